@@ -1,0 +1,115 @@
+import type { KeyValueStore } from "../platform/ports";
+
+/** Every key the app keeps in the key-value store. */
+export const StoreKey = {
+  deviceId: "deviceId",
+  veluser: "veluser",
+  currentPositionLon: "currentPositionLon",
+  currentPositionLat: "currentPositionLat",
+  currentBeaconUUID: "currentBeaconUUID",
+  currentMajor: "currentMajor",
+  currentMinor: "currentMinor",
+  currentRSSI: "currentRSSI",
+  currentDistance: "currentDistance",
+  currentBeaconTS: "currentBeaconTS",
+  lastVisitedProdId: "lastVisitedProdId",
+  lastVisitedProdDistance: "lastVisitedProdDistance",
+} as const;
+
+export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey];
+
+/** The app's view of the key-value store: numbers as decimal text, an absent value as "null". */
+export interface AppStore {
+  get(key: StoreKeyName): string | null;
+  set(key: StoreKeyName, value: string | number | boolean | null | undefined): void;
+}
+
+export function createAppStore(kv: KeyValueStore): AppStore {
+  return {
+    get(key) {
+      try {
+        return kv.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    set(key, value) {
+      kv.setItem(key, value === null || value === undefined ? "null" : String(value));
+    },
+  };
+}
+
+export type RequestType =
+  | ""
+  | "trendOption"
+  | "newArrivals"
+  | "notification"
+  | "offer"
+  | "keyWordSearch"
+  | "locationSearch"
+  | "subCatReq"
+  | "pagination";
+
+/** The process-wide record the screens share. */
+export interface AppState {
+  deviceId: string | undefined;
+  currentPositionLon: string | number | undefined;
+  currentPositionLat: string | number | undefined;
+  currentPositionGlob: string | undefined;
+  currentBeaconUUID: string | undefined;
+  currentMajor: string | undefined;
+  currentMinor: string | undefined;
+  currentRSSI: string | undefined;
+  currentDistance: string | undefined;
+  currentBeaconTS: string | undefined;
+  lastVisitedUrl: string | undefined;
+  highlightTabstrip: string | undefined;
+  requestType: RequestType;
+  subCatId: number;
+  subSubCatId: number;
+  offerId: number | undefined;
+  notificationId: number | undefined;
+  searchStr: string;
+  storeId: number;
+  mallId: number;
+  productId: number | undefined;
+  distance: number | string | undefined;
+  isProdGridLoadNeeded: boolean;
+  locationSearch: string | undefined;
+}
+
+export function createAppState(store: AppStore): AppState {
+  const read = (key: StoreKeyName) => store.get(key) ?? undefined;
+  return {
+    deviceId: read(StoreKey.deviceId),
+    currentPositionLon: read(StoreKey.currentPositionLon),
+    currentPositionLat: read(StoreKey.currentPositionLat),
+    currentPositionGlob: undefined,
+    currentBeaconUUID: read(StoreKey.currentBeaconUUID),
+    currentMajor: read(StoreKey.currentMajor),
+    currentMinor: read(StoreKey.currentMinor),
+    currentRSSI: read(StoreKey.currentRSSI),
+    currentDistance: read(StoreKey.currentDistance),
+    currentBeaconTS: read(StoreKey.currentBeaconTS),
+    lastVisitedUrl: undefined,
+    highlightTabstrip: undefined,
+    requestType: "",
+    subCatId: 0,
+    subSubCatId: 0,
+    offerId: undefined,
+    notificationId: undefined,
+    searchStr: "",
+    storeId: 0,
+    mallId: 0,
+    productId: undefined,
+    distance: undefined,
+    isProdGridLoadNeeded: true,
+    locationSearch: undefined,
+  };
+}
+
+/** True while a user is signed in: a stored marker that is neither "null" nor empty. */
+export function isSignedIn(store: AppStore): boolean {
+  const marker = store.get(StoreKey.veluser);
+  return marker !== null && marker !== "null" && marker.length > 0;
+}

@@ -1,0 +1,131 @@
+import type { ComponentType } from "preact";
+import type { ReadonlySignal } from "@preact/signals";
+import type { AppConfig } from "../platform/config";
+import type { Platform } from "../platform/ports";
+import type { UsageEvents } from "../proximity/usage-catalogue";
+import type { AppState, AppStore, RequestType } from "./app-state";
+import type { FieldsOf, Operation } from "./endpoints";
+
+export interface ReplyHandlers {
+  onReply(reply: unknown): void;
+  /** status 0 and statusText "" when no HTTP answer came. */
+  onFailure(status: number, statusText: string): void;
+}
+
+export interface BackendClient {
+  /**
+   * Sends one operation with its fields by name; method, field order, constants and spinner come
+   * from the endpoint table. Exactly one handler runs; the promise settles after it has run.
+   */
+  send<Op extends Operation>(operation: Op, fields: FieldsOf<Op>, handlers: ReplyHandlers): Promise<void>;
+  /** The receipt upload: multipart, same base address, cookies and spinner. */
+  upload(
+    operation: "submitReceipt",
+    file: { uri: string; field: string; name: string; mimeType: string },
+    fields: ReadonlyArray<readonly [string, string]>,
+    headers: Record<string, string>,
+    handlers: ReplyHandlers,
+  ): Promise<void>;
+}
+
+/** The page-wide busy overlay `spinner_wrap`: one shared overlay, not a counter. */
+export interface Spinner {
+  readonly visible: ReadonlySignal<boolean>;
+  show(): void;
+  hide(): void;
+}
+
+/** `popupNotification`: the short self-hiding notice at the top left. */
+export interface ShortNotice {
+  readonly text: ReadonlySignal<string | null>;
+  show(text: string): void;
+}
+
+export type ScreenTarget = `#${string}`;
+
+export interface ScreenContent {
+  View: ComponentType;
+  /** Runs the first time the screen is shown. */
+  onInit?: () => void;
+  /** Runs every time the screen is shown. */
+  onShow?: () => void;
+}
+
+export type TabId = "home" | "products" | "stores" | "cashback" | "favourites";
+
+export interface Navigator {
+  /** The current screen's id, "#" + id. */
+  readonly current: ReadonlySignal<ScreenTarget>;
+  navigate(target: ScreenTarget, options?: { reverse?: boolean }): void;
+  /** The previous screen of the history, with the reverse slide. */
+  back(): void;
+  /** Visited screen ids, newest last; the current screen is the last entry. */
+  history(): readonly ScreenTarget[];
+  /** The tab that every copy of the tab strip marks active. */
+  readonly activeTab: ReadonlySignal<TabId | null>;
+  markTab(tab: TabId): void;
+  /** Attaches a registered screen's content and handlers. */
+  define(id: string, content: ScreenContent): void;
+}
+
+/** How a position fix is applied once it arrives. */
+export type RefreshVariant = "stored" | "full" | "showPosition" | "fixLabelledStored" | "silentState";
+
+export interface CurrentLocation {
+  /** Asks for one fix and returns at once; the variant says where the fix goes. */
+  refreshCurrentPosition(variant: RefreshVariant): void;
+  /** The text of the four address labels (first 20 characters of the address and "..."). */
+  readonly label: ReadonlySignal<string>;
+  /** Shows a text in the four address labels. */
+  setLabel(address: string): void;
+}
+
+export interface SignInGate {
+  isSignedIn(): boolean;
+  /** `checkIfUserLoggedIn`: shows the favourites tabs when signed in, else the empty state and the sign-up panel. */
+  checkIfUserLoggedIn(): void;
+  /** Whether the favourites screen shows its tabs (`both-fav-tabs`) rather than `empty-wishlist-wrap`. */
+  readonly favouriteTabsVisible: ReadonlySignal<boolean>;
+}
+
+/** The three start-up stages; later subsystems plug their steps in here. */
+export type Stage = "load" | "pageReady" | "deviceReady";
+
+export interface Startup {
+  /**
+   * Adds a step to a stage at its numbered position; steps with the same number run in the order they
+   * were added. A step may return a promise: the stage goes on only after it settles.
+   */
+  add(stage: Stage, step: number, name: string, run: () => void | Promise<void>): void;
+}
+
+/**
+ * Entry points that one subsystem offers to others installed before or after it. Each owner assigns
+ * its own; callers treat a missing one as "not available yet".
+ */
+export interface AppHooks {
+  /** The product list's `loadProductList` for a request type. */
+  loadProductList?: (requestType: RequestType) => void;
+  /** The product search that the Enter key runs. */
+  productSearch?: () => void;
+  /** Opens the left drawer, optionally on one of its groups ("Women", "Men", "Kids"). */
+  openLeftDrawer?: (group?: string) => void;
+  /** Shows the login or profile buttons of the headers according to the signed-in test. */
+  refreshHeaderButtons?: () => void;
+}
+
+export interface AppContext {
+  config: AppConfig;
+  platform: Platform;
+  store: AppStore;
+  appState: AppState;
+  backend: BackendClient;
+  spinner: Spinner;
+  notice: ShortNotice;
+  nav: Navigator;
+  location: CurrentLocation;
+  signIn: SignInGate;
+  usage: UsageEvents;
+  startup: Startup;
+  hooks: AppHooks;
+}

@@ -1,0 +1,22 @@
+import { defineConfig } from "vitest/config";
+
+const backend = process.env.VELMORA_BACKEND ?? "http://127.0.0.1:8080";
+
+export default defineConfig({
+  root: "app",
+  publicDir: "public",
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  build: { outDir: "../dist", emptyOutDir: true, target: "es2022" },
+  server: {
+    proxy: {
+      "/vlx": backend,
+      "/svc": backend,
+      "/media": backend,
+    },
+  },
+  test: {
+    root: ".",
+    include: ["app/src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+  },
+});
