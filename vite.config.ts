@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 const backend = process.env.VELMORA_BACKEND ?? "http://127.0.0.1:8080";
@@ -12,10 +13,11 @@ export default defineConfig({
       "/vlx": backend,
       "/svc": backend,
       "/media": backend,
+      "/config.json": backend,
     },
   },
   test: {
-    root: ".",
+    root: fileURLToPath(new URL(".", import.meta.url)),
     include: ["app/src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
   },
