@@ -1,5 +1,5 @@
-import type { ComponentType } from "preact";
 import type { ReadonlySignal } from "@preact/signals";
+import type { ComponentType } from "preact";
 import type { AppConfig } from "../platform/config";
 import type { Platform } from "../platform/ports";
 import type { UsageEvents } from "../proximity/usage-catalogue";

@@ -11,7 +11,15 @@ interface Endpoint {
   readonly waited?: true;
 }
 
-const stores = ["longitude", "latitude", "sortOption", "deviceId", "currentDay", "prevDisplayFrom", "searchStr"] as const;
+const stores = [
+  "longitude",
+  "latitude",
+  "sortOption",
+  "deviceId",
+  "currentDay",
+  "prevDisplayFrom",
+  "searchStr",
+] as const;
 
 export const endpoints = {
   sendBeaconNotification: {
@@ -60,15 +68,31 @@ export const endpoints = {
     ],
     spinner: true,
   },
-  getProductDetails: { method: "POST", fields: ["productId", "longitude", "latitude", "deviceId"], spinner: true },
-  getProdRecommendations: { method: "POST", fields: ["prodId", "longitude", "latitude", "deviceId"], spinner: false },
+  getProductDetails: {
+    method: "POST",
+    fields: ["productId", "longitude", "latitude", "deviceId"],
+    spinner: true,
+  },
+  getProdRecommendations: {
+    method: "POST",
+    fields: ["prodId", "longitude", "latitude", "deviceId"],
+    spinner: false,
+  },
   getRecentSearches: { method: "POST", fields: ["deviceId"], spinner: false },
   getHierarchyData: { method: "POST", fields: [["catId", "1"], "deviceId"], spinner: true },
   getNearByStores: { method: "POST", fields: stores, spinner: true },
   getNearByMalls: { method: "POST", fields: stores, spinner: true },
   getStoresByMallId: { method: "POST", fields: [...stores, "mallId"], spinner: true },
-  getOffersByMallId: { method: "POST", fields: ["longitude", "latitude", "mallId", "deviceId"], spinner: true },
-  getStoreDetails: { method: "POST", fields: ["storeId", "longitude", "latitude", "deviceId"], spinner: true },
+  getOffersByMallId: {
+    method: "POST",
+    fields: ["longitude", "latitude", "mallId", "deviceId"],
+    spinner: true,
+  },
+  getStoreDetails: {
+    method: "POST",
+    fields: ["storeId", "longitude", "latitude", "deviceId"],
+    spinner: true,
+  },
   getOffersByStoreId: { method: "POST", fields: ["storeId", "deviceId"], spinner: false },
   getLatestStoreProducts: { method: "POST", fields: ["storeId", "deviceId"], spinner: false },
   getSimilarStores: {
@@ -105,6 +129,8 @@ type FieldsOfTable<F> = F extends readonly (infer E)[] ? (E extends string ? E :
 export type FieldValue = string | number | boolean | null | undefined;
 
 /** The values a caller passes: every non-constant field of the operation, by name. */
-export type FieldsOf<Op extends Operation> = { [K in FieldsOfTable<(typeof endpoints)[Op]["fields"]>]: FieldValue };
+export type FieldsOf<Op extends Operation> = {
+  [K in FieldsOfTable<(typeof endpoints)[Op]["fields"]>]: FieldValue;
+};
 
 export const RECEIPT_OPERATION = "submitReceipt";
