@@ -1,0 +1,334 @@
+// The products tab: one process-wide view model, one request (`sortProducts`) whose fields depend on
+// the request type, a grid that grows page by page, and the hand-over from the other screens through
+// `AppState`.
+import { type Signal, signal } from "@preact/signals";
+import type { RequestType } from "../shell/app-state";
+import type { AppContext } from "../shell/context";
+import type { FieldsOf } from "../shell/endpoints";
+import { decodeProductList, isRecord, type ProductRecord, readNumber } from "./product-record";
+
+/** Every request type of the list: the hand-over types plus the two this screen starts itself. */
+export type ProductListRequest = RequestType | "sortOption" | "Refine";
+
+export type SortProductsFields = FieldsOf<"sortProducts">;
+
+/** The five choices of `prod-sort-by`: label and the value set as the chosen sort option. */
+export const sortChoices = [
+  { label: "Discount", value: "Discount" },
+  { label: "Price Low to High", value: "Price(Low to High)" },
+  { label: "Popularity", value: "Popularity" },
+  { label: "New arrivals", value: "New arrivals" },
+  { label: "Distance", value: "Distance" },
+] as const;
+
+export const NO_RESULT_HEADING = "No Result found for  ";
+
+export interface RefinementSets {
+  selectedSubSubCats: Signal<string[]>;
+  selectedBrands: Signal<string[]>;
+  selectedColors: Signal<string[]>;
+  selectedSizes: Signal<string[]>;
+  selectedPrices: Signal<string[]>;
+}
+
+/** What `location-suggestion` shows after a keyword search without result. */
+export interface NoResultState {
+  /** The heading `no-result`. */
+  heading: Signal<string>;
+  /** The block `noSearchResultFound`; once shown it stays shown. */
+  blockShown: Signal<boolean>;
+  /** The header's search control `location-search-div`; once hidden it stays hidden. */
+  searchControlHidden: Signal<boolean>;
+  /** The address heading of that screen's header. */
+  addressHeading: Signal<string>;
+}
+
+export interface ProductsViewModel {
+  products: Signal<ProductRecord[]>;
+  selectedProductId: Signal<number | undefined>;
+  selectedProdDistance: Signal<string | number | undefined>;
+  selectedLocation: Signal<string | undefined>;
+  displayProductsFrom: Signal<number>;
+  selectedSortOption: Signal<string>;
+  selectedTrendOption: Signal<boolean>;
+  refinements: RefinementSets;
+  noResult: NoResultState;
+  /** Bumped whenever a fresh list starts, so the view scrolls the grid back to the top. */
+  scrollResets: Signal<number>;
+  loadProductList(requestType: ProductListRequest): void;
+  getProductDetails(record: ProductRecord): void;
+  addToFavProd(record: ProductRecord): void;
+  onSortClick(value: string): void;
+  onLoadMoreClick(): void;
+}
+
+type ContextField =
+  "subCatId" | "subSubCatId" | "searchStr" | "offerId" | "notificationId" | "selectedLocation";
+
+interface RequestRule {
+  keeps: readonly ContextField[];
+  /** The sort value sent; undefined sends the chosen option. */
+  sortOption?: string;
+  /** Clear the chosen sort option first. */
+  clearsSort?: true;
+  keepsRefinements?: true;
+  trend?: true;
+}
+
+const categoryIds: readonly ContextField[] = ["subCatId", "subSubCatId"];
+
+const rules: Record<Exclude<ProductListRequest, "pagination">, RequestRule> = {
+  "": { keeps: [] },
+  keyWordSearch: { keeps: ["searchStr"] },
+  locationSearch: { keeps: ["searchStr", "selectedLocation"] },
+  subCatReq: { keeps: categoryIds, clearsSort: true },
+  trendOption: { keeps: categoryIds, sortOption: "Distance", trend: true },
+  newArrivals: { keeps: categoryIds, sortOption: "New Arrivals" },
+  offer: { keeps: ["offerId"] },
+  notification: { keeps: ["offerId", "notificationId"] },
+  sortOption: { keeps: ["subCatId", "subSubCatId", "searchStr", "offerId"], keepsRefinements: true },
+  Refine: { keeps: [], clearsSort: true, keepsRefinements: true },
+};
+
+const join = (names: readonly string[]) => names.join(", ");
+
+const models = new WeakMap<AppContext, ProductsViewModel>();
+const detailReloads = new WeakMap<AppContext, (productId: number) => void>();
+
+/**
+ * The product details register how a product with a `redirectPage` reloads its details and
+ * recommendations in place; without it such a tap opens the details screen like any other.
+ */
+export function setProductDetailsReload(ctx: AppContext, reload: (productId: number) => void): void {
+  detailReloads.set(ctx, reload);
+}
+
+/** The product list's view model once the page is ready; before that, undefined. */
+export function productsViewModelOf(ctx: AppContext): ProductsViewModel | undefined {
+  return models.get(ctx);
+}
+
+export function createProductsViewModel(ctx: AppContext): ProductsViewModel {
+  const { appState } = ctx;
+  const now = () => String(ctx.platform.clock.now());
+  let lastRequest: SortProductsFields | undefined;
+
+  const vm: ProductsViewModel = {
+    products: signal<ProductRecord[]>([]),
+    selectedProductId: signal(undefined),
+    selectedProdDistance: signal(undefined),
+    selectedLocation: signal(undefined),
+    displayProductsFrom: signal(0),
+    selectedSortOption: signal(""),
+    selectedTrendOption: signal(false),
+    refinements: {
+      selectedSubSubCats: signal([]),
+      selectedBrands: signal([]),
+      selectedColors: signal([]),
+      selectedSizes: signal([]),
+      selectedPrices: signal([]),
+    },
+    noResult: {
+      heading: signal(NO_RESULT_HEADING),
+      blockShown: signal(false),
+      searchControlHidden: signal(false),
+      addressHeading: signal(""),
+    },
+    scrollResets: signal(0),
+    loadProductList,
+    getProductDetails,
+    addToFavProd,
+    onSortClick(value) {
+      vm.selectedSortOption.value = value;
+      loadProductList("sortOption");
+      ctx.nav.navigate("#tabstrip-product");
+    },
+    onLoadMoreClick() {
+      loadProductList("pagination");
+    },
+  };
+
+  function resetContext(rule: RequestRule): void {
+    const keeps = new Set(rule.keeps);
+    if (!keeps.has("subCatId")) appState.subCatId = 0;
+    if (!keeps.has("subSubCatId")) appState.subSubCatId = 0;
+    if (!keeps.has("searchStr")) appState.searchStr = "";
+    if (!keeps.has("offerId")) appState.offerId = 0;
+    if (!keeps.has("notificationId")) appState.notificationId = 0;
+    if (!keeps.has("selectedLocation")) vm.selectedLocation.value = "";
+    vm.selectedTrendOption.value = rule.trend === true;
+    if (rule.clearsSort) vm.selectedSortOption.value = "";
+    if (!rule.keepsRefinements) {
+      const r = vm.refinements;
+      // The price set is never emptied.
+      for (const set of [r.selectedSubSubCats, r.selectedBrands, r.selectedColors, r.selectedSizes])
+        set.value = [];
+    }
+  }
+
+  function freshRequest(requestType: Exclude<ProductListRequest, "pagination">): SortProductsFields {
+    const rule = rules[requestType] ?? rules[""];
+    vm.displayProductsFrom.value = 0;
+    vm.scrollResets.value++;
+    resetContext(rule);
+    const r = vm.refinements;
+    return {
+      sortOption: rule.sortOption ?? vm.selectedSortOption.value,
+      longitude: appState.currentPositionLon,
+      latitude: appState.currentPositionLat,
+      toBeRefinedSubSubCats: join(r.selectedSubSubCats.value),
+      toBeRefinedBrands: join(r.selectedBrands.value),
+      toBeRefinedColors: join(r.selectedColors.value),
+      priceRange: join(r.selectedPrices.value),
+      searchStr: appState.searchStr,
+      subCatId: appState.subCatId,
+      subSubCatId: appState.subSubCatId,
+      selectedLocation: vm.selectedLocation.value ?? "",
+      deviceId: appState.deviceId,
+      prevDisplayFrom: 0,
+      offerId: appState.offerId,
+      isTrendReq: vm.selectedTrendOption.value ? "true" : "false",
+      notificationId: appState.notificationId,
+    };
+  }
+
+  function loadProductList(requestType: ProductListRequest): void {
+    let fields: SortProductsFields;
+    if (requestType === "pagination") {
+      // "Load More.." before any list was asked for has nothing to continue.
+      if (!lastRequest) return;
+      fields = { ...lastRequest, prevDisplayFrom: vm.displayProductsFrom.value };
+    } else {
+      fields = freshRequest(requestType);
+    }
+    ctx.location.refreshCurrentPosition("stored");
+    lastRequest = fields;
+    appState.requestType = "";
+    void ctx.backend.send("sortProducts", fields, {
+      onReply: (reply) => applyReply(requestType, reply),
+      onFailure: () => {},
+    });
+  }
+
+  function applyReply(requestType: ProductListRequest, reply: unknown): void {
+    ctx.nav.markTab("products");
+    if (appState.currentPositionGlob) ctx.location.setLabel(appState.currentPositionGlob);
+    const body = isRecord(reply) ? reply : {};
+    const esDTO = isRecord(body.esDTO) ? body.esDTO : undefined;
+    if (!esDTO) {
+      if (requestType === "pagination") return;
+      if (requestType === "keyWordSearch") showNoKeywordResult();
+      else ctx.nav.navigate("#empty-product-list");
+      return;
+    }
+    if (requestType === "keyWordSearch") ctx.nav.navigate("#tabstrip-product");
+    const displayedFrom = readNumber(body.displayedFrom);
+    if (displayedFrom !== undefined) vm.displayProductsFrom.value = displayedFrom;
+    // Adopt the position the backend searched around.
+    if (esDTO.longitude !== undefined && esDTO.longitude !== null) {
+      appState.currentPositionLon = esDTO.longitude as string | number;
+    }
+    if (esDTO.latitude !== undefined && esDTO.latitude !== null) {
+      appState.currentPositionLat = esDTO.latitude as string | number;
+    }
+
+    const laterPage = requestType === "pagination";
+    const records: ProductRecord[] = [];
+    for (const record of decodeProductList(esDTO.products)) {
+      if (record.brandName === undefined) {
+        if (laterPage) continue;
+        record.brandName = "";
+      }
+      if (record.discountVal === undefined) {
+        record.discountVal = 0;
+        record.showStoreDiscount = false;
+      } else {
+        record.showStoreDiscount = true;
+      }
+      records.push(record);
+    }
+    // Appending keeps the records already shown, so their cells are kept as they are.
+    vm.products.value = laterPage ? [...vm.products.value, ...records] : records;
+
+    ctx.usage.record("PRODUCTS_TAB_CLICKED", {
+      LOAD_TIME: now(),
+      DEVICE_ID: ctx.platform.device.uuid,
+      REQUEST_FROM: requestType,
+      OFFER_ID: String(appState.offerId ?? ""),
+      NOTIFICATION_ID: String(appState.notificationId ?? ""),
+    });
+  }
+
+  function showNoKeywordResult(): void {
+    const nr = vm.noResult;
+    nr.heading.value = `${NO_RESULT_HEADING}"${appState.searchStr}"`;
+    nr.blockShown.value = true;
+    nr.searchControlHidden.value = true;
+    const glob = appState.currentPositionGlob;
+    if (glob) nr.addressHeading.value = `${glob.slice(0, 20)}...`;
+    ctx.location.setLabel("");
+    ctx.nav.navigate("#location-suggestion");
+  }
+
+  function getProductDetails(record: ProductRecord): void {
+    vm.selectedProductId.value = record.id;
+    vm.selectedProdDistance.value = record.distance;
+    const reload = detailReloads.get(ctx);
+    if (record.redirectPage !== undefined && reload) {
+      reload(record.id);
+      return;
+    }
+    ctx.nav.navigate("#tabstrip-product-detail");
+    if (ctx.nav.current.value === "#tabstrip-product-detail") ctx.nav.markTab("products");
+  }
+
+  function addToFavProd(record: ProductRecord): void {
+    appState.productId = record.id;
+    if (!ctx.signIn.isSignedIn()) {
+      ctx.store.set("veluser", "");
+      ctx.signIn.checkIfUserLoggedIn();
+      return;
+    }
+    void ctx.backend.send(
+      "addFavProduct",
+      { productId: record.id, deviceId: appState.deviceId },
+      {
+        onReply: () => ctx.notice.show("Product added to your wish list"),
+        onFailure: () => {
+          ctx.store.set("veluser", "");
+          ctx.nav.navigate("#sign-up-panel");
+        },
+      },
+    );
+  }
+
+  models.set(ctx, vm);
+  return vm;
+}
+
+/** `initializeProdGrid`: the first show of the products tab. */
+export function initializeProdGrid(ctx: AppContext): void {
+  const vm = productsViewModelOf(ctx);
+  if (!vm) return;
+  ctx.location.refreshCurrentPosition("showPosition");
+  vm.loadProductList(ctx.appState.requestType);
+  ctx.appState.isProdGridLoadNeeded = false;
+}
+
+/** `onLoadProdGrid`: every show of the products tab, the first one included. */
+export function onLoadProdGrid(ctx: AppContext): void {
+  const vm = productsViewModelOf(ctx);
+  if (!vm) return;
+  const { appState } = ctx;
+  ctx.usage.record("PRODUCTS_TAB_CLICKED", {
+    CLICK_TIME: String(ctx.platform.clock.now()),
+    DEVICE_ID: ctx.platform.device.uuid,
+    REQUEST_FROM: appState.requestType,
+  });
+  ctx.location.refreshCurrentPosition("showPosition");
+  // Coming back from the details with nothing marked and nothing pending keeps the list as it is.
+  if (appState.isProdGridLoadNeeded || appState.requestType !== "") {
+    vm.loadProductList(appState.requestType);
+    appState.isProdGridLoadNeeded = false;
+  }
+}

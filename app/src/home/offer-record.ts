@@ -1,0 +1,116 @@
+// The offer of every offer list (the home screen, a mall's offers, a store's offers) and the two
+// handlers that every offer card shares: opening the offer's products and sharing it.
+
+import { productsViewModelOf } from "../catalogue/product-list.model";
+import { isRecord, PRODUCT_PLACEHOLDER, readNumber, readText } from "../catalogue/product-record";
+import type { AppContext } from "../shell/context";
+
+export interface OfferPicture {
+  path: string;
+}
+
+export interface OfferRecord {
+  /** Sent on as `offerId` to the product list; 0 when the reply lacks it. */
+  id: number;
+  offerName: string;
+  /** The heading unless null; an absent message reads as null. */
+  marketingMsg: string | null;
+  /** Texts that begin with a whole number. */
+  startDate: string | undefined;
+  endDate: string | undefined;
+  picPaths: OfferPicture[];
+  /** Banner picture of the mall and store offer cards. */
+  initialOfferPic: string | undefined;
+}
+
+export function decodeOfferRecord(raw: unknown): OfferRecord | null {
+  if (!isRecord(raw)) return null;
+  const marketingMsg = raw.marketingMsg;
+  return {
+    id: readNumber(raw.id) ?? 0,
+    offerName: readText(raw.offerName) ?? "",
+    marketingMsg: typeof marketingMsg === "string" ? marketingMsg : null,
+    startDate: readText(raw.startDate),
+    endDate: readText(raw.endDate),
+    // Keep every entry so that "the first picture" stays the first one the reply named.
+    picPaths: Array.isArray(raw.picPaths)
+      ? raw.picPaths.map((p) => ({ path: (isRecord(p) ? readText(p.path) : undefined) ?? "" }))
+      : [],
+    initialOfferPic: readText(raw.initialOfferPic),
+  };
+}
+
+export function decodeOfferList(raw: unknown): OfferRecord[] {
+  if (!Array.isArray(raw)) return [];
+  const offers: OfferRecord[] = [];
+  for (const entry of raw) {
+    const offer = decodeOfferRecord(entry);
+    if (offer) offers.push(offer);
+  }
+  return offers;
+}
+
+/** `marketingMsg` unless it is null (an empty message stays an empty heading). */
+export function offerHeading(offer: OfferRecord): string {
+  return offer.marketingMsg !== null ? offer.marketingMsg : offer.offerName;
+}
+
+function leadingWholeNumber(text: string | undefined): number | undefined {
+  const match = text?.match(/^\s*([+-]?\d+)/);
+  return match ? Number.parseInt(match[1], 10) : undefined;
+}
+
+/** n " More Day(s)" with n = end minus start, or nothing when n is not above 0. */
+export function daysLeftText(offer: Pick<OfferRecord, "startDate" | "endDate">): string {
+  const start = leadingWholeNumber(offer.startDate);
+  const end = leadingWholeNumber(offer.endDate);
+  if (start === undefined || end === undefined) return "";
+  const n = end - start;
+  return n > 0 ? `${n} More Day(s)` : "";
+}
+
+/** The first picture when there is one and it is not empty, else the placeholder. */
+export function offerPicture(offer: Pick<OfferRecord, "picPaths">): string {
+  const first = offer.picPaths[0]?.path;
+  return first ? first : PRODUCT_PLACEHOLDER;
+}
+
+/** Hands the offer over to the product list; before that list's view model exists a tap does nothing. */
+export function getOfferProducts(ctx: AppContext, offer: OfferRecord): void {
+  const products = productsViewModelOf(ctx);
+  if (!products) return;
+  ctx.location.refreshCurrentPosition("showPosition");
+  ctx.appState.offerId = offer.id;
+  ctx.appState.requestType = "offer";
+  products.displayProductsFrom.value = 0;
+  ctx.usage.record("OFFER_BANNER_CLICKED", {
+    CLICK_TIME: String(ctx.platform.clock.now()),
+    DEVICE_ID: ctx.platform.device.uuid,
+    OFFER_ID: String(offer.id),
+  });
+  ctx.nav.navigate("#tabstrip-product");
+}
+
+export const SIMULATOR_SHARE_TEXT = "This plugin is not available in the simulator.";
+
+export function shareOffer(ctx: AppContext, offer: OfferRecord): void {
+  if (ctx.platform.device.isSimulator) {
+    ctx.platform.alerts.alert(SIMULATOR_SHARE_TEXT, () => {}, "Velmora", "Ok");
+    return;
+  }
+  const image = (offer.picPaths[0]?.path ?? "").replace(/\s/g, "%20");
+  ctx.usage.record("SOCIAL_SHARE_CLICKED", {
+    SHARE_TIME: String(ctx.platform.clock.now()),
+    OFFER_ID: String(offer.id),
+    DEVICE_ID: ctx.platform.device.uuid,
+  });
+  // The share sheet's outcome is not used; a dismissed sheet is not an error.
+  ctx.platform.share
+    .share({
+      message: `Check out ${offer.offerName} on Velmora!`,
+      subject: offer.offerName,
+      image,
+      link: ctx.config.shareLink,
+    })
+    .catch(() => {});
+}
