@@ -1,0 +1,130 @@
+import { type AppConfig, joinUrl } from "../platform/config";
+import type { ClockPort, HttpPort, HttpResponse } from "../platform/ports";
+import type { BackendClient, ReplyHandlers, Spinner } from "./context";
+import { endpoints, type FieldValue, type Operation } from "./endpoints";
+
+/** Ours to choose: a request without an answer by then fails with status 0, so the page never stays covered. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+const NO_ANSWER: HttpResponse = { status: 0, statusText: "", body: "" };
+
+/** Numbers as decimal text, truth values as "true"/"false", text unchanged, an absent value as "". */
+export function renderValue(value: FieldValue): string {
+  if (value === null || value === undefined) return "";
+  return String(value);
+}
+
+/** The operation's fields as name/value pairs in the table's order, constants filled in. */
+export function orderedFields(
+  operation: Operation,
+  values: Record<string, FieldValue>,
+): Array<[string, string]> {
+  return endpoints[operation].fields.map((field): [string, string] =>
+    typeof field === "string" ? [field, renderValue(values[field])] : [field[0], field[1]],
+  );
+}
+
+/** The standard form encoding: name=value pairs joined by "&", each value percent-encoded as UTF-8. */
+export function formEncode(pairs: ReadonlyArray<readonly [string, string]>): string {
+  return new URLSearchParams(pairs.map(([name, value]) => [name, value])).toString();
+}
+
+function decode(body: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(body) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+export function createBackendClient(
+  config: Pick<AppConfig, "backendBaseUrl">,
+  http: HttpPort,
+  spinner: Spinner,
+  clock: ClockPort,
+): BackendClient {
+  const address = (operation: string) => joinUrl(config.backendBaseUrl, `/vlx/${operation}`);
+
+  /** Settles with the transport's answer or, after the time-out, with no answer, whichever comes first. */
+  function withTimeout(pending: Promise<HttpResponse>): Promise<HttpResponse> {
+    return new Promise((resolve) => {
+      const timer = clock.setTimeout(() => resolve(NO_ANSWER), REQUEST_TIMEOUT_MS);
+      pending.then(
+        (res) => {
+          clock.clearTimeout(timer);
+          resolve(res);
+        },
+        () => {
+          clock.clearTimeout(timer);
+          resolve(NO_ANSWER);
+        },
+      );
+    });
+  }
+
+  async function finish(
+    answer: Promise<HttpResponse>,
+    showSpinner: boolean,
+    handlers: ReplyHandlers,
+    accept: (res: HttpResponse) => { ok: true; value: unknown } | { ok: false },
+  ): Promise<void> {
+    const res = await withTimeout(answer);
+    const ok = res.status >= 200 && res.status < 300;
+    const decoded = ok ? accept(res) : ({ ok: false } as const);
+    if (showSpinner) spinner.hide();
+    if (decoded.ok) handlers.onReply(decoded.value);
+    else handlers.onFailure(res.status, res.statusText);
+  }
+
+  return {
+    send(operation, fields, handlers) {
+      const endpoint = endpoints[operation];
+      if (endpoint.spinner) spinner.show();
+      const encoded = formEncode(orderedFields(operation, fields as Record<string, FieldValue>));
+      let answer: Promise<HttpResponse>;
+      try {
+        answer =
+          endpoint.method === "GET"
+            ? http.request({
+                method: "GET",
+                url: encoded ? `${address(operation)}?${encoded}` : address(operation),
+                timeoutMs: REQUEST_TIMEOUT_MS,
+              })
+            : http.request({
+                method: "POST",
+                url: address(operation),
+                body: encoded,
+                headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
+                timeoutMs: REQUEST_TIMEOUT_MS,
+              });
+      } catch {
+        answer = Promise.resolve(NO_ANSWER);
+      }
+      return finish(answer, endpoint.spinner, handlers, (res) => decode(res.body));
+    },
+
+    upload(operation, file, fields, headers, handlers) {
+      spinner.show();
+      let answer: Promise<HttpResponse>;
+      try {
+        answer = http.upload({
+          url: address(operation),
+          fileUri: file.uri,
+          fileField: file.field,
+          fileName: file.name,
+          mimeType: file.mimeType,
+          fields,
+          headers,
+          timeoutMs: REQUEST_TIMEOUT_MS,
+        });
+      } catch {
+        answer = Promise.resolve(NO_ANSWER);
+      }
+      // The receipt's reply body is not read: any success status counts as accepted.
+      return finish(answer, true, handlers, (res) => {
+        const decoded = decode(res.body);
+        return decoded.ok ? decoded : { ok: true, value: null };
+      });
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import type { DevicePort } from "../platform/ports";
+import type { Stage, Startup } from "./context";
+
+interface Step {
+  step: number;
+  order: number;
+  name: string;
+  run: () => void | Promise<void>;
+}
+
+export type StepErrorHandler = (stage: Stage, name: string, error: unknown) => void;
+
+export interface StartupRegistry extends Startup {
+  /** Runs one stage's steps by number, same-numbered ones in the order they were added, awaiting each. */
+  run(stage: Stage): Promise<void>;
+  /** The step names of a stage in the order they will run. */
+  steps(stage: Stage): string[];
+}
+
+/**
+ * The one registration point for start-up work. A failing step does not stop the steps after it
+ * (a refused fix or an unreachable push service must not keep the geofences from registering).
+ */
+export function createStartup(onStepError: StepErrorHandler = () => {}): StartupRegistry {
+  const stages: Record<Stage, Step[]> = { load: [], pageReady: [], deviceReady: [] };
+  const started = new Set<Stage>();
+  let order = 0;
+
+  const sorted = (stage: Stage) => [...stages[stage]].sort((a, b) => a.step - b.step || a.order - b.order);
+
+  return {
+    add(stage, step, name, run) {
+      if (started.has(stage))
+        throw new Error(`Start-up stage "${stage}" has already run; "${name}" came too late`);
+      stages[stage].push({ step, order: order++, name, run });
+    },
+    steps: (stage) => sorted(stage).map((s) => s.name),
+    async run(stage) {
+      if (started.has(stage)) return;
+      started.add(stage);
+      for (const s of sorted(stage)) {
+        try {
+          await s.run();
+        } catch (error) {
+          onStepError(stage, s.name, error);
+        }
+      }
+    },
+  };
+}
+
+export interface StartupTriggers {
+  /** Calls back once the page's DOM is ready. */
+  whenPageReady(run: () => void): void;
+  device: Pick<DevicePort, "onReady">;
+}
+
+/** Load at once; then page-ready and phone-ready each on their own event, in whichever order they come. */
+export async function runStartup(registry: StartupRegistry, triggers: StartupTriggers): Promise<void> {
+  await registry.run("load");
+  const pageReady = new Promise<void>((resolve) => {
+    triggers.whenPageReady(() => {
+      registry.run("pageReady").then(resolve);
+    });
+  });
+  const deviceReady = new Promise<void>((resolve) => {
+    triggers.device.onReady(() => {
+      registry.run("deviceReady").then(resolve);
+    });
+  });
+  await Promise.all([pageReady, deviceReady]);
+}
+
+/** The page-ready trigger of a browser document. */
+export function domReady(doc: Document): (run: () => void) => void {
+  return (run) => {
+    if (doc.readyState === "loading") doc.addEventListener("DOMContentLoaded", () => run(), { once: true });
+    else setTimeout(run, 0);
+  };
+}
