@@ -1,0 +1,206 @@
+import { memo } from "preact/compat";
+import { useEffect, useRef } from "preact/hooks";
+import "./product-list.css";
+import { type ProductsViewModel, sortChoices } from "./product-list.model";
+import { distanceText, formatListPrice, PRODUCT_PLACEHOLDER, type ProductRecord } from "./product-record";
+
+/** Swaps a picture that fails to load for the placeholder, once (the placeholder itself may fail). */
+export function fallBackToPlaceholder(event: Event): void {
+  const img = event.currentTarget as HTMLImageElement;
+  if (img.dataset.fallback) return;
+  img.dataset.fallback = "1";
+  img.src = PRODUCT_PLACEHOLDER;
+}
+
+export function PinIcon() {
+  return (
+    <svg class="icon-pin" viewBox="0 0 24 24" width="14" height="14" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7Zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5Z"
+      />
+    </svg>
+  );
+}
+
+export function HeartIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
+      <path
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        d="M12 20.5s-7.5-4.6-9.2-9.3C1.6 7.9 3.9 4.5 7.3 4.5c2 0 3.5 1.1 4.7 2.8 1.2-1.7 2.7-2.8 4.7-2.8 3.4 0 5.7 3.4 4.5 6.7-1.7 4.7-9.2 9.3-9.2 9.3Z"
+      />
+    </svg>
+  );
+}
+
+interface CellProps {
+  record: ProductRecord;
+  vm: ProductsViewModel;
+}
+
+/** One product cell; memoised on its record so that appending a page leaves the shown cells alone. */
+export const ProductCell = memo(
+  function ProductCell({ record, vm }: CellProps) {
+    const discounted = (record.discountVal ?? 0) > 0;
+    const brand = record.brandName ?? "";
+    const title = record.prodTitle ?? brand;
+    return (
+      <li class="prod-cell">
+        <button
+          type="button"
+          class={record.verticalImage ? "prod-pic prod-pic--portrait" : "prod-pic"}
+          onClick={() => vm.getProductDetails(record)}
+          aria-label={title ? `Open ${title}` : "Open product"}
+        >
+          <img
+            src={record.initialProdPicPath || PRODUCT_PLACEHOLDER}
+            alt={title}
+            width={record.verticalImage ? 300 : 160}
+            height={record.verticalImage ? 400 : 160}
+            loading="lazy"
+            decoding="async"
+            onError={fallBackToPlaceholder}
+          />
+        </button>
+        <div class="prod-row prod-row--brand">
+          <span class="prod-brand">{brand}</span>
+          <button
+            type="button"
+            class="prod-heart"
+            onClick={() => vm.addToFavProd(record)}
+            aria-label={brand ? `Add ${brand} to your wish list` : "Add to your wish list"}
+          >
+            <HeartIcon />
+          </button>
+        </div>
+        {discounted ? (
+          <>
+            <div class="prod-row">
+              <span class="prod-price">{formatListPrice(record.prodCurrPrice)}</span>
+              <span class="prod-original">{formatListPrice(record.prodOriginalPrice)}</span>
+            </div>
+            <div class="prod-row">
+              <span class="prod-discount">{record.showStoreDiscount ? `${record.discountVal}%` : ""}</span>
+              <span class="prod-distance">
+                <PinIcon />
+                {distanceText(record)}
+              </span>
+            </div>
+          </>
+        ) : (
+          <>
+            <div class="prod-row">
+              <span class="prod-price prod-price--wide">{formatListPrice(record.prodCurrPrice)}</span>
+            </div>
+            <div class="prod-row">
+              <span class="prod-distance prod-distance--wide">
+                <PinIcon />
+                {distanceText(record)}
+              </span>
+            </div>
+          </>
+        )}
+      </li>
+    );
+  },
+  (a, b) => a.record === b.record && a.vm === b.vm,
+);
+
+/** Scrolls every scrolled ancestor of the grid back to the top. */
+function scrollToTop(el: HTMLElement | null): void {
+  for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
+    if (node.scrollTop > 0) node.scrollTop = 0;
+  }
+  if (typeof window !== "undefined" && window.scrollY > 0) window.scrollTo(0, 0);
+}
+
+export function ProductGrid({ vm }: { vm: ProductsViewModel }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const resets = vm.scrollResets.value;
+  useEffect(() => {
+    if (resets > 0) scrollToTop(ref.current);
+  }, [resets]);
+  const products = vm.products.value;
+  return (
+    <div class="prod-list" ref={ref}>
+      <ul class="prod-grid" aria-label="Products">
+        {products.map((record, index) => (
+          <ProductCell key={`${index}:${record.id}`} record={record} vm={vm} />
+        ))}
+      </ul>
+      <button type="button" class="prod-load-more" onClick={() => vm.onLoadMoreClick()}>
+        Load More..
+      </button>
+    </div>
+  );
+}
+
+/** `prod-sort-by`: slides up over the list. */
+export function ProductSortSheet({ vm, onClose }: { vm: ProductsViewModel; onClose: () => void }) {
+  const chosen = vm.selectedSortOption.value;
+  return (
+    <section class="prod-sort" aria-labelledby="prod-sort-title">
+      <header class="prod-sort__head">
+        <h2 id="prod-sort-title">Product Sort</h2>
+        <button type="button" class="prod-sort__close" onClick={onClose} aria-label="Close">
+          ×
+        </button>
+      </header>
+      <ul class="prod-sort__list">
+        {sortChoices.map((choice) => (
+          <li key={choice.value}>
+            <button
+              type="button"
+              class="prod-sort__choice"
+              aria-pressed={chosen === choice.value}
+              onClick={() => vm.onSortClick(choice.value)}
+            >
+              {choice.label}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export function EmptyProductList({ onHome }: { onHome: () => void }) {
+  return (
+    <section class="empty-products">
+      <img src="images/empty-bag.png" alt="" width="160" height="160" onError={fallBackToPlaceholder} />
+      <button type="button" class="empty-products__home" onClick={onHome}>
+        Go to home page
+      </button>
+    </section>
+  );
+}
+
+/** The no-result block of `location-suggestion` that a keyword search without result fills. */
+export function NoSearchResult({ vm }: { vm: ProductsViewModel }) {
+  const nr = vm.noResult;
+  return (
+    <section id="noSearchResultFound" class="no-result" hidden={!nr.blockShown.value}>
+      <img src="images/no-result.png" alt="" width="120" height="120" onError={fallBackToPlaceholder} />
+      <h2 id="no-result">{nr.heading.value}</h2>
+      <p>
+        Please check the spelling or type any
+        <br />
+        other keyword to search
+      </p>
+    </section>
+  );
+}
+
+/** The list footer's "Sort" button, above the tab strip. */
+export function SortButton({ onSort }: { onSort: () => void }) {
+  return (
+    <div class="prod-footer">
+      <button type="button" class="prod-sort-button" onClick={onSort}>
+        Sort
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,148 @@
+import "./home.css";
+import { fallBackToPlaceholder } from "../catalogue/product-list.view";
+import type { Banner, OfferViewModel } from "./home.model";
+import { categoryTiles } from "./home.model";
+import { daysLeftText, type OfferRecord, offerHeading, offerPicture } from "./offer-record";
+
+const tileArt: Record<string, preact.JSX.Element> = {
+  Men: <path d="M20 10l8-4h8l8 4 10 10-7 7-5-4v31H22V23l-5 4-7-7 10-10Zm8-4c1 4 7 4 8 0" />,
+  Women: <path d="M26 6h12l-2 10 4 6-2 4 10 30H16l10-30-2-4 4-6-2-10Zm2 0c1 5 7 5 8 0" />,
+  Kids: <path d="M22 16l6-3h8l6 3 7 7-5 5-4-3v21H24V25l-4 3-5-5 7-7Zm6-3c1 3 7 3 8 0M26 50h12v8H26z" />,
+};
+
+function CategoryTiles({ onTile }: { onTile: (group: string) => void }) {
+  return (
+    <nav class="home-tiles" aria-label="Categories">
+      {categoryTiles.map((tile) => (
+        <button
+          key={tile.label}
+          type="button"
+          class={`home-tile home-tile--${tile.label.toLowerCase()}`}
+          onClick={() => onTile(tile.group)}
+        >
+          <svg viewBox="0 0 64 64" width="48" height="48" aria-hidden="true" focusable="false">
+            <g fill="none" stroke="currentColor" stroke-width="2.5" stroke-linejoin="round">
+              {tileArt[tile.label]}
+            </g>
+          </svg>
+          <span>{tile.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+function ShareIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M18 16a3 3 0 0 0-2.4 1.2l-6.7-3.4a3 3 0 0 0 0-1.6l6.7-3.4A3 3 0 1 0 15 7l-6.7 3.4a3 3 0 1 0 0 3.2L15 17a3 3 0 1 0 3-1Z"
+      />
+    </svg>
+  );
+}
+
+function OfferCard({ offer, vm }: { offer: OfferRecord; vm: OfferViewModel }) {
+  const heading = offerHeading(offer);
+  const daysLeft = daysLeftText(offer);
+  return (
+    <li class="offer-card">
+      <button
+        type="button"
+        class="offer-card__pic"
+        onClick={() => vm.getOfferProducts(offer)}
+        aria-label={`Shop ${offer.offerName || heading || "this offer"}`}
+      >
+        <img
+          src={offerPicture(offer)}
+          alt=""
+          width="640"
+          height="320"
+          loading="lazy"
+          decoding="async"
+          onError={fallBackToPlaceholder}
+        />
+      </button>
+      <div class="offer-card__body">
+        <div class="offer-card__text">
+          <h3 class="offer-card__heading">{heading}</h3>
+          {daysLeft ? <p class="offer-card__days">{daysLeft}</p> : null}
+        </div>
+        <button
+          type="button"
+          class="offer-card__share"
+          onClick={() => vm.shareOffer(offer)}
+          aria-label={`Share ${offer.offerName || "this offer"}`}
+        >
+          <ShareIcon />
+        </button>
+      </div>
+    </li>
+  );
+}
+
+function BannerRow({
+  title,
+  banners,
+  onBanner,
+}: {
+  title: string;
+  banners: Banner[];
+  onBanner: (banner: Banner) => void;
+}) {
+  const id = `home-row-${title.replace(/\s+/g, "-").toLowerCase()}`;
+  return (
+    <section class="home-row" aria-labelledby={id}>
+      <h2 id={id} class="home-heading">
+        {title}
+      </h2>
+      <ul class="banner-row">
+        {banners.map((banner, index) => (
+          <li key={`${index}:${banner.subCatId}:${banner.subSubCatId}`} class="banner-row__page">
+            <button
+              type="button"
+              class="banner"
+              onClick={() => onBanner(banner)}
+              aria-label={`${title} ${index + 1} of ${banners.length}`}
+            >
+              <img
+                src={banner.imagePath}
+                alt=""
+                height="150"
+                width="360"
+                loading={index === 0 ? "eager" : "lazy"}
+                decoding="async"
+                onError={fallBackToPlaceholder}
+              />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export function HomeView({
+  vm,
+  onTile,
+}: {
+  vm: OfferViewModel | undefined;
+  onTile: (group: string) => void;
+}) {
+  const offers = vm?.currentOffers.value ?? [];
+  const trending = vm?.allTrendingSubCats.value ?? [];
+  const arrivals = vm?.allNewArrivalSubCats.value ?? [];
+  return (
+    <div class="home">
+      <CategoryTiles onTile={onTile} />
+      <ul class="offer-list" aria-label="Offers">
+        {vm
+          ? offers.map((offer, index) => <OfferCard key={`${index}:${offer.id}`} offer={offer} vm={vm} />)
+          : null}
+      </ul>
+      <BannerRow title="Trending Now" banners={trending} onBanner={(b) => vm?.onTrendingNowItemClick(b)} />
+      <BannerRow title="New Arrivals" banners={arrivals} onBanner={(b) => vm?.onNewArrivalItemClick(b)} />
+    </div>
+  );
+}
