@@ -15,7 +15,7 @@ import {
   SortButton,
 } from "./product-list.view";
 
-export function install(ctx: AppContext): void {
+export function installCatalogue(ctx: AppContext): void {
   ctx.nav.define("tabstrip-product", {
     View: () => {
       const vm = productsViewModelOf(ctx);

@@ -1,6 +1,7 @@
 import { memo } from "preact/compat";
 import { useEffect, useRef } from "preact/hooks";
 import "./product-list.css";
+import { CloseIcon, HeartIcon, PinIcon } from "../ui/icons";
 import { type ProductsViewModel, sortChoices } from "./product-list.model";
 import { distanceText, formatListPrice, PRODUCT_PLACEHOLDER, type ProductRecord } from "./product-record";
 
@@ -10,30 +11,6 @@ export function fallBackToPlaceholder(event: Event): void {
   if (img.dataset.fallback) return;
   img.dataset.fallback = "1";
   img.src = PRODUCT_PLACEHOLDER;
-}
-
-export function PinIcon() {
-  return (
-    <svg class="icon-pin" viewBox="0 0 24 24" width="14" height="14" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M12 2a7 7 0 0 0-7 7c0 5.2 7 13 7 13s7-7.8 7-13a7 7 0 0 0-7-7Zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5Z"
-      />
-    </svg>
-  );
-}
-
-export function HeartIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">
-      <path
-        fill="none"
-        stroke="currentColor"
-        stroke-width="2"
-        d="M12 20.5s-7.5-4.6-9.2-9.3C1.6 7.9 3.9 4.5 7.3 4.5c2 0 3.5 1.1 4.7 2.8 1.2-1.7 2.7-2.8 4.7-2.8 3.4 0 5.7 3.4 4.5 6.7-1.7 4.7-9.2 9.3-9.2 9.3Z"
-      />
-    </svg>
-  );
 }
 
 interface CellProps {
@@ -146,7 +123,7 @@ export function ProductSortSheet({ vm, onClose }: { vm: ProductsViewModel; onClo
       <header class="prod-sort__head">
         <h2 id="prod-sort-title">Product Sort</h2>
         <button type="button" class="prod-sort__close" onClick={onClose} aria-label="Close">
-          ×
+          <CloseIcon />
         </button>
       </header>
       <ul class="prod-sort__list">

@@ -1,5 +1,7 @@
 import "./home.css";
 import { fallBackToPlaceholder } from "../catalogue/product-list.view";
+import { Carousel } from "../ui/carousel";
+import { ShareIcon } from "../ui/icons";
 import type { Banner, OfferViewModel } from "./home.model";
 import { categoryTiles } from "./home.model";
 import { daysLeftText, type OfferRecord, offerHeading, offerPicture } from "./offer-record";
@@ -29,17 +31,6 @@ function CategoryTiles({ onTile }: { onTile: (group: string) => void }) {
         </button>
       ))}
     </nav>
-  );
-}
-
-function ShareIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false">
-      <path
-        fill="currentColor"
-        d="M18 16a3 3 0 0 0-2.4 1.2l-6.7-3.4a3 3 0 0 0 0-1.6l6.7-3.4A3 3 0 1 0 15 7l-6.7 3.4a3 3 0 1 0 0 3.2L15 17a3 3 0 1 0 3-1Z"
-      />
-    </svg>
   );
 }
 
@@ -97,28 +88,31 @@ function BannerRow({
       <h2 id={id} class="home-heading">
         {title}
       </h2>
-      <ul class="banner-row">
-        {banners.map((banner, index) => (
-          <li key={`${index}:${banner.subCatId}:${banner.subSubCatId}`} class="banner-row__page">
-            <button
-              type="button"
-              class="banner"
-              onClick={() => onBanner(banner)}
-              aria-label={`${title} ${index + 1} of ${banners.length}`}
-            >
-              <img
-                src={banner.imagePath}
-                alt=""
-                height="150"
-                width="360"
-                loading={index === 0 ? "eager" : "lazy"}
-                decoding="async"
-                onError={fallBackToPlaceholder}
-              />
-            </button>
-          </li>
-        ))}
-      </ul>
+      <Carousel
+        class="banner-row"
+        label={title}
+        items={banners}
+        perPage={1}
+        itemKey={(banner, index) => `${index}:${banner.subCatId}:${banner.subSubCatId}`}
+        render={(banner, index) => (
+          <button
+            type="button"
+            class="banner"
+            onClick={() => onBanner(banner)}
+            aria-label={`${title} ${index + 1} of ${banners.length}`}
+          >
+            <img
+              src={banner.imagePath}
+              alt=""
+              height="150"
+              width="360"
+              loading={index === 0 ? "eager" : "lazy"}
+              decoding="async"
+              onError={fallBackToPlaceholder}
+            />
+          </button>
+        )}
+      />
     </section>
   );
 }

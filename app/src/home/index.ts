@@ -4,7 +4,7 @@ import type { AppContext } from "../shell/context";
 import { initializeOffers, offerViewModelOf, openCategoryTile } from "./home.model";
 import { HomeView } from "./home.view";
 
-export function install(ctx: AppContext): void {
+export function installHome(ctx: AppContext): void {
   ctx.nav.define("home", {
     View: () => h(HomeView, { vm: offerViewModelOf(ctx), onTile: (group) => openCategoryTile(ctx, group) }),
     onInit: () => {
