@@ -1,0 +1,219 @@
+import { describe, expect, it } from "vitest";
+import { createTestPlatform, failure, flush, json } from "../platform/testing";
+import { createBackendClient, REQUEST_TIMEOUT_MS } from "./backend-client";
+import type { ReplyHandlers } from "./context";
+import { endpoints, type FieldsOf, type Operation } from "./endpoints";
+import { createSpinner } from "./spinner";
+
+const BASE = "https://backend.velmora.test";
+
+function setup() {
+  const platform = createTestPlatform();
+  const spinner = createSpinner(false);
+  const backend = createBackendClient({ backendBaseUrl: BASE }, platform.http, spinner, platform.clock);
+  const outcomes: Array<{ reply: unknown } | { status: number; statusText: string }> = [];
+  const handlers: ReplyHandlers = {
+    onReply: (reply) => outcomes.push({ reply }),
+    onFailure: (status, statusText) => outcomes.push({ status, statusText }),
+  };
+  return { platform, http: platform.http, clock: platform.clock, spinner, backend, outcomes, handlers };
+}
+
+describe("request building", () => {
+  const operations = Object.keys(endpoints) as Operation[];
+
+  it.each(operations)("%s sends its fields in the table's order, constants filled in", async (operation) => {
+    const { backend, http, handlers } = setup();
+    const table = endpoints[operation].fields as ReadonlyArray<string | readonly [string, string]>;
+    const values = Object.fromEntries(table.filter((f) => typeof f === "string").map((f) => [f, `v-${f}`]));
+    http.reply(operation, json({}));
+    await backend.send(operation, values as FieldsOf<typeof operation>, handlers);
+
+    const [sent] = http.sent;
+    const expected = table.map((f) => (typeof f === "string" ? [f, `v-${f}`] : [f[0], f[1]]));
+    expect(sent.fields).toEqual(expected);
+    expect(sent.method).toBe(endpoints[operation].method);
+    if (sent.method === "GET") {
+      expect(sent.body).toBeUndefined();
+      expect(sent.url.startsWith(`${BASE}/vlx/${operation}?`)).toBe(true);
+    } else {
+      expect(sent.url).toBe(`${BASE}/vlx/${operation}`);
+      expect(sent.headers?.["Content-Type"]).toMatch(/^application\/x-www-form-urlencoded/);
+    }
+  });
+
+  it("percent-encodes every value so that &, =, +, % and spaces arrive unchanged", async () => {
+    const { backend, http, handlers } = setup();
+    const values = {
+      userName: "a&b@example.com",
+      password: "x=y+z%",
+      gender: "Female",
+      mobileNum: "+91 98200 12345",
+      firstName: "Ananya Rao",
+      lastName: "Dés 100%",
+      deviceId: "id&deviceId=evil",
+    };
+    http.reply("signup", json({}));
+    await backend.send("signup", values, handlers);
+    const body = http.sent[0].body ?? "";
+    // Seven pairs, each exactly one "=": nothing in a value broke the encoding apart.
+    expect(body.split("&").map((pair) => pair.split("=").length)).toEqual([2, 2, 2, 2, 2, 2, 2]);
+    expect([...new URLSearchParams(body)]).toEqual(Object.entries(values));
+    expect(body).toContain("password=x%3Dy%2Bz%25");
+  });
+
+  it("renders numbers, truth values and absent values as text", async () => {
+    const { backend, http, handlers } = setup();
+    http.reply("sortProducts", json({}));
+    await backend.send(
+      "sortProducts",
+      {
+        sortOption: 2,
+        longitude: 72.82766,
+        latitude: "19.1363250",
+        toBeRefinedSubSubCats: undefined,
+        toBeRefinedBrands: null,
+        toBeRefinedColors: "",
+        priceRange: "0-5000",
+        searchStr: "kurta",
+        subCatId: 0,
+        subSubCatId: 0,
+        selectedLocation: undefined,
+        deviceId: "d1",
+        prevDisplayFrom: 20,
+        offerId: undefined,
+        isTrendReq: false,
+        notificationId: undefined,
+      },
+      handlers,
+    );
+    expect(http.lastFields("sortProducts")).toMatchObject({
+      sortOption: "2",
+      longitude: "72.82766",
+      latitude: "19.1363250",
+      toBeRefinedSubSubCats: "",
+      toBeRefinedBrands: "",
+      selectedLocation: "",
+      offerId: "",
+      isTrendReq: "false",
+      isItemOnSale: "false",
+      storeId: "",
+    });
+    expect(http.sent[0].body).toContain("&toBeRefinedSizes=&toBeRefinedDiscountVals=&");
+  });
+
+  it("sends logout as a POST with an empty body", async () => {
+    const { backend, http, handlers } = setup();
+    http.reply("logout", json({}));
+    await backend.send("logout", {}, handlers);
+    expect(http.sent[0]).toMatchObject({ method: "POST", url: `${BASE}/vlx/logout`, body: "" });
+  });
+});
+
+describe("replies and failures", () => {
+  it.each([
+    ["a JSON reply", json({ statusMsg: "ok" }), { reply: { statusMsg: "ok" } }],
+    ["a 200 with an empty body", failure(200, "OK", ""), { status: 200, statusText: "OK" }],
+    ["a 200 that is not JSON", failure(200, "OK", "<html>busy</html>"), { status: 200, statusText: "OK" }],
+    [
+      "an error status with a JSON body",
+      failure(401, "Unauthorized", '{"e":1}'),
+      { status: 401, statusText: "Unauthorized" },
+    ],
+    ["no answer", failure(0, ""), { status: 0, statusText: "" }],
+  ])("runs exactly one handler for %s", async (_, answer, expected) => {
+    const { backend, http, handlers, outcomes } = setup();
+    http.reply("getUserInfo", answer);
+    await backend.send("getUserInfo", { deviceId: "d1" }, handlers);
+    await flush();
+    expect(outcomes).toEqual([expected]);
+  });
+
+  it("fails with status 0 after 30 s without an answer and ignores a late answer", async () => {
+    const { backend, http, clock, spinner, handlers, outcomes } = setup();
+    const done = backend.send(
+      "loadHomeScreen",
+      { deviceId: "d1", longitude: "72.8", latitude: "19.1" },
+      handlers,
+    );
+    clock.advance(REQUEST_TIMEOUT_MS - 1);
+    await flush();
+    expect(outcomes).toEqual([]);
+    expect(spinner.visible.value).toBe(true);
+    clock.advance(1);
+    await done;
+    expect(outcomes).toEqual([{ status: 0, statusText: "" }]);
+    expect(spinner.visible.value).toBe(false);
+    http.answer("loadHomeScreen", json({}));
+    await flush();
+    expect(outcomes).toHaveLength(1);
+  });
+
+  it("settles the returned promise only after the handler has run (the waited request)", async () => {
+    const { backend, http, handlers, outcomes } = setup();
+    const done = backend.send(
+      "getGeoFenceLocations",
+      { longitude: "72.8276600", latitude: "19.1363250", deviceId: "d1" },
+      handlers,
+    );
+    let settled = false;
+    void done.then(() => {
+      settled = true;
+    });
+    await flush();
+    expect(settled).toBe(false);
+    http.answer("getGeoFenceLocations", json({ geoLocations: [] }));
+    await done;
+    expect(outcomes).toEqual([{ reply: { geoLocations: [] } }]);
+  });
+});
+
+describe("the shared spinner", () => {
+  it("is one overlay, not a counter: the first request to end hides it", async () => {
+    const { backend, http, spinner, handlers } = setup();
+    const at = { deviceId: "d1", longitude: "72.8", latitude: "19.1" };
+    void backend.send("loadHomeScreen", at, handlers);
+    void backend.send("getFavStores", at, handlers);
+    expect(spinner.visible.value).toBe(true);
+    http.answer("loadHomeScreen", json({}));
+    await flush();
+    expect(spinner.visible.value).toBe(false);
+    expect(http.waiting("getFavStores")).toBe(1);
+  });
+
+  it("is left alone by requests without a spinner, and hidden by a failing request with one", async () => {
+    const { backend, http, spinner, handlers } = setup();
+    void backend.send("getNotifications", { deviceId: "d1" }, handlers);
+    expect(spinner.visible.value).toBe(false);
+    spinner.show();
+    http.answer("getNotifications", json({}));
+    await flush();
+    expect(spinner.visible.value).toBe(true);
+    http.reply("addFavStore", failure(500, "Server Error"));
+    await backend.send("addFavStore", { storeId: 3, deviceId: "d1" }, handlers);
+    expect(spinner.visible.value).toBe(false);
+  });
+
+  it("is visible from the first show, before any request", () => {
+    expect(createSpinner().visible.value).toBe(true);
+  });
+});
+
+describe("receipt upload", () => {
+  it("goes to the same base address with the spinner and accepts any success status", async () => {
+    const { backend, http, spinner, handlers, outcomes } = setup();
+    http.reply("submitReceipt", failure(200, "OK", "stored"));
+    const done = backend.upload(
+      "submitReceipt",
+      { uri: "blob:receipt", field: "file", name: "receipt.jpg", mimeType: "image/jpeg" },
+      [["deviceId", "d1"]],
+      { Connection: "close" },
+      handlers,
+    );
+    expect(spinner.visible.value).toBe(true);
+    await done;
+    expect(spinner.visible.value).toBe(false);
+    expect(outcomes).toEqual([{ reply: null }]);
+    expect(http.uploads[0]).toMatchObject({ url: `${BASE}/vlx/submitReceipt`, fileUri: "blob:receipt" });
+  });
+});

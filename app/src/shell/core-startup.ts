@@ -1,0 +1,27 @@
+// The start-up steps that belong to the shell itself rather than to any one subsystem.
+
+import { isSignedIn, StoreKey } from "./app-state";
+import type { AppContext } from "./context";
+import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from "./location";
+
+export function installCoreStartup(ctx: AppContext): void {
+  const { startup, store, appState, platform, hooks, nav } = ctx;
+
+  startup.add("load", 6, "product grid needs loading", () => {
+    appState.isProdGridLoadNeeded = true;
+  });
+
+  startup.add("pageReady", 2, "header sign-in buttons", () => {
+    hooks.refreshHeaderButtons?.();
+    if (isSignedIn(store)) nav.navigate("#home");
+  });
+
+  // The store only: AppState keeps what it loaded at start until the next run.
+  startup.add("deviceReady", 1, "store the device id", () => {
+    store.set(StoreKey.deviceId, platform.device.uuid);
+  });
+  startup.add("deviceReady", 4, "store the default position", () => {
+    store.set(StoreKey.currentPositionLon, DEFAULT_LONGITUDE);
+    store.set(StoreKey.currentPositionLat, DEFAULT_LATITUDE);
+  });
+}

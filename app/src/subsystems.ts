@@ -1,0 +1,13 @@
+// Every subsystem installs itself through this one list: it adds its start-up steps, defines its
+// screens and offers its hooks. A new subsystem adds one import and one entry.
+
+import { installCatalogue } from "./catalogue";
+import { installHome } from "./home";
+import { installBeaconReports } from "./proximity/beacon-reports";
+import type { AppContext } from "./shell/context";
+
+export const subsystems: Array<(ctx: AppContext) => void> = [
+  installHome,
+  installCatalogue,
+  installBeaconReports,
+];
