@@ -266,7 +266,6 @@ export function createProductsViewModel(ctx: AppContext): ProductsViewModel {
     nr.searchControlHidden.value = true;
     const glob = appState.currentPositionGlob;
     if (glob) nr.addressHeading.value = `${glob.slice(0, 20)}...`;
-    ctx.location.setLabel("");
     ctx.nav.navigate("#location-suggestion");
   }
 

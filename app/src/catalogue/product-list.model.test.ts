@@ -1,0 +1,583 @@
+import { describe, expect, it } from "vitest";
+import { createTestContext, failure, flush, json, type TestContext } from "../platform/testing";
+import { endpoints } from "../shell/endpoints";
+import { installCatalogue } from "./index";
+import {
+  createProductsViewModel,
+  type ProductListRequest,
+  type ProductsViewModel,
+  productsViewModelOf,
+  setProductDetailsReload,
+} from "./product-list.model";
+
+const START = { deviceId: "dev-1", currentPositionLon: "72.8276600", currentPositionLat: "19.1363250" };
+
+function setup(store: Record<string, string> = START): { ctx: TestContext; vm: ProductsViewModel } {
+  const ctx = createTestContext({ store });
+  const vm = createProductsViewModel(ctx);
+  return { ctx, vm };
+}
+
+/** Every context field and refinement set holds a value, so the table can see what each type keeps. */
+function fillContext(ctx: TestContext, vm: ProductsViewModel): void {
+  Object.assign(ctx.appState, {
+    subCatId: 5,
+    subSubCatId: 7,
+    searchStr: "kurta",
+    offerId: 11,
+    notificationId: 13,
+  });
+  vm.selectedLocation.value = "Andheri West";
+  vm.selectedSortOption.value = "Discount";
+  vm.selectedTrendOption.value = true;
+  for (const set of Object.values(vm.refinements)) set.value = ["Red", "Blue"];
+}
+
+const product = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  brandName: `Brand ${id}`,
+  prodTitle: `Product ${id}`,
+  initialProdPicPath: `/media/products/${id}.svg`,
+  prodCurrPrice: 999,
+  distance: "1.2 km",
+  ...extra,
+});
+
+const page = (ids: number[], displayedFrom: number, position = { longitude: 72.84, latitude: 19.12 }) =>
+  json({ esDTO: { products: ids.map((id) => product(id)), ...position }, displayedFrom });
+
+describe("loadProductList request table", () => {
+  // sort sent, kept context, trend flag, refinements sent and the chosen sort option afterwards
+  it.each<{
+    type: ProductListRequest;
+    sortOption: string;
+    sub: [string, string];
+    searchStr: string;
+    offerId: string;
+    notificationId: string;
+    selectedLocation: string;
+    isTrendReq: string;
+    refined: string;
+    sortAfter: string;
+  }>([
+    {
+      type: "",
+      sortOption: "Discount",
+      sub: ["0", "0"],
+      searchStr: "",
+      offerId: "0",
+      notificationId: "0",
+      selectedLocation: "",
+      isTrendReq: "false",
+      refined: "",
+      sortAfter: "Discount",
+    },
+    {
+      type: "keyWordSearch",
+      sortOption: "Discount",
+      sub: ["0", "0"],
+      searchStr: "kurta",
+      offerId: "0",
+      notificationId: "0",
+      selectedLocation: "",
+      isTrendReq: "false",
+      refined: "",
+      sortAfter: "Discount",
+    },
+    {
+      type: "locationSearch",
+      sortOption: "Discount",
+      sub: ["0", "0"],
+      searchStr: "kurta",
+      offerId: "0",
+      notificationId: "0",
+      selectedLocation: "Andheri West",
+      isTrendReq: "false",
+      refined: "",
+      sortAfter: "Discount",
+    },
+    {
+      type: "subCatReq",
+      sortOption: "",
+      sub: ["5", "7"],
+      searchStr: "",
+      offerId: "0",
+      notificationId: "0",
+      selectedLocation: "",
+      isTrendReq: "false",
+      refined: "",
+      sortAfter: "",
+    },
+    {
+      type: "trendOption",
+      sortOption: "Distance",
+      sub: ["5", "7"],
+      searchStr: "",
+      offerId: "0",
+      notificationId: "0",
+      selectedLocation: "",
+      isTrendReq: "true",
+      refined: "",
+      sortAfter: "Discount",
+    },
+    {
+      type: "newArrivals",
+      sortOption: "New Arrivals",
+      sub: ["5", "7"],
+      searchStr: "",
+      offerId: "0",
+      notificationId: "0",
+      selectedLocation: "",
+      isTrendReq: "false",
+      refined: "",
+      sortAfter: "Discount",
+    },
+    {
+      type: "offer",
+      sortOption: "Discount",
+      sub: ["0", "0"],
+      searchStr: "",
+      offerId: "11",
+      notificationId: "0",
+      selectedLocation: "",
+      isTrendReq: "false",
+      refined: "",
+      sortAfter: "Discount",
+    },
+    {
+      type: "notification",
+      sortOption: "Discount",
+      sub: ["0", "0"],
+      searchStr: "",
+      offerId: "11",
+      notificationId: "13",
+      selectedLocation: "",
+      isTrendReq: "false",
+      refined: "",
+      sortAfter: "Discount",
+    },
+    {
+      type: "sortOption",
+      sortOption: "Discount",
+      sub: ["5", "7"],
+      searchStr: "kurta",
+      offerId: "11",
+      notificationId: "0",
+      selectedLocation: "",
+      isTrendReq: "false",
+      refined: "Red, Blue",
+      sortAfter: "Discount",
+    },
+    {
+      type: "Refine",
+      sortOption: "",
+      sub: ["0", "0"],
+      searchStr: "",
+      offerId: "0",
+      notificationId: "0",
+      selectedLocation: "",
+      isTrendReq: "false",
+      refined: "Red, Blue",
+      sortAfter: "",
+    },
+  ])("$type: sends sort $sortOption and keeps only its own context", (row) => {
+    const { ctx, vm } = setup();
+    fillContext(ctx, vm);
+    ctx.appState.requestType = row.type === "sortOption" || row.type === "Refine" ? "" : row.type;
+
+    vm.loadProductList(row.type);
+
+    const sent = ctx.platform.http.lastFields("sortProducts");
+    expect(sent).toMatchObject({
+      sortOption: row.sortOption,
+      longitude: "72.8276600",
+      latitude: "19.1363250",
+      toBeRefinedSubSubCats: row.refined,
+      toBeRefinedBrands: row.refined,
+      toBeRefinedColors: row.refined,
+      toBeRefinedSizes: "",
+      toBeRefinedDiscountVals: "",
+      // The price set is never emptied.
+      priceRange: "Red, Blue",
+      searchStr: row.searchStr,
+      subCatId: row.sub[0],
+      subSubCatId: row.sub[1],
+      selectedLocation: row.selectedLocation,
+      deviceId: "dev-1",
+      prevDisplayFrom: "0",
+      isItemOnSale: "false",
+      storeId: "",
+      offerId: row.offerId,
+      isTrendReq: row.isTrendReq,
+      notificationId: row.notificationId,
+      notificationType: "",
+    });
+    // Later requests see the resets.
+    expect(ctx.appState).toMatchObject({
+      subCatId: Number(row.sub[0]),
+      searchStr: row.searchStr,
+      offerId: Number(row.offerId),
+      notificationId: Number(row.notificationId),
+      requestType: "",
+    });
+    expect(vm.selectedSortOption.value).toBe(row.sortAfter);
+    expect(vm.selectedTrendOption.value).toBe(row.isTrendReq === "true");
+  });
+
+  it("sends the 21 fields in their order, the first request after start empty and at offset 0", () => {
+    const { ctx, vm } = setup();
+    vm.loadProductList("");
+    const [request] = ctx.platform.http.sentTo("sortProducts");
+    const order = endpoints.sortProducts.fields.map((f) => (typeof f === "string" ? f : f[0]));
+    expect(request.fields.map(([name]) => name)).toEqual(order);
+    expect(order).toHaveLength(21);
+    expect(Object.fromEntries(request.fields)).toMatchObject({
+      sortOption: "",
+      searchStr: "",
+      subCatId: "0",
+      subSubCatId: "0",
+      offerId: "0",
+      notificationId: "0",
+      prevDisplayFrom: "0",
+    });
+    expect(ctx.platform.position.requests).toBe(1);
+  });
+
+  it("sends the position AppState holds when sending, not the fix its own refresh brings", async () => {
+    const { ctx, vm } = setup();
+    vm.loadProductList("");
+    ctx.platform.position.deliverFix(19.2, 72.9);
+    vm.loadProductList("");
+    const [first, second] = ctx.platform.http.sentTo("sortProducts").map((r) => Object.fromEntries(r.fields));
+    expect([first.longitude, second.longitude]).toEqual(["72.8276600", "72.8276600"]);
+    // The stored refresh writes the store, not AppState.
+    expect(ctx.platform.store.getItem("currentPositionLon")).toBe("72.9");
+  });
+
+  it("a sort choice keeps an offer list's offer, clears a notification id and drops the place label", () => {
+    const { ctx, vm } = setup();
+    fillContext(ctx, vm);
+    vm.loadProductList("notification");
+    vm.onSortClick("Price(Low to High)");
+    expect(ctx.platform.http.lastFields("sortProducts")).toMatchObject({
+      sortOption: "Price(Low to High)",
+      offerId: "11",
+      notificationId: "0",
+      selectedLocation: "",
+    });
+    expect(vm.selectedSortOption.value).toBe("Price(Low to High)");
+    expect(ctx.nav.current.value).toBe("#tabstrip-product");
+  });
+});
+
+describe("paging with Load More..", () => {
+  it("repeats the last request with only the offset changed and appends the page", async () => {
+    const { ctx, vm } = setup();
+    ctx.appState.offerId = 4;
+    ctx.platform.http.reply("sortProducts", page([1, 2], 2, { longitude: 72.5, latitude: 19.5 }));
+    vm.loadProductList("offer");
+    await flush();
+    const shown = vm.products.value;
+
+    // A later hand-over field must not leak into the continued request.
+    ctx.appState.searchStr = "saree";
+    ctx.platform.http.reply(
+      "sortProducts",
+      json({ esDTO: { products: [product(3), { id: 4, prodCurrPrice: 10 }, product(5)] }, displayedFrom: 4 }),
+    );
+    vm.onLoadMoreClick();
+    await flush();
+
+    const [first, second] = ctx.platform.http.sentTo("sortProducts").map((r) => r.fields);
+    expect(second).toEqual(first.map(([n, v]) => [n, n === "prevDisplayFrom" ? "2" : v]));
+    // The record without a brand is dropped on later pages; the records shown stay the same objects.
+    expect(vm.products.value.map((p) => p.id)).toEqual([1, 2, 3, 5]);
+    expect(vm.products.value.slice(0, 2)).toEqual(shown);
+    expect(vm.products.value[0]).toBe(shown[0]);
+    expect(vm.displayProductsFrom.value).toBe(4);
+  });
+
+  it("a page without esDTO changes nothing and opens nothing", async () => {
+    const { ctx, vm } = setup();
+    ctx.platform.http.reply("sortProducts", page([1, 2], 2), json({ displayedFrom: 9 }));
+    ctx.nav.navigate("#tabstrip-product");
+    vm.loadProductList("");
+    await flush();
+    vm.onLoadMoreClick();
+    await flush();
+    expect(vm.products.value.map((p) => p.id)).toEqual([1, 2]);
+    expect(vm.displayProductsFrom.value).toBe(2);
+    expect(ctx.nav.current.value).toBe("#tabstrip-product");
+  });
+
+  it("a fresh request starts again at offset 0 and replaces the list", async () => {
+    const { ctx, vm } = setup();
+    ctx.platform.http.reply("sortProducts", page([1], 20), page([7], 20));
+    vm.loadProductList("");
+    await flush();
+    vm.onSortClick("Popularity");
+    await flush();
+    expect(ctx.platform.http.lastFields("sortProducts")?.prevDisplayFrom).toBe("0");
+    expect(vm.products.value.map((p) => p.id)).toEqual([7]);
+  });
+});
+
+describe("reply handling", () => {
+  it("applies the record defaults of a first page", async () => {
+    const { ctx, vm } = setup();
+    ctx.platform.http.reply(
+      "sortProducts",
+      json({
+        esDTO: {
+          products: [
+            { id: 1, prodCurrPrice: 500000 },
+            { id: 2, brandName: "Biba", discountVal: 20, verticalImage: true, showStoreDiscount: false },
+            "not a record",
+          ],
+        },
+      }),
+    );
+    vm.loadProductList("");
+    await flush();
+    const [plain, discounted] = vm.products.value;
+    expect(vm.products.value).toHaveLength(2);
+    expect(plain).toMatchObject({
+      brandName: "",
+      discountVal: 0,
+      showStoreDiscount: false,
+      verticalImage: false,
+    });
+    expect(discounted).toMatchObject({
+      brandName: "Biba",
+      discountVal: 20,
+      showStoreDiscount: true,
+      verticalImage: true,
+    });
+  });
+
+  it("adopts the position the backend searched around, takes its offset, marks PRODUCTS and records the load", async () => {
+    const { ctx, vm } = setup();
+    ctx.appState.currentPositionGlob = "Linking Road, Bandra West, Mumbai";
+    ctx.appState.offerId = 3;
+    ctx.platform.http.reply("sortProducts", page([1], 20, { longitude: 72.836, latitude: 19.06 }));
+    vm.loadProductList("offer");
+    await flush();
+    expect(ctx.appState.currentPositionLon).toBe(72.836);
+    expect(ctx.appState.currentPositionLat).toBe(19.06);
+    expect(vm.displayProductsFrom.value).toBe(20);
+    expect(ctx.nav.activeTab.value).toBe("products");
+    expect(ctx.location.label.value).toBe("Linking Road, Bandra...");
+    expect(ctx.usage.recorded.at(-1)).toEqual({
+      name: "PRODUCTS_TAB_CLICKED",
+      attributes: {
+        LOAD_TIME: String(ctx.platform.clock.now()),
+        DEVICE_ID: ctx.platform.device.uuid,
+        REQUEST_FROM: "offer",
+        OFFER_ID: "3",
+        NOTIFICATION_ID: "0",
+      },
+    });
+  });
+
+  it("a keyword without result opens location-suggestion with the keyword quoted and keeps the grid", async () => {
+    const { ctx, vm } = setup();
+    ctx.appState.currentPositionGlob = "Phoenix Marketcity, Kurla";
+    ctx.platform.http.reply("sortProducts", page([1], 1), json({ esDTO: null }));
+    vm.loadProductList("");
+    await flush();
+    ctx.appState.searchStr = "zzqx";
+    vm.loadProductList("keyWordSearch");
+    await flush();
+    expect(ctx.nav.current.value).toBe("#location-suggestion");
+    expect(vm.noResult.heading.value).toBe('No Result found for  "zzqx"');
+    expect(vm.noResult.blockShown.value).toBe(true);
+    expect(vm.noResult.searchControlHidden.value).toBe(true);
+    expect(vm.noResult.addressHeading.value).toBe("Phoenix Marketcity, ...");
+    expect(vm.products.value.map((p) => p.id)).toEqual([1]);
+  });
+
+  it.each<ProductListRequest>(["", "offer", "subCatReq", "trendOption"])(
+    "%s without result opens empty-product-list",
+    async (type) => {
+      const { ctx, vm } = setup();
+      ctx.platform.http.reply("sortProducts", json({ displayedFrom: 0 }));
+      vm.loadProductList(type);
+      await flush();
+      expect(ctx.nav.current.value).toBe("#empty-product-list");
+      expect(ctx.usage.recorded.filter((e) => e.name === "PRODUCTS_TAB_CLICKED")).toHaveLength(0);
+    },
+  );
+
+  it("an esDTO without products shows an empty grid, not the empty screen", async () => {
+    const { ctx, vm } = setup();
+    ctx.platform.http.reply("sortProducts", page([1], 1), json({ esDTO: {} }));
+    vm.loadProductList("");
+    await flush();
+    vm.loadProductList("");
+    await flush();
+    expect(vm.products.value).toEqual([]);
+    expect(ctx.nav.current.value).not.toBe("#empty-product-list");
+  });
+
+  it("a failed request leaves the list and offset and does not retry the hand-over", async () => {
+    const { ctx, vm } = setup();
+    ctx.platform.http.reply("sortProducts", page([1, 2], 2), failure(500, "Internal Server Error"));
+    vm.loadProductList("");
+    await flush();
+    ctx.appState.requestType = "offer";
+    ctx.appState.offerId = 9;
+    vm.loadProductList("offer");
+    await flush();
+    expect(vm.products.value.map((p) => p.id)).toEqual([1, 2]);
+    expect(vm.displayProductsFrom.value).toBe(0);
+    expect(ctx.appState.requestType).toBe("");
+    expect(ctx.spinner.visible.value).toBe(false);
+  });
+
+  it("the reply that arrives last decides the grid", async () => {
+    const { ctx, vm } = setup();
+    vm.loadProductList("");
+    vm.onSortClick("Distance");
+    ctx.platform.http.answer("sortProducts", page([2], 1));
+    ctx.platform.http.answer("sortProducts", page([1], 1));
+    await flush();
+    expect(vm.products.value.map((p) => p.id)).toEqual([1]);
+  });
+});
+
+describe("showing the products tab", () => {
+  async function installed() {
+    const ctx = createTestContext({ store: START });
+    installCatalogue(ctx);
+    await ctx.startup.run("pageReady");
+    const vm = productsViewModelOf(ctx) as ProductsViewModel;
+    return { ctx, vm, sent: () => ctx.platform.http.sentTo("sortProducts") };
+  }
+
+  it("the first show loads the plain list once and records the show", async () => {
+    const { ctx, sent } = await installed();
+    ctx.nav.navigate("#tabstrip-product");
+    expect(sent()).toHaveLength(1);
+    expect(ctx.appState.isProdGridLoadNeeded).toBe(false);
+    expect(ctx.usage.recorded[0]).toEqual({
+      name: "PRODUCTS_TAB_CLICKED",
+      attributes: {
+        CLICK_TIME: String(ctx.platform.clock.now()),
+        DEVICE_ID: ctx.platform.device.uuid,
+        REQUEST_FROM: "",
+      },
+    });
+  });
+
+  it("coming back from the details with no mark and nothing pending sends nothing and keeps the list", async () => {
+    const { ctx, vm, sent } = await installed();
+    ctx.platform.http.reply("sortProducts", page([1, 2], 2));
+    ctx.nav.navigate("#tabstrip-product");
+    await flush();
+    vm.getProductDetails(vm.products.value[1]);
+    expect(ctx.nav.current.value).toBe("#tabstrip-product-detail");
+    expect(ctx.nav.activeTab.value).toBe("products");
+    expect(vm.selectedProductId.value).toBe(2);
+    expect(vm.selectedProdDistance.value).toBe("1.2 km");
+    ctx.nav.back();
+    expect(ctx.nav.current.value).toBe("#tabstrip-product");
+    expect(sent()).toHaveLength(1);
+    expect(vm.products.value.map((p) => p.id)).toEqual([1, 2]);
+  });
+
+  it("a pending hand-over is loaded on the next show, and used up by it", async () => {
+    const { ctx, sent } = await installed();
+    ctx.nav.navigate("#tabstrip-product");
+    ctx.nav.navigate("#home");
+    ctx.appState.isProdGridLoadNeeded = false;
+    ctx.appState.requestType = "keyWordSearch";
+    ctx.appState.searchStr = "jeans";
+    ctx.nav.navigate("#tabstrip-product");
+    expect(sent()).toHaveLength(2);
+    expect(ctx.platform.http.lastFields("sortProducts")?.searchStr).toBe("jeans");
+    ctx.nav.navigate("#tabstrip-store");
+    ctx.appState.isProdGridLoadNeeded = false;
+    ctx.nav.navigate("#tabstrip-product");
+    expect(sent()).toHaveLength(2);
+  });
+
+  it("a show after the mark is set loads the plain list, keeping only the chosen sort", async () => {
+    const { ctx, vm } = await installed();
+    ctx.nav.navigate("#tabstrip-product");
+    vm.onSortClick("Popularity");
+    ctx.appState.offerId = 6;
+    ctx.nav.navigate("#home");
+    ctx.appState.isProdGridLoadNeeded = true;
+    ctx.nav.navigate("#tabstrip-product");
+    expect(ctx.platform.http.lastFields("sortProducts")).toMatchObject({
+      sortOption: "Popularity",
+      offerId: "0",
+    });
+    expect(ctx.appState.isProdGridLoadNeeded).toBe(false);
+  });
+
+  it("offers loadProductList and setSelectedLocation to the others only once the model exists", async () => {
+    const ctx = createTestContext({ store: START });
+    installCatalogue(ctx);
+    expect(ctx.hooks.loadProductList).toBeUndefined();
+    await ctx.startup.run("pageReady");
+    ctx.hooks.setSelectedLocation?.("Powai");
+    ctx.appState.requestType = "locationSearch";
+    ctx.hooks.loadProductList?.("locationSearch");
+    expect(ctx.platform.http.lastFields("sortProducts")?.selectedLocation).toBe("Powai");
+  });
+});
+
+describe("product taps", () => {
+  it("a product with a redirectPage reloads its details in place", () => {
+    const { ctx, vm } = setup();
+    const reloaded: number[] = [];
+    setProductDetailsReload(ctx, (id) => reloaded.push(id));
+    ctx.nav.navigate("#tabstrip-product-detail");
+    ctx.nav.navigate("#tabstrip-product");
+    vm.getProductDetails({ ...productRecord(8), redirectPage: "details" });
+    expect(reloaded).toEqual([8]);
+    expect(ctx.nav.current.value).toBe("#tabstrip-product");
+  });
+
+  it("the heart while signed out sends nothing and opens the sign-up panel", () => {
+    const { ctx, vm } = setup({ ...START, veluser: "null" });
+    vm.addToFavProd(productRecord(5));
+    expect(ctx.platform.http.sentTo("addFavProduct")).toHaveLength(0);
+    expect(ctx.appState.productId).toBe(5);
+    expect(ctx.platform.store.getItem("veluser")).toBe("");
+    expect(ctx.nav.current.value).toBe("#sign-up-panel");
+  });
+
+  it("the heart while signed in adds the product and says so; a failure signs out", async () => {
+    const { ctx, vm } = setup({ ...START, veluser: "Asha" });
+    ctx.platform.http.reply("addFavProduct", json({}), failure(401, "Unauthorized"));
+    vm.addToFavProd(productRecord(5));
+    await flush();
+    expect(ctx.platform.http.lastFields("addFavProduct")).toEqual({ productId: "5", deviceId: "dev-1" });
+    expect(ctx.notice.text.value).toBe("Product added to your wish list");
+    vm.addToFavProd(productRecord(6));
+    await flush();
+    expect(ctx.platform.store.getItem("veluser")).toBe("");
+    expect(ctx.nav.current.value).toBe("#sign-up-panel");
+  });
+});
+
+function productRecord(id: number) {
+  return {
+    id,
+    brandName: "W",
+    prodTitle: "Kurta",
+    initialProdPicPath: undefined,
+    recommendPicsPath: undefined,
+    prodPicPaths: [],
+    verticalImage: false,
+    prodCurrPrice: 1299,
+    prodOriginalPrice: undefined,
+    discountVal: 0,
+    showStoreDiscount: false,
+    isOfferActive: false,
+    distance: "2 km",
+    redirectPage: undefined,
+  };
+}
