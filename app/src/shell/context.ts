@@ -1,4 +1,4 @@
-import type { ReadonlySignal } from "@preact/signals";
+import type { ReadonlySignal, Signal } from "@preact/signals";
 import type { ComponentType } from "preact";
 import type { AppConfig } from "../platform/config";
 import type { Platform } from "../platform/ports";
@@ -49,6 +49,10 @@ export interface ScreenContent {
   onInit?: () => void;
   /** Runs every time the screen is shown. */
   onShow?: () => void;
+  /** Screen-specific extras under the layout's header bar (e.g. the stores screen's tab links). */
+  Header?: ComponentType;
+  /** Screen-specific footer controls above the tab strip; replaces the layout's own (e.g. "Sort"). */
+  Footer?: ComponentType;
 }
 
 export type TabId = "home" | "products" | "stores" | "cashback" | "favourites";
@@ -78,6 +82,27 @@ export interface CurrentLocation {
   readonly label: ReadonlySignal<string>;
   /** Shows a text in the four address labels. */
   setLabel(address: string): void;
+  /** `your-location-select`: the text beside the address labels (the down-arrow follows it). */
+  readonly selectorText: ReadonlySignal<string>;
+  /** The search layout's two boxes, which the location box and the product search share. */
+  readonly boxes: SearchBoxes;
+  /** The search layout's show handler: makes `location-search` an auto-complete. */
+  initializeLocationBox(): void;
+  /** The location box's suggestions, in the order the backend sent them. */
+  readonly suggestions: ReadonlySignal<readonly string[]>;
+  /** The shopper typed in the location box; from the second character it asks `getLocations`. */
+  typeLocation(text: string): void;
+  /** The shopper chose a suggestion. */
+  pickLocation(label: string): void;
+}
+
+export interface SearchBoxes {
+  /** `location-search`. */
+  readonly location: Signal<string>;
+  /** `productSearch`. */
+  readonly product: Signal<string>;
+  /** True once the search layout has been shown and its location box set up. */
+  readonly locationBoxReady: ReadonlySignal<boolean>;
 }
 
 export interface SignInGate {
@@ -112,6 +137,14 @@ export interface AppHooks {
   openLeftDrawer?: (group?: string) => void;
   /** Shows the login or profile buttons of the headers according to the signed-in test. */
   refreshHeaderButtons?: () => void;
+  /** Sets the product list's `selectedLocation` (the location box's pick). */
+  setSelectedLocation?: (label: string) => void;
+  /** Sets the header profile button's picture (`profile-pic`). */
+  setProfilePicture?: (src: string) => void;
+  /** The category lists inside one group of the left drawer (filled by the categories subsystem). */
+  categoryGroup?: ComponentType<{ group: "Women" | "Men" | "Kids" }>;
+  /** The unread count the main header's bell badge (`badge-notification`) shows; 0 hides it. */
+  notificationBadge?: ReadonlySignal<number>;
 }
 
 export interface AppContext {

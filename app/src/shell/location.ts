@@ -1,0 +1,155 @@
+// The current position in its three copies (AppState, the key-value store, the fix), the address
+// labels of the headers, and the search layout's location box.
+
+import { computed, signal } from "@preact/signals";
+import type { PositionFix } from "../platform/ports";
+import { StoreKey } from "./app-state";
+import type { AppContext, CurrentLocation, RefreshVariant } from "./context";
+
+export const DEFAULT_LATITUDE = "19.1363250";
+export const DEFAULT_LONGITUDE = "72.8276600";
+export const FIRST_LABEL = "YOUR LOCATION";
+export const NO_LOCATIONS = "No locations found!";
+
+export type LocationDeps = Pick<AppContext, "platform" | "appState" | "store" | "backend" | "hooks" | "nav">;
+
+export type LocationModel = CurrentLocation;
+
+/** "the first 20 characters followed by ...", also for shorter addresses. */
+export function labelText(address: string): string {
+  return `${address.slice(0, 20)}...`;
+}
+
+/** A fix coordinate as the shortest decimal text that reads back to the same double. */
+function coordinate(value: number | null | undefined): string | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? String(value) : undefined;
+}
+
+interface Writes {
+  store: boolean;
+  state: boolean;
+  label: "state" | "fix" | "stored" | null;
+}
+
+const variants: Record<RefreshVariant, Writes> = {
+  stored: { store: true, state: false, label: "state" },
+  full: { store: true, state: true, label: "fix" },
+  showPosition: { store: false, state: true, label: "fix" },
+  fixLabelledStored: { store: true, state: false, label: "stored" },
+  silentState: { store: false, state: true, label: null },
+};
+
+function decodeLocations(reply: unknown): string[] {
+  const list = (reply as { locations?: unknown } | null)?.locations;
+  if (!Array.isArray(list)) return [];
+  return list
+    .map((item) => (item as { label?: unknown } | null)?.label)
+    .filter((label): label is string => typeof label === "string");
+}
+
+export function createCurrentLocation(deps: LocationDeps): LocationModel {
+  const { platform, appState, store } = deps;
+  const address = signal<string | null>(null);
+  const label = computed(() => (address.value === null ? FIRST_LABEL : labelText(address.value)));
+  const selectorText = signal("");
+  const suggestions = signal<readonly string[]>([]);
+  const boxes = {
+    location: signal(""),
+    product: signal(""),
+    locationBoxReady: signal(false),
+  };
+
+  const labelFrom = (lat: string | number | undefined | null, lon: string | number | undefined | null) => {
+    if (lat === undefined || lat === null || lon === undefined || lon === null) return;
+    platform.map
+      .reverseGeocode(lat, lon)
+      .then((answer) => {
+        const second = answer?.status === "OK" ? answer.results?.[1]?.formatted_address : undefined;
+        if (typeof second !== "string") return;
+        appState.currentPositionGlob = second;
+        address.value = second;
+      })
+      .catch(() => {});
+  };
+
+  const apply = (variant: RefreshVariant, fix: PositionFix | null) => {
+    const lat = coordinate(fix?.coords?.latitude);
+    const lon = coordinate(fix?.coords?.longitude);
+    if (lat === undefined && lon === undefined) return;
+    const writes = variants[variant];
+    if (writes.store) {
+      if (lat !== undefined) store.set(StoreKey.currentPositionLat, lat);
+      if (lon !== undefined) store.set(StoreKey.currentPositionLon, lon);
+    }
+    if (writes.state) {
+      if (lat !== undefined) appState.currentPositionLat = lat;
+      if (lon !== undefined) appState.currentPositionLon = lon;
+    }
+    if (writes.label === "state" || (writes.label === "fix" && writes.state)) {
+      labelFrom(appState.currentPositionLat, appState.currentPositionLon);
+    } else if (writes.label === "stored" || writes.label === "fix") {
+      labelFrom(store.get(StoreKey.currentPositionLat), store.get(StoreKey.currentPositionLon));
+    }
+  };
+
+  const model: LocationModel = {
+    label,
+    selectorText,
+    boxes,
+    suggestions,
+
+    refreshCurrentPosition(variant) {
+      try {
+        platform.position.getCurrentPosition(
+          (fix) => apply(variant, fix),
+          () => {},
+        );
+      } catch {
+        // A position service that refuses outright changes nothing, like a failed fix.
+      }
+    },
+
+    setLabel(text) {
+      address.value = text;
+    },
+
+    initializeLocationBox() {
+      boxes.locationBoxReady.value = true;
+      suggestions.value = [];
+    },
+
+    typeLocation(text) {
+      boxes.location.value = text;
+      if (text.length < 2) {
+        suggestions.value = [];
+        return;
+      }
+      selectorText.value = boxes.product.peek();
+      void deps.backend.send(
+        "getLocations",
+        { searchStr: text, deviceId: appState.deviceId },
+        {
+          onReply: (reply) => {
+            suggestions.value = decodeLocations(reply);
+          },
+          onFailure: () => {
+            suggestions.value = [];
+          },
+        },
+      );
+    },
+
+    pickLocation(choice) {
+      boxes.location.value = choice;
+      suggestions.value = [];
+      appState.storeId = 0;
+      appState.searchStr = "";
+      deps.hooks.setSelectedLocation?.(choice);
+      if (choice === NO_LOCATIONS || boxes.product.peek() === "") return;
+      appState.requestType = "locationSearch";
+      deps.hooks.loadProductList?.("locationSearch");
+      deps.nav.navigate("#tabstrip-product");
+    },
+  };
+  return model;
+}

@@ -1,0 +1,50 @@
+// The left drawer: the three category groups and the way to the profile drawer.
+
+import type { AppContext } from "../shell/context";
+import { Collapsible } from "./collapsible";
+import { CloseIcon, PinIcon, UserIcon } from "./icons";
+import { drawerGroups, shellState } from "./shell-state";
+
+export function LeftDrawer({ ctx }: { ctx: AppContext }) {
+  const shell = shellState(ctx);
+  const Group = ctx.hooks.categoryGroup;
+  return (
+    <>
+      <div class="vl-drawer-head">
+        <h2>Shop by category</h2>
+        <button type="button" class="vl-icon-btn" aria-label="Close menu" onClick={() => ctx.nav.back()}>
+          <CloseIcon />
+        </button>
+      </div>
+      <p
+        class="vl-muted"
+        style={{ display: "flex", alignItems: "center", gap: "4px", margin: 0, padding: "8px 16px" }}
+      >
+        <PinIcon />
+        <span id="loc-span3">{ctx.location.label.value}</span>
+      </p>
+      <nav aria-label="Categories">
+        {drawerGroups.map((group) => (
+          <Collapsible
+            key={group}
+            title={group}
+            open={shell.groupOpen[group]}
+            id={`drawer-group-${group.toLowerCase()}`}
+          >
+            {Group ? <Group group={group} /> : <ul class="vl-list" aria-label={`${group} categories`} />}
+          </Collapsible>
+        ))}
+      </nav>
+      <div class="vl-drawer-foot">
+        <button
+          type="button"
+          class="vl-list-row"
+          onClick={() => ctx.nav.navigate(ctx.signIn.isSignedIn() ? "#drawer-my-profile" : "#sign-up-panel")}
+        >
+          <UserIcon />
+          <span>My Profile</span>
+        </button>
+      </div>
+    </>
+  );
+}
