@@ -86,6 +86,40 @@ export const ProductCell = memo(
   (a, b) => a.record === b.record && a.vm === b.vm,
 );
 
+// The grid renders in fixed runs of cells: appending a page compares one reference per run and
+// renders only the runs that changed, however long the list has grown.
+const CHUNK = 20;
+
+function chunks(products: readonly ProductRecord[]): ProductRecord[][] {
+  const runs: ProductRecord[][] = [];
+  for (let i = 0; i < products.length; i += CHUNK) runs.push(products.slice(i, i + CHUNK));
+  return runs;
+}
+
+const sameRecords = (a: readonly ProductRecord[], b: readonly ProductRecord[]) =>
+  a.length === b.length && a.every((record, i) => record === b[i]);
+
+const CellChunk = memo(
+  function CellChunk({
+    records,
+    offset,
+    vm,
+  }: {
+    records: ProductRecord[];
+    offset: number;
+    vm: ProductsViewModel;
+  }) {
+    return (
+      <>
+        {records.map((record, i) => (
+          <ProductCell key={`${offset + i}:${record.id}`} record={record} vm={vm} />
+        ))}
+      </>
+    );
+  },
+  (a, b) => a.vm === b.vm && a.offset === b.offset && sameRecords(a.records, b.records),
+);
+
 /** Scrolls every scrolled ancestor of the grid back to the top. */
 function scrollToTop(el: HTMLElement | null): void {
   for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
@@ -104,8 +138,8 @@ export function ProductGrid({ vm }: { vm: ProductsViewModel }) {
   return (
     <div class="prod-list" ref={ref}>
       <ul class="prod-grid" aria-label="Products">
-        {products.map((record, index) => (
-          <ProductCell key={`${index}:${record.id}`} record={record} vm={vm} />
+        {chunks(products).map((records, index) => (
+          <CellChunk key={index} records={records} offset={index * CHUNK} vm={vm} />
         ))}
       </ul>
       <button type="button" class="prod-load-more" onClick={() => vm.onLoadMoreClick()}>
