@@ -1,0 +1,189 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import cookie from "@fastify/cookie";
+import formbody from "@fastify/formbody";
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { AppContext, ResolvedOptions } from "./context";
+import { openDatabase } from "./db/database";
+import { migrate } from "./db/migrations";
+import { HttpError } from "./lib/errors";
+import { registerMedia } from "./media/routes";
+import { registerAccount } from "./routes/account";
+import { registerCatalogue } from "./routes/catalogue";
+import { registerFavourites } from "./routes/favourites";
+import { registerHome } from "./routes/home";
+import { registerProximity } from "./routes/proximity";
+import { registerStores } from "./routes/stores";
+import { isSeeded, seedDatabase } from "./seed/seed";
+import { PushHub } from "./standins/push-hub";
+import { registerStandins } from "./standins/routes";
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface ServerOptions {
+  /** Folder of the database, receipts and generated secrets; default ./data. */
+  dataDir?: string;
+  /** Database file; default <dataDir>/velmora.sqlite. */
+  dbFile?: string;
+  /** The built app; default dist/ at the repository root. */
+  appDir?: string;
+  /** Signs the session cookie; default COOKIE_SECRET, else generated once into the data folder. */
+  cookieSecret?: string;
+  /** The ride service's server token; default RIDE_SERVER_TOKEN, else generated once. */
+  rideServerToken?: string;
+  /** When set, ride estimates are fetched from this ride service with the server token. */
+  rideUpstreamUrl?: string;
+  logger?: boolean | FastifyServerOptions["logger"];
+  /** Products of the first-start seed. */
+  seedProducts?: number;
+  /** Sign-in and sign-up attempts per client address and window. */
+  authRateLimit?: { max: number; timeWindowMs: number };
+  /** Origins besides the server's own that may send state-changing requests. */
+  allowedOrigins?: string[];
+  trustProxy?: boolean;
+  now?: () => number;
+}
+
+function persistentSecret(dataDir: string, name: string, bytes: number, fromEnv: string | undefined): string {
+  if (fromEnv) return fromEnv;
+  const file = join(dataDir, name);
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  const secret = randomBytes(bytes)
+    .toString("base64url")
+    .slice(0, Math.ceil((bytes * 4) / 3));
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}
+
+function resolveOptions(options: ServerOptions): ResolvedOptions {
+  const dataDir = resolve(options.dataDir ?? process.env.DATA_DIR ?? "data");
+  mkdirSync(dataDir, { recursive: true });
+  const receiptsDir = join(dataDir, "receipts");
+  mkdirSync(receiptsDir, { recursive: true });
+  return {
+    dataDir,
+    dbFile: options.dbFile ?? join(dataDir, "velmora.sqlite"),
+    appDir: resolve(options.appDir ?? join(REPO_ROOT, "dist")),
+    publicDir: join(REPO_ROOT, "app", "public"),
+    cookieSecret:
+      options.cookieSecret ?? persistentSecret(dataDir, "cookie-secret", 32, process.env.COOKIE_SECRET),
+    rideServerToken:
+      options.rideServerToken ??
+      persistentSecret(dataDir, "ride-server-token", 30, process.env.RIDE_SERVER_TOKEN).slice(0, 40),
+    rideUpstreamUrl: options.rideUpstreamUrl ?? (process.env.RIDE_UPSTREAM_URL || undefined),
+    receiptsDir,
+    authRateLimit: options.authRateLimit ?? { max: 20, timeWindowMs: 60_000 },
+    allowedOrigins: options.allowedOrigins ?? [],
+    sessionDays: 30,
+  };
+}
+
+const defaultLogger = {
+  level: "info",
+  // Cookies carry the session id; the ride token and passwords never reach headers or URLs we log.
+  redact: ["req.headers.cookie", "req.headers.authorization", 'res.headers["set-cookie"]'],
+};
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const resolved = resolveOptions(options);
+  const { sqlite, db } = openDatabase(resolved.dbFile);
+  migrate(sqlite);
+  if (!isSeeded(sqlite)) seedDatabase(sqlite, { products: options.seedProducts });
+
+  const logger = options.logger === undefined || options.logger === true ? defaultLogger : options.logger;
+  const app = Fastify({
+    logger,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: 1024 * 1024,
+  });
+  const ctx: AppContext = {
+    db,
+    sqlite,
+    options: resolved,
+    push: new PushHub(),
+    now: options.now ?? Date.now,
+  };
+
+  app.addHook("onClose", async () => {
+    await db.destroy();
+  });
+
+  await app.register(cookie, { secret: resolved.cookieSecret });
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 1024 },
+  });
+  await app.register(rateLimit, { global: false });
+
+  // Answers every failure as JSON; input problems keep their 4xx, nothing else leaks details.
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      return reply.status(500).send({ error: "Something went wrong" });
+    }
+    return reply.status(status).send({ error: error.message || "Bad request" });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({ error: `No such address: ${request.method}` }),
+  );
+
+  // State-changing requests from pages of another origin are refused.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.method === "GET" || request.method === "HEAD" || request.method === "OPTIONS") return;
+    const origin = request.headers.origin;
+    if (origin === undefined) return;
+    const own = `${request.protocol}://${request.host}`;
+    if (origin !== own && !resolved.allowedOrigins.includes(origin)) {
+      return reply.status(403).send({ error: "Requests from other sites are not accepted" });
+    }
+  });
+
+  registerAppFiles(app, resolved);
+  registerMedia(app, ctx);
+  registerStandins(app, ctx);
+  registerAccount(app, ctx);
+  registerCatalogue(app, ctx);
+  registerStores(app, ctx);
+  registerHome(app, ctx);
+  registerProximity(app, ctx);
+  registerFavourites(app, ctx);
+  return app;
+}
+
+function registerAppFiles(app: FastifyInstance, options: ResolvedOptions) {
+  app.get("/config.json", async (_request, reply) => {
+    const built = join(options.appDir, "config.json");
+    const file = existsSync(built) ? built : join(options.publicDir, "config.json");
+    const config = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    // The demo runs in desktop browsers, which have no beacons, geofences or push.
+    config.deviceSimulator = true;
+    return reply.header("cache-control", "no-store").send(config);
+  });
+
+  if (!existsSync(join(options.appDir, "index.html"))) {
+    app.get("/", async (_request, reply) =>
+      reply.status(503).type("text/plain").send("The app is not built yet: run `npm run build`."),
+    );
+    return;
+  }
+  app.register(fastifyStatic, {
+    root: options.appDir,
+    index: "index.html",
+    cacheControl: false,
+    setHeaders(res, path) {
+      if (path.includes(`${join(options.appDir, "assets")}`)) {
+        res.header("cache-control", "public, max-age=31536000, immutable");
+      } else if (path.endsWith(".html")) {
+        res.header("cache-control", "no-cache");
+      } else {
+        res.header("cache-control", "public, max-age=3600");
+      }
+    },
+  });
+}

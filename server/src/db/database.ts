@@ -1,0 +1,19 @@
+import Database from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
+import type { DB } from "./schema";
+
+export interface Databases {
+  /** Raw handle: the seed and the few hot queries that need prepared statements. */
+  sqlite: Database.Database;
+  db: Kysely<DB>;
+}
+
+export function openDatabase(file: string): Databases {
+  const sqlite = new Database(file);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { sqlite, db };
+}

@@ -1,0 +1,280 @@
+import type Database from "better-sqlite3";
+
+// Each step runs once, in order, inside its own transaction; the applied version is kept in
+// schema_version. Never edit a released step: add a new one.
+const steps: string[] = [
+  `
+  CREATE TABLE localities (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    city TEXT NOT NULL,
+    pincode TEXT NOT NULL,
+    street TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL
+  );
+  CREATE TABLE malls (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    locality_id INTEGER NOT NULL REFERENCES localities(id),
+    address TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    floors INTEGER NOT NULL,
+    picture_count INTEGER NOT NULL
+  );
+  CREATE TABLE mall_hours (
+    mall_id INTEGER NOT NULL REFERENCES malls(id),
+    weekday INTEGER NOT NULL,
+    opens INTEGER,
+    closes INTEGER,
+    PRIMARY KEY (mall_id, weekday)
+  );
+  CREATE TABLE stores (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    mall_id INTEGER REFERENCES malls(id),
+    locality_id INTEGER NOT NULL REFERENCES localities(id),
+    address TEXT NOT NULL,
+    original_address TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    phone TEXT NOT NULL,
+    products_sold TEXT NOT NULL,
+    discount INTEGER NOT NULL,
+    credit INTEGER NOT NULL,
+    floor INTEGER,
+    picture_count INTEGER NOT NULL,
+    rating_avg REAL NOT NULL DEFAULT 0,
+    rating_count INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX stores_mall ON stores(mall_id);
+  CREATE INDEX stores_locality ON stores(locality_id);
+  CREATE TABLE store_hours (
+    store_id INTEGER NOT NULL REFERENCES stores(id),
+    weekday INTEGER NOT NULL,
+    opens INTEGER,
+    closes INTEGER,
+    PRIMARY KEY (store_id, weekday)
+  );
+  CREATE TABLE beacons (
+    id INTEGER PRIMARY KEY,
+    store_id INTEGER NOT NULL REFERENCES stores(id),
+    major INTEGER NOT NULL,
+    minor INTEGER NOT NULL,
+    mac TEXT NOT NULL,
+    UNIQUE (major, minor)
+  );
+  CREATE TABLE category_groups (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL
+  );
+  CREATE TABLE sub_categories (
+    id INTEGER PRIMARY KEY,
+    group_id INTEGER NOT NULL REFERENCES category_groups(id),
+    name TEXT NOT NULL
+  );
+  CREATE TABLE sub_sub_categories (
+    id INTEGER PRIMARY KEY,
+    sub_category_id INTEGER NOT NULL REFERENCES sub_categories(id),
+    name TEXT NOT NULL
+  );
+  CREATE TABLE brands (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE products (
+    id INTEGER PRIMARY KEY,
+    store_id INTEGER NOT NULL REFERENCES stores(id),
+    brand_id INTEGER NOT NULL REFERENCES brands(id),
+    group_id INTEGER NOT NULL,
+    sub_category_id INTEGER NOT NULL,
+    sub_sub_category_id INTEGER NOT NULL REFERENCES sub_sub_categories(id),
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    colour TEXT NOT NULL,
+    sizes TEXT NOT NULL,
+    attributes TEXT NOT NULL,
+    price_original INTEGER NOT NULL,
+    price_current INTEGER NOT NULL,
+    discount INTEGER NOT NULL,
+    portrait INTEGER NOT NULL,
+    popularity INTEGER NOT NULL,
+    trending INTEGER NOT NULL,
+    arrived_on INTEGER NOT NULL,
+    store_lat REAL NOT NULL,
+    store_lng REAL NOT NULL
+  );
+  CREATE INDEX products_store ON products(store_id, arrived_on);
+  CREATE INDEX products_sub_sub ON products(sub_sub_category_id);
+  CREATE INDEX products_sub ON products(sub_category_id);
+  CREATE INDEX products_discount ON products(discount);
+  CREATE INDEX products_price ON products(price_current);
+  CREATE INDEX products_popularity ON products(popularity);
+  CREATE INDEX products_arrived ON products(arrived_on);
+  CREATE INDEX products_brand ON products(brand_id);
+  CREATE VIRTUAL TABLE product_search USING fts5(words, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2');
+  CREATE TABLE offers (
+    id INTEGER PRIMARY KEY,
+    scope TEXT NOT NULL CHECK (scope IN ('area', 'mall', 'store')),
+    locality_id INTEGER REFERENCES localities(id),
+    mall_id INTEGER REFERENCES malls(id),
+    store_id INTEGER REFERENCES stores(id),
+    sub_category_id INTEGER REFERENCES sub_categories(id),
+    name TEXT NOT NULL,
+    marketing_msg TEXT,
+    discount INTEGER NOT NULL,
+    start_day INTEGER NOT NULL,
+    end_day INTEGER NOT NULL
+  );
+  CREATE INDEX offers_mall ON offers(mall_id);
+  CREATE INDEX offers_store ON offers(store_id);
+  CREATE INDEX offers_locality ON offers(locality_id);
+  CREATE TABLE banners (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('trending', 'new')),
+    sub_category_id INTEGER NOT NULL REFERENCES sub_categories(id),
+    sub_sub_category_id INTEGER NOT NULL REFERENCES sub_sub_categories(id),
+    title TEXT NOT NULL,
+    position INTEGER NOT NULL
+  );
+  CREATE TABLE geofences (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    city TEXT NOT NULL,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    radius INTEGER NOT NULL,
+    locality_id INTEGER REFERENCES localities(id),
+    mall_id INTEGER REFERENCES malls(id)
+  );
+  CREATE TABLE location_suggestions (
+    id INTEGER PRIMARY KEY,
+    label TEXT NOT NULL UNIQUE,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    password_salt TEXT NOT NULL,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    gender TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    device_id TEXT,
+    cashback_balance INTEGER NOT NULL DEFAULT 0,
+    pending_cashback INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    id_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE password_resets (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL,
+    device_id TEXT,
+    requested_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE favourite_products (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    product_id INTEGER NOT NULL REFERENCES products(id),
+    added_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, product_id)
+  );
+  CREATE TABLE favourite_stores (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    store_id INTEGER NOT NULL REFERENCES stores(id),
+    added_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, store_id)
+  );
+  CREATE TABLE store_ratings (
+    store_id INTEGER NOT NULL REFERENCES stores(id),
+    device_id TEXT NOT NULL,
+    collection INTEGER NOT NULL,
+    ambience INTEGER NOT NULL,
+    service INTEGER NOT NULL,
+    rated_at INTEGER NOT NULL,
+    PRIMARY KEY (store_id, device_id)
+  );
+  CREATE TABLE recent_searches (
+    device_id TEXT NOT NULL,
+    search_str TEXT NOT NULL,
+    searched_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, search_str)
+  );
+  CREATE INDEX recent_searches_time ON recent_searches(device_id, searched_at);
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('offer', 'receipt')),
+    offer_id INTEGER REFERENCES offers(id),
+    store_id INTEGER REFERENCES stores(id),
+    place_key TEXT NOT NULL,
+    message TEXT NOT NULL,
+    banner_path TEXT,
+    created_at INTEGER NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX notifications_device ON notifications(device_id, created_at);
+  CREATE INDEX notifications_place ON notifications(device_id, place_key, kind, created_at);
+  CREATE TABLE push_devices (
+    device_id TEXT PRIMARY KEY,
+    platform TEXT NOT NULL,
+    registered_at INTEGER NOT NULL
+  );
+  CREATE TABLE usage_events (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    device_id TEXT,
+    attributes TEXT NOT NULL,
+    recorded_at INTEGER,
+    received_at INTEGER NOT NULL
+  );
+  CREATE TABLE receipts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    device_id TEXT,
+    store_id INTEGER REFERENCES stores(id),
+    file_name TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    beacon_uuid TEXT,
+    major INTEGER,
+    minor INTEGER,
+    rssi REAL,
+    distance REAL,
+    beacon_ts INTEGER,
+    cashback INTEGER NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+export const latestVersion = steps.length;
+
+export function migrate(sqlite: Database.Database): number {
+  sqlite.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+  const row = sqlite.prepare("SELECT version FROM schema_version").get() as { version: number } | undefined;
+  let version = row?.version ?? 0;
+  if (!row) sqlite.prepare("INSERT INTO schema_version (version) VALUES (0)").run();
+  while (version < steps.length) {
+    const step = steps[version];
+    sqlite.transaction(() => {
+      sqlite.exec(step);
+      sqlite.prepare("UPDATE schema_version SET version = ?").run(version + 1);
+    })();
+    version += 1;
+  }
+  return version;
+}

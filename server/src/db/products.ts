@@ -1,0 +1,185 @@
+import { type RawBuilder, type SqlBool, sql } from "kysely";
+import type { AppContext } from "../context";
+import type { Position } from "../lib/fields";
+import { distanceKm, distanceSql } from "../lib/geo";
+import type { ProductRow } from "../lib/records";
+
+export interface ProductFilter {
+  /** An FTS5 query built by `searchQuery`. */
+  match?: string;
+  subCatId?: number;
+  subSubCatId?: number;
+  storeId?: number;
+  /** Products of these stores only (an offer's scope). */
+  storeScope?: RawBuilder<unknown>;
+  trending?: boolean;
+  subSubCatNames?: string[];
+  brands?: string[];
+  colours?: string[];
+  sizes?: string[];
+  minDiscount?: number;
+  priceRanges?: [number, number][];
+}
+
+export type ProductSort = "distance" | "discount" | "price" | "popularity" | "new";
+
+/** Turns a shopper's keyword into an FTS5 query of prefix terms; undefined when it has no words. */
+export function searchQuery(keyword: string): string | undefined {
+  const words = keyword.toLowerCase().match(/[\p{L}\p{N}]+/gu);
+  if (!words) return undefined;
+  return words
+    .slice(0, 8)
+    .map((w) => `"${w}"*`)
+    .join(" AND ");
+}
+
+function conditions(f: ProductFilter): RawBuilder<SqlBool>[] {
+  const c: RawBuilder<SqlBool>[] = [];
+  if (f.match !== undefined)
+    c.push(sql`p.id IN (SELECT rowid FROM product_search WHERE product_search MATCH ${f.match})`);
+  if (f.subCatId !== undefined) c.push(sql`p.sub_category_id = ${f.subCatId}`);
+  if (f.subSubCatId !== undefined) c.push(sql`p.sub_sub_category_id = ${f.subSubCatId}`);
+  if (f.storeId !== undefined) c.push(sql`p.store_id = ${f.storeId}`);
+  if (f.storeScope !== undefined) c.push(sql`p.store_id IN (${f.storeScope})`);
+  if (f.trending) c.push(sql`p.trending = 1`);
+  if (f.subSubCatNames?.length)
+    c.push(
+      sql`p.sub_sub_category_id IN (SELECT id FROM sub_sub_categories WHERE name IN (${sql.join(f.subSubCatNames)}))`,
+    );
+  if (f.brands?.length)
+    c.push(sql`p.brand_id IN (SELECT id FROM brands WHERE name IN (${sql.join(f.brands)}))`);
+  if (f.colours?.length) c.push(sql`p.colour IN (${sql.join(f.colours)})`);
+  if (f.sizes?.length)
+    c.push(sql`EXISTS (SELECT 1 FROM json_each(p.sizes) WHERE value IN (${sql.join(f.sizes)}))`);
+  if (f.minDiscount !== undefined) c.push(sql`p.discount >= ${f.minDiscount}`);
+  if (f.priceRanges?.length)
+    c.push(
+      sql`(${sql.join(
+        f.priceRanges.map(([lo, hi]) => sql`p.price_current BETWEEN ${lo} AND ${hi}`),
+        sql` OR `,
+      )})`,
+    );
+  return c;
+}
+
+const isEmpty = (f: ProductFilter) => conditions(f).length === 0;
+
+function where(f: ProductFilter): RawBuilder<SqlBool> {
+  const c = conditions(f);
+  return c.length ? sql<SqlBool>`${sql.join(c, sql` AND `)}` : sql<SqlBool>`1 = 1`;
+}
+
+const COLUMNS = sql`p.id, p.title, b.name AS brand, p.price_original, p.price_current, p.discount, p.portrait,
+  p.store_id, p.store_lat, p.store_lng`;
+
+/** Stores never move while the server runs, so their positions and product counts are kept in memory. */
+class StoreIndex {
+  private positions: { id: number; lat: number; lng: number }[] | undefined;
+  private counts: Map<number, number> | undefined;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  async byDistance(from: Position): Promise<{ id: number; km: number }[]> {
+    this.positions ??= await this.ctx.db.selectFrom("stores").select(["id", "lat", "lng"]).execute();
+    return this.positions
+      .map((s) => ({ id: s.id, km: distanceKm(from, s) }))
+      .sort((a, b) => a.km - b.km || a.id - b.id);
+  }
+
+  async allCounts(): Promise<Map<number, number>> {
+    if (!this.counts) this.counts = await countByStore(this.ctx, {});
+    return this.counts;
+  }
+}
+
+async function countByStore(ctx: AppContext, f: ProductFilter): Promise<Map<number, number>> {
+  const { rows } = await sql<{ store_id: number; n: number }>`
+    SELECT p.store_id, count(*) AS n FROM products p WHERE ${where(f)} GROUP BY p.store_id`.execute(ctx.db);
+  return new Map(rows.map((r) => [r.store_id, r.n]));
+}
+
+const indexes = new WeakMap<AppContext, StoreIndex>();
+function storeIndex(ctx: AppContext): StoreIndex {
+  let index = indexes.get(ctx);
+  if (!index) {
+    index = new StoreIndex(ctx);
+    indexes.set(ctx, index);
+  }
+  return index;
+}
+
+/**
+ * One page of products in the order of `sort`. The distance order walks the stores from the
+ * nearest outwards and reads only the stores that the page touches.
+ */
+export async function findProducts(
+  ctx: AppContext,
+  f: ProductFilter,
+  sort: ProductSort,
+  from: Position,
+  offset: number,
+  limit: number,
+): Promise<ProductRow[]> {
+  if (sort === "distance") {
+    const index = storeIndex(ctx);
+    const [order, counts] = await Promise.all([
+      index.byDistance(from),
+      isEmpty(f) ? index.allCounts() : countByStore(ctx, f),
+    ]);
+    const page: ProductRow[] = [];
+    let seen = 0;
+    for (const store of order) {
+      const n = counts.get(store.id) ?? 0;
+      if (n === 0) continue;
+      if (seen + n <= offset) {
+        seen += n;
+        continue;
+      }
+      const skip = Math.max(0, offset - seen);
+      const take = Math.min(n - skip, limit - page.length);
+      const { rows } = await sql<ProductRow>`
+        SELECT ${COLUMNS} FROM products p JOIN brands b ON b.id = p.brand_id
+        WHERE p.store_id = ${store.id} AND ${where(f)}
+        ORDER BY p.id LIMIT ${take} OFFSET ${skip}`.execute(ctx.db);
+      page.push(...rows);
+      seen += n;
+      if (page.length >= limit) break;
+    }
+    return page;
+  }
+  const orderBy = {
+    discount: sql`p.discount DESC, ${distanceSql("p.store_lat", "p.store_lng", from)}, p.id`,
+    price: sql`p.price_current ASC, p.id`,
+    popularity: sql`p.popularity DESC, p.id`,
+    new: sql`p.arrived_on DESC, p.id`,
+  }[sort];
+  const { rows } = await sql<ProductRow>`
+    SELECT ${COLUMNS} FROM products p JOIN brands b ON b.id = p.brand_id
+    WHERE ${where(f)} ORDER BY ${orderBy} LIMIT ${limit} OFFSET ${offset}`.execute(ctx.db);
+  return rows;
+}
+
+/** Products near a position, nearest first, for the short carousels. */
+export async function nearestProducts(ctx: AppContext, f: ProductFilter, from: Position, limit: number) {
+  const { rows } = await sql<ProductRow>`
+    SELECT ${COLUMNS} FROM products p JOIN brands b ON b.id = p.brand_id
+    WHERE ${where(f)} ORDER BY ${distanceSql("p.store_lat", "p.store_lng", from)}, p.popularity DESC, p.id
+    LIMIT ${limit}`.execute(ctx.db);
+  return rows;
+}
+
+export async function productsByIds(ctx: AppContext, ids: number[]): Promise<ProductRow[]> {
+  if (ids.length === 0) return [];
+  const { rows } = await sql<ProductRow>`
+    SELECT ${COLUMNS} FROM products p JOIN brands b ON b.id = p.brand_id
+    WHERE p.id IN (${sql.join(ids)})`.execute(ctx.db);
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+export async function newestOfStore(ctx: AppContext, storeId: number, limit: number) {
+  const { rows } = await sql<ProductRow>`
+    SELECT ${COLUMNS} FROM products p JOIN brands b ON b.id = p.brand_id
+    WHERE p.store_id = ${storeId} ORDER BY p.arrived_on DESC, p.id DESC LIMIT ${limit}`.execute(ctx.db);
+  return rows;
+}

@@ -1,0 +1,33 @@
+import { type RawBuilder, sql } from "kysely";
+import type { Position } from "./fields";
+
+const EARTH_RADIUS_KM = 6371.0088;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in kilometres. */
+export function distanceKm(a: Position, b: Position): number {
+  const dLat = rad(b.lat - a.lat);
+  const dLng = rad(b.lng - a.lng);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * The same great-circle distance as an SQL expression over two columns, with the position bound
+ * as parameters (never spliced into the text).
+ */
+export function distanceSql(latCol: string, lngCol: string, p: Position): RawBuilder<number> {
+  const lat = sql.ref(latCol);
+  const lng = sql.ref(lngCol);
+  return sql<number>`(${2 * EARTH_RADIUS_KM} * asin(min(1, sqrt(pow(sin(radians(${lat} - ${p.lat}) / 2), 2) + cos(radians(${p.lat})) * cos(radians(${lat})) * pow(sin(radians(${lng} - ${p.lng}) / 2), 2)))))`;
+}
+
+/** Distance as a shopper reads it: "850 m" below one kilometre, "2.4 km" up to 100 km, then "120 km". */
+export function formatDistance(km: number): string {
+  if (km < 1) {
+    const metres = Math.max(10, Math.round((km * 1000) / 10) * 10);
+    return metres >= 1000 ? "1.0 km" : `${metres} m`;
+  }
+  if (km < 100) return `${(Math.round(km * 10) / 10).toFixed(1)} km`;
+  return `${Math.round(km).toLocaleString("en-IN")} km`;
+}

@@ -1,0 +1,57 @@
+import type { AppContext } from "../context";
+
+export const RECEIPT_REMINDER_TEXT = (store: string) =>
+  `Shopping at ${store}? Don't forget to upload your receipt on the Cashback tab to earn cashback.`;
+
+const HOUR_MS = 3_600_000;
+
+export interface NewNotification {
+  deviceId: string;
+  kind: "offer" | "receipt";
+  offerId: number | null;
+  storeId: number | null;
+  /** One notification per place, device and kind per hour, so shoppers are not flooded. */
+  placeKey: string;
+  message: string;
+  bannerPath: string | null;
+}
+
+/** Stores a notification unless the same place notified this device within the hour, then pushes it. */
+export async function notify(ctx: AppContext, n: NewNotification): Promise<number | undefined> {
+  const now = ctx.now();
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const recent = await trx
+      .selectFrom("notifications")
+      .select("id")
+      .where("device_id", "=", n.deviceId)
+      .where("place_key", "=", n.placeKey)
+      .where("kind", "=", n.kind)
+      .where("created_at", ">", now - HOUR_MS)
+      .executeTakeFirst();
+    if (recent) return undefined;
+    const row = await trx
+      .insertInto("notifications")
+      .values({
+        device_id: n.deviceId,
+        kind: n.kind,
+        offer_id: n.offerId,
+        store_id: n.storeId,
+        place_key: n.placeKey,
+        message: n.message,
+        banner_path: n.bannerPath,
+        created_at: now,
+        read_at: null,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+  if (id === undefined) return undefined;
+  ctx.push.publish(
+    n.deviceId,
+    n.kind === "receipt"
+      ? { alert: n.message }
+      : { alert: n.message, customData: { notifyType: "offer", notifyId: id } },
+  );
+  return id;
+}

@@ -1,0 +1,73 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { AppContext } from "../context";
+import { unauthorized } from "./errors";
+
+export const SESSION_COOKIE = "vlx_sid";
+
+// Only the hash of a session id is stored, so a copy of the database opens no sessions.
+const hashId = (id: string) => createHash("sha256").update(id).digest("base64url");
+
+export async function startSession(
+  ctx: AppContext,
+  reply: FastifyReply,
+  request: FastifyRequest,
+  userId: number,
+) {
+  const id = randomBytes(32).toString("base64url");
+  const now = ctx.now();
+  const maxAge = ctx.options.sessionDays * 86_400;
+  await ctx.db
+    .insertInto("sessions")
+    .values({ id_hash: hashId(id), user_id: userId, created_at: now, expires_at: now + maxAge * 1000 })
+    .execute();
+  reply.setCookie(SESSION_COOKIE, id, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure: request.protocol === "https",
+    signed: true,
+    maxAge,
+  });
+}
+
+function sessionIdOf(request: FastifyRequest): string | undefined {
+  const raw = request.cookies[SESSION_COOKIE];
+  if (!raw) return undefined;
+  const unsigned = request.unsignCookie(raw);
+  return unsigned.valid && unsigned.value ? unsigned.value : undefined;
+}
+
+export interface SessionUser {
+  id: number;
+  email: string;
+  first_name: string;
+}
+
+export async function currentUser(
+  ctx: AppContext,
+  request: FastifyRequest,
+): Promise<SessionUser | undefined> {
+  const id = sessionIdOf(request);
+  if (!id) return undefined;
+  const row = await ctx.db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .select(["users.id", "users.email", "users.first_name", "sessions.expires_at"])
+    .where("sessions.id_hash", "=", hashId(id))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= ctx.now()) return undefined;
+  return { id: row.id, email: row.email, first_name: row.first_name };
+}
+
+export async function requireUser(ctx: AppContext, request: FastifyRequest): Promise<SessionUser> {
+  const user = await currentUser(ctx, request);
+  if (!user) throw unauthorized();
+  return user;
+}
+
+export async function endSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
+  const id = sessionIdOf(request);
+  if (id) await ctx.db.deleteFrom("sessions").where("id_hash", "=", hashId(id)).execute();
+  reply.clearCookie(SESSION_COOKIE, { path: "/" });
+}

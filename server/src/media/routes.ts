@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { AppContext } from "../context";
+import { notFound } from "../lib/errors";
+import { bannerPicture, iconPicture, placePicture, productPicture } from "./svg";
+
+const send = (reply: FastifyReply, svg: string) =>
+  reply
+    .type("image/svg+xml")
+    .header("cache-control", "public, max-age=86400")
+    .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+    .send(svg);
+
+function parse(name: string, pattern: RegExp): RegExpMatchArray {
+  const match = name.match(pattern);
+  if (!match) throw notFound("No such picture");
+  return match;
+}
+
+export function registerMedia(app: FastifyInstance, ctx: AppContext) {
+  app.get<{ Params: { name: string } }>("/media/products/:name", async (request, reply) => {
+    const [, id, orientation, view] = parse(
+      request.params.name,
+      /^(\d{1,9})-(portrait|landscape)(?:-(2))?\.svg$/,
+    );
+    const p = await ctx.db
+      .selectFrom("products")
+      .innerJoin("brands", "brands.id", "products.brand_id")
+      .select(["products.id", "products.title", "products.colour", "brands.name as brand"])
+      .where("products.id", "=", Number(id))
+      .executeTakeFirst();
+    if (!p) throw notFound("No such picture");
+    return send(reply, productPicture(p, orientation === "portrait", view ? 2 : 1));
+  });
+
+  app.get<{ Params: { name: string } }>("/media/stores/:name", async (request, reply) => {
+    const [, id, view] = parse(request.params.name, /^(\d{1,9})(?:-(\d))?\.svg$/);
+    const s = await ctx.db
+      .selectFrom("stores")
+      .innerJoin("localities", "localities.id", "stores.locality_id")
+      .select(["stores.id", "stores.name", "stores.products_sold", "localities.name as locality"])
+      .where("stores.id", "=", Number(id))
+      .executeTakeFirst();
+    if (!s) throw notFound("No such picture");
+    return send(reply, placePicture(s.id, s.name, `${s.products_sold} · ${s.locality}`, Number(view ?? 1)));
+  });
+
+  app.get<{ Params: { name: string } }>("/media/malls/:name", async (request, reply) => {
+    const [, id, view] = parse(request.params.name, /^(\d{1,9})(?:-(\d))?\.svg$/);
+    const m = await ctx.db
+      .selectFrom("malls")
+      .innerJoin("localities", "localities.id", "malls.locality_id")
+      .select(["malls.id", "malls.name", "malls.floors", "localities.name as locality"])
+      .where("malls.id", "=", Number(id))
+      .executeTakeFirst();
+    if (!m) throw notFound("No such picture");
+    return send(
+      reply,
+      placePicture(m.id + 1000, m.name, `${m.floors} floors · ${m.locality}`, Number(view ?? 1)),
+    );
+  });
+
+  app.get<{ Params: { name: string } }>("/media/icons/:name", async (request, reply) => {
+    const [, id] = parse(request.params.name, /^(\d{1,9})\.svg$/);
+    const s = await ctx.db
+      .selectFrom("stores")
+      .select(["id", "name"])
+      .where("id", "=", Number(id))
+      .executeTakeFirst();
+    if (!s) throw notFound("No such picture");
+    return send(reply, iconPicture(s.id, s.name));
+  });
+
+  app.get<{ Params: { name: string } }>("/media/offers/:name", async (request, reply) => {
+    const [, id] = parse(request.params.name, /^(\d{1,9})\.svg$/);
+    const o = await ctx.db
+      .selectFrom("offers")
+      .select(["id", "name", "discount"])
+      .where("id", "=", Number(id))
+      .executeTakeFirst();
+    if (!o) throw notFound("No such picture");
+    return send(reply, bannerPicture(o.id, o.name, `Up to ${o.discount}% off`, 800, 400));
+  });
+
+  app.get<{ Params: { name: string } }>("/media/banners/:name", async (request, reply) => {
+    const [, id] = parse(request.params.name, /^(\d{1,9})\.svg$/);
+    const b = await ctx.db
+      .selectFrom("banners")
+      .select(["id", "kind", "title"])
+      .where("id", "=", Number(id))
+      .executeTakeFirst();
+    if (!b) throw notFound("No such picture");
+    return send(
+      reply,
+      bannerPicture(b.id + 500, b.title, b.kind === "trending" ? "Trending now" : "Just arrived"),
+    );
+  });
+
+  app.get<{ Params: { name: string } }>("/media/content/:name", async (request, reply) => {
+    if (request.params.name !== "cashback-banner.svg") throw notFound("No such picture");
+    return send(
+      reply,
+      bannerPicture(42, "Cashback every week", "Upload your receipt inside the store", 800, 360),
+    );
+  });
+}

@@ -1,0 +1,43 @@
+// Seeds a fresh database: `npm run seed -- --products 100000 [--data-dir DIR]`.
+import { existsSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { openDatabase } from "../db/database";
+import { migrate } from "../db/migrations";
+import { DEFAULT_PRODUCTS, isSeeded, seedDatabase } from "./seed";
+
+const { values } = parseArgs({
+  options: {
+    products: { type: "string" },
+    "data-dir": { type: "string" },
+    force: { type: "boolean", default: false },
+  },
+});
+const products = values.products === undefined ? DEFAULT_PRODUCTS : Number(values.products);
+if (!Number.isInteger(products) || products < 1 || products > 5_000_000) {
+  console.error("--products must be a whole number between 1 and 5000000");
+  process.exit(2);
+}
+const dataDir = resolve(values["data-dir"] ?? process.env.DATA_DIR ?? "data");
+mkdirSync(dataDir, { recursive: true });
+const file = join(dataDir, "velmora.sqlite");
+if (existsSync(file) && !values.force) {
+  const { sqlite } = openDatabase(file);
+  const seeded = isSeeded(sqlite);
+  sqlite.close();
+  if (seeded) {
+    console.error(`${file} is seeded already; pass --force to start it afresh`);
+    process.exit(1);
+  }
+}
+if (values.force) {
+  for (const suffix of ["", "-wal", "-shm"]) {
+    if (existsSync(file + suffix)) (await import("node:fs")).rmSync(file + suffix);
+  }
+}
+const started = Date.now();
+const { sqlite } = openDatabase(file);
+migrate(sqlite);
+seedDatabase(sqlite, { products });
+sqlite.close();
+console.log(`Seeded ${products} products into ${file} in ${Date.now() - started} ms`);

@@ -1,0 +1,448 @@
+import type Database from "better-sqlite3";
+import {
+  ADJECTIVES,
+  BRANDS,
+  CATEGORY_GROUPS,
+  COLOURS,
+  FABRICS,
+  FITS,
+  LOCALITIES,
+  MALLS,
+  OCCASIONS,
+  SELLS,
+  SIZE_SETS,
+  STORE_WORDS_A,
+  STORE_WORDS_B,
+} from "./data";
+import { Random } from "./random";
+
+export interface SeedOptions {
+  products?: number;
+  stores?: number;
+  /** Anchor of the relative dates (offer periods, arrivals); defaults to now. */
+  now?: number;
+}
+
+export const DEFAULT_PRODUCTS = 5000;
+export const DEFAULT_STORES = 320;
+export const DEMO_DEVICE_ID = "velmora-demo-device";
+export const PRICE_IN_STORE = 500000;
+export const DAY_MS = 86_400_000;
+
+interface Leaf {
+  id: number;
+  subId: number;
+  groupId: number;
+  group: string;
+  sub: string;
+  name: string;
+  singular: string;
+  sizes: keyof typeof SIZE_SETS;
+  price: [number, number];
+}
+
+/** Which leaves a store of each "sells" line carries. */
+function sellsLeaf(sells: string, leaf: Leaf): boolean {
+  switch (sells) {
+    case "Women's Wear, Ethnic Wear":
+      return leaf.group === "Women" && (leaf.sub === "Western Wear" || leaf.sub === "Ethnic Wear");
+    case "Men's Wear, Footwear":
+      return leaf.group === "Men";
+    case "Kids Wear, Toys":
+      return leaf.group === "Kids";
+    case "Ethnic Wear, Sarees":
+      return leaf.sub === "Ethnic Wear" || leaf.name.includes("Ethnic");
+    case "Western Wear, Accessories":
+      return leaf.group === "Women" && (leaf.sub === "Western Wear" || leaf.sub === "Accessories");
+    case "Footwear":
+      return leaf.sub.includes("Footwear");
+    case "Denim, Casual Wear":
+      return ["Jeans", "T-Shirts", "Tops", "Shorts", "Boys T-Shirts", "Girls Tops", "Boys Shorts"].includes(
+        leaf.name,
+      );
+    case "Accessories, Jewellery":
+      return leaf.sub === "Accessories";
+    default:
+      return true;
+  }
+}
+
+const hhmm = (h: number, m = 0) => h * 60 + m;
+
+/** Whether the database already holds the demo data. */
+export function isSeeded(sqlite: Database.Database): boolean {
+  const row = sqlite.prepare("SELECT value FROM settings WHERE key = 'seeded_at'").get();
+  return row !== undefined;
+}
+
+/** Fills an empty, migrated database with the demo dataset in one transaction. */
+export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {}): void {
+  const productCount = options.products ?? DEFAULT_PRODUCTS;
+  const storeCount = options.stores ?? DEFAULT_STORES;
+  const now = options.now ?? Date.now();
+  // Offer periods and arrivals count in Mumbai days.
+  const today = Math.floor((now + 5.5 * 3_600_000) / DAY_MS);
+  const rnd = new Random(20240611);
+
+  const run = sqlite.transaction(() => {
+    const insLocality = sqlite.prepare(
+      "INSERT INTO localities (id, name, city, pincode, street, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    LOCALITIES.forEach((l, i) => {
+      insLocality.run(i + 1, l.name, l.city, l.pincode, l.street, l.lat, l.lng);
+    });
+    const cityLine = (l: (typeof LOCALITIES)[number]) => `${l.name}, ${l.city}, Maharashtra ${l.pincode}`;
+
+    // Malls sit a few hundred metres from their locality's centre.
+    const insMall = sqlite.prepare(
+      "INSERT INTO malls (id, name, locality_id, address, lat, lng, floors, picture_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    const insMallHours = sqlite.prepare(
+      "INSERT INTO mall_hours (mall_id, weekday, opens, closes) VALUES (?, ?, ?, ?)",
+    );
+    const malls = MALLS.map((m, i) => {
+      const l = LOCALITIES[m.locality];
+      const lat = round6(l.lat + (rnd.next() - 0.5) * 0.008);
+      const lng = round6(l.lng + (rnd.next() - 0.5) * 0.008);
+      const address = `${rnd.int(1, 120)}, ${l.street}, ${cityLine(l)}`;
+      insMall.run(i + 1, m.name, m.locality + 1, address, lat, lng, m.floors, 3);
+      for (let d = 0; d < 7; d++)
+        insMallHours.run(i + 1, d, hhmm(10), d === 0 || d >= 5 ? hhmm(23) : hhmm(22));
+      return { id: i + 1, lat, lng, locality: m.locality, floors: m.floors };
+    });
+
+    const insStore = sqlite.prepare(
+      `INSERT INTO stores (id, name, mall_id, locality_id, address, original_address, lat, lng, phone, products_sold,
+        discount, credit, floor, picture_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insStoreHours = sqlite.prepare(
+      "INSERT INTO store_hours (store_id, weekday, opens, closes) VALUES (?, ?, ?, ?)",
+    );
+    const insBeacon = sqlite.prepare("INSERT INTO beacons (store_id, major, minor, mac) VALUES (?, ?, ?, ?)");
+    const usedNames = new Set<string>();
+    const stores: {
+      id: number;
+      lat: number;
+      lng: number;
+      sells: string;
+      mall: number | null;
+      name: string;
+    }[] = [];
+    for (let id = 1; id <= storeCount; id++) {
+      let name = "";
+      do {
+        name = `${rnd.pick(STORE_WORDS_A)} ${rnd.pick(STORE_WORDS_B)}`;
+        if (usedNames.has(name)) name = `${name} ${rnd.pick(["Express", "Plus", "Select", "Studio"])}`;
+      } while (usedNames.has(name));
+      usedNames.add(name);
+      const inMall = rnd.chance(0.65);
+      const mall = inMall ? malls[(id - 1) % malls.length] : null;
+      const localityIndex = mall ? mall.locality : rnd.int(0, LOCALITIES.length - 1);
+      const l = LOCALITIES[localityIndex];
+      const lat = mall ? mall.lat : round6(l.lat + (rnd.next() - 0.5) * 0.02);
+      const lng = mall ? mall.lng : round6(l.lng + (rnd.next() - 0.5) * 0.02);
+      const floor = mall ? rnd.int(0, mall.floors - 1) : null;
+      const shop = mall
+        ? `Shop ${floor === 0 ? "G" : floor}-${rnd.int(1, 60)}, ${MALLS[mall.id - 1].name}`
+        : "";
+      const address = mall ? `${shop}, ${l.name}` : `${rnd.int(1, 300)}, ${l.street}, ${l.name}`;
+      const original = mall
+        ? `${shop}, ${l.street}, ${cityLine(l)}`
+        : `${address}, ${l.city}, Maharashtra ${l.pincode}`;
+      const phone = rnd.chance(0.3)
+        ? `022 ${rnd.int(2000, 6999)} ${rnd.int(1000, 9999)}, 9${rnd.int(100000000, 999999999)}`
+        : `022 ${rnd.int(2000, 6999)} ${rnd.int(1000, 9999)}`;
+      const sells = rnd.pick(SELLS);
+      const discount = rnd.chance(0.55) ? rnd.pick([5, 10, 15, 20, 25, 30, 40]) : 0;
+      insStore.run(
+        id,
+        name,
+        mall?.id ?? null,
+        localityIndex + 1,
+        address,
+        original,
+        lat,
+        lng,
+        phone,
+        sells,
+        discount,
+        rnd.pick([25, 50, 75, 100]),
+        floor,
+        rnd.int(1, 3),
+      );
+      const opens = hhmm(rnd.pick([10, 10, 11]), rnd.pick([0, 30]));
+      const closes = hhmm(rnd.pick([21, 21, 22]), rnd.pick([0, 30]));
+      const closedDay = !mall && rnd.chance(0.2) ? 1 : -1;
+      for (let d = 0; d < 7; d++) {
+        if (d === closedDay) insStoreHours.run(id, d, null, null);
+        else insStoreHours.run(id, d, opens, d === 6 || d === 0 ? closes + 30 : closes);
+      }
+      for (let minor = 1; minor <= 2; minor++) {
+        const mac = [0xd4, 0x36, (id >> 8) & 0xff, id & 0xff, minor, rnd.int(0, 255)]
+          .map((b) => b.toString(16).padStart(2, "0").toUpperCase())
+          .join(":");
+        insBeacon.run(id, id, minor, mac);
+      }
+      stores.push({ id, lat, lng, sells, mall: mall?.id ?? null, name });
+    }
+
+    // Categories.
+    const insGroup = sqlite.prepare("INSERT INTO category_groups (id, name) VALUES (?, ?)");
+    const insSub = sqlite.prepare("INSERT INTO sub_categories (id, group_id, name) VALUES (?, ?, ?)");
+    const insLeaf = sqlite.prepare(
+      "INSERT INTO sub_sub_categories (id, sub_category_id, name) VALUES (?, ?, ?)",
+    );
+    const leaves: Leaf[] = [];
+    let subId = 0;
+    let leafId = 0;
+    CATEGORY_GROUPS.forEach((g, gi) => {
+      insGroup.run(gi + 1, g.name);
+      for (const s of g.subs) {
+        subId += 1;
+        insSub.run(subId, gi + 1, s.name);
+        for (const leaf of s.leaves) {
+          leafId += 1;
+          insLeaf.run(leafId, subId, leaf.name);
+          leaves.push({ id: leafId, subId, groupId: gi + 1, group: g.name, sub: s.name, ...leaf });
+        }
+      }
+    });
+
+    const insBrand = sqlite.prepare("INSERT INTO brands (id, name) VALUES (?, ?)");
+    BRANDS.forEach((b, i) => {
+      insBrand.run(i + 1, b);
+    });
+
+    // Products, spread over the stores; each store carries the leaves of its "sells" line.
+    const storeLeaves = stores.map((s) => {
+      const own = leaves.filter((leaf) => sellsLeaf(s.sells, leaf));
+      return rnd.some(own, Math.max(3, Math.min(own.length, rnd.int(4, 10))));
+    });
+    const insProduct = sqlite.prepare(
+      `INSERT INTO products (id, store_id, brand_id, group_id, sub_category_id, sub_sub_category_id, title, description,
+        colour, sizes, attributes, price_original, price_current, discount, portrait, popularity, trending, arrived_on,
+        store_lat, store_lng) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insSearch = sqlite.prepare("INSERT INTO product_search (rowid, words) VALUES (?, ?)");
+    for (let id = 1; id <= productCount; id++) {
+      const storeIndex = (id * 7919) % stores.length;
+      const store = stores[storeIndex];
+      const leaf = rnd.pick(storeLeaves[storeIndex]);
+      const brandIndex =
+        leaf.group === "Kids" ? rnd.pick([9, 10, 34, 35, 3, 16]) : rnd.int(0, BRANDS.length - 1);
+      const brand = BRANDS[brandIndex];
+      const colour = rnd.pick(COLOURS);
+      const title = `${rnd.pick(ADJECTIVES)} ${colour} ${leaf.singular}`;
+      const fabric = leaf.sizes === "shoes" ? "Leather" : rnd.pick(FABRICS);
+      const occasion = rnd.pick(OCCASIONS);
+      const description = `${title} by ${brand}. ${fabric} ${leaf.singular.toLowerCase()} for ${occasion.toLowerCase()} wear, made for Mumbai's weather and finished by hand.`;
+      const sizeSet = SIZE_SETS[leaf.sizes];
+      const sizes = sizeSet.length === 1 ? sizeSet : rnd.some(sizeSet, rnd.int(2, sizeSet.length));
+      const attributes = [
+        ["Fabric", fabric],
+        ["Colour", colour],
+        ["Occasion", occasion],
+        ...(leaf.sizes === "apparel" ? [["Fit", rnd.pick(FITS)]] : []),
+        ["Wash Care", fabric === "Silk" || fabric === "Chanderi" ? "Dry clean only" : "Gentle machine wash"],
+        ["Country of Origin", "India"],
+      ];
+      let original = Math.round(rnd.int(leaf.price[0], leaf.price[1]) / 50) * 50 - 1;
+      let discount = rnd.chance(0.45) ? rnd.pick([10, 15, 20, 25, 30, 40, 50]) : 0;
+      let current = discount ? Math.round((original * (100 - discount)) / 100) : original;
+      if (rnd.chance(0.03)) {
+        original = PRICE_IN_STORE;
+        current = PRICE_IN_STORE;
+        discount = 0;
+      }
+      const popularity = Math.floor(rnd.next() ** 2 * 1000);
+      insProduct.run(
+        id,
+        store.id,
+        brandIndex + 1,
+        leaf.groupId,
+        leaf.subId,
+        leaf.id,
+        title,
+        description,
+        colour,
+        JSON.stringify(sizes),
+        JSON.stringify(attributes),
+        original,
+        current,
+        discount,
+        rnd.chance(0.6) ? 1 : 0,
+        popularity,
+        rnd.chance(0.15) ? 1 : 0,
+        today - rnd.int(0, 120),
+        store.lat,
+        store.lng,
+      );
+      insSearch.run(id, `${brand} ${title} ${leaf.group} ${leaf.sub} ${leaf.name} ${store.name}`);
+    }
+
+    // Offers of areas, malls and stores; a few have ended already.
+    const insOffer = sqlite.prepare(
+      `INSERT INTO offers (id, scope, locality_id, mall_id, store_id, sub_category_id, name, marketing_msg, discount,
+        start_day, end_day) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    let offerId = 0;
+    const period = () => {
+      const start = today - rnd.int(0, 10);
+      const ended = rnd.chance(0.08);
+      return ended ? [start - 30, today - rnd.int(1, 5)] : [start, today + rnd.int(2, 30)];
+    };
+    LOCALITIES.forEach((l, i) => {
+      const [start, end] = period();
+      const d = rnd.pick([20, 30, 40, 50]);
+      offerId += 1;
+      insOffer.run(
+        offerId,
+        "area",
+        i + 1,
+        null,
+        null,
+        null,
+        `${l.name} Shopping Festival`,
+        rnd.chance(0.6) ? `Up to ${d}% off across ${l.name}` : null,
+        d,
+        start,
+        end,
+      );
+    });
+    for (const m of malls) {
+      for (let k = 0; k < 2; k++) {
+        const [start, end] = period();
+        const d = rnd.pick([10, 20, 25, 30, 50]);
+        const leaf = rnd.pick(leaves);
+        offerId += 1;
+        insOffer.run(
+          offerId,
+          "mall",
+          m.locality + 1,
+          m.id,
+          null,
+          k === 0 ? null : leaf.subId,
+          k === 0 ? `${MALLS[m.id - 1].name} Weekend Sale` : `${leaf.group}'s ${leaf.sub} Days`,
+          rnd.chance(0.6) ? `Flat ${d}% off at ${MALLS[m.id - 1].name}` : null,
+          d,
+          start,
+          end,
+        );
+      }
+    }
+    for (const s of stores) {
+      if (!rnd.chance(0.4)) continue;
+      const [start, end] = period();
+      const d = rnd.pick([10, 15, 20, 30, 40]);
+      offerId += 1;
+      insOffer.run(
+        offerId,
+        "store",
+        null,
+        s.mall,
+        s.id,
+        null,
+        `${s.name} Season Sale`,
+        rnd.chance(0.6) ? `${d}% off at ${s.name}` : null,
+        d,
+        start,
+        end,
+      );
+    }
+    sqlite
+      .prepare(
+        "UPDATE offers SET locality_id = (SELECT locality_id FROM stores WHERE id = offers.store_id) WHERE scope = 'store'",
+      )
+      .run();
+
+    // Home screen banners.
+    const insBanner = sqlite.prepare(
+      "INSERT INTO banners (id, kind, sub_category_id, sub_sub_category_id, title, position) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    let bannerId = 0;
+    for (const kind of ["trending", "new"] as const) {
+      rnd.some(leaves, 6).forEach((leaf, position) => {
+        bannerId += 1;
+        insBanner.run(bannerId, kind, leaf.subId, leaf.id, `${leaf.group} ${leaf.name}`, position);
+      });
+    }
+
+    // Geofences: the malls and the high-street shopping areas.
+    const insGeofence = sqlite.prepare(
+      "INSERT INTO geofences (id, name, city, lat, lng, radius, locality_id, mall_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    let geoId = 0;
+    for (const m of malls) {
+      geoId += 1;
+      insGeofence.run(geoId, MALLS[m.id - 1].name, "Mumbai", m.lat, m.lng, 1500, m.locality + 1, m.id);
+    }
+    for (const name of ["Santacruz", "Colaba", "Bandra West", "Fort"]) {
+      const i = LOCALITIES.findIndex((l) => l.name === name);
+      const l = LOCALITIES[i];
+      geoId += 1;
+      insGeofence.run(geoId, `${l.street}, ${l.name}`, "Mumbai", l.lat, l.lng, 1500, i + 1, null);
+    }
+
+    const insSuggestion = sqlite.prepare(
+      "INSERT INTO location_suggestions (label, lat, lng) VALUES (?, ?, ?)",
+    );
+    for (const l of LOCALITIES) insSuggestion.run(`${l.name}, ${l.city}`, l.lat, l.lng);
+    for (const m of malls)
+      insSuggestion.run(`${MALLS[m.id - 1].name}, ${LOCALITIES[m.locality].name}`, m.lat, m.lng);
+
+    // Ratings from earlier shoppers, aggregated into the stores.
+    const insRating = sqlite.prepare(
+      "INSERT INTO store_ratings (store_id, device_id, collection, ambience, service, rated_at) VALUES (?, ?, ?, ?, ?, ?)",
+    );
+    for (const s of stores) {
+      if (!rnd.chance(0.75)) continue;
+      const n = rnd.int(1, 8);
+      for (let k = 1; k <= n; k++) {
+        insRating.run(
+          s.id,
+          `seed-device-${k}`,
+          rnd.int(2, 5),
+          rnd.int(2, 5),
+          rnd.int(1, 5),
+          now - k * DAY_MS,
+        );
+      }
+    }
+    sqlite
+      .prepare(
+        `UPDATE stores SET
+          rating_count = (SELECT count(*) FROM store_ratings r WHERE r.store_id = stores.id),
+          rating_avg = coalesce((SELECT round(avg((collection + ambience + service) / 3.0), 1)
+            FROM store_ratings r WHERE r.store_id = stores.id), 0)`,
+      )
+      .run();
+
+    // A few notifications for the demo device of the README.
+    const insNotification = sqlite.prepare(
+      `INSERT INTO notifications (device_id, kind, offer_id, store_id, place_key, message, banner_path, created_at)
+        VALUES (?, 'offer', ?, NULL, ?, ?, ?, ?)`,
+    );
+    const demoOffers = sqlite
+      .prepare("SELECT id, name FROM offers WHERE end_day >= ? ORDER BY id LIMIT 3")
+      .all(today) as { id: number; name: string }[];
+    demoOffers.forEach((o, k) => {
+      insNotification.run(
+        DEMO_DEVICE_ID,
+        o.id,
+        `seed:${o.id}`,
+        `${o.name} is on near you #${o.id}`,
+        `/media/offers/${o.id}.svg`,
+        now - (k + 1) * 3_600_000,
+      );
+    });
+
+    sqlite.prepare("INSERT INTO settings (key, value) VALUES ('seeded_at', ?)").run(String(now));
+    sqlite.prepare("INSERT INTO settings (key, value) VALUES ('seed_products', ?)").run(String(productCount));
+  });
+  run();
+  sqlite.exec("ANALYZE");
+}
+
+function round6(n: number): number {
+  return Math.round(n * 1e6) / 1e6;
+}
