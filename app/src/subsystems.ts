@@ -2,12 +2,16 @@
 // screens and offers its hooks. A new subsystem adds one import and one entry.
 
 import { installCatalogue } from "./catalogue";
+import { installProductDetails } from "./catalogue/details-index";
 import { installHome } from "./home";
 import { installBeaconReports } from "./proximity/beacon-reports";
 import type { AppContext } from "./shell/context";
+import { installStores } from "./stores";
 
 export const subsystems: Array<(ctx: AppContext) => void> = [
   installHome,
   installCatalogue,
+  installProductDetails,
+  installStores,
   installBeaconReports,
 ];

@@ -114,6 +114,11 @@ function decodeAttributes(value: unknown): ProductAttribute[] | null {
   });
 }
 
+/** What the ride button opens; the ride subsystem fills it in. */
+export interface ProductDetailActions {
+  ride?: () => void;
+}
+
 export function createProductDetailsModel(ctx: AppContext) {
   const { appState, backend, platform, usage } = ctx;
   const productDetailViewModel = signal<ProductDetailViewModel | null>(null);
@@ -236,8 +241,11 @@ export function createProductDetailsModel(ctx: AppContext) {
     getRecommendedProducts(id);
   }
 
+  const actions: ProductDetailActions = {};
+
   return {
     productDetailViewModel,
+    actions,
     verticalImage,
     productGalleryViewModel,
     favouredProducts,

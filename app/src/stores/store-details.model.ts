@@ -43,6 +43,14 @@ export interface StoreDetailViewModel {
   ratings: RatingModels;
 }
 
+/** What the call, rating, directions and ride controls open; the subsystems that own them fill these in. */
+export interface StoreDetailActions {
+  call?: () => void;
+  rate?: () => void;
+  directions?: () => void;
+  ride?: () => void;
+}
+
 export function placeholderOffer(): OfferRecord {
   return {
     id: 0,
@@ -230,9 +238,12 @@ export function createStoreDetailsModel(ctx: AppContext, lists: StoreListModel) 
     headerHidden.value = false;
   }
 
+  const actions: StoreDetailActions = {};
+
   return {
     storeDetailViewModel,
     favouredStores,
+    actions,
     headerHidden,
     getStoreDetails,
     loadStoreDetails,

@@ -1,0 +1,161 @@
+// The store card, the mall card and the mall offer card. Every text comes from the backend and is
+// rendered as text.
+import { fallBackToPlaceholder } from "../catalogue/product-list.view";
+import { daysLeftText, type OfferRecord, offerHeading } from "../home/offer-record";
+import { HeartIcon, PinIcon, ShareIcon } from "../ui/icons";
+import "./stores.css";
+import { type MallRecord, productsSoldText, type StoreRecord, THUMBNAIL_PLACEHOLDER } from "./store-record";
+
+function Thumbnails({ paths, name }: { paths: string[]; name: string }) {
+  const list = paths.length > 0 ? paths : [THUMBNAIL_PLACEHOLDER];
+  return (
+    <span class="store-card__thumbs">
+      {list.map((path, index) => (
+        <img
+          key={index}
+          src={path}
+          alt={paths.length > 0 ? `${name}, picture ${index + 1}` : ""}
+          width={80}
+          height={80}
+          loading="lazy"
+          decoding="async"
+          onError={fallBackToPlaceholder}
+        />
+      ))}
+    </span>
+  );
+}
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <span class="store-card__row">
+      <span class="store-card__key">{label}</span>
+      <span class="store-card__value">{value}</span>
+    </span>
+  );
+}
+
+function Distance({ text }: { text: string }) {
+  return (
+    <span class="store-card__distance">
+      <PinIcon />
+      {text}
+    </span>
+  );
+}
+
+export interface StoreCardProps {
+  store: StoreRecord;
+  onOpen: (store: StoreRecord) => void;
+  /** The heart; the favourites screen shows the card without its top-right corner. */
+  onFavourite?: (store: StoreRecord) => void;
+  corner?: boolean;
+}
+
+export function StoreCard({ store, onOpen, onFavourite, corner = true }: StoreCardProps) {
+  return (
+    <article class="vl-card store-card" data-store-id={store.id}>
+      <div class="store-card__top">
+        <div class="store-card__title">
+          <h3>{store.storeName}</h3>
+          <p>{store.storeAddress ?? ""}</p>
+        </div>
+        {corner ? (
+          <div class="store-card__corner">
+            <Distance text={store.distance} />
+            <button
+              type="button"
+              class="store-card__heart"
+              aria-label={`Add ${store.storeName} to your favourite stores`}
+              onClick={() => onFavourite?.(store)}
+            >
+              <HeartIcon />
+            </button>
+          </div>
+        ) : null}
+      </div>
+      <button type="button" class="store-card__body" onClick={() => onOpen(store)}>
+        <span class="vl-visually-hidden">Open {store.storeName}: </span>
+        <span class="store-card__rows">
+          <Row label="Products Sold" value={productsSoldText(store)} />
+          <Row label="Hours" value={store.todayHours} />
+          {store.showStoreDiscount ? <Row label="Discount" value={`${store.storeDiscount}%`} /> : null}
+          {store.showStoreRating ? <Row label="Rating" value={store.storeRating} /> : null}
+        </span>
+        <Thumbnails paths={store.storePicPaths} name={store.storeName} />
+      </button>
+    </article>
+  );
+}
+
+export function MallCard({ mall, onOpen }: { mall: MallRecord; onOpen: (mall: MallRecord) => void }) {
+  return (
+    <article class="vl-card store-card" data-mall-id={mall.id}>
+      <div class="store-card__top">
+        <div class="store-card__title">
+          <h3>{mall.mallName}</h3>
+          <p>{mall.address}</p>
+        </div>
+        <div class="store-card__corner">
+          <Distance text={mall.distance} />
+        </div>
+      </div>
+      <button type="button" class="store-card__body" onClick={() => onOpen(mall)}>
+        <span class="vl-visually-hidden">Open {mall.mallName}: </span>
+        <span class="store-card__rows">
+          {mall.numOfStoresServices !== null ? (
+            <Row label="Number of Stores" value={String(mall.numOfStoresServices)} />
+          ) : null}
+          {mall.numOfFloors !== null ? (
+            <Row label="Number of Floors" value={String(mall.numOfFloors)} />
+          ) : null}
+          <Row label="Hours Today" value={mall.todayHours} />
+        </span>
+        <Thumbnails paths={mall.mallThumbPicPaths} name={mall.mallName} />
+      </button>
+    </article>
+  );
+}
+
+export interface OfferCardProps {
+  offer: OfferRecord;
+  onOpen: (offer: OfferRecord) => void;
+  onShare: (offer: OfferRecord) => void;
+}
+
+export function MallOfferCard({ offer, onOpen, onShare }: OfferCardProps) {
+  const heading = offerHeading(offer);
+  const daysLeft = daysLeftText(offer);
+  return (
+    <article class="vl-card offer-card" data-offer-id={offer.id}>
+      <div class="offer-card__top">
+        <h3>{heading}</h3>
+        {daysLeft ? <span class="offer-card__days">{daysLeft}</span> : null}
+        <button
+          type="button"
+          class="store-card__heart"
+          aria-label={`Share ${heading}`}
+          onClick={() => onShare(offer)}
+        >
+          <ShareIcon />
+        </button>
+      </div>
+      <button
+        type="button"
+        class="offer-card__banner"
+        onClick={() => onOpen(offer)}
+        aria-label={`Shop ${heading}`}
+      >
+        <img
+          src={offer.initialOfferPic || THUMBNAIL_PLACEHOLDER}
+          alt=""
+          width={360}
+          height={160}
+          loading="lazy"
+          decoding="async"
+          onError={fallBackToPlaceholder}
+        />
+      </button>
+    </article>
+  );
+}

@@ -1,0 +1,194 @@
+// The stores screen, its sort sheet and the mall screen.
+import { getOfferProducts, shareOffer } from "../home/offer-record";
+import type { AppContext } from "../shell/context";
+import { CloseIcon, SortIcon } from "../ui/icons";
+import { ListView } from "../ui/list-view";
+import { MallCard, MallOfferCard, StoreCard } from "./store-cards";
+import { type StoreListModel, storeSortOptions } from "./store-list.model";
+
+interface Props {
+  model: StoreListModel;
+}
+
+function Segments<T extends string>(props: {
+  label: string;
+  tabs: ReadonlyArray<{ id: string; value: T; text: string }>;
+  active: T;
+  onChoose: (value: T) => void;
+}) {
+  return (
+    <div class="vl-segments" role="tablist" aria-label={props.label}>
+      {props.tabs.map((tab) => (
+        <button
+          key={tab.id}
+          type="button"
+          role="tab"
+          id={tab.id}
+          class="vl-segment"
+          aria-selected={props.active === tab.value ? "true" : "false"}
+          onClick={() => props.onChoose(tab.value)}
+        >
+          {tab.text}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function StoresTabs({ model }: Props) {
+  return (
+    <Segments
+      label="Stores and malls"
+      active={model.activeTab.value}
+      tabs={[
+        { id: "storegrid-tab", value: "stores", text: "Stores" },
+        { id: "mallgrid-tab", value: "malls", text: "Shopping Malls" },
+      ]}
+      onChoose={(tab) => (tab === "stores" ? model.onStoresTab() : model.onMallsTab())}
+    />
+  );
+}
+
+/** "Store Sort", available on the Stores tab only. */
+export function StoresFooter({ model, onSort }: Props & { onSort: () => void }) {
+  if (model.activeTab.value !== "stores") return null;
+  return (
+    <button type="button" class="vl-btn vl-btn-outline" onClick={onSort}>
+      <SortIcon /> Store Sort
+    </button>
+  );
+}
+
+function LoadMore({ onClick, hidden }: { onClick: () => void; hidden?: boolean }) {
+  return (
+    <button type="button" class="vl-btn vl-btn-outline stores-load-more" hidden={hidden} onClick={onClick}>
+      Load More..
+    </button>
+  );
+}
+
+export function StoreListView({ model }: Props) {
+  const stores = model.storeViewModel.value;
+  const malls = model.mallViewModel.value;
+  const tab = model.activeTab.value;
+  return (
+    <div id="store-mall-tabs" class="stores-tabs" hidden={!model.storeMallTabsVisible.value}>
+      <section class="stores-pane" id="store-list" hidden={tab !== "stores"} aria-label="Stores near you">
+        {stores ? (
+          <ListView
+            class="stores-list"
+            items={stores.stores}
+            itemKey={(s, i) => `${i}:${s.id}`}
+            render={(store) => (
+              <StoreCard store={store} onOpen={model.setStoreDetailId} onFavourite={model.addToFavStore} />
+            )}
+          />
+        ) : null}
+        <LoadMore onClick={model.onStoreLoadMoreClick} />
+      </section>
+      <section
+        class="stores-pane"
+        id="mall-list"
+        hidden={tab !== "malls"}
+        aria-label="Shopping malls near you"
+      >
+        {malls ? (
+          <ListView
+            class="stores-list"
+            items={malls.malls}
+            itemKey={(m, i) => `${i}:${m.id}`}
+            render={(mall) => <MallCard mall={mall} onOpen={model.setMallDetailId} />}
+          />
+        ) : null}
+        <LoadMore onClick={model.onMallLoadMoreClick} />
+      </section>
+    </div>
+  );
+}
+
+export function StoreSortSheet({ model, onClose }: Props & { onClose: () => void }) {
+  const chosen = model.storeViewModel.value?.selectedSortOption ?? null;
+  return (
+    <section class="store-sort" aria-labelledby="store-sort-title">
+      <header class="store-sort__head">
+        <h2 id="store-sort-title">store Sort</h2>
+        <button type="button" class="vl-icon-btn" onClick={onClose} aria-label="Close">
+          <CloseIcon />
+        </button>
+      </header>
+      <ul class="vl-list">
+        {storeSortOptions.map((option) => (
+          <li key={option.sortOption}>
+            <button
+              type="button"
+              class="vl-list-row"
+              aria-pressed={chosen === option.sortOption ? "true" : "false"}
+              onClick={() => model.onStoreSortClick(option.sortOption)}
+            >
+              {option.label}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+export function MallTabs({ model }: Props) {
+  return (
+    <Segments
+      label="Mall stores and offers"
+      active={model.mallTab.value}
+      tabs={[
+        { id: "mall-storegrid-tab", value: "stores", text: "Mall Stores" },
+        { id: "mall-offergrid-tab", value: "offers", text: "Mall Offers" },
+      ]}
+      onChoose={(tab) => (tab === "stores" ? model.getMallStores() : model.getMallOffers())}
+    />
+  );
+}
+
+export function MallScreenView({ model, ctx }: Props & { ctx: AppContext }) {
+  const malls = model.mallViewModel.value;
+  const tab = model.mallTab.value;
+  if (!malls) return null;
+  return (
+    <div id="mall-store-offer-tabs" class="stores-tabs" hidden={!model.mallStoreOfferTabsVisible.value}>
+      <section
+        class="stores-pane"
+        id="mall-store-list"
+        hidden={tab !== "stores"}
+        aria-label="Stores of this mall"
+      >
+        <ListView
+          class="stores-list"
+          items={malls.mallStores}
+          itemKey={(s, i) => `${i}:${s.id}`}
+          render={(store) => (
+            <StoreCard store={store} onOpen={model.setStoreDetailId} onFavourite={model.addToFavStore} />
+          )}
+        />
+      </section>
+      <section
+        class="stores-pane"
+        id="mall-offer-list"
+        hidden={tab !== "offers"}
+        aria-label="Offers of this mall"
+      >
+        <ListView
+          class="stores-list"
+          items={malls.mallOffers}
+          itemKey={(o, i) => `${i}:${o.id}`}
+          render={(offer) => (
+            <MallOfferCard
+              offer={offer}
+              onOpen={(o) => getOfferProducts(ctx, o)}
+              onShare={(o) => shareOffer(ctx, o)}
+            />
+          )}
+        />
+      </section>
+      <LoadMore onClick={model.onMallStoreLoadMoreClick} hidden={!model.mallStoreLoadMoreVisible.value} />
+    </div>
+  );
+}
