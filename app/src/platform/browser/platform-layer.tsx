@@ -1,0 +1,20 @@
+import { render } from "preact";
+import { SimulatorPanel } from "../simulator/panel";
+import type { DeviceSimulator } from "../simulator/simulator";
+import { AlertDialog } from "./alert-dialog";
+import type { AlertQueue } from "./alerts";
+
+/** What the platform itself shows above the app: its alerts and, when switched on, the simulator panel. */
+export function mountPlatformLayer(
+  element: HTMLElement,
+  alerts: AlertQueue,
+  simulator: DeviceSimulator | null,
+): void {
+  render(
+    <>
+      {simulator && <SimulatorPanel simulator={simulator} />}
+      <AlertDialog queue={alerts} />
+    </>,
+    element,
+  );
+}
