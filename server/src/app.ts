@@ -23,6 +23,12 @@ import { isSeeded, seedDatabase } from "./seed/seed";
 import { PushHub } from "./standins/push-hub";
 import { registerStandins } from "./standins/routes";
 
+declare module "fastify" {
+  interface FastifyInstance {
+    velmora: AppContext;
+  }
+}
+
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 export interface ServerOptions {
@@ -93,7 +99,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const resolved = resolveOptions(options);
   const { sqlite, db } = openDatabase(resolved.dbFile);
   migrate(sqlite);
-  if (!isSeeded(sqlite)) seedDatabase(sqlite, { products: options.seedProducts });
+  const now = options.now ?? Date.now;
+  if (!isSeeded(sqlite)) seedDatabase(sqlite, { products: options.seedProducts, now: now() });
 
   const logger = options.logger === undefined || options.logger === true ? defaultLogger : options.logger;
   const app = Fastify({
@@ -109,6 +116,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now: options.now ?? Date.now,
   };
 
+  // Tests and benchmarks reach the database and the push channel through this.
+  app.decorate("velmora", ctx);
   app.addHook("onClose", async () => {
     await db.destroy();
   });
