@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT, metres, startTestServer } from "../../test/harness";
+import { STORE_PAGE_SIZE } from "./stores";
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+const listFields = { ...DEFAULT, sortOption: "Distance", deviceId: "d", currentDay: "Friday", prevDisplayFrom: "0", searchStr: "" };
+
+describe("store and mall lists", () => {
+  it("lists nearby stores nearest first with the card fields, paged", async () => {
+    const first = await server.client().post("getNearByStores", listFields);
+    expect(first.status).toBe(200);
+    expect(first.body.storeList).toHaveLength(STORE_PAGE_SIZE);
+    expect(first.body.displayedFrom).toBe(STORE_PAGE_SIZE);
+    for (const s of first.body.storeList) {
+      expect(s).toMatchObject({
+        id: expect.any(Number),
+        storeName: expect.any(String),
+        storeAddress: expect.any(String),
+        distance: expect.any(String),
+        productsSold: expect.any(String),
+        todayHours: expect.stringMatching(/^(\d+:\d\d [AP]M - \d+:\d\d [AP]M|Closed today)$/),
+        storeDiscount: expect.any(Number),
+        showStoreDiscount: s.storeDiscount > 0,
+        storeRating: expect.any(Number),
+        showStoreRating: expect.any(Boolean),
+      });
+      expect(s.storePicPaths[0]).toMatch(/^\/media\/stores\/\d+\.svg$/);
+    }
+    const second = await server.client().post("getNearByStores", { ...listFields, prevDisplayFrom: "10" });
+    const all = [...first.body.storeList, ...second.body.storeList];
+    expect(new Set(all.map((s) => s.id)).size).toBe(2 * STORE_PAGE_SIZE);
+    const d = all.map((s) => metres(s.distance));
+    expect(d).toEqual([...d].sort((a, b) => a - b));
+  });
+
+  it.each([
+    ["storeDiscount", (s: { storeDiscount: number }) => -s.storeDiscount],
+    ["Store Rating - high to low", (s: { storeRating: number }) => -s.storeRating],
+  ])("sorts stores by %s", async (sortOption, key: (s: never) => number) => {
+    const { body } = await server.client().post("getNearByStores", { ...listFields, sortOption });
+    const keys = body.storeList.map(key);
+    expect(keys).toEqual([...keys].sort((a: number, b: number) => a - b));
+  });
+
+  it("gives the hours of the weekday asked for", async () => {
+    const closed = server.ctx.sqlite
+      .prepare("SELECT store_id FROM store_hours WHERE weekday = 1 AND opens IS NULL LIMIT 1")
+      .get() as { store_id: number };
+    const store = server.ctx.sqlite.prepare("SELECT name FROM stores WHERE id = ?").get(closed.store_id) as { name: string };
+    const hoursOn = async (currentDay: string) => {
+      const { body } = await server.client().post("getNearByStores", { ...listFields, currentDay, searchStr: store.name });
+      return body.storeList.find((s: { id: number }) => s.id === closed.store_id).todayHours;
+    };
+    expect(await hoursOn("Monday")).toBe("Closed today");
+    expect(await hoursOn("Friday")).toMatch(/AM - /);
+  });
+
+  it("lists the malls with floors and store counts", async () => {
+    const { body } = await server.client().post("getNearByMalls", listFields);
+    expect(body.malls.length).toBeGreaterThan(0);
+    expect(body.malls[0]).toMatchObject({
+      id: expect.any(Number),
+      mallName: expect.any(String),
+      address: expect.any(String),
+      distance: expect.any(String),
+      numOfStoresServices: expect.any(Number),
+      numOfFloors: expect.any(Number),
+      todayHours: expect.any(String),
+    });
+    expect(body.malls[0].mallThumbPicPaths[0]).toMatch(/^\/media\/malls\//);
+    expect(body.displayedFrom).toBe(body.malls.length);
+  });
+
+  it("lists the stores and offers of one mall", async () => {
+    const stores = await server.client().post("getStoresByMallId", { ...listFields, mallId: "1" });
+    expect(stores.body.storeList.length).toBeGreaterThan(0);
+    const ids = stores.body.storeList.map((s: { id: number }) => s.id);
+    const rows = server.ctx.sqlite.prepare(`SELECT mall_id FROM stores WHERE id IN (${ids.join(",")})`).all();
+    expect(rows.every((r) => (r as { mall_id: number }).mall_id === 1)).toBe(true);
+    const offers = await server.client().post("getOffersByMallId", { ...DEFAULT, mallId: "1", deviceId: "d" });
+    expect(offers.body.offerList.length).toBeGreaterThan(0);
+    expect(offers.body.offerList[0]).toMatchObject({
+      id: expect.any(Number),
+      offerName: expect.any(String),
+      startDate: expect.stringMatching(/^\d+/),
+      endDate: expect.stringMatching(/^\d+/),
+      initialOfferPic: expect.stringMatching(/^\/media\/offers\//),
+    });
+    expect(offers.body.offerList[0].picPaths[0].path).toMatch(/^\/media\/offers\//);
+    for (const o of offers.body.offerList) expect(Number.parseInt(o.endDate, 10)).toBeGreaterThanOrEqual(Number.parseInt(o.startDate, 10));
+  });
+
+  it.each([
+    ["getNearByStores", { sortOption: "Cheapest" }, 400],
+    ["getNearByStores", { currentDay: "Funday" }, 400],
+    ["getStoresByMallId", {}, 400],
+    ["getStoresByMallId", { mallId: "999" }, 404],
+    ["getOffersByMallId", { mallId: "x" }, 400],
+  ])("%s %o answers %i", async (op, fields, status) => {
+    const { status: got, body } = await server.client().post(op, fields);
+    expect(got).toBe(status);
+    expect(body.error).toEqual(expect.any(String));
+  });
+});
+
+describe("store details", () => {
+  it("answers storeInfo with what the screen, the ride and the call read", async () => {
+    const { body } = await server.client().post("getStoreDetails", { storeId: "3", ...DEFAULT, deviceId: "d" });
+    expect(body.storeInfo).toMatchObject({
+      id: 3,
+      storeName: expect.any(String),
+      storeOriginalAddress: expect.stringContaining("Maharashtra"),
+      storeRating: expect.any(Number),
+      showStoreRating: expect.any(Boolean),
+      storePhoneStr: expect.stringMatching(/^022 /),
+      todayHours: expect.any(String),
+      strLatitude: expect.any(Number),
+      strLongitude: expect.any(Number),
+      storeIconPath: expect.stringContaining("/media/icons/3.svg"),
+      productsSold: expect.any(String),
+      favStore: false,
+      isValid: true,
+    });
+    expect(body.storeInfo.imageList[0].path).toMatch(/^\/media\/stores\/3/);
+    expect(body.storeInfo.storeHours).toHaveLength(7);
+  });
+
+  it("answers the store's offers, newest products and similar stores", async () => {
+    const client = server.client();
+    const offers = await client.post("getOffersByStoreId", { storeId: "3", deviceId: "d" });
+    expect(Array.isArray(offers.body.offerList)).toBe(true);
+    const latest = await client.post("getLatestStoreProducts", { storeId: "3", deviceId: "d" });
+    expect(latest.body.esDTO.products.length).toBeGreaterThan(0);
+    expect(latest.body.esDTO.products.every((p: { storeId: number }) => p.storeId === 3)).toBe(true);
+    const similar = await client.post("getSimilarStores", { storeTypes: "null", storeId: "3", ...DEFAULT, deviceId: "d" });
+    expect(similar.body.storeList.length).toBeGreaterThan(0);
+    expect(similar.body.storeList[0]).toMatchObject({
+      id: expect.any(Number),
+      storeName: expect.any(String),
+      storeAddress1: expect.any(String),
+      initialImagePath: expect.stringMatching(/^\/media\/stores\//),
+    });
+    expect(similar.body.storeList.map((s: { id: number }) => s.id)).not.toContain(3);
+  });
+
+  it("aggregates one rating per phone into storeRating", async () => {
+    const rate = (deviceId: string, n: string) =>
+      server.client().post("saveStoreRating", {
+        storeId: "5",
+        ratingForCollection: n,
+        ratingForAmbience: n,
+        ratingForCS: n,
+        deviceId,
+      });
+    const before = server.ctx.sqlite.prepare("SELECT count(*) AS n FROM store_ratings WHERE store_id = 5").get() as { n: number };
+    const first = await rate("rater-1", "1");
+    expect(first.body.statusMsg).toBe("Your rating added successfully");
+    const again = await rate("rater-1", "5");
+    expect(again.body.ratingCount).toBe(before.n + 1);
+    const details = await server.client().post("getStoreDetails", { storeId: "5" });
+    expect(details.body.storeInfo.storeRating).toBe(again.body.storeRating);
+    expect(details.body.storeInfo.showStoreRating).toBe(true);
+  });
+
+  it.each([
+    { storeId: "5", ratingForCollection: "0", ratingForAmbience: "3", ratingForCS: "3" },
+    { storeId: "5", ratingForCollection: "6", ratingForAmbience: "3", ratingForCS: "3" },
+    { storeId: "5", ratingForAmbience: "3", ratingForCS: "3" },
+    { storeId: "", ratingForCollection: "3", ratingForAmbience: "3", ratingForCS: "3" },
+  ])("refuses a rating outside 1 to 5 or without a store: %o", async (fields) => {
+    expect((await server.client().post("saveStoreRating", fields)).status).toBe(400);
+  });
+});
