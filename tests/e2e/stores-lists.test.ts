@@ -1,0 +1,90 @@
+import { expect, shot, test } from "./fixtures";
+import { watchFailures } from "./stores-helpers";
+
+/** "450 m" and "2.3 km" as metres, so a list can be checked for its order. */
+function metres(text: string): number {
+  const match = /([\d.,]+)\s*(m|km)/.exec(text);
+  if (!match) throw new Error(`No distance in "${text}"`);
+  const value = Number(match[1].replace(/,/g, ""));
+  return match[2] === "km" ? value * 1000 : value;
+}
+
+test.describe("store and mall lists", () => {
+  test("the stores tab lists nearby stores nearest first, and Load More.. adds the next page", async ({
+    page,
+  }) => {
+    const errors = watchFailures(page);
+    await page.goto("/");
+    await page.locator('.vl-tabstrip [data-tab="stores"]').first().click();
+
+    const cards = page.locator("#store-list .store-card");
+    await expect(cards.first()).toBeVisible();
+    await expect(page.locator("#storegrid-tab")).toHaveAttribute("aria-selected", "true");
+    const first = await cards.count();
+    expect(first).toBeGreaterThan(1);
+    const distances = (await cards.locator(".store-card__distance").allTextContents()).map(metres);
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    // Every card names what the store sells and today's hours.
+    await expect(cards.first().getByText("Products Sold")).toBeVisible();
+    await expect(cards.first().getByText("Hours", { exact: true })).toBeVisible();
+    const thumb = cards.first().locator(".store-card__thumbs img").first();
+    await expect(thumb).toHaveAttribute("width", "80");
+    await page.screenshot({ path: shot("stores-list") });
+
+    await page.locator("#store-list .stores-load-more").click();
+    await expect.poll(() => cards.count()).toBeGreaterThan(first);
+    expect(errors).toEqual([]);
+  });
+
+  test("a sort choice reorders the stores and Load More.. keeps that order", async ({ page }) => {
+    await page.goto("/#home");
+    await page.locator('.vl-tabstrip [data-tab="stores"]').first().click();
+    await expect(page.locator("#store-list .store-card").first()).toBeVisible();
+
+    await page.getByRole("button", { name: "Store Sort" }).click();
+    await expect(page.getByRole("heading", { name: "store Sort" })).toBeVisible();
+    await page.screenshot({ path: shot("stores-sort") });
+    const sorted = page.waitForRequest((r) => r.url().endsWith("/vlx/getNearByStores"));
+    await page.locator(".store-sort").getByRole("button", { name: "Discount" }).click();
+    expect(new URLSearchParams((await sorted).postData() ?? "").get("sortOption")).toBe("storeDiscount");
+    await expect(page.locator("#store-list")).toBeVisible();
+
+    const more = page.waitForRequest((r) => r.url().endsWith("/vlx/getNearByStores"));
+    await page.locator("#store-list .stores-load-more").click();
+    expect(new URLSearchParams((await more).postData() ?? "").get("sortOption")).toBe("storeDiscount");
+  });
+
+  test("the mall tab lists malls; a mall shows its stores and its offers", async ({ page }) => {
+    const errors = watchFailures(page);
+    await page.goto("/");
+    await page.locator('.vl-tabstrip [data-tab="stores"]').first().click();
+    await expect(page.locator("#store-list .store-card").first()).toBeVisible();
+
+    await page.locator("#mallgrid-tab").click();
+    const malls = page.locator("#mall-list .store-card");
+    await expect(malls.first()).toBeVisible();
+    await expect(page.getByRole("button", { name: "Store Sort" })).toHaveCount(0);
+    await expect(malls.first().getByText("Hours Today")).toBeVisible();
+    await page.screenshot({ path: shot("stores-malls") });
+
+    const mallName = (await malls.first().locator("h3").textContent()) ?? "";
+    await malls.first().locator(".store-card__body").click();
+    await expect(page).toHaveURL(/#mall-stores-offers$/);
+    await expect(page.locator("#mall-storegrid-tab")).toHaveAttribute("aria-selected", "true");
+    const mallStores = page.locator("#mall-store-list .store-card");
+    await expect(mallStores.first()).toBeVisible();
+    expect(mallName.length).toBeGreaterThan(0);
+    await page.screenshot({ path: shot("stores-mall-stores") });
+
+    await page.locator("#mall-offergrid-tab").click();
+    const offers = page.locator("#mall-offer-list .offer-card");
+    await expect(offers.first()).toBeVisible();
+    await expect(page.locator("#mall-store-list")).toBeHidden();
+    await page.screenshot({ path: shot("stores-mall-offers") });
+
+    // An offer's banner opens its products.
+    await offers.first().locator(".offer-card__banner").click();
+    await expect(page).toHaveURL(/#tabstrip-product$/);
+    expect(errors).toEqual([]);
+  });
+});
