@@ -97,7 +97,7 @@ export function registerFavourites(app: FastifyInstance, ctx: AppContext) {
       .select("product_id")
       .where("user_id", "=", user.id)
       .orderBy("added_at", "desc")
-      .orderBy("product_id")
+      .orderBy(sql`rowid`, "desc")
       .limit(500)
       .execute();
     const rows = await productsByIds(

@@ -1,0 +1,130 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Client, DEFAULT, startTestServer } from "../../test/harness";
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let shopper: Client;
+beforeAll(async () => {
+  server = await startTestServer();
+  shopper = server.client();
+  await shopper.signUp("fav@example.com");
+});
+afterAll(() => server.close());
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7), Buffer.from([0xff, 0xd9])]);
+
+describe("without a session", () => {
+  it.each([
+    ["addFavStore", { storeId: "1" }],
+    ["addFavProduct", { productId: "1" }],
+    ["removeFavProduct", { productId: "1" }],
+    ["getFavStores", DEFAULT],
+    ["getFavProducts", DEFAULT],
+    ["getUserInfo", {}],
+    ["submitReceipt", {}],
+  ])("%s answers 401", async (op, fields) => {
+    const { status, body } = await server.client().post(op, { deviceId: "d", ...fields });
+    expect(status).toBe(401);
+    expect(body.error).toEqual(expect.any(String));
+  });
+});
+
+describe("favourites", () => {
+  it("keeps a product once however often it is added, and removes it", async () => {
+    for (let i = 0; i < 2; i++) {
+      const { body } = await shopper.post("addFavProduct", { productId: "12", deviceId: "d" });
+      expect(body.statusMsg).toBe("Product added to your wish list");
+    }
+    await shopper.post("addFavProduct", { productId: "13", deviceId: "d" });
+    const list = await shopper.post("getFavProducts", { deviceId: "d", ...DEFAULT });
+    expect(list.body.storeProdList.map((p: { id: number }) => p.id)).toEqual([13, 12]);
+    expect(list.body.storeProdList[0]).toMatchObject({
+      brandName: expect.any(String),
+      prodTitle: expect.any(String),
+      prodCurrPrice: expect.any(Number),
+      isOfferActive: expect.any(Boolean),
+      distance: expect.any(String),
+    });
+    expect(list.body.storeProdList[0].prodPicPaths[0]).toMatch(/^\/media\/products\//);
+    await shopper.post("removeFavProduct", { productId: "12", deviceId: "d" });
+    const after = await shopper.post("getFavProducts", { deviceId: "d", ...DEFAULT });
+    expect(after.body.storeProdList.map((p: { id: number }) => p.id)).toEqual([13]);
+  });
+
+  it("lists favourite stores as store cards, per account", async () => {
+    await shopper.post("addFavStore", { storeId: "4", deviceId: "d" });
+    await shopper.post("addFavStore", { storeId: "4", deviceId: "d" });
+    const { body } = await shopper.post("getFavStores", { deviceId: "d", ...DEFAULT });
+    expect(body.storeList).toHaveLength(1);
+    expect(body.storeList[0]).toMatchObject({ id: 4, storeName: expect.any(String), storeAddress: expect.any(String) });
+    const details = await shopper.post("getStoreDetails", { storeId: "4" });
+    expect(details.body.storeInfo.favStore).toBe(true);
+    const other = server.client();
+    await other.signUp("other@example.com");
+    expect((await other.post("getFavStores", DEFAULT)).body.storeList).toEqual([]);
+  });
+
+  it.each([
+    ["addFavStore", { storeId: "99999" }, 404],
+    ["addFavProduct", { productId: "0" }, 400],
+    ["addFavProduct", { productId: "abc" }, 400],
+  ])("%s %o answers %i", async (op, fields, status) => {
+    expect((await shopper.post(op, fields)).status).toBe(status);
+  });
+});
+
+describe("receipts", () => {
+  it("stores the photo under a generated name and adds the store's cashback as pending", async () => {
+    const credit = server.ctx.sqlite.prepare("SELECT credit FROM stores WHERE id = 9").get() as { credit: number };
+    const { status, body } = await shopper.upload("submitReceipt", [
+      { name: "deviceId", value: "d" },
+      { name: "selectedStoreId", value: "" },
+      { name: "beaconUUID", value: "3F3D3A9F-9070-3CFE-0A45-7DBAA93F6493" },
+      { name: "major", value: "9" },
+      { name: "minor", value: "1" },
+      { name: "rssi", value: "-60" },
+      { name: "distance", value: "1.2" },
+      { name: "ts", value: "1718000000000" },
+      { name: "file", value: JPEG, filename: "../../etc/passwd" },
+    ]);
+    expect(status).toBe(200);
+    expect(body.cashback).toBe(credit.credit);
+    const row = server.ctx.sqlite.prepare("SELECT * FROM receipts WHERE id = ?").get(body.receiptId) as {
+      file_name: string;
+      store_id: number;
+    };
+    expect(row.store_id).toBe(9);
+    expect(row.file_name).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    expect(readFileSync(join(server.dataDir, "receipts", row.file_name)).equals(JPEG)).toBe(true);
+    const info = await shopper.post("getUserInfo", { deviceId: "d" });
+    expect(info.body.userCashBack.pendingCashBackAmt).toBe(credit.credit);
+  });
+
+  it("accepts a receipt without any beacon values", async () => {
+    const before = (await shopper.post("getUserInfo")).body.userCashBack.pendingCashBackAmt;
+    const { status, body } = await shopper.upload("submitReceipt", [
+      { name: "deviceId", value: "d" },
+      { name: "major", value: "" },
+      { name: "file", value: JPEG, filename: "receipt.jpg" },
+    ]);
+    expect(status).toBe(200);
+    expect((await shopper.post("getUserInfo")).body.userCashBack.pendingCashBackAmt).toBe(before + body.cashback);
+  });
+
+  it.each([
+    ["a picture that is not a JPEG", Buffer.from("\x89PNG\r\n\x1a\n0000"), 400],
+    ["a photo over 10 MB", Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(10 * 1024 * 1024 + 10)]), 413],
+  ])("refuses %s", async (_what, file, status) => {
+    const count = server.ctx.sqlite.prepare("SELECT count(*) AS n FROM receipts").get() as { n: number };
+    const res = await shopper.upload("submitReceipt", [{ name: "file", value: file, filename: "r.jpg" }]);
+    expect(res.status).toBe(status);
+    expect(server.ctx.sqlite.prepare("SELECT count(*) AS n FROM receipts").get()).toEqual(count);
+  });
+
+  it("refuses an upload without a photo", async () => {
+    const res = await shopper.upload("submitReceipt", [{ name: "deviceId", value: "d" }]);
+    expect(res.status).toBe(400);
+    expect(existsSync(join(server.dataDir, "receipts"))).toBe(true);
+  });
+});
