@@ -32,7 +32,8 @@ export function createBrowserMap(
     async reverseGeocode(latitude, longitude) {
       const { geocodeUrl, accessKey } = config.map;
       const sep = geocodeUrl.includes("?") ? "&" : "?";
-      const url = `${geocodeUrl}${sep}latlng=${encodeURIComponent(`${latitude},${longitude}`)}&key=${encodeURIComponent(accessKey)}`;
+      const latlng = `${encodeURIComponent(String(latitude))},${encodeURIComponent(String(longitude))}`;
+      const url = `${geocodeUrl}${sep}latlng=${latlng}&key=${encodeURIComponent(accessKey)}`;
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
       try {
