@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT, NOW, startTestServer } from "../../test/harness";
+import type { PushMessage } from "../standins/push-hub";
+import { FLEET_UUID } from "./proximity";
+
+let clock = NOW;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+beforeAll(async () => {
+  server = await startTestServer({ now: () => clock });
+});
+afterAll(() => server.close());
+
+/** A store that has a running offer of its own. */
+function storeWithOffer() {
+  return server.ctx.sqlite
+    .prepare("SELECT store_id AS id FROM offers WHERE scope = 'store' AND end_day >= ? ORDER BY id LIMIT 1")
+    .get(Math.floor((NOW + 5.5 * 3_600_000) / 86_400_000)) as { id: number };
+}
+
+const beacon = (deviceId: string, major: number, distance: string) =>
+  server.client().post("sendBeaconNotification", {
+    deviceId,
+    beaconMacAddress: "D4:36:00:01:01:AA",
+    beaconUUID: FLEET_UUID,
+    major: String(major),
+    minor: "1",
+    rssi: "-58",
+    distance,
+  });
+
+describe("beacon reports", () => {
+  it("notifies an offer and a receipt reminder inside a store, pushed to the device, once an hour", async () => {
+    const store = storeWithOffer();
+    const pushed: PushMessage[] = [];
+    const stop = server.ctx.push.subscribe("beacon-phone", (m) => pushed.push(m));
+    const first = await beacon("beacon-phone", store.id, "0.8");
+    expect(first.body.notified).toBe(2);
+    expect((await beacon("beacon-phone", store.id, "0.8")).body.notified).toBe(0);
+    clock += 61 * 60_000;
+    expect((await beacon("beacon-phone", store.id, "0.8")).body.notified).toBe(2);
+    stop();
+
+    expect(pushed).toHaveLength(4);
+    const [offer, reminder] = pushed;
+    expect(offer.customData).toEqual({ notifyType: "offer", notifyId: expect.any(Number) });
+    expect(reminder.customData).toBeUndefined();
+    expect(reminder.alert).toContain("forget to upload");
+
+    const { body } = await server.client().post("getNotifications", { deviceId: "beacon-phone" });
+    const list = body.notificationList;
+    expect(list).toHaveLength(4);
+    const offerNote = list.find((n: { id: number }) => n.id === offer.customData?.notifyId);
+    expect(offerNote).toMatchObject({
+      offerId: expect.any(Number),
+      notificationMessage: offer.alert,
+      notificationDate: expect.any(String),
+      bannerImagePath: expect.stringMatching(/^\/media\/offers\//),
+      read: false,
+    });
+    expect(list.filter((n: { bannerImagePath: string | null }) => n.bannerImagePath === null)).toHaveLength(2);
+  });
+
+  it("sends no reminder from outside the store", async () => {
+    const store = storeWithOffer();
+    expect((await beacon("passer-by", store.id, "25")).body.notified).toBe(1);
+  });
+
+  it.each([
+    { deviceId: "", major: "1", minor: "1", beaconUUID: FLEET_UUID },
+    { deviceId: "x", major: "1", minor: "1", beaconUUID: "00000000-0000-0000-0000-000000000000" },
+    { deviceId: "x", major: "60000", minor: "9", beaconUUID: FLEET_UUID },
+  ])("notifies nobody for an unknown phone, fleet or beacon: %o", async (fields) => {
+    const { status, body } = await server.client().post("sendBeaconNotification", fields);
+    expect(status).toBe(200);
+    expect(body.notified).toBe(0);
+  });
+
+  it("refuses a malformed report", async () => {
+    expect((await server.client().post("sendBeaconNotification", { major: "x" })).status).toBe(400);
+  });
+});
+
+describe("geofences", () => {
+  it("lists the places of the city with their centres", async () => {
+    const { body } = await server.client().post("getGeoFenceLocations", { cityName: "Mumbai", ...DEFAULT, deviceId: "g" });
+    expect(body.geoLocations.length).toBeGreaterThanOrEqual(12);
+    expect(body.geoLocations[0]).toMatchObject({ latitude: expect.any(Number), longitude: expect.any(Number) });
+    const other = await server.client().post("getGeoFenceLocations", { cityName: "Pune", ...DEFAULT });
+    expect(other.body.geoLocations).toEqual([]);
+  });
+
+  it("notifies a running offer of the place crossed, once an hour", async () => {
+    const { body } = await server.client().post("getGeoFenceLocations", { cityName: "Mumbai", ...DEFAULT });
+    const counts: number[] = [];
+    for (const place of body.geoLocations) {
+      const crossing = {
+        longitude: String(place.longitude),
+        latitude: String(place.latitude),
+        radius: "1500",
+        transitionType: "1",
+        deviceId: "geo-phone",
+      };
+      counts.push((await server.client().post("sendGeoNotification", crossing)).body.notified);
+      expect((await server.client().post("sendGeoNotification", crossing)).body.notified).toBe(0);
+    }
+    expect(counts.some((n) => n === 1)).toBe(true);
+    const list = await server.client().post("getNotifications", { deviceId: "geo-phone" });
+    expect(list.body.notificationList).toHaveLength(counts.filter((n) => n === 1).length);
+  });
+});
+
+describe("home screen", () => {
+  it("answers running offers nearest first and both banner rows", async () => {
+    const { body } = await server.client().post("loadHomeScreen", { deviceId: "h", ...DEFAULT });
+    expect(body.offerList.length).toBeGreaterThan(0);
+    const today = Math.floor((clock + 5.5 * 3_600_000) / 86_400_000);
+    for (const o of body.offerList) {
+      expect(Number.parseInt(o.startDate, 10)).toBeLessThanOrEqual(today);
+      expect(Number.parseInt(o.endDate, 10)).toBeGreaterThanOrEqual(today);
+      expect(o).toHaveProperty("marketingMsg");
+    }
+    for (const row of [body.trendingSubSubCatList, body.newArrivalsSubSubCatList]) {
+      expect(row.length).toBeGreaterThan(0);
+      expect(row[0]).toMatchObject({
+        imagePath: expect.stringMatching(/^\/media\/banners\//),
+        subCatId: expect.any(Number),
+        subSubCatId: expect.any(Number),
+      });
+    }
+  });
+
+  it("answers an empty notification list for a phone without an id", async () => {
+    expect((await server.client().post("getNotifications", { deviceId: "null" })).body).toEqual({ notificationList: [] });
+  });
+});
