@@ -9,10 +9,10 @@ import {
 } from "./product-list.model";
 import {
   EmptyProductList,
+  NoResultHeader,
   NoSearchResult,
   ProductGrid,
   ProductSortSheet,
-  SortButton,
 } from "./product-list.view";
 
 export function installCatalogue(ctx: AppContext): void {
@@ -21,7 +21,6 @@ export function installCatalogue(ctx: AppContext): void {
       const vm = productsViewModelOf(ctx);
       return vm ? h(ProductGrid, { vm }) : null;
     },
-    Footer: () => h(SortButton, { onSort: () => ctx.nav.navigate("#prod-sort-by") }),
     onInit: () => initializeProdGrid(ctx),
     onShow: () => onLoadProdGrid(ctx),
   });
@@ -38,6 +37,10 @@ export function installCatalogue(ctx: AppContext): void {
     View: () => {
       const vm = productsViewModelOf(ctx);
       return vm ? h(NoSearchResult, { vm }) : null;
+    },
+    Header: () => {
+      const vm = productsViewModelOf(ctx);
+      return vm ? h(NoResultHeader, { vm, onSearch: () => ctx.nav.navigate("#search") }) : null;
     },
   });
 

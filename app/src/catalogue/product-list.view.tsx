@@ -205,13 +205,17 @@ export function NoSearchResult({ vm }: { vm: ProductsViewModel }) {
   );
 }
 
-/** The list footer's "Sort" button, above the tab strip. */
-export function SortButton({ onSort }: { onSort: () => void }) {
+/** The header of `location-suggestion`: its search control, which a keyword without result hides. */
+export function NoResultHeader({ vm, onSearch }: { vm: ProductsViewModel; onSearch: () => void }) {
+  const nr = vm.noResult;
   return (
-    <div class="prod-footer">
-      <button type="button" class="prod-sort-button" onClick={onSort}>
-        Sort
-      </button>
+    <div class="no-result-head">
+      {nr.addressHeading.value ? <p class="no-result-head__address">{nr.addressHeading.value}</p> : null}
+      <div id="location-search-div" hidden={nr.searchControlHidden.value}>
+        <button type="button" class="no-result-head__search" onClick={onSearch}>
+          Search for products &amp; brands
+        </button>
+      </div>
     </div>
   );
 }

@@ -84,7 +84,7 @@ function BannerRow({
 }) {
   const id = `home-row-${title.replace(/\s+/g, "-").toLowerCase()}`;
   return (
-    <section class="home-row" aria-labelledby={id}>
+    <div class="home-row">
       <h2 id={id} class="home-heading">
         {title}
       </h2>
@@ -113,7 +113,7 @@ function BannerRow({
           </button>
         )}
       />
-    </section>
+    </div>
   );
 }
 
