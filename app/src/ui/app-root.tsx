@@ -6,7 +6,9 @@ import { useRef } from "preact/hooks";
 import { defineStaticScreens } from "../content/policy-view";
 import type { AppContext, ScreenTarget } from "../shell/context";
 import { type AppNavigator, chooseStyleSheet } from "../shell/navigation";
+import { ShortNoticeView } from "../shell/notice.view";
 import { type ScreenEntry, screenEntry } from "../shell/screens";
+import { SpinnerOverlay } from "../shell/spinner.view";
 import { CloseIcon } from "./icons";
 import { Layout } from "./layouts";
 import { LeftDrawer } from "./left-drawer";
@@ -179,35 +181,13 @@ function Overlays({ ctx }: { ctx: AppContext }) {
   );
 }
 
-function Busy({ ctx }: { ctx: AppContext }) {
-  if (!ctx.spinner.visible.value) return null;
-  return (
-    <div class="vl-spinner" id="spinner_wrap" role="status" aria-live="polite">
-      <span class="vl-visually-hidden">Loading</span>
-    </div>
-  );
-}
-
-function Notice({ ctx }: { ctx: AppContext }) {
-  const text = ctx.notice.text.value;
-  return (
-    <div aria-live="polite" role="status">
-      {text === null ? null : (
-        <div class="vl-notice" id="popupNotification">
-          {text}
-        </div>
-      )}
-    </div>
-  );
-}
-
 function AppRoot({ ctx }: { ctx: AppContext }) {
   return (
     <div class="vl-app">
       <Screens ctx={ctx} />
       <Overlays ctx={ctx} />
-      <Busy ctx={ctx} />
-      <Notice ctx={ctx} />
+      <SpinnerOverlay spinner={ctx.spinner} />
+      <ShortNoticeView notice={ctx.notice} />
     </div>
   );
 }
