@@ -1,0 +1,208 @@
+import { describe, expect, it } from "vitest";
+import { createTestContext, flush } from "../platform/testing";
+import type { RefreshVariant } from "./context";
+import { labelText } from "./location";
+
+const stored = { currentPositionLat: "19.1", currentPositionLon: "72.8" };
+
+function setUp(store: Record<string, string> = stored) {
+  const ctx = createTestContext({ store });
+  return { ctx, position: ctx.platform.position, map: ctx.platform.map, kv: ctx.platform.store.entries };
+}
+
+describe("labelText", () => {
+  it.each([
+    ["Phoenix Marketcity, LBS Marg, Kurla West", "Phoenix Marketcity, ..."],
+    ["Bandra West", "Bandra West..."],
+    ["", "..."],
+  ])("%j shows as %j", (address, shown) => {
+    expect(labelText(address)).toBe(shown);
+  });
+});
+
+describe("refreshCurrentPosition", () => {
+  // store: the fix goes to the store keys; state: to AppState; geocoded: the position labelling asks for.
+  it.each<[RefreshVariant, boolean, boolean, [string, string] | null]>([
+    ["stored", true, false, ["19.1", "72.8"]],
+    ["full", true, true, ["19.0760123", "72.8777"]],
+    ["showPosition", false, true, ["19.0760123", "72.8777"]],
+    ["fixLabelledStored", true, false, ["19.0760123", "72.8777"]],
+    ["silentState", false, true, null],
+  ])("%s", async (variant, toStore, toState, geocoded) => {
+    const { ctx, position, map, kv } = setUp();
+    ctx.location.refreshCurrentPosition(variant);
+    // Nothing waits for the fix: AppState is as before until it arrives.
+    expect(ctx.appState.currentPositionLat).toBe("19.1");
+    position.deliverFix(19.0760123, 72.8777);
+    await flush();
+    expect(kv.get("currentPositionLat")).toBe(toStore ? "19.0760123" : "19.1");
+    expect(kv.get("currentPositionLon")).toBe(toStore ? "72.8777" : "72.8");
+    expect(ctx.appState.currentPositionLat).toBe(toState ? "19.0760123" : "19.1");
+    expect(ctx.appState.currentPositionLon).toBe(toState ? "72.8777" : "72.8");
+    expect(map.asked.map((a) => [String(a.latitude), String(a.longitude)])).toEqual(
+      geocoded ? [geocoded] : [],
+    );
+  });
+
+  it("labels from the second geocoder result into currentPositionGlob and every label", async () => {
+    const { ctx, position, map } = setUp();
+    expect(ctx.location.label.value).toBe("YOUR LOCATION");
+    ctx.location.refreshCurrentPosition("full");
+    position.deliverFix(19.0596, 72.8295);
+    await flush();
+    map.answerAddresses("19.0596,72.8295", "Linking Road, Bandra West, Mumbai", "Mumbai");
+    await flush();
+    expect(ctx.appState.currentPositionGlob).toBe("Linking Road, Bandra West, Mumbai");
+    expect(ctx.location.label.value).toBe("Linking Road, Bandra...");
+  });
+
+  it.each([
+    ["one result", { status: "OK", results: [{ formatted_address: "Only one" }] }],
+    [
+      "a failed status",
+      { status: "ZERO_RESULTS", results: [{ formatted_address: "a" }, { formatted_address: "b" }] },
+    ],
+    ["a result without its address", { status: "OK", results: [{ formatted_address: "a" }, {} as never] }],
+  ])("a geocoder answer with %s changes no label", async (_name, answer) => {
+    const { ctx, position, map } = setUp();
+    ctx.location.setLabel("Juhu Beach");
+    ctx.appState.currentPositionGlob = "Juhu Beach";
+    ctx.location.refreshCurrentPosition("showPosition");
+    position.deliverFix(19.1, 72.83);
+    await flush();
+    map.answer(answer);
+    await flush();
+    expect(ctx.location.label.value).toBe("Juhu Beach...");
+    expect(ctx.appState.currentPositionGlob).toBe("Juhu Beach");
+  });
+
+  it("writes a fix as the shortest decimal text and keeps a coordinate the fix lacks", async () => {
+    const { ctx, position, map, kv } = setUp();
+    ctx.location.refreshCurrentPosition("full");
+    position.deliverRaw({ coords: { latitude: 0.1 + 0.2, longitude: null } });
+    await flush();
+    expect(kv.get("currentPositionLat")).toBe("0.30000000000000004");
+    expect(kv.get("currentPositionLon")).toBe("72.8");
+    expect(ctx.appState.currentPositionLon).toBe("72.8");
+    expect(map.asked).toEqual([{ latitude: "0.30000000000000004", longitude: "72.8" }]);
+  });
+
+  it.each([
+    ["no fix", null],
+    ["no coordinates", { coords: null }],
+    ["neither coordinate", { coords: { latitude: null, longitude: Number.NaN } }],
+  ])("ignores a fix with %s entirely", async (_name, fix) => {
+    const { ctx, position, map, kv } = setUp();
+    ctx.location.refreshCurrentPosition("full");
+    position.deliverRaw(fix);
+    await flush();
+    expect(kv.get("currentPositionLat")).toBe("19.1");
+    expect(ctx.appState.currentPositionLat).toBe("19.1");
+    expect(map.asked).toEqual([]);
+  });
+
+  it("a refused fix changes nothing", async () => {
+    const { ctx, position, map, kv } = setUp();
+    ctx.location.refreshCurrentPosition("full");
+    position.refuse();
+    await flush();
+    expect(kv.get("currentPositionLat")).toBe("19.1");
+    expect(map.asked).toEqual([]);
+  });
+
+  it("on the first run a stored refresh labels nothing: AppState has no position", async () => {
+    const { ctx, position, map, kv } = setUp({});
+    ctx.location.refreshCurrentPosition("stored");
+    position.deliverFix(19.2, 72.9);
+    await flush();
+    expect(kv.get("currentPositionLat")).toBe("19.2");
+    expect(map.asked).toEqual([]);
+  });
+});
+
+describe("location box", () => {
+  function searchScreen() {
+    const { ctx } = setUp();
+    ctx.appState.deviceId = "dev-1";
+    ctx.location.initializeLocationBox();
+    return ctx;
+  }
+
+  it("asks nothing for one character and getLocations (GET) from the second", () => {
+    const ctx = searchScreen();
+    ctx.location.boxes.product.value = "kurta";
+    ctx.location.typeLocation("A");
+    expect(ctx.platform.http.sentTo("getLocations")).toHaveLength(0);
+    expect(ctx.location.selectorText.value).toBe("");
+    ctx.location.typeLocation("An");
+    const sent = ctx.platform.http.sentTo("getLocations");
+    expect(sent).toHaveLength(1);
+    expect(sent[0].method).toBe("GET");
+    expect(sent[0].fields).toEqual([
+      ["searchStr", "An"],
+      ["deviceId", "dev-1"],
+    ]);
+    expect(ctx.location.selectorText.value).toBe("kurta");
+  });
+
+  it.each([
+    [
+      "labels in the order received",
+      { locations: [{ label: "Andheri West" }, { label: "Andheri East" }] },
+      ["Andheri West", "Andheri East"],
+    ],
+    ["none for a null reply", null, []],
+    ["none for an empty list", { locations: [] }, []],
+  ])("suggests %s", async (_name, reply, labels) => {
+    const ctx = searchScreen();
+    ctx.platform.http.reply("getLocations", { status: 200, statusText: "OK", body: JSON.stringify(reply) });
+    ctx.location.typeLocation("And");
+    await flush();
+    expect(ctx.location.suggestions.value).toEqual(labels);
+  });
+
+  it("a failed getLocations shows no suggestions", async () => {
+    const ctx = searchScreen();
+    ctx.location.typeLocation("And");
+    ctx.platform.http.fail("getLocations");
+    await flush();
+    expect(ctx.location.suggestions.value).toEqual([]);
+  });
+
+  it("a pick with a keyword starts the location search on the product list", () => {
+    const ctx = searchScreen();
+    ctx.nav.start();
+    const loaded: string[] = [];
+    let selected: string | undefined;
+    ctx.hooks.loadProductList = (type) => loaded.push(type);
+    ctx.hooks.setSelectedLocation = (label) => (selected = label);
+    ctx.appState.storeId = 12;
+    ctx.appState.searchStr = "old";
+    ctx.location.boxes.product.value = "kurta";
+    ctx.location.pickLocation("Andheri West");
+    expect(ctx.appState.storeId).toBe(0);
+    expect(ctx.appState.searchStr).toBe("");
+    expect(selected).toBe("Andheri West");
+    expect(ctx.appState.requestType).toBe("locationSearch");
+    expect(loaded).toEqual(["locationSearch"]);
+    expect(ctx.nav.current.value).toBe("#tabstrip-product");
+  });
+
+  it.each([
+    ["No locations found!", "kurta"],
+    ["Andheri West", ""],
+  ])("picking %j with the keyword %j starts nothing", (label, keyword) => {
+    const ctx = searchScreen();
+    ctx.nav.start();
+    const loaded: string[] = [];
+    let selected: string | undefined;
+    ctx.hooks.loadProductList = (type) => loaded.push(type);
+    ctx.hooks.setSelectedLocation = (l) => (selected = l);
+    ctx.location.boxes.product.value = keyword;
+    ctx.location.pickLocation(label);
+    expect(selected).toBe(label);
+    expect(loaded).toEqual([]);
+    expect(ctx.appState.requestType).toBe("");
+    expect(ctx.nav.current.value).toBe("#home");
+  });
+});

@@ -1,0 +1,299 @@
+import { describe, expect, it, vi } from "vitest";
+import { createTestContext } from "../platform/testing";
+import type { ScreenTarget } from "./context";
+import { type AddressBar, createNavigator, onShow, runLayoutBack, runTab } from "./navigation";
+import { type LayoutId, screens } from "./screens";
+
+/** Behaves like the browser's session history: entries with their state, `go` answers with a pop. */
+function memoryAddressBar() {
+  const stack: Array<{ hash: string; index: number | null }> = [{ hash: "", index: null }];
+  let position = 0;
+  let onPop: (hash: string, index: number | null) => void = () => {};
+  const bar: AddressBar & { stack: typeof stack; pressBack(): void; pressForward(): void } = {
+    stack,
+    hash: () => stack[position].hash,
+    push(hash, index) {
+      stack.length = position + 1;
+      stack.push({ hash, index });
+      position++;
+    },
+    replace(hash, index) {
+      stack[position] = { hash, index };
+    },
+    go(delta) {
+      position = Math.max(0, Math.min(stack.length - 1, position + delta));
+      onPop(stack[position].hash, stack[position].index);
+    },
+    onPop(handler) {
+      onPop = handler;
+    },
+    pressBack: () => bar.go(-1),
+    pressForward: () => bar.go(1),
+  };
+  return bar;
+}
+
+function started(first: ScreenTarget = "#home") {
+  const bar = memoryAddressBar();
+  const nav = createNavigator({ addressBar: bar });
+  nav.start(first);
+  return { nav, bar };
+}
+
+describe("history", () => {
+  it("records every screen, follows it in the address bar and goes back with the reverse slide", () => {
+    const { nav, bar } = started();
+    nav.navigate("#tabstrip-product");
+    nav.navigate("#tabstrip-store");
+    expect(nav.history()).toEqual(["#home", "#tabstrip-product", "#tabstrip-store"]);
+    expect(bar.hash()).toBe("#tabstrip-store");
+    expect(nav.transition.value.reverse).toBe(false);
+
+    nav.back();
+    expect(nav.current.value).toBe("#tabstrip-product");
+    expect(nav.transition.value.reverse).toBe(true);
+    expect(nav.history()).toEqual(["#home", "#tabstrip-product"]);
+    expect(bar.hash()).toBe("#tabstrip-product");
+  });
+
+  it("goes back through the same history with the browser's back button, and forward again", () => {
+    const { nav, bar } = started();
+    nav.navigate("#notification");
+    nav.navigate("#return-policy");
+    bar.pressBack();
+    expect(nav.current.value).toBe("#notification");
+    expect(nav.transition.value.reverse).toBe(true);
+    bar.pressBack();
+    expect(nav.history()).toEqual(["#home"]);
+    bar.pressForward();
+    expect(nav.current.value).toBe("#notification");
+    expect(nav.transition.value.reverse).toBe(false);
+    expect(nav.history()).toEqual(["#home", "#notification"]);
+  });
+
+  it("keeps the browser and the app in step after the app's own back", () => {
+    const { nav, bar } = started();
+    nav.navigate("#notification");
+    nav.back();
+    bar.pressForward();
+    expect(nav.history()).toEqual(["#home", "#notification"]);
+  });
+
+  it("runs the initialisation handler on the first show only and the show handler on every show", () => {
+    const { nav } = started();
+    const onInit = vi.fn();
+    const show = vi.fn();
+    nav.define("tabstrip-store", { View: () => null, onInit, onShow: show });
+    nav.navigate("#tabstrip-store");
+    nav.back();
+    nav.navigate("#tabstrip-store");
+    expect(onInit).toHaveBeenCalledTimes(1);
+    expect(show).toHaveBeenCalledTimes(2);
+  });
+
+  it("runs the handlers of a screen already showing when its content is defined", () => {
+    const { nav } = started();
+    const onInit = vi.fn();
+    nav.define("home", { View: () => null, onInit });
+    expect(onInit).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets the current screen see itself as current inside its show handler", () => {
+    const { nav } = started();
+    let seen: string | undefined;
+    nav.define("search", { View: () => null, onShow: () => (seen = nav.current.peek()) });
+    nav.navigate("#search");
+    expect(seen).toBe("#search");
+  });
+
+  it("keeps navigating when a handler throws", () => {
+    const errors: unknown[] = [];
+    const nav = createNavigator({ onError: (e) => errors.push(e) });
+    nav.start();
+    nav.define("tc", {
+      View: () => null,
+      onShow: () => {
+        throw new Error("boom");
+      },
+    });
+    nav.navigate("#tc");
+    expect(nav.current.value).toBe("#tc");
+    expect(errors).toHaveLength(1);
+  });
+
+  it("ignores unknown screen ids and a navigation to the screen already shown", () => {
+    const { nav } = started();
+    nav.navigate("#nowhere" as ScreenTarget);
+    nav.navigate("#home");
+    expect(nav.history()).toEqual(["#home"]);
+  });
+});
+
+describe("overlays", () => {
+  it("open above the screen without entering the history; back closes them first", () => {
+    const { nav } = started();
+    nav.navigate("#tabstrip-store");
+    nav.navigate("#drawer-left");
+    expect(nav.overlays.value).toEqual(["#drawer-left"]);
+    expect(nav.history()).toEqual(["#home", "#tabstrip-store"]);
+    nav.back();
+    expect(nav.overlays.value).toEqual([]);
+    expect(nav.current.value).toBe("#tabstrip-store");
+  });
+
+  it("swap one drawer for the other and close when a screen opens", () => {
+    const { nav } = started();
+    nav.navigate("#drawer-left");
+    nav.navigate("#drawer-my-profile");
+    expect(nav.overlays.value).toEqual(["#drawer-my-profile"]);
+    nav.navigate("#tabstrip-favorites");
+    expect(nav.overlays.value).toEqual([]);
+  });
+
+  it("run the drawer's show handler at every opening", () => {
+    const { nav } = started();
+    const show = vi.fn();
+    nav.define("drawer-my-profile", { View: () => null, onShow: show });
+    nav.navigate("#drawer-my-profile");
+    nav.close();
+    nav.navigate("#drawer-my-profile");
+    expect(show).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("back table", () => {
+  it.each<[string, ScreenTarget[], LayoutId, ScreenTarget, ScreenTarget[]]>([
+    [
+      "the sign-up panel goes three from the end",
+      ["#tabstrip-store", "#tabstrip-favorites", "#sign-up-panel"],
+      "back-button-wishlist-layout",
+      "#tabstrip-store",
+      ["#home", "#tabstrip-store"],
+    ],
+    [
+      "the sign-up panel with a short history goes home",
+      ["#sign-up-panel"],
+      "back-button-wishlist-layout",
+      "#home",
+      ["#home"],
+    ],
+    [
+      "product details always go to the product list",
+      ["#tabstrip-favorites", "#tabstrip-product-detail"],
+      "prod-detail-layout",
+      "#tabstrip-product",
+      ["#home", "#tabstrip-favorites", "#tabstrip-product-detail", "#tabstrip-product"],
+    ],
+    [
+      "the other layouts go to the previous screen",
+      ["#tabstrip-store", "#tc"],
+      "back-button-head-footer-layout",
+      "#tabstrip-store",
+      ["#home", "#tabstrip-store"],
+    ],
+  ])("%s", (_name, visits, layout, lands, history) => {
+    const { nav } = started();
+    for (const visit of visits) nav.navigate(visit);
+    runLayoutBack(nav, layout);
+    expect(nav.current.value).toBe(lands);
+    expect(nav.history()).toEqual(history);
+  });
+
+  it("sends the sign-up panel opened first thing home without leaving it behind in the history", () => {
+    const { nav, bar } = started("#sign-up-panel");
+    runLayoutBack(nav, "back-button-wishlist-layout");
+    expect(nav.history()).toEqual(["#home"]);
+    expect(bar.hash()).toBe("#home");
+  });
+
+  it("keeps the browser's history in step after the three-from-the-end back", () => {
+    const { nav, bar } = started();
+    nav.navigate("#tabstrip-store");
+    nav.navigate("#tabstrip-favorites");
+    nav.navigate("#sign-up-panel");
+    runLayoutBack(nav, "back-button-wishlist-layout");
+    expect(bar.hash()).toBe("#tabstrip-store");
+    bar.pressBack();
+    expect(nav.current.value).toBe("#home");
+  });
+});
+
+describe("tab actions", () => {
+  it("HOME on home keeps the screen, asks for a fresh product grid and marks HOME", () => {
+    const ctx = createTestContext();
+    const nav = ctx.nav;
+    nav.start();
+    ctx.appState.isProdGridLoadNeeded = false;
+    runTab(ctx, "home");
+    expect(nav.history()).toEqual(["#home"]);
+    expect(ctx.appState.isProdGridLoadNeeded).toBe(true);
+    expect(nav.activeTab.value).toBe("home");
+  });
+
+  it("FAVOURITES remembers the favourites screen for after the sign-in", () => {
+    const ctx = createTestContext();
+    ctx.nav.start();
+    runTab(ctx, "favourites");
+    expect(ctx.appState.lastVisitedUrl).toBe("#tabstrip-favorites");
+    expect(ctx.appState.highlightTabstrip).toBe("favourites");
+    expect(ctx.nav.current.value).toBe("#tabstrip-favorites");
+    expect(ctx.nav.activeTab.value).toBe("favourites");
+  });
+
+  it.each([
+    ["products", "#tabstrip-product", false],
+    ["stores", "#tabstrip-store", true],
+    ["cashback", "#tabstrip-cashback", false],
+  ] as const)("%s opens %s and marks itself", (tab, target, gridReload) => {
+    const ctx = createTestContext();
+    ctx.nav.start();
+    ctx.appState.isProdGridLoadNeeded = false;
+    runTab(ctx, tab);
+    expect(ctx.nav.current.value).toBe(target);
+    expect(ctx.nav.activeTab.value).toBe(tab);
+    expect(ctx.appState.isProdGridLoadNeeded).toBe(gridReload);
+    expect(ctx.appState.lastVisitedUrl).toBeUndefined();
+  });
+
+  it("a tab whose screen is held up by its own handler is not marked", () => {
+    const ctx = createTestContext();
+    ctx.nav.start();
+    ctx.nav.define("tabstrip-product", {
+      View: () => null,
+      onShow: () => ctx.nav.navigate("#empty-product-list"),
+    });
+    runTab(ctx, "products");
+    expect(ctx.nav.activeTab.value).toBeNull();
+  });
+});
+
+describe("registry", () => {
+  it("holds every screen once, with the titles the layouts show", () => {
+    const ids = screens.map((s) => s.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    const titles = Object.fromEntries(screens.filter((s) => s.title).map((s) => [s.id, s.title]));
+    expect(titles).toEqual({
+      notification: "Notification",
+      "empty-product-list": "No Products found!",
+      "tabstrip-cashback": "Cashback",
+      login: "Log In",
+      signup: "Sign Up",
+      "forgot-password": "Forgot Password",
+      "return-policy": "Return Policy",
+      tc: "Terms of Service",
+      privacy: "Privacy Policy",
+    });
+  });
+});
+
+describe("loader", () => {
+  it("shows the spinner and hides it a second later", () => {
+    const ctx = createTestContext();
+    onShow(ctx);
+    expect(ctx.spinner.visible.value).toBe(true);
+    ctx.platform.clock.advance(999);
+    expect(ctx.spinner.visible.value).toBe(true);
+    ctx.platform.clock.advance(1);
+    expect(ctx.spinner.visible.value).toBe(false);
+  });
+});
