@@ -6,6 +6,7 @@ import { buildServer, type ServerOptions } from "../src/app";
 
 export interface Answer {
   status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read reply documents freely
   body: any;
   headers: Record<string, unknown>;
 }
@@ -33,7 +34,7 @@ export class Client {
   private cookies = new Map<string, string>();
   constructor(private readonly app: FastifyInstance) {}
 
-  private cookieHeader() {
+  cookieHeader() {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
   }
 
@@ -52,7 +53,11 @@ export class Client {
     const res = await this.app.inject({
       method: "POST",
       url: `/vlx/${operation}`,
-      headers: { "content-type": "application/x-www-form-urlencoded", cookie: this.cookieHeader(), ...headers },
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        cookie: this.cookieHeader(),
+        ...headers,
+      },
       payload: new URLSearchParams(fields).toString(),
     });
     this.keep(res.headers);

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../../test/harness";
-import { ACCOUNT_EXISTS, BAD_EMAIL, BAD_MOBILE, SHORT_PASSWORD, SIGNUP_OK, WRONG_CREDENTIALS } from "./account";
+import {
+  ACCOUNT_EXISTS,
+  BAD_EMAIL,
+  BAD_MOBILE,
+  SHORT_PASSWORD,
+  SIGNUP_OK,
+  WRONG_CREDENTIALS,
+} from "./account";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -78,7 +85,9 @@ describe("sign-in and sign-out", () => {
   });
 
   it("records a reset request without sending anything secret back", async () => {
-    const { status, body } = await server.client().post("resetPassword", { userEmail: "ravi@example.com", deviceId: "d" });
+    const { status, body } = await server
+      .client()
+      .post("resetPassword", { userEmail: "ravi@example.com", deviceId: "d" });
     expect(status).toBe(200);
     expect(JSON.stringify(body)).not.toMatch(/token/i);
     const rows = server.ctx.sqlite.prepare("SELECT user_id FROM password_resets").all();
@@ -87,17 +96,21 @@ describe("sign-in and sign-out", () => {
   });
 
   it("refuses a state-changing request from another site", async () => {
-    const { status } = await server.client().post(
-      "login",
-      { username: "ravi@example.com", password: "right-pass" },
-      { origin: "https://evil.example" },
-    );
+    const { status } = await server
+      .client()
+      .post(
+        "login",
+        { username: "ravi@example.com", password: "right-pass" },
+        { origin: "https://evil.example" },
+      );
     expect(status).toBe(403);
-    const own = await server.client().post(
-      "login",
-      { username: "ravi@example.com", password: "right-pass" },
-      { origin: "http://localhost:80" },
-    );
+    const own = await server
+      .client()
+      .post(
+        "login",
+        { username: "ravi@example.com", password: "right-pass" },
+        { origin: "http://localhost:80" },
+      );
     expect(own.status).toBe(200);
   });
 });
@@ -108,7 +121,9 @@ describe("rate limit", () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 5; i++) {
-        statuses.push((await limited.client().post("login", { username: "x@example.com", password: "whatever" })).status);
+        statuses.push(
+          (await limited.client().post("login", { username: "x@example.com", password: "whatever" })).status,
+        );
       }
       expect(statuses).toEqual([401, 401, 401, 429, 429]);
     } finally {

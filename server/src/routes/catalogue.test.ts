@@ -15,7 +15,13 @@ const list = (fields: Record<string, string>) =>
 function productsOf(ids: number[]) {
   return server.ctx.sqlite
     .prepare(`SELECT * FROM products WHERE id IN (${ids.map(() => "?").join(",")})`)
-    .all(...ids) as { id: number; popularity: number; arrived_on: number; store_id: number; sub_category_id: number }[];
+    .all(...ids) as {
+    id: number;
+    popularity: number;
+    arrived_on: number;
+    store_id: number;
+    sub_category_id: number;
+  }[];
 }
 
 describe("sortProducts", () => {
@@ -108,20 +114,26 @@ describe("sortProducts", () => {
       prevDisplayFrom: "0",
     });
     expect(body.esDTO.products.length).toBeGreaterThan(0);
-    for (const p of body.esDTO.products) expect(`${p.brandName} ${p.prodTitle}`.toLowerCase()).toContain("kurta");
+    for (const p of body.esDTO.products)
+      expect(`${p.brandName} ${p.prodTitle}`.toLowerCase()).toContain("kurta");
     await client.post("sortProducts", { searchStr: "Marine Drive", deviceId: "search-device" });
     const recent = await client.post("getRecentSearches", { deviceId: "search-device" });
     expect(recent.body).toEqual([{ searchStr: "Marine Drive" }, { searchStr: "kurta" }]);
   });
 
-  it.each(["zzqxv", "%%%", "' OR 1=1 --"])("answers no esDTO for a keyword without products: %s", async (searchStr) => {
-    const { status, body } = await list({ searchStr });
-    expect(status).toBe(200);
-    expect(body.esDTO).toBeUndefined();
-  });
+  it.each(["zzqxv", "%%%", "' OR 1=1 --"])(
+    "answers no esDTO for a keyword without products: %s",
+    async (searchStr) => {
+      const { status, body } = await list({ searchStr });
+      expect(status).toBe(200);
+      expect(body.esDTO).toBeUndefined();
+    },
+  );
 
   it("keeps to a category and to the trending products of it", async () => {
-    const leaf = server.ctx.sqlite.prepare("SELECT id, sub_category_id FROM sub_sub_categories LIMIT 1").get() as {
+    const leaf = server.ctx.sqlite
+      .prepare("SELECT id, sub_category_id FROM sub_sub_categories LIMIT 1")
+      .get() as {
       id: number;
       sub_category_id: number;
     };
@@ -131,14 +143,18 @@ describe("sortProducts", () => {
       isTrendReq: "true",
     });
     const rows = server.ctx.sqlite
-      .prepare(`SELECT sub_sub_category_id, trending FROM products WHERE id IN (${body.esDTO.products.map((p: { id: number }) => p.id).join(",")})`)
+      .prepare(
+        `SELECT sub_sub_category_id, trending FROM products WHERE id IN (${body.esDTO.products.map((p: { id: number }) => p.id).join(",")})`,
+      )
       .all() as { sub_sub_category_id: number; trending: number }[];
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((r) => r.sub_sub_category_id === leaf.id && r.trending === 1)).toBe(true);
   });
 
   it("lists an offer's products from its stores only", async () => {
-    const offer = server.ctx.sqlite.prepare("SELECT id, store_id FROM offers WHERE scope = 'store' LIMIT 1").get() as {
+    const offer = server.ctx.sqlite
+      .prepare("SELECT id, store_id FROM offers WHERE scope = 'store' LIMIT 1")
+      .get() as {
       id: number;
       store_id: number;
     };
@@ -153,16 +169,17 @@ describe("sortProducts", () => {
     expect(body.esDTO.longitude).toBeCloseTo(72.906, 3);
   });
 
-  it.each([{}, { latitude: "", longitude: "" }, { latitude: "null", longitude: "undefined", deviceId: "null" }])(
-    "falls back to the default position when the phone has none: %o",
-    async (fields) => {
-      const { status, body } = await server.client().post("sortProducts", { sortOption: "", ...fields });
-      expect(status).toBe(200);
-      expect(body.esDTO.latitude).toBeCloseTo(19.136325, 6);
-    },
-  );
-
   it.each([
+    {},
+    { latitude: "", longitude: "" },
+    { latitude: "null", longitude: "undefined", deviceId: "null" },
+  ])("falls back to the default position when the phone has none: %o", async (fields) => {
+    const { status, body } = await server.client().post("sortProducts", { sortOption: "", ...fields });
+    expect(status).toBe(200);
+    expect(body.esDTO.latitude).toBeCloseTo(19.136325, 6);
+  });
+
+  it.each<Record<string, string>>([
     { sortOption: "Cheapest" },
     { latitude: "91" },
     { longitude: "east" },
@@ -212,7 +229,10 @@ describe("product details and recommendations", () => {
       verticalImage: expect.any(Boolean),
     });
     expect(info.prodSizeList[0]).toEqual({ sizeName: expect.any(String) });
-    expect(info.prodAttributes[0]).toEqual({ prodAttrName: expect.any(String), prodAttrValue: expect.any(String) });
+    expect(info.prodAttributes[0]).toEqual({
+      prodAttrName: expect.any(String),
+      prodAttrValue: expect.any(String),
+    });
     expect(info.detailsImages[0].path).toMatch(/^\/media\/products\//);
     expect(info.storeSubCatProdCount).toBeGreaterThan(0);
   });
@@ -222,7 +242,11 @@ describe("product details and recommendations", () => {
     const ids: number[] = body.esDTO.products.map((p: { id: number }) => p.id);
     expect(ids.length).toBeGreaterThan(0);
     expect(ids).not.toContain(7);
-    const kinds = new Set(productsOf([7, ...ids]).map((r) => (r as unknown as { sub_sub_category_id: number }).sub_sub_category_id));
+    const kinds = new Set(
+      productsOf([7, ...ids]).map(
+        (r) => (r as unknown as { sub_sub_category_id: number }).sub_sub_category_id,
+      ),
+    );
     expect(kinds.size).toBe(1);
   });
 
@@ -256,7 +280,9 @@ describe("categories and locations", () => {
     ["%_", (labels: string[]) => labels[0] === "No locations found!"],
     ["b", (labels: string[]) => labels.length === 0],
   ])("suggests locations for %s", async (searchStr, check) => {
-    const { status, body } = await server.client().get(`/vlx/getLocations?searchStr=${encodeURIComponent(searchStr)}&deviceId=d`);
+    const { status, body } = await server
+      .client()
+      .get(`/vlx/getLocations?searchStr=${encodeURIComponent(searchStr)}&deviceId=d`);
     expect(status).toBe(200);
     expect(check(body.locations.map((l: { label: string }) => l.label))).toBe(true);
   });
@@ -265,7 +291,13 @@ describe("categories and locations", () => {
 describe("parsePriceRanges", () => {
   it.each([
     [["500 - 1000"], [[500, 1000]]],
-    [["Rs. 1,000 - 2,000", "Below 500"], [[1000, 2000], [0, 500]]],
+    [
+      ["Rs. 1,000 - 2,000", "Below 500"],
+      [
+        [1000, 2000],
+        [0, 500],
+      ],
+    ],
     [["Above 5000"], [[5000, Number.MAX_SAFE_INTEGER]]],
   ])("%o", (entries, ranges) => {
     expect(parsePriceRanges(entries)).toEqual(ranges);

@@ -12,7 +12,11 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(2000, 7),
+  Buffer.from([0xff, 0xd9]),
+]);
 
 describe("without a session", () => {
   it.each([
@@ -57,7 +61,11 @@ describe("favourites", () => {
     await shopper.post("addFavStore", { storeId: "4", deviceId: "d" });
     const { body } = await shopper.post("getFavStores", { deviceId: "d", ...DEFAULT });
     expect(body.storeList).toHaveLength(1);
-    expect(body.storeList[0]).toMatchObject({ id: 4, storeName: expect.any(String), storeAddress: expect.any(String) });
+    expect(body.storeList[0]).toMatchObject({
+      id: 4,
+      storeName: expect.any(String),
+      storeAddress: expect.any(String),
+    });
     const details = await shopper.post("getStoreDetails", { storeId: "4" });
     expect(details.body.storeInfo.favStore).toBe(true);
     const other = server.client();
@@ -76,7 +84,9 @@ describe("favourites", () => {
 
 describe("receipts", () => {
   it("stores the photo under a generated name and adds the store's cashback as pending", async () => {
-    const credit = server.ctx.sqlite.prepare("SELECT credit FROM stores WHERE id = 9").get() as { credit: number };
+    const credit = server.ctx.sqlite.prepare("SELECT credit FROM stores WHERE id = 9").get() as {
+      credit: number;
+    };
     const { status, body } = await shopper.upload("submitReceipt", [
       { name: "deviceId", value: "d" },
       { name: "selectedStoreId", value: "" },
@@ -109,7 +119,9 @@ describe("receipts", () => {
       { name: "file", value: JPEG, filename: "receipt.jpg" },
     ]);
     expect(status).toBe(200);
-    expect((await shopper.post("getUserInfo")).body.userCashBack.pendingCashBackAmt).toBe(before + body.cashback);
+    expect((await shopper.post("getUserInfo")).body.userCashBack.pendingCashBackAmt).toBe(
+      before + body.cashback,
+    );
   });
 
   it.each([

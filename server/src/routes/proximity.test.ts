@@ -57,7 +57,9 @@ describe("beacon reports", () => {
       bannerImagePath: expect.stringMatching(/^\/media\/offers\//),
       read: false,
     });
-    expect(list.filter((n: { bannerImagePath: string | null }) => n.bannerImagePath === null)).toHaveLength(2);
+    expect(list.filter((n: { bannerImagePath: string | null }) => n.bannerImagePath === null)).toHaveLength(
+      2,
+    );
   });
 
   it("sends no reminder from outside the store", async () => {
@@ -82,9 +84,14 @@ describe("beacon reports", () => {
 
 describe("geofences", () => {
   it("lists the places of the city with their centres", async () => {
-    const { body } = await server.client().post("getGeoFenceLocations", { cityName: "Mumbai", ...DEFAULT, deviceId: "g" });
+    const { body } = await server
+      .client()
+      .post("getGeoFenceLocations", { cityName: "Mumbai", ...DEFAULT, deviceId: "g" });
     expect(body.geoLocations.length).toBeGreaterThanOrEqual(12);
-    expect(body.geoLocations[0]).toMatchObject({ latitude: expect.any(Number), longitude: expect.any(Number) });
+    expect(body.geoLocations[0]).toMatchObject({
+      latitude: expect.any(Number),
+      longitude: expect.any(Number),
+    });
     const other = await server.client().post("getGeoFenceLocations", { cityName: "Pune", ...DEFAULT });
     expect(other.body.geoLocations).toEqual([]);
   });
@@ -130,6 +137,8 @@ describe("home screen", () => {
   });
 
   it("answers an empty notification list for a phone without an id", async () => {
-    expect((await server.client().post("getNotifications", { deviceId: "null" })).body).toEqual({ notificationList: [] });
+    expect((await server.client().post("getNotifications", { deviceId: "null" })).body).toEqual({
+      notificationList: [],
+    });
   });
 });

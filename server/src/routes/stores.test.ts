@@ -8,7 +8,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const listFields = { ...DEFAULT, sortOption: "Distance", deviceId: "d", currentDay: "Friday", prevDisplayFrom: "0", searchStr: "" };
+const listFields = {
+  ...DEFAULT,
+  sortOption: "Distance",
+  deviceId: "d",
+  currentDay: "Friday",
+  prevDisplayFrom: "0",
+  searchStr: "",
+};
 
 describe("store and mall lists", () => {
   it("lists nearby stores nearest first with the card fields, paged", async () => {
@@ -51,9 +58,13 @@ describe("store and mall lists", () => {
     const closed = server.ctx.sqlite
       .prepare("SELECT store_id FROM store_hours WHERE weekday = 1 AND opens IS NULL LIMIT 1")
       .get() as { store_id: number };
-    const store = server.ctx.sqlite.prepare("SELECT name FROM stores WHERE id = ?").get(closed.store_id) as { name: string };
+    const store = server.ctx.sqlite.prepare("SELECT name FROM stores WHERE id = ?").get(closed.store_id) as {
+      name: string;
+    };
     const hoursOn = async (currentDay: string) => {
-      const { body } = await server.client().post("getNearByStores", { ...listFields, currentDay, searchStr: store.name });
+      const { body } = await server
+        .client()
+        .post("getNearByStores", { ...listFields, currentDay, searchStr: store.name });
       return body.storeList.find((s: { id: number }) => s.id === closed.store_id).todayHours;
     };
     expect(await hoursOn("Monday")).toBe("Closed today");
@@ -82,7 +93,9 @@ describe("store and mall lists", () => {
     const ids = stores.body.storeList.map((s: { id: number }) => s.id);
     const rows = server.ctx.sqlite.prepare(`SELECT mall_id FROM stores WHERE id IN (${ids.join(",")})`).all();
     expect(rows.every((r) => (r as { mall_id: number }).mall_id === 1)).toBe(true);
-    const offers = await server.client().post("getOffersByMallId", { ...DEFAULT, mallId: "1", deviceId: "d" });
+    const offers = await server
+      .client()
+      .post("getOffersByMallId", { ...DEFAULT, mallId: "1", deviceId: "d" });
     expect(offers.body.offerList.length).toBeGreaterThan(0);
     expect(offers.body.offerList[0]).toMatchObject({
       id: expect.any(Number),
@@ -92,7 +105,8 @@ describe("store and mall lists", () => {
       initialOfferPic: expect.stringMatching(/^\/media\/offers\//),
     });
     expect(offers.body.offerList[0].picPaths[0].path).toMatch(/^\/media\/offers\//);
-    for (const o of offers.body.offerList) expect(Number.parseInt(o.endDate, 10)).toBeGreaterThanOrEqual(Number.parseInt(o.startDate, 10));
+    for (const o of offers.body.offerList)
+      expect(Number.parseInt(o.endDate, 10)).toBeGreaterThanOrEqual(Number.parseInt(o.startDate, 10));
   });
 
   it.each([
@@ -110,7 +124,9 @@ describe("store and mall lists", () => {
 
 describe("store details", () => {
   it("answers storeInfo with what the screen, the ride and the call read", async () => {
-    const { body } = await server.client().post("getStoreDetails", { storeId: "3", ...DEFAULT, deviceId: "d" });
+    const { body } = await server
+      .client()
+      .post("getStoreDetails", { storeId: "3", ...DEFAULT, deviceId: "d" });
     expect(body.storeInfo).toMatchObject({
       id: 3,
       storeName: expect.any(String),
@@ -137,7 +153,12 @@ describe("store details", () => {
     const latest = await client.post("getLatestStoreProducts", { storeId: "3", deviceId: "d" });
     expect(latest.body.esDTO.products.length).toBeGreaterThan(0);
     expect(latest.body.esDTO.products.every((p: { storeId: number }) => p.storeId === 3)).toBe(true);
-    const similar = await client.post("getSimilarStores", { storeTypes: "null", storeId: "3", ...DEFAULT, deviceId: "d" });
+    const similar = await client.post("getSimilarStores", {
+      storeTypes: "null",
+      storeId: "3",
+      ...DEFAULT,
+      deviceId: "d",
+    });
     expect(similar.body.storeList.length).toBeGreaterThan(0);
     expect(similar.body.storeList[0]).toMatchObject({
       id: expect.any(Number),
@@ -157,7 +178,9 @@ describe("store details", () => {
         ratingForCS: n,
         deviceId,
       });
-    const before = server.ctx.sqlite.prepare("SELECT count(*) AS n FROM store_ratings WHERE store_id = 5").get() as { n: number };
+    const before = server.ctx.sqlite
+      .prepare("SELECT count(*) AS n FROM store_ratings WHERE store_id = 5")
+      .get() as { n: number };
     const first = await rate("rater-1", "1");
     expect(first.body.statusMsg).toBe("Your rating added successfully");
     const again = await rate("rater-1", "5");
@@ -167,7 +190,7 @@ describe("store details", () => {
     expect(details.body.storeInfo.showStoreRating).toBe(true);
   });
 
-  it.each([
+  it.each<Record<string, string>>([
     { storeId: "5", ratingForCollection: "0", ratingForAmbience: "3", ratingForCS: "3" },
     { storeId: "5", ratingForCollection: "6", ratingForAmbience: "3", ratingForCS: "3" },
     { storeId: "5", ratingForAmbience: "3", ratingForCS: "3" },

@@ -29,12 +29,16 @@ describe("geocoder", () => {
 
 describe("ride estimates", () => {
   it("prices every product from the distance, without any token from the app", async () => {
-    const near = await server.client().get(
-      "/svc/ride/v1/estimates/price?start_latitude=19.136&start_longitude=72.827&end_latitude=19.107&end_longitude=72.826",
-    );
-    const far = await server.client().get(
-      "/svc/ride/v1/estimates/price?start_latitude=19.136&start_longitude=72.827&end_latitude=18.906&end_longitude=72.814",
-    );
+    const near = await server
+      .client()
+      .get(
+        "/svc/ride/v1/estimates/price?start_latitude=19.136&start_longitude=72.827&end_latitude=19.107&end_longitude=72.826",
+      );
+    const far = await server
+      .client()
+      .get(
+        "/svc/ride/v1/estimates/price?start_latitude=19.136&start_longitude=72.827&end_latitude=18.906&end_longitude=72.814",
+      );
     const names = near.body.prices.map((p: { display_name: string }) => p.display_name);
     expect(names).toEqual(expect.arrayContaining(["SELECT", "WAV", "UberGo"]));
     for (const p of near.body.prices) {
@@ -63,16 +67,20 @@ describe("usage events", () => {
       },
     });
     expect(res.json()).toEqual({ accepted: 2 });
-    expect(server.ctx.sqlite.prepare("SELECT count(*) AS n FROM usage_events WHERE device_id = 'e1'").get()).toEqual({ n: 2 });
+    expect(
+      server.ctx.sqlite.prepare("SELECT count(*) AS n FROM usage_events WHERE device_id = 'e1'").get(),
+    ).toEqual({ n: 2 });
   });
 
-  it.each([{}, { events: "x" }, { events: [{ attributes: {} }] }, { events: [{ name: "A", attributes: { K: { deep: 1 } } }] }])(
-    "refuses a malformed batch %o",
-    async (payload) => {
-      const res = await server.app.inject({ method: "POST", url: "/svc/events", payload });
-      expect(res.statusCode).toBe(400);
-    },
-  );
+  it.each([
+    {},
+    { events: "x" },
+    { events: [{ attributes: {} }] },
+    { events: [{ name: "A", attributes: { K: { deep: 1 } } }] },
+  ])("refuses a malformed batch %o", async (payload) => {
+    const res = await server.app.inject({ method: "POST", url: "/svc/events", payload });
+    expect(res.statusCode).toBe(400);
+  });
 });
 
 describe("push channel", () => {
@@ -109,7 +117,11 @@ describe("push channel", () => {
 
   it("refuses a stream or registration without a device id", async () => {
     expect((await server.client().get("/svc/push/stream")).status).toBe(400);
-    const res = await server.app.inject({ method: "POST", url: "/svc/push/register", payload: { platform: "ios" } });
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/svc/push/register",
+      payload: { platform: "ios" },
+    });
     expect(res.statusCode).toBe(400);
   });
 });

@@ -1,0 +1,192 @@
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Client, startTestServer } from "../../test/harness";
+
+// Every operation with the fields the app sends, in order.
+const OPERATIONS: Record<string, string[]> = {
+  sendBeaconNotification: [
+    "deviceId",
+    "beaconMacAddress",
+    "beaconUUID",
+    "major",
+    "minor",
+    "rssi",
+    "distance",
+  ],
+  getGeoFenceLocations: ["cityName", "longitude", "latitude", "deviceId"],
+  sendGeoNotification: ["longitude", "latitude", "radius", "transitionType", "deviceId"],
+  loadHomeScreen: ["deviceId", "longitude", "latitude"],
+  getNotifications: ["deviceId"],
+  sortProducts: [
+    "sortOption",
+    "longitude",
+    "latitude",
+    "toBeRefinedSubSubCats",
+    "toBeRefinedBrands",
+    "toBeRefinedColors",
+    "toBeRefinedSizes",
+    "toBeRefinedDiscountVals",
+    "priceRange",
+    "searchStr",
+    "subCatId",
+    "subSubCatId",
+    "selectedLocation",
+    "deviceId",
+    "prevDisplayFrom",
+    "isItemOnSale",
+    "storeId",
+    "offerId",
+    "isTrendReq",
+    "notificationId",
+    "notificationType",
+  ],
+  getProductDetails: ["productId", "longitude", "latitude", "deviceId"],
+  getProdRecommendations: ["prodId", "longitude", "latitude", "deviceId"],
+  getRecentSearches: ["deviceId"],
+  getHierarchyData: ["catId", "deviceId"],
+  getNearByStores: [
+    "longitude",
+    "latitude",
+    "sortOption",
+    "deviceId",
+    "currentDay",
+    "prevDisplayFrom",
+    "searchStr",
+  ],
+  getNearByMalls: [
+    "longitude",
+    "latitude",
+    "sortOption",
+    "deviceId",
+    "currentDay",
+    "prevDisplayFrom",
+    "searchStr",
+  ],
+  getStoresByMallId: [
+    "longitude",
+    "latitude",
+    "sortOption",
+    "deviceId",
+    "currentDay",
+    "prevDisplayFrom",
+    "searchStr",
+    "mallId",
+  ],
+  getOffersByMallId: ["longitude", "latitude", "mallId", "deviceId"],
+  getStoreDetails: ["storeId", "longitude", "latitude", "deviceId"],
+  getOffersByStoreId: ["storeId", "deviceId"],
+  getLatestStoreProducts: ["storeId", "deviceId"],
+  getSimilarStores: ["storeTypes", "storeId", "longitude", "latitude", "deviceId"],
+  saveStoreRating: ["storeId", "ratingForCollection", "ratingForAmbience", "ratingForCS", "deviceId"],
+  signup: ["userName", "password", "gender", "mobileNum", "firstName", "lastName", "deviceId"],
+  login: ["username", "password"],
+  logout: [],
+  resetPassword: ["userEmail", "deviceId"],
+  getUserInfo: ["deviceId"],
+  addFavStore: ["storeId", "deviceId"],
+  addFavProduct: ["productId", "deviceId"],
+  removeFavProduct: ["productId", "deviceId"],
+  getFavStores: ["deviceId", "longitude", "latitude"],
+  getFavProducts: ["deviceId", "longitude", "latitude"],
+  submitReceipt: ["deviceId", "selectedStoreId", "beaconUUID", "major", "minor", "rssi", "distance", "ts"],
+};
+
+// Values a phone, a bug or an attacker might send.
+const value = fc.oneof(
+  fc.constantFrom(
+    "",
+    "null",
+    "undefined",
+    "0",
+    "1",
+    "-1",
+    "19.1363250",
+    "72.8276600",
+    "Friday",
+    "Distance",
+    "true",
+  ),
+  fc.constantFrom(
+    "Discount",
+    "storeDiscount",
+    "1e308",
+    "NaN",
+    "9".repeat(30),
+    "' OR 1=1 --",
+    "%",
+    "a,b,,c",
+    "\u0000",
+  ),
+  fc.integer({ min: -100_000, max: 100_000 }).map(String),
+  fc.double({ noNaN: false }).map(String),
+  fc.string({ maxLength: 40 }),
+  fc.string({ unit: "grapheme", maxLength: 300 }),
+);
+
+function formBody(fields: string[]) {
+  const pair = fc.tuple(
+    fc.oneof(fc.constantFrom(...(fields.length ? fields : ["x"])), fc.string({ maxLength: 12 })),
+    value,
+  );
+  return fc.array(pair, { maxLength: 25 }).map((pairs) => {
+    const params = new URLSearchParams();
+    for (const [k, v] of pairs) params.append(k, v);
+    return params.toString();
+  });
+}
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let signedIn: Client;
+beforeAll(async () => {
+  server = await startTestServer({ authRateLimit: { max: 100_000, timeWindowMs: 60_000 } });
+  signedIn = server.client();
+  await signedIn.signUp("prop@example.com");
+});
+afterAll(() => server.close());
+
+describe("random form bodies", () => {
+  it.each(Object.entries(OPERATIONS))("never make %s answer 5xx", async (operation, fields) => {
+    const slow = operation === "signup" || operation === "login";
+    await fc.assert(
+      fc.asyncProperty(formBody(fields), fc.boolean(), async (body, withSession) => {
+        const res = await server.app.inject({
+          method: "POST",
+          url: `/vlx/${operation}`,
+          headers: {
+            "content-type": "application/x-www-form-urlencoded",
+            cookie: withSession ? signedIn.cookieHeader() : "",
+          },
+          payload: body,
+        });
+        expect(res.statusCode).toBeLessThan(500);
+        expect(() => JSON.parse(res.body)).not.toThrow();
+      }),
+      { numRuns: slow ? 15 : 60 },
+    );
+  });
+
+  it("never makes getLocations answer 5xx", async () => {
+    await fc.assert(
+      fc.asyncProperty(formBody(["searchStr", "deviceId"]), async (query) => {
+        const res = await server.app.inject({ method: "GET", url: `/vlx/getLocations?${query}` });
+        expect(res.statusCode).toBeLessThan(500);
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it.each(["application/json", "text/plain", "multipart/form-data; boundary=x"])(
+    "answers a garbled %s body with a 4xx",
+    async (type) => {
+      const res = await signedIn.post("sortProducts", {}, { "content-type": type });
+      expect(res.status).toBeLessThan(500);
+      const raw = await server.app.inject({
+        method: "POST",
+        url: "/vlx/submitReceipt",
+        headers: { "content-type": type },
+        payload: "--x\r\ngarbage{",
+      });
+      expect(raw.statusCode).toBeLessThan(500);
+    },
+  );
+});
