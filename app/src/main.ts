@@ -67,7 +67,12 @@ async function start(): Promise<void> {
   const backend = createBackendClient(config, platform.http, spinner, platform.clock);
   const nav = createNavigator({ addressBar: browserAddressBar(window) });
   const hooks: AppHooks = {};
-  const startup = createStartup();
+  // The app keeps no log of its own; a development build says which start-up step failed.
+  const startup = createStartup(
+    import.meta.env.DEV
+      ? (stage, name, error) => console.warn(`Start-up step "${name}" (${stage}) failed`, error)
+      : undefined,
+  );
   const ctx: AppContext = {
     config,
     platform,

@@ -11,7 +11,7 @@ import { createBrowserMap } from "./map";
 import { createBrowserPosition } from "./position";
 import { createBrowserPush } from "./push";
 import { createBrowserShare } from "./share";
-import { createBrowserStore } from "./store";
+import { createBrowserStore, pageStorage } from "./store";
 
 export interface BrowserPlatformParts {
   alerts: AlertPort;
@@ -33,7 +33,7 @@ export function createBrowserPlatform(
   parts: BrowserPlatformParts,
 ): BrowserPlatform {
   const fetchImpl = win.fetch.bind(win);
-  const store = createBrowserStore(win.localStorage);
+  const store = createBrowserStore(pageStorage(win));
   const device = createBrowserDevice(config, browserDeviceEnv(win, store));
   const geolocation = "geolocation" in win.navigator ? win.navigator.geolocation : undefined;
   return {

@@ -1,7 +1,9 @@
 import type { KeyValueStore } from "../ports";
 
 /** `localStorage`; a storage that refuses (private mode, full quota) reads as empty and drops writes. */
-export function createBrowserStore(storage: Storage): KeyValueStore {
+export function createBrowserStore(
+  storage: Pick<Storage, "getItem" | "setItem" | "removeItem">,
+): KeyValueStore {
   return {
     getItem(key) {
       try {
@@ -23,6 +25,26 @@ export function createBrowserStore(storage: Storage): KeyValueStore {
       } catch {
         // As above.
       }
+    },
+  };
+}
+
+/** The page's `localStorage`, or a memory-only one where the browser refuses it (storage blocked). */
+export function pageStorage(win: Window): Storage | Pick<Storage, "getItem" | "setItem" | "removeItem"> {
+  try {
+    const storage = win.localStorage;
+    if (storage) return storage;
+  } catch {
+    // Storage blocked by the browser's settings.
+  }
+  const memory = new Map<string, string>();
+  return {
+    getItem: (key) => memory.get(key) ?? null,
+    setItem: (key, value) => {
+      memory.set(key, String(value));
+    },
+    removeItem: (key) => {
+      memory.delete(key);
     },
   };
 }
