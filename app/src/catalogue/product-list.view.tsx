@@ -57,7 +57,11 @@ export const ProductCell = memo(
           <>
             <div class="prod-row">
               <span class="prod-price">{formatListPrice(record.prodCurrPrice)}</span>
-              <span class="prod-original">{formatListPrice(record.prodOriginalPrice)}</span>
+              {record.isOfferActive ? (
+                <s class="prod-original">{formatListPrice(record.prodOriginalPrice)}</s>
+              ) : (
+                <span class="prod-original">{formatListPrice(record.prodOriginalPrice)}</span>
+              )}
             </div>
             <div class="prod-row">
               <span class="prod-discount">{record.showStoreDiscount ? `${record.discountVal}%` : ""}</span>

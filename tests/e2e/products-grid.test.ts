@@ -1,0 +1,149 @@
+import type { Page, Request, Response } from "@playwright/test";
+import { expect, shot, test, watchConsole } from "./fixtures";
+
+interface Product {
+  id: number;
+  brandName?: string;
+  prodCurrPrice?: number;
+  distance?: string;
+}
+
+interface ListReply {
+  esDTO?: { products?: Product[] };
+  displayedFrom?: number;
+}
+
+const isList = (r: Request | Response) => r.url().endsWith("/vlx/sortProducts");
+const formOf = (req: Request) => Object.fromEntries(new URLSearchParams(req.postData() ?? ""));
+
+/** Waits for the next product list request and its reply. */
+async function nextList(page: Page, act: () => Promise<void>) {
+  const [response] = await Promise.all([page.waitForResponse(isList), act()]);
+  return { sent: formOf(response.request()), reply: (await response.json()) as ListReply };
+}
+
+/** "350 m" and "2.4 km" in metres. */
+function metres(text: string): number {
+  const match = /([\d.,]+)\s*(m|km)/.exec(text);
+  if (!match) throw new Error(`Not a distance: ${text}`);
+  const n = Number(match[1].replace(/,/g, ""));
+  return match[2] === "km" ? n * 1000 : n;
+}
+
+const cells = (page: Page) => page.locator(".prod-cell");
+
+async function openProductsTab(page: Page) {
+  await page.goto("/");
+  await expect(page.locator(".offer-card").first()).toBeVisible();
+  return nextList(page, () => page.getByRole("button", { name: "PRODUCTS" }).click());
+}
+
+test("a trending banner opens the grid of its category, nearest first", async ({ page }) => {
+  const errors = watchConsole(page);
+  const home = page.waitForResponse((res) => res.url().endsWith("/vlx/loadHomeScreen"));
+  await page.goto("/");
+  const banners = ((await (await home).json()) as { trendingSubSubCatList: Array<Record<string, number>> })
+    .trendingSubSubCatList;
+  const banner = page.getByRole("button", { name: /^Trending Now 1 of/ });
+  await banner.scrollIntoViewIfNeeded();
+
+  const { sent, reply } = await nextList(page, () => banner.click());
+  expect(sent).toMatchObject({
+    sortOption: "Distance",
+    isTrendReq: "true",
+    subCatId: String(banners[0].subCatId),
+    subSubCatId: String(banners[0].subSubCatId),
+    searchStr: "",
+    offerId: "0",
+    prevDisplayFrom: "0",
+  });
+  const products = reply.esDTO?.products ?? [];
+  expect(products.length).toBeGreaterThan(0);
+  await expect(cells(page)).toHaveCount(products.length);
+  await expect(cells(page).locator(".prod-brand")).toHaveText(products.map((p) => p.brandName ?? ""));
+  const distances = (await cells(page).locator(".prod-distance").allTextContents()).map(metres);
+  expect(distances).toEqual([...distances].sort((a, b) => a - b));
+  await expect(page.getByRole("button", { name: "PRODUCTS" })).toHaveAttribute("aria-current", /page|true/);
+  await page.screenshot({ path: shot("products-trending") });
+
+  // Two cells a row.
+  const [a, b, c] = await Promise.all([0, 1, 2].map((i) => cells(page).nth(i).boundingBox()));
+  expect(a?.y).toBe(b?.y);
+  expect(c?.y).toBeGreaterThan(a?.y ?? 0);
+  expect(errors.filter((e) => !e.includes("Failed to load resource"))).toEqual([]);
+});
+
+test('"Load More.." asks for the next page of the same list and appends it without redrawing the shown cells', async ({
+  page,
+}) => {
+  const first = await openProductsTab(page);
+  const shown = first.reply.esDTO?.products?.length ?? 0;
+  expect(shown).toBeGreaterThan(0);
+  await expect(cells(page)).toHaveCount(shown);
+  await cells(page)
+    .first()
+    .evaluate((el) => {
+      el.setAttribute("data-probe", "kept");
+    });
+
+  const more = page.getByRole("button", { name: "Load More.." });
+  await more.scrollIntoViewIfNeeded();
+  const second = await nextList(page, () => more.click());
+  expect(second.sent).toEqual({ ...first.sent, prevDisplayFrom: String(first.reply.displayedFrom) });
+  const added = (second.reply.esDTO?.products ?? []).filter((p) => p.brandName !== undefined).length;
+  expect(added).toBeGreaterThan(0);
+  await expect(cells(page)).toHaveCount(shown + added);
+  await expect(cells(page).first()).toHaveAttribute("data-probe", "kept");
+  await cells(page).nth(shown).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: shot("products-load-more") });
+});
+
+test("a sort choice reorders the list and closes the sort screen", async ({ page }) => {
+  await openProductsTab(page);
+  await page.getByRole("button", { name: "Sort" }).click();
+  const sheet = page.getByRole("region", { name: "Product Sort" });
+  await expect(sheet.getByRole("button")).toHaveText([
+    "",
+    "Discount",
+    "Price Low to High",
+    "Popularity",
+    "New arrivals",
+    "Distance",
+  ]);
+  await page.screenshot({ path: shot("products-sort-sheet") });
+
+  const { sent, reply } = await nextList(page, () =>
+    sheet.getByRole("button", { name: "Price Low to High" }).click(),
+  );
+  expect(sent).toMatchObject({ sortOption: "Price(Low to High)", prevDisplayFrom: "0" });
+  await expect(sheet).toBeHidden();
+  const products = reply.esDTO?.products ?? [];
+  await expect(cells(page).locator(".prod-brand")).toHaveText(products.map((p) => p.brandName ?? ""));
+  const prices = (await cells(page).locator(".prod-price").allTextContents()).map((t) =>
+    t === "Visit store for price" ? 500000 : Number(t.replace("Rs.", "")),
+  );
+  expect(prices.every((p) => Number.isFinite(p))).toBe(true);
+  expect(prices).toEqual([...prices].sort((a, b) => a - b));
+  await page.screenshot({ path: shot("products-sorted-by-price") });
+
+  // The chosen option survives a later plain list.
+  await page.getByRole("button", { name: "HOME" }).click();
+  const again = await nextList(page, () => page.getByRole("button", { name: "PRODUCTS" }).click());
+  expect(again.sent.sortOption).toBe("Price(Low to High)");
+});
+
+test("a keyword without result shows the no-result screen naming the keyword", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.locator(".offer-card").first()).toBeVisible();
+  await page.getByRole("button", { name: "Search" }).first().click();
+  await page.getByPlaceholder("Search for products & brands").fill("qwxzzv");
+  const { sent, reply } = await nextList(page, () =>
+    page.getByPlaceholder("Search for products & brands").press("Enter"),
+  );
+  expect(sent.searchStr).toBe("qwxzzv");
+  expect(reply.esDTO).toBeUndefined();
+  await expect(page.locator("#no-result")).toHaveText('No Result found for  "qwxzzv"');
+  await expect(page.locator("#noSearchResultFound")).toBeVisible();
+  await expect(page.locator("#location-search-div")).toBeHidden();
+  await page.screenshot({ path: shot("products-no-result") });
+});
