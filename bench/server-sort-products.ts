@@ -57,7 +57,7 @@ const form = (fields: Record<string, string>) =>
   }).toString();
 
 const cases = [
-  { name: "trivial (getHierarchyData)", path: "/vlx/getHierarchyData", body: "catId=1&deviceId=" },
+  { name: "trivial (getRecentSearches)", path: "/vlx/getRecentSearches", body: "deviceId=" },
   { name: "sortProducts nearby, page 3", path: "/vlx/sortProducts", body: form({ prevDisplayFrom: "40" }) },
   { name: "sortProducts keyword 'kurta'", path: "/vlx/sortProducts", body: form({ searchStr: "kurta" }) },
 ];

@@ -91,10 +91,7 @@ const steps: string[] = [
     sub_category_id INTEGER NOT NULL,
     sub_sub_category_id INTEGER NOT NULL REFERENCES sub_sub_categories(id),
     title TEXT NOT NULL,
-    description TEXT NOT NULL,
     colour TEXT NOT NULL,
-    sizes TEXT NOT NULL,
-    attributes TEXT NOT NULL,
     price_original INTEGER NOT NULL,
     price_current INTEGER NOT NULL,
     discount INTEGER NOT NULL,
@@ -104,6 +101,13 @@ const steps: string[] = [
     arrived_on INTEGER NOT NULL,
     store_lat REAL NOT NULL,
     store_lng REAL NOT NULL
+  );
+  -- The long texts live apart so that list queries read narrow rows.
+  CREATE TABLE product_details (
+    product_id INTEGER PRIMARY KEY REFERENCES products(id),
+    description TEXT NOT NULL,
+    sizes TEXT NOT NULL,
+    attributes TEXT NOT NULL
   );
   CREATE INDEX products_store ON products(store_id, arrived_on);
   CREATE INDEX products_sub_sub ON products(sub_sub_category_id);

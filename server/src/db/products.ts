@@ -50,7 +50,8 @@ function conditions(f: ProductFilter): RawBuilder<SqlBool>[] {
     c.push(sql`p.brand_id IN (SELECT id FROM brands WHERE name IN (${sql.join(f.brands)}))`);
   if (f.colours?.length) c.push(sql`p.colour IN (${sql.join(f.colours)})`);
   if (f.sizes?.length)
-    c.push(sql`EXISTS (SELECT 1 FROM json_each(p.sizes) WHERE value IN (${sql.join(f.sizes)}))`);
+    c.push(sql`EXISTS (SELECT 1 FROM product_details d, json_each(d.sizes) j
+      WHERE d.product_id = p.id AND j.value IN (${sql.join(f.sizes)}))`);
   if (f.minDiscount !== undefined) c.push(sql`p.discount >= ${f.minDiscount}`);
   if (f.priceRanges?.length)
     c.push(
@@ -87,14 +88,14 @@ class StoreIndex {
   }
 
   async allCounts(): Promise<Map<number, number>> {
-    if (!this.counts) this.counts = await countByStore(this.ctx, {});
+    if (!this.counts) this.counts = await countByStore(this.ctx);
     return this.counts;
   }
 }
 
-async function countByStore(ctx: AppContext, f: ProductFilter): Promise<Map<number, number>> {
+async function countByStore(ctx: AppContext): Promise<Map<number, number>> {
   const { rows } = await sql<{ store_id: number; n: number }>`
-    SELECT p.store_id, count(*) AS n FROM products p WHERE ${where(f)} GROUP BY p.store_id`.execute(ctx.db);
+    SELECT p.store_id, count(*) AS n FROM products p GROUP BY p.store_id`.execute(ctx.db);
   return new Map(rows.map((r) => [r.store_id, r.n]));
 }
 
@@ -122,10 +123,19 @@ export async function findProducts(
 ): Promise<ProductRow[]> {
   if (sort === "distance") {
     const index = storeIndex(ctx);
-    const [order, counts] = await Promise.all([
-      index.byDistance(from),
-      isEmpty(f) ? index.allCounts() : countByStore(ctx, f),
-    ]);
+    const order = await index.byDistance(from);
+    if (!isEmpty(f)) {
+      // A filtered list is small enough to order whole: read the matching ids, rank them by store.
+      const rank = new Map(order.map((s, i) => [s.id, i]));
+      const { rows } = await sql<{ id: number; store_id: number }>`
+        SELECT p.id, p.store_id FROM products p WHERE ${where(f)}`.execute(ctx.db);
+      rows.sort((a, b) => (rank.get(a.store_id) ?? 0) - (rank.get(b.store_id) ?? 0) || a.id - b.id);
+      return productsByIds(
+        ctx,
+        rows.slice(offset, offset + limit).map((r) => r.id),
+      );
+    }
+    const counts = await index.allCounts();
     const page: ProductRow[] = [];
     let seen = 0;
     for (const store of order) {
@@ -139,8 +149,7 @@ export async function findProducts(
       const take = Math.min(n - skip, limit - page.length);
       const { rows } = await sql<ProductRow>`
         SELECT ${COLUMNS} FROM products p JOIN brands b ON b.id = p.brand_id
-        WHERE p.store_id = ${store.id} AND ${where(f)}
-        ORDER BY p.id LIMIT ${take} OFFSET ${skip}`.execute(ctx.db);
+        WHERE p.store_id = ${store.id} ORDER BY p.id LIMIT ${take} OFFSET ${skip}`.execute(ctx.db);
       page.push(...rows);
       seen += n;
       if (page.length >= limit) break;

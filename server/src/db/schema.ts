@@ -75,10 +75,7 @@ export interface ProductTable {
   sub_category_id: number;
   sub_sub_category_id: number;
   title: string;
-  description: string;
   colour: string;
-  sizes: string;
-  attributes: string;
   price_original: number;
   price_current: number;
   discount: number;
@@ -88,6 +85,12 @@ export interface ProductTable {
   arrived_on: number;
   store_lat: number;
   store_lng: number;
+}
+export interface ProductDetailsTable {
+  product_id: number;
+  description: string;
+  sizes: string;
+  attributes: string;
 }
 export interface OfferTable {
   id: number;
@@ -236,6 +239,7 @@ export interface DB {
   sub_sub_categories: SubSubCategoryTable;
   brands: NamedTable;
   products: ProductTable;
+  product_details: ProductDetailsTable;
   offers: OfferTable;
   banners: BannerTable;
   geofences: GeofenceTable;

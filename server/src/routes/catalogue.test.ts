@@ -169,7 +169,7 @@ describe("sortProducts", () => {
     expect(body.esDTO.longitude).toBeCloseTo(72.906, 3);
   });
 
-  it.each([
+  it.each<Record<string, string>>([
     {},
     { latitude: "", longitude: "" },
     { latitude: "null", longitude: "undefined", deviceId: "null" },
@@ -301,5 +301,41 @@ describe("parsePriceRanges", () => {
     [["Above 5000"], [[5000, Number.MAX_SAFE_INTEGER]]],
   ])("%o", (entries, ranges) => {
     expect(parsePriceRanges(entries)).toEqual(ranges);
+  });
+});
+
+describe("refinements", () => {
+  it.each([
+    [
+      "toBeRefinedSizes",
+      "Free Size",
+      "SELECT sizes AS v FROM product_details WHERE product_id = ?",
+      (v: string) => JSON.parse(v).includes("Free Size"),
+    ],
+    [
+      "toBeRefinedColors",
+      "Teal, Maroon",
+      "SELECT colour AS v FROM products WHERE id = ?",
+      (v: string) => ["Teal", "Maroon"].includes(v),
+    ],
+    [
+      "toBeRefinedDiscountVals",
+      "30%, 40%",
+      "SELECT discount AS v FROM products WHERE id = ?",
+      (v: string) => Number(v) >= 30,
+    ],
+    [
+      "toBeRefinedBrands",
+      "Urban Loom",
+      "SELECT b.name AS v FROM products p JOIN brands b ON b.id = p.brand_id WHERE p.id = ?",
+      (v: string) => v === "Urban Loom",
+    ],
+  ])("keeps to %s %s", async (field, value, query, holds) => {
+    const { body } = await list({ [field]: value });
+    expect(body.esDTO.products.length).toBeGreaterThan(0);
+    for (const p of body.esDTO.products) {
+      const row = server.ctx.sqlite.prepare(query).get(p.id) as { v: string };
+      expect(holds(row.v)).toBe(true);
+    }
   });
 });

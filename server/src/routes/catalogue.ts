@@ -138,12 +138,13 @@ export function registerCatalogue(app: FastifyInstance, ctx: AppContext) {
       .innerJoin("sub_categories as sc", "sc.id", "p.sub_category_id")
       .innerJoin("category_groups as g", "g.id", "p.group_id")
       .innerJoin("sub_sub_categories as ssc", "ssc.id", "p.sub_sub_category_id")
+      .innerJoin("product_details as d", "d.product_id", "p.id")
       .select([
         "p.id",
         "p.title",
-        "p.description",
-        "p.sizes",
-        "p.attributes",
+        "d.description",
+        "d.sizes",
+        "d.attributes",
         "p.price_original",
         "p.price_current",
         "p.discount",

@@ -219,9 +219,12 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       return rnd.some(own, Math.max(3, Math.min(own.length, rnd.int(4, 10))));
     });
     const insProduct = sqlite.prepare(
-      `INSERT INTO products (id, store_id, brand_id, group_id, sub_category_id, sub_sub_category_id, title, description,
-        colour, sizes, attributes, price_original, price_current, discount, portrait, popularity, trending, arrived_on,
-        store_lat, store_lng) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO products (id, store_id, brand_id, group_id, sub_category_id, sub_sub_category_id, title,
+        colour, price_original, price_current, discount, portrait, popularity, trending, arrived_on,
+        store_lat, store_lng) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insDetails = sqlite.prepare(
+      "INSERT INTO product_details (product_id, description, sizes, attributes) VALUES (?, ?, ?, ?)",
     );
     const insSearch = sqlite.prepare("INSERT INTO product_search (rowid, words) VALUES (?, ?)");
     for (let id = 1; id <= productCount; id++) {
@@ -263,10 +266,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
         leaf.subId,
         leaf.id,
         title,
-        description,
         colour,
-        JSON.stringify(sizes),
-        JSON.stringify(attributes),
         original,
         current,
         discount,
@@ -277,6 +277,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
         store.lat,
         store.lng,
       );
+      insDetails.run(id, description, JSON.stringify(sizes), JSON.stringify(attributes));
       insSearch.run(id, `${brand} ${title} ${leaf.group} ${leaf.sub} ${leaf.name} ${store.name}`);
     }
 
