@@ -185,7 +185,7 @@ export function ProductSortSheet({ vm, onClose }: { vm: ProductsViewModel; onClo
 export function EmptyProductList({ onHome }: { onHome: () => void }) {
   return (
     <section class="empty-products">
-      <img src="images/empty-bag.svg" alt="" width="160" height="160" onError={fallBackToPlaceholder} />
+      <img src="images/empty-bag.png" alt="" width="160" height="160" onError={fallBackToPlaceholder} />
       <button type="button" class="empty-products__home" onClick={onHome}>
         Go to home page
       </button>
@@ -198,7 +198,7 @@ export function NoSearchResult({ vm }: { vm: ProductsViewModel }) {
   const nr = vm.noResult;
   return (
     <section id="noSearchResultFound" class="no-result" hidden={!nr.blockShown.value}>
-      <img src="images/no-result.svg" alt="" width="120" height="120" onError={fallBackToPlaceholder} />
+      <img src="images/no-result.png" alt="" width="120" height="120" onError={fallBackToPlaceholder} />
       <h2 id="no-result">{nr.heading.value}</h2>
       <p>
         Please check the spelling or type any

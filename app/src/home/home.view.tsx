@@ -6,12 +6,6 @@ import type { Banner, OfferViewModel } from "./home.model";
 import { categoryTiles } from "./home.model";
 import { daysLeftText, type OfferRecord, offerHeading, offerPicture } from "./offer-record";
 
-const tileArt: Record<string, preact.JSX.Element> = {
-  Men: <path d="M20 10l8-4h8l8 4 10 10-7 7-5-4v31H22V23l-5 4-7-7 10-10Zm8-4c1 4 7 4 8 0" />,
-  Women: <path d="M26 6h12l-2 10 4 6-2 4 10 30H16l10-30-2-4 4-6-2-10Zm2 0c1 5 7 5 8 0" />,
-  Kids: <path d="M22 16l6-3h8l6 3 7 7-5 5-4-3v21H24V25l-4 3-5-5 7-7Zm6-3c1 3 7 3 8 0M26 50h12v8H26z" />,
-};
-
 function CategoryTiles({ onTile }: { onTile: (group: string) => void }) {
   return (
     <nav class="home-tiles" aria-label="Categories">
@@ -22,11 +16,7 @@ function CategoryTiles({ onTile }: { onTile: (group: string) => void }) {
           class={`home-tile home-tile--${tile.label.toLowerCase()}`}
           onClick={() => onTile(tile.group)}
         >
-          <svg viewBox="0 0 64 64" width="48" height="48" aria-hidden="true" focusable="false">
-            <g fill="none" stroke="currentColor" stroke-width="2.5" stroke-linejoin="round">
-              {tileArt[tile.label]}
-            </g>
-          </svg>
+          <img src={`images/tile-${tile.label.toLowerCase()}.png`} alt="" width="320" height="240" />
           <span>{tile.label}</span>
         </button>
       ))}
