@@ -1,0 +1,199 @@
+import { mkdirSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
+import { expect, shot, test, watchConsole } from "./fixtures";
+
+const tabs = [
+  ["HOME", "home"],
+  ["PRODUCTS", "tabstrip-product"],
+  ["Stores", "tabstrip-store"],
+  ["CASHBACK", "tabstrip-cashback"],
+  ["FAVOURITES", "tabstrip-favorites"],
+] as const;
+
+test.beforeAll(() => mkdirSync("test-results/screenshots", { recursive: true }));
+
+test("every tab is reachable and every copy of the strip marks it", async ({ page }) => {
+  const errors = watchConsole(page);
+  await page.goto("/");
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await expect(page.locator(".vl-tab")).toHaveText(tabs.map(([label]) => label));
+  for (const [label, screen] of tabs) {
+    await page.locator(".vl-tabstrip").getByRole("button", { name: label, exact: true }).click();
+    await expect(page).toHaveURL(new RegExp(`#${screen}$`));
+    if (screen === "tabstrip-favorites") {
+      // Signed out, the favourites screen leads on to the sign-up panel.
+      await expect(page).toHaveURL(/#(tabstrip-favorites|sign-up-panel)$/);
+      continue;
+    }
+    await expect(page.locator(`[data-screen="${screen}"]`).first()).toBeVisible();
+    const active = page.locator('.vl-tab[aria-current="page"]');
+    await expect(active).toHaveCount(1);
+    await expect(active).toHaveText(label);
+  }
+  expect(errors).toEqual([]);
+});
+
+test("back goes through the history, with the app's back button and the browser's", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await page.getByRole("button", { name: "Notifications" }).click();
+  await expect(page).toHaveURL(/#notification$/);
+  await expect(page.getByRole("heading", { name: "Notification" })).toBeVisible();
+  await page.locator(".vl-tabstrip").getByRole("button", { name: "Stores", exact: true }).click();
+  await expect(page).toHaveURL(/#tabstrip-store$/);
+
+  await page.getByRole("button", { name: "Back", exact: true }).click();
+  await expect(page).toHaveURL(/#notification$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/#home$/);
+  await expect(page.locator("#loc-span1")).toBeVisible();
+  await page.goForward();
+  await expect(page).toHaveURL(/#notification$/);
+  await expect(page.getByRole("heading", { name: "Notification" })).toBeVisible();
+});
+
+test("the left drawer opens from the menu button only, traps the focus and closes on Escape", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  const drawer = page.getByRole("dialog", { name: "Shop by category" });
+
+  // A swipe from the left edge opens nothing.
+  const box = page.locator(".vl-content").first();
+  const area = await box.boundingBox();
+  if (!area) throw new Error("no content area");
+  await page.mouse.move(2, area.y + 100);
+  await page.mouse.down();
+  await page.mouse.move(300, area.y + 110, { steps: 8 });
+  await page.mouse.up();
+  await expect(drawer).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await expect(drawer).toBeVisible();
+  for (const group of ["Women", "Men", "Kids"]) {
+    await expect(drawer.getByRole("button", { name: group, exact: true })).toHaveAttribute(
+      "aria-expanded",
+      "false",
+    );
+  }
+  await drawer.getByRole("button", { name: "Women", exact: true }).click();
+  await expect(drawer.getByRole("button", { name: "Women", exact: true })).toHaveAttribute(
+    "aria-expanded",
+    "true",
+  );
+  for (let i = 0; i < 8; i++) await page.keyboard.press("Tab");
+  expect(await drawer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+
+  await page.keyboard.press("Escape");
+  await expect(drawer).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Menu" })).toBeFocused();
+  await expect(page).toHaveURL(/#home$/);
+});
+
+test("My Profile in the left drawer leads a signed-out shopper to the sign-up panel", async ({ page }) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name: "My Profile" }).click();
+  await expect(page).toHaveURL(/#sign-up-panel$/);
+  await expect(page.getByRole("img", { name: "Velmora" })).toBeVisible();
+});
+
+const statics = [
+  ["return-policy", "Return Policy", "Returns and replacements", "15 days"],
+  ["tc", "Terms of Service", "Terms of Service", "courts of Mumbai"],
+  ["privacy", "Privacy Policy", "Privacy Policy", "Bluetooth beacons"],
+] as const;
+
+for (const [screen, title, heading, phrase] of statics) {
+  test(`the ${screen} screen shows its text and goes back to where it came from`, async ({ page }) => {
+    await page.goto("/");
+    await expect(page.locator('[data-screen="home"]')).toBeVisible();
+    await page.evaluate((target) => {
+      location.hash = target;
+    }, `#${screen}`);
+    await expect(page.getByRole("heading", { level: 1, name: title })).toBeVisible();
+    await expect(page.getByRole("heading", { level: 2, name: heading })).toBeVisible();
+    await expect(page.locator(".vl-prose")).toContainText(phrase);
+    expect(await page.locator(".vl-prose").innerText()).toContain("Velmora");
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await expect(page).toHaveURL(/#home$/);
+  });
+}
+
+test("the search icon empties both boxes and the location box suggests from the second character", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  const asked: string[] = [];
+  page.on("request", (req) => {
+    if (req.url().includes("/vlx/getLocations")) asked.push(req.url());
+  });
+  await page.getByRole("button", { name: "Search" }).click();
+  await expect(page).toHaveURL(/#search$/);
+  const box = page.getByRole("combobox", { name: "Location" });
+  await expect(box).toHaveValue("");
+  await expect(page.locator("#productSearch")).toHaveValue("");
+  // Had the first character asked, its request would come before the second's.
+  await box.pressSequentially("An");
+  await expect.poll(() => asked.length).toBe(1);
+  expect(new URL(asked[0]).searchParams.get("searchStr")).toBe("An");
+});
+
+test("the home layout passes an accessibility audit and looks right on a phone and a tablet", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await expect(page.locator("#spinner_wrap")).toHaveCount(0);
+  const phoneSheets = await page
+    .locator("link[data-device-sheet]")
+    .evaluateAll((links) => links.map((l) => l.getAttribute("href")));
+  expect(phoneSheets).toEqual(["phone-568.css"]);
+  const audit = await new AxeBuilder({ page }).analyze();
+  const serious = audit.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
+  await page.screenshot({ path: shot("shell-home-phone") });
+
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page
+    .getByRole("dialog", { name: "Shop by category" })
+    .getByRole("button", { name: "Men", exact: true })
+    .click();
+  await page.screenshot({ path: shot("shell-drawer-phone") });
+  await page.keyboard.press("Escape");
+
+  await page.evaluate(() => {
+    location.hash = "#privacy";
+  });
+  await expect(page.getByRole("heading", { level: 1, name: "Privacy Policy" })).toBeVisible();
+  await page.screenshot({ path: shot("shell-privacy-phone") });
+
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await page.goto("/");
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await expect(page.locator("#spinner_wrap")).toHaveCount(0);
+  await page.screenshot({ path: shot("shell-home-tablet") });
+});
+
+test("the placeholder picture is a real JPEG and the letter pictures load", async ({ page }) => {
+  await page.goto("/");
+  const sizes = await page.evaluate(async () => {
+    const load = (src: string) =>
+      new Promise<number>((resolve) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth);
+        img.onerror = () => resolve(0);
+        img.src = src;
+      });
+    return Promise.all(
+      ["images/thumbnail-prod.jpg", "images/A.png", "images/Z.png", "images/logo.png"].map(load),
+    );
+  });
+  expect(sizes.every((w) => w > 0)).toBe(true);
+  const type = await page.evaluate(async () =>
+    (await fetch("images/thumbnail-prod.jpg")).headers.get("content-type"),
+  );
+  expect(type).toContain("image/jpeg");
+});
