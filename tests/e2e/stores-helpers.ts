@@ -18,3 +18,8 @@ export async function openStoresTab(page: Page): Promise<void> {
   await page.locator('.vl-tabstrip [data-tab="stores"]').first().click();
   await page.locator("#store-list .store-card").first().waitFor();
 }
+
+/** Waits for the screen's slide to finish, so a screenshot shows the screen at rest. */
+export async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+}

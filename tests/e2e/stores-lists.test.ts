@@ -1,5 +1,5 @@
 import { expect, shot, test } from "./fixtures";
-import { watchFailures } from "./stores-helpers";
+import { atRest, watchFailures } from "./stores-helpers";
 
 /** "450 m" and "2.3 km" as metres, so a list can be checked for its order. */
 function metres(text: string): number {
@@ -29,6 +29,7 @@ test.describe("store and mall lists", () => {
     await expect(cards.first().getByText("Hours", { exact: true })).toBeVisible();
     const thumb = cards.first().locator(".store-card__thumbs img").first();
     await expect(thumb).toHaveAttribute("width", "80");
+    await atRest(page);
     await page.screenshot({ path: shot("stores-list") });
 
     await page.locator("#store-list .stores-load-more").click();
@@ -43,6 +44,7 @@ test.describe("store and mall lists", () => {
 
     await page.getByRole("button", { name: "Store Sort" }).click();
     await expect(page.getByRole("heading", { name: "store Sort" })).toBeVisible();
+    await atRest(page);
     await page.screenshot({ path: shot("stores-sort") });
     const sorted = page.waitForRequest((r) => r.url().endsWith("/vlx/getNearByStores"));
     await page.locator(".store-sort").getByRole("button", { name: "Discount" }).click();
@@ -65,6 +67,7 @@ test.describe("store and mall lists", () => {
     await expect(malls.first()).toBeVisible();
     await expect(page.getByRole("button", { name: "Store Sort" })).toHaveCount(0);
     await expect(malls.first().getByText("Hours Today")).toBeVisible();
+    await atRest(page);
     await page.screenshot({ path: shot("stores-malls") });
 
     const mallName = (await malls.first().locator("h3").textContent()) ?? "";
@@ -74,12 +77,14 @@ test.describe("store and mall lists", () => {
     const mallStores = page.locator("#mall-store-list .store-card");
     await expect(mallStores.first()).toBeVisible();
     expect(mallName.length).toBeGreaterThan(0);
+    await atRest(page);
     await page.screenshot({ path: shot("stores-mall-stores") });
 
     await page.locator("#mall-offergrid-tab").click();
     const offers = page.locator("#mall-offer-list .offer-card");
     await expect(offers.first()).toBeVisible();
     await expect(page.locator("#mall-store-list")).toBeHidden();
+    await atRest(page);
     await page.screenshot({ path: shot("stores-mall-offers") });
 
     // An offer's banner opens its products.
