@@ -5,7 +5,7 @@ import type { AppContext } from "./context";
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from "./location";
 
 export function installCoreStartup(ctx: AppContext): void {
-  const { startup, store, appState, platform, hooks, nav } = ctx;
+  const { startup, store, appState, platform, hooks, nav, location } = ctx;
 
   startup.add("load", 6, "product grid needs loading", () => {
     appState.isProdGridLoadNeeded = true;
@@ -16,6 +16,13 @@ export function installCoreStartup(ctx: AppContext): void {
     if (isSignedIn(store)) nav.navigate("#home");
   });
 
+  // The main header's profile button stays visible for a shopper signed in at start: hiding it here
+  // would leave no way to the profile until the next sign-in.
+  startup.add("pageReady", 4, "device id and first position", () => {
+    appState.deviceId = store.get(StoreKey.deviceId) ?? undefined;
+    location.refreshCurrentPosition("showPosition");
+  });
+
   // The store only: AppState keeps what it loaded at start until the next run.
   startup.add("deviceReady", 1, "store the device id", () => {
     store.set(StoreKey.deviceId, platform.device.uuid);
@@ -23,5 +30,8 @@ export function installCoreStartup(ctx: AppContext): void {
   startup.add("deviceReady", 4, "store the default position", () => {
     store.set(StoreKey.currentPositionLon, DEFAULT_LONGITUDE);
     store.set(StoreKey.currentPositionLat, DEFAULT_LATITUDE);
+  });
+  startup.add("deviceReady", 5, "first stored position fix", () => {
+    location.refreshCurrentPosition("fixLabelledStored");
   });
 }

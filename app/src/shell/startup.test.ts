@@ -154,4 +154,27 @@ describe("start-up order", () => {
       expect(ctx.nav.history().includes("#home")).toBe(opened);
     }
   });
+
+  it("re-reads the device id at page-ready and asks for the two first fixes: showPosition, then the stored one", async () => {
+    const { ctx, done, pageReady, listArrives } = appWith({ deviceId: "old-run-id" });
+    await flush();
+    ctx.platform.device.fireReady();
+    listArrives();
+    await flush();
+    // Phone-ready stored the platform's id; page-ready now reads it into AppState.
+    pageReady();
+    await done;
+    expect(ctx.appState.deviceId).toBe(ctx.platform.device.uuid);
+    expect(ctx.platform.position.requests).toBe(2);
+
+    // The phone-ready fix goes to the store only; the page-ready one (showPosition) to AppState only.
+    ctx.platform.position.deliverFix(19.07, 72.88);
+    ctx.platform.position.deliverFix(19.2, 72.85);
+    await flush();
+    expect([ctx.store.get("currentPositionLat"), ctx.store.get("currentPositionLon")]).toEqual([
+      "19.07",
+      "72.88",
+    ]);
+    expect([ctx.appState.currentPositionLat, ctx.appState.currentPositionLon]).toEqual(["19.2", "72.85"]);
+  });
 });
