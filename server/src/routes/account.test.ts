@@ -69,6 +69,24 @@ describe("sign-in and sign-out", () => {
     }
   });
 
+  it("answers the e-mail's local part as firstName when no first name was given", async () => {
+    const client = server.client();
+    const signup = await client.signUp("Noname.Shopper@Example.com", "right-pass", "");
+    expect(signup.body.statusMsg).toBe(SIGNUP_OK);
+    expect(signup.body.userProfile.firstName).toBe("noname.shopper");
+    const info = await client.post("getUserInfo", { deviceId: "d" });
+    expect(info.body.userProfile.firstName).toBe("noname.shopper");
+    const login = await server
+      .client()
+      .post("login", { username: "noname.shopper@example.com", password: "right-pass" });
+    expect(login.status).toBe(200);
+    expect(login.body.firstName).toBe("noname.shopper");
+    const row = server.ctx.sqlite
+      .prepare("SELECT first_name FROM users WHERE email = ?")
+      .get("noname.shopper@example.com");
+    expect(row).toEqual({ first_name: "" });
+  });
+
   it("ends the session on logout", async () => {
     const client = server.client();
     await client.post("login", { username: "ravi@example.com", password: "right-pass" });
