@@ -4,7 +4,7 @@ import { Collapsible } from "../ui/collapsible";
 import { CloseIcon, HeartIcon, PinIcon, ShareIcon } from "../ui/icons";
 import { type ProductDetailsModel, sizeChipClass, slidePath } from "./product-details.model";
 import { fallBackToPlaceholder } from "./product-list.view";
-import { formatListPrice, type ProductRecord } from "./product-record";
+import { formatListPrice, PRODUCT_PLACEHOLDER, type ProductRecord } from "./product-record";
 import "./product-details.css";
 
 export function ShareButton({ model }: { model: ProductDetailsModel }) {
@@ -26,7 +26,7 @@ function RecommendedCell({ product, onOpen }: { product: ProductRecord; onOpen: 
         aria-label={brand ? `Open ${brand}` : "Open product"}
       >
         <img
-          src={product.recommendPicsPath || "images/thumbnail-prod.jpg"}
+          src={product.recommendPicsPath || PRODUCT_PLACEHOLDER}
           alt=""
           width={90}
           height={120}

@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestContext } from "../platform/testing";
+import { createProductDetailsModel, createProductDetailViewModel } from "./product-details.model";
+import { ProductDetailsView } from "./product-details.view";
+import { decodeProductRecord, type ProductRecord } from "./product-record";
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+function mount() {
+  const model = createProductDetailsModel(createTestContext());
+  const vm = createProductDetailViewModel(42, "1.5 km");
+  model.productDetailViewModel.value = vm;
+  const el = document.body.appendChild(document.createElement("div"));
+  act(() => render(<ProductDetailsView model={model} onReturnPolicy={() => {}} />, el));
+  return { el, vm, model };
+}
+
+describe("the product details view", () => {
+  it.each([
+    [
+      { price: "2499", original: "3299", offer: true, discount: "24% Off", show: true },
+      "₹ 2499",
+      "₹ 3299",
+      "24% Off",
+    ],
+    [
+      { price: "Visit store for price", original: "3299", offer: false, discount: "24% Off", show: false },
+      "₹ Visit store for price",
+      null,
+      null,
+    ],
+  ])("price line %o", (values, price, struck, discount) => {
+    const { el, vm } = mount();
+    act(() => {
+      vm.prodCurrPrice.value = values.price;
+      vm.prodOriginalPrice.value = values.original;
+      vm.isOfferActive.value = values.offer;
+      vm.discountValStr.value = values.discount;
+      vm.showStoreDiscount.value = values.show;
+    });
+    expect(el.querySelector(".pd-price .vl-price")?.textContent).toBe(price);
+    expect(el.querySelector(".pd-price s")?.textContent ?? null).toBe(struck);
+    expect(el.querySelector(".pd-info .vl-discount")?.textContent ?? null).toBe(discount);
+  });
+
+  it("draws one chip a size, sized by the trimmed name, and shows the distance from the list", () => {
+    const { el, vm } = mount();
+    act(() => {
+      vm.prodSizeList.value = ["S", " XXL ", "Large", "Free Size"].map((sizeName) => ({ sizeName }));
+    });
+    expect(Array.from(el.querySelectorAll(".pd-chip")).map((c) => c.className)).toEqual([
+      "pd-chip chip-small",
+      "pd-chip chip-small",
+      "pd-chip chip-wide",
+      "pd-chip chip-widest",
+    ]);
+    expect(el.querySelector(".pd-distance")?.textContent).toBe("1.5 km");
+  });
+
+  it("shows recommendations with their price and discount", () => {
+    const { el, vm } = mount();
+    act(() => {
+      vm.recommendedProdImgList.value = [
+        { id: 43, brandName: "Pepe", prodCurrPrice: 500000, showStoreDiscount: true, discountVal: 10 },
+        { id: 44, brandName: "Lee", prodCurrPrice: 1299, showStoreDiscount: false, discountVal: 10 },
+      ].map((raw) => decodeProductRecord(raw) as ProductRecord);
+    });
+    const recs = Array.from(el.querySelectorAll(".pd-rec"));
+    expect(recs.map((r) => r.querySelector(".pd-rec__price")?.textContent)).toEqual([
+      "Visit store for price",
+      "Rs.1299",
+    ]);
+    expect(recs.map((r) => r.querySelector(".pd-rec__discount")?.textContent)).toEqual(["10% Off", ""]);
+  });
+
+  it("fills the heart only for a product added in this run", () => {
+    const { el, model, vm } = mount();
+    const heart = () => el.querySelector(".pd-heart")?.getAttribute("aria-pressed");
+    expect(heart()).toBe("false");
+    act(() => {
+      model.favouredProducts.value = new Set([42]);
+    });
+    expect(heart()).toBe("true");
+    act(() => {
+      vm.id.value = 43;
+    });
+    expect(heart()).toBe("false");
+  });
+});
