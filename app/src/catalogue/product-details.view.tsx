@@ -63,6 +63,7 @@ export function ProductDetailsView({
       <div class="pd-slider">
         <Carousel
           label="Product pictures"
+          tabletPerPage={1}
           indicator
           items={vm.images}
           render={(image, index) => (
@@ -204,6 +205,7 @@ export function ProductGalleryView({ model }: { model: ProductDetailsModel }) {
       {gallery ? (
         <Carousel
           label="Product gallery"
+          tabletPerPage={1}
           indicator
           items={gallery.images}
           render={(image) =>

@@ -116,6 +116,7 @@ export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
       <div class="store-details__pictures">
         <Carousel
           label="Store pictures"
+          tabletPerPage={1}
           indicator
           items={vm.images}
           render={(image) =>
@@ -192,6 +193,7 @@ export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
       <h2 class="vl-section-title">Offers &amp; Deals</h2>
       <Carousel
         label="Offers and deals"
+        tabletPerPage={1}
         class="store-offers"
         items={vm.newOffers}
         itemKey={(o, i) => `${i}:${o.id}`}
