@@ -3,6 +3,7 @@ import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
 import { distanceKm, distanceSql } from "../lib/geo";
 import type { ProductRow } from "../lib/records";
+import { ProductLru, productsVersion } from "./product-cache";
 
 export interface ProductFilter {
   /** An FTS5 query built by `searchQuery`. */
@@ -76,9 +77,13 @@ const COLUMNS = sql`p.id, p.title, b.name AS brand, p.price_original, p.price_cu
 /** Stores never move while the server runs, so their positions and product counts are kept in memory. */
 class StoreIndex {
   private positions: { id: number; lat: number; lng: number }[] | undefined;
-  private counts: Map<number, number> | undefined;
+  private counts: { version: string; byStore: Map<number, number> } | undefined;
+  /** What each filter matched, by the filter's SQL and parameters. */
+  readonly matches: ProductLru<Promise<MatchSet>>;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.matches = new ProductLru(ctx.sqlite, MATCH_CACHE_ROWS);
+  }
 
   async byDistance(from: Position): Promise<{ id: number; km: number }[]> {
     this.positions ??= await this.ctx.db.selectFrom("stores").select(["id", "lat", "lng"]).execute();
@@ -88,8 +93,9 @@ class StoreIndex {
   }
 
   async allCounts(): Promise<Map<number, number>> {
-    if (!this.counts) this.counts = await countByStore(this.ctx);
-    return this.counts;
+    const version = productsVersion(this.ctx.sqlite);
+    if (this.counts?.version !== version) this.counts = { version, byStore: await countByStore(this.ctx) };
+    return this.counts.byStore;
   }
 }
 
@@ -109,9 +115,123 @@ function storeIndex(ctx: AppContext): StoreIndex {
   return index;
 }
 
+/** How many filters have their matches in memory. */
+export const cachedFilters = (ctx: AppContext): number => storeIndex(ctx).matches.size;
+
+/** Rows kept over all cached filters: a few megabytes even at 100,000 products. */
+const MATCH_CACHE_ROWS = 400_000;
+
+type StaticSort = "price" | "popularity" | "new";
+
+/** The products one filter matches, ids ascending, with their store and sort keys at the same index. */
+interface MatchSet {
+  ids: Int32Array;
+  stores: Int32Array;
+  prices: Float64Array;
+  popularity: Float64Array;
+  arrived: Float64Array;
+  byStore?: Map<number, number[]>;
+  orders: Partial<Record<StaticSort, Int32Array>>;
+}
+
+async function loadMatches(ctx: AppContext, f: ProductFilter): Promise<MatchSet> {
+  const { rows } = await sql<{
+    id: number;
+    store_id: number;
+    price_current: number;
+    popularity: number;
+    arrived_on: number;
+  }>`SELECT p.id, p.store_id, p.price_current, p.popularity, p.arrived_on FROM products p
+    WHERE ${where(f)} ORDER BY p.id`.execute(ctx.db);
+  return {
+    ids: Int32Array.from(rows, (r) => r.id),
+    stores: Int32Array.from(rows, (r) => r.store_id),
+    prices: Float64Array.from(rows, (r) => r.price_current),
+    popularity: Float64Array.from(rows, (r) => r.popularity),
+    arrived: Float64Array.from(rows, (r) => r.arrived_on),
+    orders: {},
+  };
+}
+
+/** The matches of a filter, read once per filter while the products stay the same. */
+function matchesOf(ctx: AppContext, f: ProductFilter): Promise<MatchSet> {
+  const { matches } = storeIndex(ctx);
+  const compiled = where(f).compile(ctx.db);
+  const key = `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`;
+  const cached = matches.get(key);
+  if (cached) return cached;
+  // Requests that arrive while the first one reads share its answer.
+  const loading = loadMatches(ctx, f);
+  matches.set(key, loading, 0);
+  loading.then(
+    (set) => {
+      if (matches.get(key) === loading) matches.set(key, loading, set.ids.length);
+    },
+    () => matches.delete(key),
+  );
+  return loading;
+}
+
+/** The same orders as the SQL of `findProducts`, on the cached keys. */
+function staticOrder(set: MatchSet, sort: StaticSort): Int32Array {
+  const known = set.orders[sort];
+  if (known) return known;
+  const { ids, prices, popularity, arrived } = set;
+  const compare = {
+    price: (a: number, b: number) => prices[a] - prices[b] || ids[a] - ids[b],
+    popularity: (a: number, b: number) => popularity[b] - popularity[a] || ids[a] - ids[b],
+    new: (a: number, b: number) => arrived[b] - arrived[a] || ids[a] - ids[b],
+  }[sort];
+  const order = Int32Array.from(ids.keys()).sort(compare);
+  const sorted = order.map((i) => ids[i]);
+  set.orders[sort] = sorted;
+  return sorted;
+}
+
+function groupByStore(set: MatchSet): Map<number, number[]> {
+  const byStore = new Map<number, number[]>();
+  set.ids.forEach((id, i) => {
+    const store = set.stores[i];
+    const list = byStore.get(store);
+    if (list) list.push(id);
+    else byStore.set(store, [id]);
+  });
+  return byStore;
+}
+
+/** A page of a filtered list from its cached matches: by store distance, or by a fixed key. */
+async function cachedPage(
+  ctx: AppContext,
+  f: ProductFilter,
+  sort: "distance" | StaticSort,
+  from: Position,
+  offset: number,
+  limit: number,
+): Promise<ProductRow[]> {
+  const set = await matchesOf(ctx, f);
+  if (sort !== "distance") {
+    return productsByIds(ctx, Array.from(staticOrder(set, sort).subarray(offset, offset + limit)));
+  }
+  set.byStore ??= groupByStore(set);
+  const page: number[] = [];
+  let seen = 0;
+  for (const store of await storeIndex(ctx).byDistance(from)) {
+    const ids = set.byStore.get(store.id);
+    if (!ids) continue;
+    if (seen + ids.length > offset) {
+      for (let i = Math.max(0, offset - seen); i < ids.length && page.length < limit; i++) page.push(ids[i]);
+      if (page.length >= limit) break;
+    }
+    seen += ids.length;
+  }
+  return productsByIds(ctx, page);
+}
+
 /**
  * One page of products in the order of `sort`. The distance order walks the stores from the
- * nearest outwards and reads only the stores that the page touches.
+ * nearest outwards and reads only the stores that the page touches. A filtered list comes from
+ * the filter's cached matches, except in the discount order, whose ties go by distance in SQL;
+ * `cache: false` asks the database every time.
  */
 export async function findProducts(
   ctx: AppContext,
@@ -120,7 +240,10 @@ export async function findProducts(
   from: Position,
   offset: number,
   limit: number,
+  options: { cache?: boolean } = {},
 ): Promise<ProductRow[]> {
+  if (options.cache !== false && sort !== "discount" && !isEmpty(f))
+    return cachedPage(ctx, f, sort, from, offset, limit);
   if (sort === "distance") {
     const index = storeIndex(ctx);
     const order = await index.byDistance(from);

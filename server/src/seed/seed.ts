@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { forgetProductCaches } from "../db/product-cache";
 import {
   ADJECTIVES,
   BRANDS,
@@ -441,6 +442,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
     sqlite.prepare("INSERT INTO settings (key, value) VALUES ('seed_products', ?)").run(String(productCount));
   });
   run();
+  forgetProductCaches(sqlite);
   sqlite.exec("ANALYZE");
 }
 
