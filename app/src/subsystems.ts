@@ -3,6 +3,7 @@
 
 import { installCatalogue } from "./catalogue";
 import { installProductDetails } from "./catalogue/details-index";
+import { installSearch } from "./catalogue/search-index";
 import { installHome } from "./home";
 import { installBeaconReports } from "./proximity/beacon-reports";
 import type { AppContext } from "./shell/context";
@@ -12,6 +13,7 @@ export const subsystems: Array<(ctx: AppContext) => void> = [
   installHome,
   installCatalogue,
   installProductDetails,
+  installSearch,
   installStores,
   installBeaconReports,
 ];
