@@ -1,0 +1,173 @@
+import { describe, expect, it } from "vitest";
+import { createTestContext, failure, flush, json, type TestContext } from "../platform/testing";
+import { NO_LOCATIONS } from "../shell/location";
+import { installCatalogue } from "./index";
+import { productsViewModelOf } from "./product-list.model";
+import { SELECT_LOCATION, type SearchModel, TYPE_KEYWORD } from "./search.model";
+import { installSearch, searchPartsOf } from "./search-index";
+
+const START = { deviceId: "dev-1", currentPositionLon: "72.8276600", currentPositionLat: "19.1363250" };
+
+const page = (brand: string) => ({
+  esDTO: { products: [{ id: 1, brandName: brand }], longitude: 72.83, latitude: 19.13 },
+  displayedFrom: 20,
+});
+
+async function setup(): Promise<{ ctx: TestContext; search: SearchModel }> {
+  const ctx = createTestContext({ store: START });
+  installCatalogue(ctx);
+  installSearch(ctx);
+  await ctx.startup.run("load");
+  await ctx.startup.run("pageReady");
+  ctx.platform.http.reply("getHierarchyData", json({}));
+  await flush();
+  const search = searchPartsOf(ctx)?.search as SearchModel;
+  return { ctx, search };
+}
+
+/** The search layout as the shopper leaves it: shown once (or not), with the two boxes' texts. */
+function boxes(ctx: TestContext, place: string, keyword: string, shown = true): void {
+  if (shown) ctx.location.initializeLocationBox();
+  ctx.location.boxes.location.value = place;
+  ctx.location.boxes.product.value = keyword;
+}
+
+describe("onSearchClick", () => {
+  it.each([
+    ["both boxes empty", "", "", true, SELECT_LOCATION],
+    ["a keyword without the place box set up", "", "kurta", false, SELECT_LOCATION],
+    ["a place box reading no locations found", NO_LOCATIONS, "kurta", true, SELECT_LOCATION],
+    ["a place without a keyword", "Andheri West", "", true, TYPE_KEYWORD],
+    ["a place and a keyword before the layout was shown", "Andheri West", "kurta", false, null],
+  ])("with %s shows %s and sends nothing", async (_case, place, keyword, shown, notice) => {
+    const { ctx, search } = await setup();
+    boxes(ctx, place, keyword, shown);
+    search.onSearchClick();
+    await flush();
+    expect(ctx.notice.text.value).toBe(notice);
+    expect(ctx.platform.http.sentTo("sortProducts")).toHaveLength(0);
+    expect(ctx.usage.recorded.filter((e) => e.name === "PRODUCTS_SEARCHED")).toEqual([]);
+    // The keyword is copied before the checks, so a rejected search leaves it behind.
+    expect(ctx.appState.searchStr).toBe(keyword);
+    expect(ctx.nav.current.value).not.toBe("#tabstrip-product");
+  });
+
+  it("searches with an empty place box and leaves the address labels as they are", async () => {
+    const { ctx, search } = await setup();
+    ctx.appState.currentPositionGlob = undefined;
+    boxes(ctx, "", "kurta");
+    const fixesBefore = ctx.platform.position.requests;
+    ctx.platform.http.reply("sortProducts", json(page("Biba")));
+    search.onSearchClick();
+    await flush();
+
+    expect(ctx.platform.position.requests).toBeGreaterThan(fixesBefore);
+    expect(ctx.notice.text.value).toBeNull();
+    expect(ctx.nav.current.value).toBe("#tabstrip-product");
+    expect(ctx.platform.http.sentTo("sortProducts")).toHaveLength(1);
+    expect(ctx.platform.http.lastFields("sortProducts")).toMatchObject({
+      searchStr: "kurta",
+      deviceId: "dev-1",
+    });
+    expect(ctx.usage.recorded.find((e) => e.name === "PRODUCTS_SEARCHED")?.attributes).toEqual({
+      CLICK_TIME: String(ctx.platform.clock.now()),
+      DEVICE_ID: ctx.platform.device.uuid,
+      SEARCH_STR: "kurta",
+    });
+    expect(ctx.location.label.value).toBe("YOUR LOCATION");
+    expect(ctx.appState.currentPositionGlob).toBeUndefined();
+    expect(productsViewModelOf(ctx)?.products.value.map((p) => p.brandName)).toEqual(["Biba"]);
+  });
+
+  it("takes a typed place into the address labels; the request keeps AppState's position", async () => {
+    const { ctx, search } = await setup();
+    boxes(ctx, "Linking Road, Bandra West", "sneakers");
+    ctx.platform.http.reply("sortProducts", json(page("Puma")));
+    search.onSearchClick();
+    await flush();
+    expect(ctx.appState.currentPositionGlob).toBe("Linking Road, Bandra West");
+    expect(ctx.location.label.value).toBe("Linking Road, Bandra...");
+    expect(ctx.platform.http.lastFields("sortProducts")).toMatchObject({
+      searchStr: "sneakers",
+      longitude: "72.8276600",
+      latitude: "19.1363250",
+      selectedLocation: "",
+    });
+  });
+
+  it("searches again for the keyword still in the box once the products tab was shown", async () => {
+    const { ctx, search } = await setup();
+    boxes(ctx, "", "kurta");
+    ctx.platform.http.reply("sortProducts", json(page("Biba")), json(page("W")));
+    search.onSearchClick();
+    await flush();
+    ctx.nav.navigate("#home");
+    search.onSearchClick();
+    await flush();
+    const sent = ctx.platform.http.sentTo("sortProducts").map((r) => Object.fromEntries(r.fields).searchStr);
+    expect(sent).toEqual(["kurta", "kurta"]);
+    expect(ctx.nav.current.value).toBe("#tabstrip-product");
+  });
+
+  it("opens the no-result screen naming the keyword when nothing is found", async () => {
+    const { ctx, search } = await setup();
+    boxes(ctx, "", "qwxzzv");
+    ctx.platform.http.reply("sortProducts", json({ displayedFrom: 0 }));
+    search.onSearchClick();
+    await flush();
+    expect(ctx.nav.current.value).toBe("#location-suggestion");
+    expect(productsViewModelOf(ctx)?.noResult.heading.value).toBe('No Result found for  "qwxzzv"');
+  });
+});
+
+describe("onRecentSearchStrClick", () => {
+  it("hands the keyword over without looking at the boxes", async () => {
+    const { ctx, search } = await setup();
+    // Not set up, no place, another keyword typed: none of it matters.
+    boxes(ctx, NO_LOCATIONS, "typed", false);
+    ctx.platform.http.reply("sortProducts", json(page("Fabindia")));
+    search.onRecentSearchStrClick({ searchStr: "saree" });
+    await flush();
+    expect(ctx.notice.text.value).toBeNull();
+    expect(ctx.nav.current.value).toBe("#tabstrip-product");
+    expect(ctx.platform.http.lastFields("sortProducts")?.searchStr).toBe("saree");
+    expect(ctx.usage.recorded.find((e) => e.name === "PRODUCTS_SEARCHED")?.attributes.SEARCH_STR).toBe(
+      "saree",
+    );
+    expect(ctx.location.boxes.location.value).toBe(NO_LOCATIONS);
+    expect(ctx.location.boxes.product.value).toBe("typed");
+  });
+});
+
+describe("getRecentSearchStrings", () => {
+  it("binds a fresh list at every show and fills it in reply order, with the place box", async () => {
+    const { ctx, search } = await setup();
+    ctx.appState.currentPositionGlob = "Phoenix Marketcity, Kurla West, Mumbai";
+    ctx.nav.navigate("#search");
+    const first = search.recentSearchViewModel.value;
+    expect(first.recentSearchStrings.value).toEqual([{ searchStr: "" }]);
+    expect(ctx.platform.http.lastFields("getRecentSearches")).toEqual({ deviceId: "dev-1" });
+    ctx.platform.http.answer("getRecentSearches", json([{ searchStr: "saree" }, { searchStr: "kurta" }]));
+    await flush();
+    expect(first.recentSearchStrings.value).toEqual([{ searchStr: "saree" }, { searchStr: "kurta" }]);
+    expect(ctx.location.boxes.location.value).toBe("Phoenix Marketcity, ...");
+
+    ctx.nav.navigate("#home");
+    ctx.nav.navigate("#search");
+    const second = search.recentSearchViewModel.value;
+    expect(second).not.toBe(first);
+    expect(second.recentSearchStrings.value).toEqual([{ searchStr: "" }]);
+  });
+
+  it.each([
+    ["a failure", failure(500, "Internal Server Error")],
+    ["a null reply", json(null)],
+  ])("keeps the one empty line after %s", async (_case, reply) => {
+    const { ctx, search } = await setup();
+    ctx.platform.http.reply("getRecentSearches", reply);
+    ctx.nav.navigate("#search");
+    await flush();
+    expect(search.recentSearchViewModel.value.recentSearchStrings.value).toEqual([{ searchStr: "" }]);
+    expect(ctx.location.boxes.location.value).toBe("");
+  });
+});

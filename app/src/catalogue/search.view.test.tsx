@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestContext, flush, json, type TestContext } from "../platform/testing";
+import { mountUi } from "../ui/app-root";
+import { installCatalogue } from "./index";
+import { installSearch } from "./search-index";
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+const hierarchy = {
+  womenSubCategories: [
+    {
+      categoryName: "Ethnic Wear",
+      prodSubSubCategories: [
+        { subSubCategoryName: "Kurtas", subSubCategoryId: 11, subCatId: 1 },
+        { subSubCategoryName: "<b>Sarees</b>", subSubCategoryId: 12, subCatId: 1 },
+      ],
+    },
+  ],
+  mensSubCategories: [
+    {
+      categoryName: "Topwear",
+      prodSubSubCategories: [{ subSubCategoryName: "Shirts", subSubCategoryId: 31, subCatId: 3 }],
+    },
+  ],
+  kidsSubCategories: [],
+};
+
+async function mounted(): Promise<{ ctx: TestContext; root: HTMLElement }> {
+  const ctx = createTestContext({ store: { deviceId: "dev-1" } });
+  installCatalogue(ctx);
+  installSearch(ctx);
+  const root = document.createElement("div");
+  document.body.append(root);
+  mountUi(ctx, root);
+  ctx.platform.http.reply("getHierarchyData", json(hierarchy));
+  ctx.platform.http.reply("loadHomeScreen", json({}));
+  await ctx.startup.run("load");
+  await ctx.startup.run("pageReady");
+  await flush();
+  return { ctx, root };
+}
+
+const click = async (el: Element | null | undefined) => {
+  if (!el) throw new Error("nothing to tap");
+  (el as HTMLElement).click();
+  await flush();
+};
+
+const heads = (root: HTMLElement) =>
+  [...root.querySelectorAll("#drawer-left .vl-collapsible-head")].map((b) => [
+    b.textContent,
+    b.getAttribute("aria-expanded"),
+  ]);
+
+describe("search screen", () => {
+  it("lists the recent keywords as text and opens the grid for a tapped one", async () => {
+    const { ctx, root } = await mounted();
+    ctx.platform.http.reply(
+      "getRecentSearches",
+      json([{ searchStr: "<i>kurta</i>" }, { searchStr: "saree" }]),
+    );
+    ctx.nav.navigate("#search");
+    await flush();
+    const titles = [...root.querySelectorAll(".search-title")].map((h) => h.textContent);
+    expect(titles).toEqual(["Recent Searches", "Suggestion for Shop"]);
+    const lines = [...root.querySelectorAll("#recent-searches button")];
+    expect(lines.map((b) => b.textContent)).toEqual(["<i>kurta</i>", "saree"]);
+    expect(root.querySelector("#recent-searches i")).toBeNull();
+
+    await click(lines[1]);
+    expect(ctx.nav.current.value).toBe("#tabstrip-product");
+    expect(ctx.platform.http.lastFields("sortProducts")?.searchStr).toBe("saree");
+  });
+
+  it("shows the one empty line as a hint, not a button, until keywords arrive", async () => {
+    const { ctx, root } = await mounted();
+    ctx.nav.navigate("#search");
+    await flush();
+    expect(root.querySelectorAll("#recent-searches li")).toHaveLength(1);
+    expect(root.querySelector("#recent-searches button")).toBeNull();
+  });
+
+  it('opens the drawer with Men open from the "Men" line', async () => {
+    const { ctx, root } = await mounted();
+    ctx.platform.http.reply("getRecentSearches", json([]));
+    ctx.nav.navigate("#search");
+    await flush();
+    const lines = [...root.querySelectorAll(".search-line--suggestion")];
+    expect(lines.map((b) => b.textContent)).toEqual(["Women", "Men", "Kids"]);
+    await click(lines[1]);
+    expect(heads(root)).toEqual([
+      ["Women", "false"],
+      ["Men", "true"],
+      ["Topwear", "false"],
+      ["Kids", "false"],
+    ]);
+  });
+});
+
+describe("category drawer", () => {
+  it("opens a sub-category without a request and a sub-sub-category with its products", async () => {
+    const { ctx, root } = await mounted();
+    ctx.hooks.openLeftDrawer?.("Women");
+    await flush();
+    expect(root.querySelector("#women-div")).not.toBeNull();
+    const sent = ctx.platform.http.sent.length;
+    const subHead = [...root.querySelectorAll("#women-div .vl-collapsible-head")].find(
+      (b) => b.textContent === "Ethnic Wear",
+    );
+    expect(root.querySelector(".cat-leaf")).toBeNull();
+    await click(subHead);
+    expect(ctx.platform.http.sent.length).toBe(sent);
+    expect(subHead?.getAttribute("aria-expanded")).toBe("true");
+    const leaves = [...root.querySelectorAll("#women-div .cat-leaf")];
+    expect(leaves.map((b) => b.textContent)).toEqual(["Kurtas", "<b>Sarees</b>"]);
+
+    await click(subHead);
+    expect(root.querySelector(".cat-leaf")).toBeNull();
+    expect(ctx.platform.http.sent.length).toBe(sent);
+
+    await click(subHead);
+    await click(root.querySelectorAll("#women-div .cat-leaf")[0]);
+    expect(ctx.nav.current.value).toBe("#tabstrip-product");
+    expect(root.querySelector("#drawer-left")).toBeNull();
+    const lists = ctx.platform.http.sentTo("sortProducts").map((r) => Object.fromEntries(r.fields));
+    expect(lists.map((f) => [f.subCatId, f.subSubCatId])).toEqual([["1", "11"]]);
+  });
+});
