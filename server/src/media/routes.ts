@@ -25,7 +25,16 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext) {
     const p = await ctx.db
       .selectFrom("products")
       .innerJoin("brands", "brands.id", "products.brand_id")
-      .select(["products.id", "products.title", "products.colour", "brands.name as brand"])
+      .innerJoin("sub_sub_categories", "sub_sub_categories.id", "products.sub_sub_category_id")
+      .innerJoin("category_groups", "category_groups.id", "products.group_id")
+      .select([
+        "products.id",
+        "products.title",
+        "products.colour",
+        "brands.name as brand",
+        "sub_sub_categories.name as category",
+        "category_groups.name as group",
+      ])
       .where("products.id", "=", Number(id))
       .executeTakeFirst();
     if (!p) throw notFound("No such picture");
