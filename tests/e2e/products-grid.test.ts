@@ -133,9 +133,6 @@ test("a sort choice reorders the list and closes the sort screen", async ({ page
 });
 
 test("a keyword without result shows the no-result screen naming the keyword", async ({ page }) => {
-  // The keyword search of the search screen (ctx.hooks.productSearch) is not built yet; remove this
-  // line once it is. The model's unit tests cover the no-result path meanwhile.
-  test.fixme(true, "the product search that runs on Enter is not built yet");
   await page.goto("/");
   await expect(page.locator(".offer-card").first()).toBeVisible();
   await page.getByRole("button", { name: "Search" }).first().click();

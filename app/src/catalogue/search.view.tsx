@@ -13,7 +13,7 @@ export interface SearchScreenProps {
 const suggestions: readonly DrawerGroup[] = ["Women", "Men", "Kids"];
 
 function RecentLine({ item, onClick }: { item: RecentSearch; onClick: (item: RecentSearch) => void }) {
-  // The list starts with one empty line; with nothing to search it is not a button.
+  // The list starts with one empty line, and a device may have none; neither is a button.
   if (item.searchStr === "") {
     return <p class="search-line search-line--empty">No recent searches yet</p>;
   }
@@ -35,6 +35,11 @@ export function SearchScreen({ model, onSuggestion }: SearchScreenProps) {
           Recent Searches
         </h2>
         <ul class="search-list" id="recent-searches">
+          {recent.length === 0 ? (
+            <li>
+              <RecentLine item={{ searchStr: "" }} onClick={vm.onRecentSearchStrClick} />
+            </li>
+          ) : null}
           {recent.map((item, index) => (
             <li key={`${index}:${item.searchStr}`}>
               <RecentLine item={item} onClick={vm.onRecentSearchStrClick} />
