@@ -75,12 +75,16 @@ describe("search screen", () => {
     expect(ctx.platform.http.lastFields("sortProducts")?.searchStr).toBe("saree");
   });
 
-  it("shows the one empty line as a hint, not a button, until keywords arrive", async () => {
+  it("shows the empty line, and an empty list, as a hint rather than a button", async () => {
     const { ctx, root } = await mounted();
     ctx.nav.navigate("#search");
     await flush();
     expect(root.querySelectorAll("#recent-searches li")).toHaveLength(1);
     expect(root.querySelector("#recent-searches button")).toBeNull();
+    // A device without keywords gets an empty list back: the hint stays.
+    ctx.platform.http.answer("getRecentSearches", json([]));
+    await flush();
+    expect(root.querySelector("#recent-searches")?.textContent).toBe("No recent searches yet");
   });
 
   it('opens the drawer with Men open from the "Men" line', async () => {
