@@ -78,8 +78,17 @@ export interface AppState {
   locationSearch: string | undefined;
 }
 
+/**
+ * A stored value as an `AppState` field: nothing stored, or the "null" that storing an absent value
+ * leaves behind, reads as absent, so a request never carries the word "null" as a device id or position.
+ */
+export function storedValue(store: AppStore, key: StoreKeyName): string | undefined {
+  const value = store.get(key);
+  return value === null || value === "null" ? undefined : value;
+}
+
 export function createAppState(store: AppStore): AppState {
-  const read = (key: StoreKeyName) => store.get(key) ?? undefined;
+  const read = (key: StoreKeyName) => storedValue(store, key);
   return {
     deviceId: read(StoreKey.deviceId),
     currentPositionLon: read(StoreKey.currentPositionLon),

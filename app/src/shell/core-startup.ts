@@ -1,6 +1,6 @@
 // The start-up steps that belong to the shell itself rather than to any one subsystem.
 
-import { isSignedIn, StoreKey } from "./app-state";
+import { isSignedIn, StoreKey, storedValue } from "./app-state";
 import type { AppContext } from "./context";
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from "./location";
 
@@ -19,7 +19,7 @@ export function installCoreStartup(ctx: AppContext): void {
   // The main header's profile button stays visible for a shopper signed in at start: hiding it here
   // would leave no way to the profile until the next sign-in.
   startup.add("pageReady", 4, "device id and first position", () => {
-    appState.deviceId = store.get(StoreKey.deviceId) ?? undefined;
+    appState.deviceId = storedValue(store, StoreKey.deviceId);
     location.refreshCurrentPosition("showPosition");
   });
 
