@@ -66,6 +66,8 @@ test.describe("store and mall lists", () => {
     const malls = page.locator("#mall-list .store-card");
     await expect(malls.first()).toBeVisible();
     await expect(page.getByRole("button", { name: "Store Sort" })).toHaveCount(0);
+    // Nor an empty strip where the entry was.
+    await expect(page.locator(".vl-footer-extra")).toBeHidden();
     await expect(malls.first().getByText("Hours Today")).toBeVisible();
     await atRest(page);
     await page.screenshot({ path: shot("stores-malls") });
