@@ -65,14 +65,22 @@ function appWith(store: Record<string, string> = {}) {
       `home request with store deviceId=${ctx.store.get("deviceId")}, state deviceId=${ctx.appState.deviceId}`,
     );
   });
+  // Stage 3's own order: the device id (1) and ranging (2) before geofencing, the default position (4)
+  // and the stored fix (5) after it.
   ctx.startup.add("deviceReady", 3, "geofencing", () => {
-    seen.push("geofencing");
+    const { store, platform } = ctx;
+    seen.push(
+      `geofencing: deviceId ${store.get("deviceId") !== null}, ranging ${platform.beacons.regions.length}, position ${store.get("currentPositionLat")}`,
+    );
   });
   let listArrives: () => void = () => {};
   const geofenceList = new Promise<void>((resolve) => {
     listArrives = resolve;
   });
   ctx.startup.add("deviceReady", 8, "geofence list", async () => {
+    seen.push(
+      `geofence list asked with position ${ctx.store.get("currentPositionLat")}, fixes asked ${ctx.platform.position.requests}`,
+    );
     await geofenceList;
     seen.push("geofence list");
   });
@@ -96,14 +104,15 @@ describe("start-up order", () => {
     await flush();
     ctx.platform.device.fireReady();
     await flush();
-    expect(seen).not.toContain("geofence list");
+    expect(seen.at(-1)).toMatch(/^geofence list asked/);
     listArrives();
     await done;
 
     expect(seen).toEqual([
       "home request with store deviceId=null, state deviceId=undefined",
       "header buttons",
-      "geofencing",
+      "geofencing: deviceId true, ranging 1, position null",
+      "geofence list asked with position 19.1363250, fixes asked 2",
       "geofence list",
     ]);
     expect(ctx.platform.beacons.regions).toHaveLength(1);
@@ -133,7 +142,8 @@ describe("start-up order", () => {
     pageReady();
     await done;
     expect(seen).toEqual([
-      "geofencing",
+      "geofencing: deviceId true, ranging 1, position null",
+      "geofence list asked with position 19.1363250, fixes asked 1",
       "geofence list",
       `home request with store deviceId=${ctx.platform.device.uuid}, state deviceId=undefined`,
       "header buttons",
