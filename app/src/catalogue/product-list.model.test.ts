@@ -516,6 +516,28 @@ describe("showing the products tab", () => {
     expect(ctx.appState.isProdGridLoadNeeded).toBe(false);
   });
 
+  it.each([
+    ["the first show", false],
+    ["a show after HOME set the mark", true],
+  ])("a direct caller's list is not raced by a plain one from %s", async (_name, afterHome) => {
+    const { ctx, vm, sent } = await installed();
+    if (afterHome) {
+      ctx.nav.navigate("#tabstrip-product");
+      ctx.nav.navigate("#home");
+      ctx.appState.isProdGridLoadNeeded = true;
+    }
+    ctx.platform.http.reply("sortProducts", page([4, 5], 2));
+    // The location box: load first, then open the tab.
+    ctx.hooks.setSelectedLocation?.("Powai");
+    ctx.appState.requestType = "locationSearch";
+    ctx.hooks.loadProductList?.("locationSearch");
+    ctx.nav.navigate("#tabstrip-product");
+    await flush();
+    expect(sent().slice(afterHome ? 1 : 0)).toHaveLength(1);
+    expect(ctx.platform.http.lastFields("sortProducts")?.selectedLocation).toBe("Powai");
+    expect(vm.products.value.map((p) => p.id)).toEqual([4, 5]);
+  });
+
   it("offers loadProductList and setSelectedLocation to the others only once the model exists", async () => {
     const ctx = createTestContext({ store: START });
     installCatalogue(ctx);

@@ -204,6 +204,9 @@ export function createProductsViewModel(ctx: AppContext): ProductsViewModel {
     ctx.location.refreshCurrentPosition("stored");
     lastRequest = fields;
     appState.requestType = "";
+    // A fresh list answers the mark too: the location box and the category drawer load before they
+    // open the tab, and a second, plain request from that show could arrive last and replace theirs.
+    if (requestType !== "pagination") appState.isProdGridLoadNeeded = false;
     void ctx.backend.send("sortProducts", fields, {
       onReply: (reply) => applyReply(requestType, reply),
       onFailure: () => {},
@@ -309,9 +312,11 @@ export function createProductsViewModel(ctx: AppContext): ProductsViewModel {
 export function initializeProdGrid(ctx: AppContext): void {
   const vm = productsViewModelOf(ctx);
   if (!vm) return;
+  const { appState } = ctx;
   ctx.location.refreshCurrentPosition("showPosition");
-  vm.loadProductList(ctx.appState.requestType);
-  ctx.appState.isProdGridLoadNeeded = false;
+  // The mark is set at start, so this loads unless a direct caller's list went out just before.
+  if (appState.isProdGridLoadNeeded || appState.requestType !== "") vm.loadProductList(appState.requestType);
+  appState.isProdGridLoadNeeded = false;
 }
 
 /** `onLoadProdGrid`: every show of the products tab, the first one included. */
