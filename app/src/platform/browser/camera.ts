@@ -2,8 +2,7 @@ import type { CameraPort } from "../ports";
 
 /** Quality as the app asks for it (0-100) in the canvas encoder's 0-1 range. */
 export function jpegQuality(quality: number): number {
-  const q = quality > 1 ? quality / 100 : quality;
-  return Math.min(1, Math.max(0.01, q));
+  return Math.min(1, Math.max(0.01, quality / 100));
 }
 
 async function reencode(file: File, quality: number, doc: Document): Promise<Blob> {
