@@ -144,13 +144,24 @@ test("the search icon empties both boxes and the location box suggests from the 
 test("the home layout passes an accessibility audit and looks right on a phone and a tablet", async ({
   page,
 }) => {
+  const failed: string[] = [];
+  page.on("response", (res) => {
+    if (res.status() >= 400) failed.push(`${res.status()} ${res.url()}`);
+  });
+  // Which device sheets the page holds, whether each loaded its rules, and the grid width in force.
+  const deviceSheet = () =>
+    page.evaluate(() => {
+      const links = [...document.querySelectorAll<HTMLLinkElement>("link[data-device-sheet]")];
+      return {
+        sheets: links.map((l) => l.getAttribute("href")),
+        loaded: links.every((l) => (l.sheet?.cssRules.length ?? 0) > 0),
+        columns: getComputedStyle(document.documentElement).getPropertyValue("--grid-columns").trim(),
+      };
+    });
   await page.goto("/");
   await expect(page.locator('[data-screen="home"]')).toBeVisible();
   await expect(page.locator("#spinner_wrap")).toHaveCount(0);
-  const phoneSheets = await page
-    .locator("link[data-device-sheet]")
-    .evaluateAll((links) => links.map((l) => l.getAttribute("href")));
-  expect(phoneSheets).toEqual(["phone-568.css"]);
+  expect(await deviceSheet()).toEqual({ sheets: ["/phone-568.css"], loaded: true, columns: "2" });
   const audit = await new AxeBuilder({ page }).analyze();
   const serious = audit.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
@@ -174,6 +185,8 @@ test("the home layout passes an accessibility audit and looks right on a phone a
   await page.goto("/");
   await expect(page.locator('[data-screen="home"]')).toBeVisible();
   await expect(page.locator("#spinner_wrap")).toHaveCount(0);
+  expect(await deviceSheet()).toEqual({ sheets: ["/tablet-569-1024.css"], loaded: true, columns: "4" });
+  expect(failed).toEqual([]);
   await page.screenshot({ path: shot("shell-home-tablet") });
 });
 

@@ -223,6 +223,8 @@ describe("tab actions", () => {
     const ctx = createTestContext();
     const nav = ctx.nav;
     nav.start();
+    expect(nav.activeTab.value).toBe("home");
+    nav.markTab("cashback");
     ctx.appState.isProdGridLoadNeeded = false;
     runTab(ctx, "home");
     expect(nav.history()).toEqual(["#home"]);
@@ -263,7 +265,7 @@ describe("tab actions", () => {
       onShow: () => ctx.nav.navigate("#empty-product-list"),
     });
     runTab(ctx, "products");
-    expect(ctx.nav.activeTab.value).toBeNull();
+    expect(ctx.nav.activeTab.value).toBe("home");
   });
 });
 

@@ -3,7 +3,7 @@
 
 import { batch, computed, type ReadonlySignal, signal } from "@preact/signals";
 import type { AppContext, Navigator, ScreenContent, ScreenTarget, TabId } from "./context";
-import { type LayoutId, type Presentation, type ScreenEntry, screenEntry } from "./screens";
+import { type LayoutId, type Presentation, type ScreenEntry, screenEntry, tabs } from "./screens";
 
 /** The browser's address bar and session history, or a stand-in for tests. */
 export interface AddressBar {
@@ -209,6 +209,9 @@ export function createNavigator(options: NavigatorOptions = {}): AppNavigator {
     start(first = "#home") {
       if (started) return;
       started = true;
+      // The strip opens with the first screen's tab marked, as a tab strip does.
+      const firstTab = tabs.find((tab) => tab.target === first);
+      if (firstTab && activeTab.peek() === null) activeTab.value = firstTab.id;
       entries.push(first);
       bar?.replace(first, 0);
       show(first, false);
@@ -307,13 +310,16 @@ export function onShow(ctx: Pick<AppContext, "spinner" | "platform">): void {
 export const phoneStyleSheet = "phone-568";
 export const tabletStyleSheet = "tablet-569-1024";
 
-/** Adds the phone or the tablet style sheet after the page's other sheets; never both. */
-export function chooseStyleSheet(doc: Document, isTablet: boolean): void {
+/**
+ * Adds the phone or the tablet style sheet after the page's other sheets; never both. The address
+ * starts at the app's base, so a page opened below it (or the dev server) still finds the sheet.
+ */
+export function chooseStyleSheet(doc: Document, isTablet: boolean, base = import.meta.env.BASE_URL): void {
   const name = isTablet ? tabletStyleSheet : phoneStyleSheet;
   for (const existing of doc.querySelectorAll("link[data-device-sheet]")) existing.remove();
   const link = doc.createElement("link");
   link.rel = "stylesheet";
-  link.href = `${name}.css`;
+  link.href = `${base.endsWith("/") ? base : `${base}/`}${name}.css`;
   link.dataset.deviceSheet = name;
   doc.head.appendChild(link);
 }
