@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestContext, flush } from "../platform/testing";
 import type { RefreshVariant } from "./context";
-import { labelText } from "./location";
+import { coordinateText, labelText } from "./location";
 
 const stored = { currentPositionLat: "19.1", currentPositionLon: "72.8" };
 
@@ -17,6 +17,20 @@ describe("labelText", () => {
     ["", "..."],
   ])("%j shows as %j", (address, shown) => {
     expect(labelText(address)).toBe(shown);
+  });
+});
+
+describe("coordinateText", () => {
+  it.each([
+    [19.119712, "19.119712"],
+    [72.8, "72.8"],
+    [-0.5, "-0.5"],
+    [1e-7, "0.0000001"],
+    [-2.5e-7, "-0.00000025"],
+    [1.2345678e-9, "0.0000000012345678"],
+  ])("%s is written %j, which reads back to the same number", (value, text) => {
+    expect(coordinateText(value)).toBe(text);
+    expect(Number(text)).toBe(value);
   });
 });
 

@@ -20,9 +20,17 @@ export function labelText(address: string): string {
   return `${address.slice(0, 20)}...`;
 }
 
-/** A fix coordinate as the shortest decimal text that reads back to the same double. */
-function coordinate(value: number | null | undefined): string | undefined {
-  return typeof value === "number" && Number.isFinite(value) ? String(value) : undefined;
+/**
+ * A fix coordinate as the shortest decimal text that reads back to the same double. Numbers near
+ * the equator or the prime meridian print as "1e-7", which the backend would not read as degrees.
+ */
+export function coordinateText(value: number | null | undefined): string | undefined {
+  if (typeof value !== "number" || !Number.isFinite(value)) return undefined;
+  const shortest = String(value);
+  const exp = /^(-?)(\d)(?:\.(\d+))?e-(\d+)$/.exec(shortest);
+  if (!exp) return shortest;
+  const [, sign, lead, rest = "", zeros] = exp;
+  return `${sign}0.${"0".repeat(Number(zeros) - 1)}${lead}${rest}`;
 }
 
 interface Writes {
@@ -73,8 +81,8 @@ export function createCurrentLocation(deps: LocationDeps): LocationModel {
   };
 
   const apply = (variant: RefreshVariant, fix: PositionFix | null) => {
-    const lat = coordinate(fix?.coords?.latitude);
-    const lon = coordinate(fix?.coords?.longitude);
+    const lat = coordinateText(fix?.coords?.latitude);
+    const lon = coordinateText(fix?.coords?.longitude);
     if (lat === undefined && lon === undefined) return;
     const writes = variants[variant];
     if (writes.store) {
