@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeClock, createMemoryStore, flush, testConfig } from "../testing";
 import {
   BATCH_DELAY_MS,
@@ -100,4 +100,23 @@ describe("browser usage-event client", () => {
     expect(queue).toHaveLength(QUEUE_LIMIT);
     expect(queue[0].attributes.CLICK_TIME).toBe("2");
   });
+
+  it("queues events on a page without crypto.randomUUID (plain HTTP), each under its own id", () => {
+    vi.stubGlobal("crypto", {});
+    const storage = createMemoryStore();
+    const c = createBrowserUsageEventService({
+      storage,
+      fetch: collector().fetch,
+      clock: createFakeClock(),
+    }).create(testConfig.usageEvents);
+    c?.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
+    c?.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "2", DEVICE_ID: "d" }, {});
+    const queue: Array<{ id: string }> = JSON.parse(storage.getItem(QUEUE_KEY) ?? "[]");
+    expect(queue).toHaveLength(2);
+    expect(new Set(queue.map((e) => e.id)).size).toBe(2);
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
 });

@@ -55,8 +55,15 @@ function writeQueue(storage: KeyValueStore, queue: readonly QueuedEvent[]): void
   }
 }
 
+/** An id for a queued event; `crypto.randomUUID` exists only on secure pages (HTTPS or localhost). */
+function eventIdMaker(): () => string {
+  if (typeof globalThis.crypto?.randomUUID === "function") return () => globalThis.crypto.randomUUID();
+  let count = 0;
+  return () => `${Date.now().toString(36)}-${(count++).toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
 export function createBrowserUsageEventService(deps: UsageEventClientDeps): UsageEventServicePort {
-  const newId = deps.newId ?? (() => crypto.randomUUID());
+  const newId = deps.newId ?? eventIdMaker();
   return {
     create(settings: UsageEventSettings): UsageEventClient | null {
       if (!settings.collectorUrl || !settings.applicationId) return null;
