@@ -64,4 +64,25 @@ describe("in-page alert", () => {
     expect(dismissed).toEqual(["first", "second"]);
     expect(dialog()).toBeNull();
   });
+
+  it("keeps Tab on its button and gives focus back to where it was once the last alert is closed", () => {
+    const queue = mounted();
+    const share = document.createElement("button");
+    document.body.append(share);
+    share.focus();
+    act(() => {
+      queue.port.alert("first", () => {}, "One", "Ok");
+      queue.port.alert("second", () => {}, "Two", "Ok");
+    });
+    const ok = dialog()?.querySelector("button");
+    const tab = new KeyboardEvent("keydown", { key: "Tab", bubbles: true, cancelable: true });
+    document.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(ok);
+    act(() => queue.dismiss());
+    expect(document.activeElement).not.toBe(share);
+    act(() => queue.dismiss());
+    expect(document.activeElement).toBe(share);
+    share.remove();
+  });
 });

@@ -6,14 +6,27 @@ import type { AlertQueue } from "./alerts";
 export function AlertDialog({ queue }: { queue: AlertQueue }) {
   const alert = queue.current.value;
   const button = useRef<HTMLButtonElement>(null);
+  // Where focus was before the first of a run of alerts, so the keyboard comes back there.
+  const returnTo = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
-    if (!alert) return;
+    if (!alert) {
+      const target = returnTo.current;
+      returnTo.current = null;
+      if (target?.isConnected) target.focus();
+      return;
+    }
+    if (!returnTo.current && document.activeElement instanceof HTMLElement)
+      returnTo.current = document.activeElement;
     button.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape" || event.key === "Enter") {
         event.preventDefault();
         queue.dismiss();
+      } else if (event.key === "Tab") {
+        // A modal with one button: focus stays on it rather than wandering behind the scrim.
+        event.preventDefault();
+        button.current?.focus();
       }
     };
     document.addEventListener("keydown", onKey);
