@@ -83,11 +83,9 @@ export function createCategoriesModel(ctx: AppContext): CategoriesModel {
       SUBCAT_ID: String(record.subCatId),
       SUB_SUBCAT_ID: String(record.subSubCategoryId),
     });
-    // The products tab's first show loads whatever is pending, so the category rides along as the
-    // pending request; loading it first as well would race a plain list against it. Only when the
-    // show did not take it up (the tab was already on screen, or is not there) is it loaded here.
+    // Loaded here rather than handed over: the show that follows finds nothing pending.
+    ctx.hooks.loadProductList?.("subCatReq");
     ctx.nav.navigate("#tabstrip-product");
-    if (appState.requestType === "subCatReq") ctx.hooks.loadProductList?.("subCatReq");
   }
 
   const womenCategoryViewModel: WomenCategoryViewModel = {
