@@ -139,22 +139,25 @@ export class Canvas {
     );
   }
 
-  /** Text in the 5×7 pixel font, each font pixel `size` wide, drawn as soft squares. */
-  text(str: string, x: number, y: number, size: number, c: RGBA, spacing = 1): void {
+  /** Capitals in the stroke font, `capHeight` tall, drawn with round ends and joins. */
+  strokeText(str: string, x: number, y: number, capHeight: number, weight: number, c: RGBA): void {
+    const unit = capHeight / GLYPH_H;
     let pen = x;
     for (const ch of str) {
-      const rows = FONT[ch] ?? FONT[" "];
-      rows.forEach((row, ry) => {
-        for (let rx = 0; rx < 5; rx++) {
-          if (row[rx] === "#") this.rect(pen + rx * size, y + ry * size, size, size, c);
+      for (const path of GLYPHS[ch] ?? []) {
+        for (let i = 1; i < path.length; i++) {
+          const [ax, ay] = path[i - 1];
+          const [bx, by] = path[i];
+          this.line(pen + ax * unit, y + ay * unit, pen + bx * unit, y + by * unit, weight, c);
         }
-      });
-      pen += (5 + spacing) * size;
+      }
+      pen += (GLYPH_W + GLYPH_GAP) * unit;
     }
   }
 
-  static textWidth(str: string, size: number, spacing = 1): number {
-    return str.length * (5 + spacing) * size - spacing * size;
+  static strokeTextWidth(str: string, capHeight: number): number {
+    const unit = capHeight / GLYPH_H;
+    return (str.length * (GLYPH_W + GLYPH_GAP) - GLYPH_GAP) * unit;
   }
 
   /** Averages the samples down to 8-bit RGBA. */
@@ -442,36 +445,65 @@ export function encodeJpeg(width: number, height: number, rgba: Uint8Array, qual
 }
 
 // ---------------------------------------------------------------------------------------------------
-// The 5×7 font: capitals and a few signs are all the pictures need.
+// The stroke font: geometric capitals on a 10×14 grid, each a few polylines; curves are arcs cut
+// into short lines. Drawn with round ends, they stay smooth at any size.
 
-const FONT: Record<string, string[]> = {
-  " ": [".....", ".....", ".....", ".....", ".....", ".....", "....."],
-  A: [".###.", "#...#", "#...#", "#####", "#...#", "#...#", "#...#"],
-  B: ["####.", "#...#", "#...#", "####.", "#...#", "#...#", "####."],
-  C: [".###.", "#...#", "#....", "#....", "#....", "#...#", ".###."],
-  D: ["####.", "#...#", "#...#", "#...#", "#...#", "#...#", "####."],
-  E: ["#####", "#....", "#....", "####.", "#....", "#....", "#####"],
-  F: ["#####", "#....", "#....", "####.", "#....", "#....", "#...."],
-  G: [".###.", "#...#", "#....", "#.###", "#...#", "#...#", ".####"],
-  H: ["#...#", "#...#", "#...#", "#####", "#...#", "#...#", "#...#"],
-  I: [".###.", "..#..", "..#..", "..#..", "..#..", "..#..", ".###."],
-  J: ["..###", "...#.", "...#.", "...#.", "...#.", "#..#.", ".##.."],
-  K: ["#...#", "#..#.", "#.#..", "##...", "#.#..", "#..#.", "#...#"],
-  L: ["#....", "#....", "#....", "#....", "#....", "#....", "#####"],
-  M: ["#...#", "##.##", "#.#.#", "#.#.#", "#...#", "#...#", "#...#"],
-  N: ["#...#", "#...#", "##..#", "#.#.#", "#..##", "#...#", "#...#"],
-  O: [".###.", "#...#", "#...#", "#...#", "#...#", "#...#", ".###."],
-  P: ["####.", "#...#", "#...#", "####.", "#....", "#....", "#...."],
-  Q: [".###.", "#...#", "#...#", "#...#", "#.#.#", "#..#.", ".##.#"],
-  R: ["####.", "#...#", "#...#", "####.", "#.#..", "#..#.", "#...#"],
-  S: [".####", "#....", "#....", ".###.", "....#", "....#", "####."],
-  T: ["#####", "..#..", "..#..", "..#..", "..#..", "..#..", "..#.."],
-  U: ["#...#", "#...#", "#...#", "#...#", "#...#", "#...#", ".###."],
-  V: ["#...#", "#...#", "#...#", "#...#", "#...#", ".#.#.", "..#.."],
-  W: ["#...#", "#...#", "#...#", "#.#.#", "#.#.#", "#.#.#", ".#.#."],
-  X: ["#...#", "#...#", ".#.#.", "..#..", ".#.#.", "#...#", "#...#"],
-  Y: ["#...#", "#...#", ".#.#.", "..#..", "..#..", "..#..", "..#.."],
-  Z: ["#####", "....#", "...#.", "..#..", ".#...", "#....", "#####"],
+type Path = Array<readonly [number, number]>;
+
+const GLYPH_W = 10;
+const GLYPH_H = 14;
+const GLYPH_GAP = 3.5;
+
+/** Points along an ellipse arc, angles in degrees, y pointing down (90° is the bottom). */
+function arc(cx: number, cy: number, rx: number, ry: number, from: number, to: number): Path {
+  const steps = Math.max(4, Math.ceil(Math.abs(to - from) / 6));
+  const out: Path = [];
+  for (let i = 0; i <= steps; i++) {
+    const t = ((from + ((to - from) * i) / steps) * Math.PI) / 180;
+    out.push([cx + rx * Math.cos(t), cy + ry * Math.sin(t)]);
+  }
+  return out;
+}
+
+const P = (...points: Array<readonly [number, number]>): Path => points;
+const bowl = (top: number, bottom: number, reach: number): Path => {
+  const r = (bottom - top) / 2;
+  return [
+    [0, top],
+    [reach - r, top],
+    ...arc(reach - r, top + r, r, r, -90, 90),
+    [reach - r, bottom],
+    [0, bottom],
+  ];
+};
+
+const GLYPHS: Record<string, Path[]> = {
+  A: [P([0, 14], [5, 0], [10, 14]), P([1.9, 9.2], [8.1, 9.2])],
+  B: [P([0, 0], [0, 14]), bowl(0, 6.8, 9), bowl(6.8, 14, 10)],
+  C: [arc(5.5, 7, 5.5, 7, -42, -318)],
+  D: [P([0, 0], [0, 14]), [[0, 0], [3, 0], ...arc(3, 7, 7, 7, -90, 90), [0, 14]]],
+  E: [P([9.5, 0], [0, 0], [0, 14], [9.5, 14]), P([0, 7], [8, 7])],
+  F: [P([9.5, 0], [0, 0], [0, 14]), P([0, 7], [8, 7])],
+  G: [[...arc(5.5, 7, 5.5, 7, -42, -360), [6, 7]]],
+  H: [P([0, 0], [0, 14]), P([10, 0], [10, 14]), P([0, 7], [10, 7])],
+  I: [P([5, 0], [5, 14]), P([2, 0], [8, 0]), P([2, 14], [8, 14])],
+  J: [[[8.5, 0], [8.5, 9.8], ...arc(4.5, 9.8, 4, 4.2, 0, 180)]],
+  K: [P([0, 0], [0, 14]), P([10, 0], [0, 9]), P([3.6, 5.8], [10, 14])],
+  L: [P([0, 0], [0, 14], [9.5, 14])],
+  M: [P([0, 14], [0, 0], [5, 9], [10, 0], [10, 14])],
+  N: [P([0, 14], [0, 0], [10, 14], [10, 0])],
+  O: [arc(5, 7, 5, 7, 0, 360)],
+  P: [P([0, 14], [0, 0]), bowl(0, 7.5, 9.5)],
+  Q: [arc(5, 7, 5, 7, 0, 360), P([6.2, 9.8], [10, 14])],
+  R: [P([0, 14], [0, 0]), bowl(0, 7.5, 9.5), P([5.2, 7.5], [10, 14])],
+  S: [[...arc(5, 3.5, 4.6, 3.5, -25, -270), ...arc(5, 10.5, 5, 3.5, -90, 155)]],
+  T: [P([0, 0], [10, 0]), P([5, 0], [5, 14])],
+  U: [[[0, 0], [0, 9], ...arc(5, 9, 5, 5, 180, 0), [10, 0]]],
+  V: [P([0, 0], [5, 14], [10, 0])],
+  W: [P([0, 0], [2.5, 14], [5, 4.5], [7.5, 14], [10, 0])],
+  X: [P([0, 0], [10, 14]), P([10, 0], [0, 14])],
+  Y: [P([0, 0], [5, 7], [10, 0]), P([5, 7], [5, 14])],
+  Z: [P([0, 0], [10, 0], [0, 14], [10, 14])],
 };
 
 // ---------------------------------------------------------------------------------------------------
@@ -501,8 +533,8 @@ function person(c: Canvas, cx: number, cy: number, size: number, color: RGBA) {
 function letter(ch: string): Buffer {
   const c = new Canvas(128, 128);
   c.circle(64, 64, 64, BRAND);
-  const size = 9;
-  c.text(ch, 64 - (5 * size) / 2, 64 - (7 * size) / 2, size, WHITE);
+  const cap = 56;
+  c.strokeText(ch, 64 - Canvas.strokeTextWidth(ch, cap) / 2, 64 - cap / 2, cap, 9, WHITE);
   return encodePng(128, 128, c.pixels());
 }
 
@@ -586,14 +618,19 @@ function magnifier(c: Canvas) {
   c.line(92, 116, 114, 116, 8, MUTED);
 }
 
+/** Drawn at three times the 32 px it is shown at, so it stays sharp on dense screens. */
+export const LOGO_HEIGHT = 96;
+
 function logo(): Buffer {
   const word = "VELMORA";
-  const size = 4;
-  const w = 24 + 8 + Canvas.textWidth(word, size);
-  const c = new Canvas(w + 4, 32);
-  heart(c, 13, 16, 12, WHITE);
-  c.circle(13, 14, 3, ACCENT);
-  c.text(word, 32, 2, size, WHITE);
+  const h = LOGO_HEIGHT;
+  const cap = h * 0.5;
+  const textX = h * 1.05;
+  const w = Math.ceil(textX + Canvas.strokeTextWidth(word, cap) + h * 0.12);
+  const c = new Canvas(w, h);
+  heart(c, h * 0.42, h * 0.5, h * 0.38, WHITE);
+  c.circle(h * 0.42, h * 0.44, h * 0.09, ACCENT);
+  c.strokeText(word, textX, (h - cap) / 2, cap, h * 0.085, WHITE);
   return encodePng(c.width, c.height, c.pixels());
 }
 

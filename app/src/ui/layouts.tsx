@@ -299,7 +299,7 @@ function Header({ ctx, entry }: { ctx: AppContext; entry: ScreenEntry }) {
         <>
           <BackButton nav={nav} layout={layout} id="bk_btn_wishlist" />
           <span class="vl-logo">
-            <img src="images/logo.png" alt="Velmora" width={128} height={32} />
+            <img src="images/logo.png" alt="Velmora" width={142} height={32} />
           </span>
         </>
       );
