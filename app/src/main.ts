@@ -54,6 +54,7 @@ async function start(): Promise<void> {
       geofences: browser.geofences,
       push: browser.push,
       isAndroid: browser.device.isAndroid,
+      clock: browser.clock,
     });
     browser.push = simulator.pushPort;
     exposeSimulator(window, simulator);

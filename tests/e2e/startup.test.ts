@@ -64,3 +64,32 @@ test("a store's beacons are reported once 90 s have passed since the first rangi
   });
   expect(await page.evaluate(() => localStorage.getItem("currentMinor"))).toBe("2");
 });
+
+test("walking into a store from the simulator panel reports one of its beacons after 90 s", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await page.goto("/");
+  await expect(page.locator("#spinner_wrap")).toBeHidden();
+  const panel = page.getByRole("complementary", { name: "Device simulator" });
+  await panel.getByRole("button", { name: "Simulator" }).click();
+  // Ranging starts at phone-ready; until then the panel says so.
+  await expect
+    .poll(async () => {
+      const walk = panel.getByRole("button", { name: "Walk into a store" });
+      if (await walk.isVisible()) await walk.click();
+      return panel.getByRole("button", { name: "Walk out of the store" }).isVisible();
+    })
+    .toBe(true);
+  await expect(panel.getByRole("status")).toContainText("ranged every second");
+  await page.screenshot({ path: shot("simulator-in-store") });
+
+  const report = page.waitForRequest((r) => r.url().endsWith("/vlx/sendBeaconNotification"));
+  await page.clock.runFor(91_000);
+  const sent = Object.fromEntries(new URLSearchParams((await report).postData() ?? ""));
+  expect(sent.beaconUUID).toBe("3F3D3A9F-9070-3CFE-0A45-7DBAA93F6493");
+  expect(await page.evaluate(() => localStorage.getItem("currentMajor"))).toBe(sent.major);
+
+  await panel.getByRole("button", { name: "Walk out of the store" }).click();
+  await expect(panel.getByRole("status")).toHaveText("Left the store");
+});

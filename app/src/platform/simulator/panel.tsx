@@ -7,10 +7,18 @@ export function SimulatorPanel({ simulator }: { simulator: DeviceSimulator }) {
   const open = useSignal(false);
   const status = useSignal("");
 
-  const walkIn = () => {
-    const beacons = simulator.walkIntoStore();
+  const inStore = useSignal(simulator.currentStore() !== null);
+  const walk = () => {
+    if (inStore.value) {
+      simulator.leaveStore();
+      inStore.value = false;
+      status.value = "Left the store";
+      return;
+    }
+    const beacons = simulator.enterStore();
+    inStore.value = beacons !== null;
     status.value = beacons
-      ? `Ranging: ${beacons.length} beacon${beacons.length > 1 ? "s" : ""} at store ${beacons[0].major}`
+      ? `In store ${beacons[0].major}: ${beacons.length} beacon${beacons.length > 1 ? "s" : ""}, ranged every second`
       : "Ranging has not started yet";
   };
   const enterMall = () => {
@@ -39,8 +47,8 @@ export function SimulatorPanel({ simulator }: { simulator: DeviceSimulator }) {
       </button>
       {open.value && (
         <div id="vl-sim-body" class="vl-sim-body">
-          <button type="button" onClick={walkIn}>
-            Walk into a store
+          <button type="button" onClick={walk}>
+            {inStore.value ? "Walk out of the store" : "Walk into a store"}
           </button>
           <button type="button" onClick={enterMall}>
             Enter mall geofence

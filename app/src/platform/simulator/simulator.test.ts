@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { createBrowserBeacons } from "../browser/beacons";
 import { createBrowserGeofences } from "../browser/geofences";
 import type { AndroidPush, ApplePush, Beacon, PushRegistration } from "../ports";
-import { createFakePush } from "../testing";
-import { createDeviceSimulator, exposeSimulator, type SimulatorGlobal } from "./simulator";
+import { createFakeClock, createFakePush } from "../testing";
+import { createDeviceSimulator, exposeSimulator, RANGING_CYCLE_MS, type SimulatorGlobal } from "./simulator";
 
 const registration: PushRegistration = {
   ios: { badge: "true", sound: "true", alert: "true" },
@@ -16,7 +16,8 @@ function setup(isAndroid = false) {
   const beacons = createBrowserBeacons();
   const geofences = createBrowserGeofences(undefined);
   const push = createFakePush();
-  const sim = createDeviceSimulator({ beacons, geofences, push, isAndroid, random: () => 0.5 });
+  const clock = createFakeClock();
+  const sim = createDeviceSimulator({ beacons, geofences, push, isAndroid, clock, random: () => 0.5 });
   const cycles: Beacon[][] = [];
   beacons.onRangingResult((r) => cycles.push(r.beacons));
   const apple: ApplePush[] = [];
@@ -25,18 +26,29 @@ function setup(isAndroid = false) {
     onPushNotificationReceived: (p: ApplePush) => apple.push(p),
     onAndroidPushNotificationReceived: (p: AndroidPush) => android.push(p),
   };
-  return { sim, beacons, geofences, push, cycles, apple, android, handlers };
+  return { sim, beacons, geofences, push, clock, cycles, apple, android, handlers };
 }
 
 describe("device simulator", () => {
-  it("delivers ranging cycles only once ranging has started", () => {
-    const { sim, beacons, cycles } = setup();
-    expect(sim.walkIntoStore()).toBeNull();
+  it("ranges a store's beacons every second while the phone stands in it, once ranging has started", () => {
+    const { sim, beacons, clock, cycles } = setup();
+    expect(sim.enterStore()).toBeNull();
+    clock.advance(5 * RANGING_CYCLE_MS);
+    expect(cycles).toEqual([]);
+
     beacons.startRanging({ identifier: "velmora-stores", uuid: "U" });
-    const walked = sim.walkIntoStore();
-    expect(walked?.length).toBeGreaterThanOrEqual(1);
-    expect(walked?.length).toBeLessThanOrEqual(3);
-    expect(cycles).toEqual([walked]);
+    const inStore = sim.enterStore();
+    expect(inStore?.length).toBeGreaterThanOrEqual(1);
+    expect(inStore?.length).toBeLessThanOrEqual(3);
+    expect(sim.currentStore()).toBe(inStore?.[0].major);
+    clock.advance(2 * RANGING_CYCLE_MS);
+    expect(cycles).toEqual([inStore, inStore, inStore]);
+
+    sim.leaveStore();
+    clock.advance(5 * RANGING_CYCLE_MS);
+    expect(cycles).toHaveLength(3);
+    expect(sim.currentStore()).toBeNull();
+    expect(clock.pendingTimers()).toBe(0);
   });
 
   it("crosses registered geofences by id, or the first one", async () => {

@@ -2,7 +2,16 @@
 // driven by hand from a small panel or by the browser journeys, through the same ports the app uses.
 
 import { deliverPush } from "../browser/push";
-import type { ApplePush, Beacon, Geofence, PushHandlers, PushPort, RangingResult } from "../ports";
+import type {
+  ApplePush,
+  Beacon,
+  ClockPort,
+  Geofence,
+  PushHandlers,
+  PushPort,
+  RangingResult,
+  TimerHandle,
+} from "../ports";
 
 export interface SimulatedBeacons {
   deliver(result: RangingResult): void;
@@ -22,8 +31,14 @@ export interface DeviceSimulator {
   /** Delivers a push message (iOS shape; Android gets its `message`); false before push registration. */
   push(message: ApplePush): boolean;
   registeredGeofences(): Geofence[];
-  /** A ranging cycle with one to three beacons around one store; null while ranging has not started. */
-  walkIntoStore(): Beacon[] | null;
+  /**
+   * Stands in one store: its one to three beacons are ranged at once and then every second, as a
+   * phone in the store would range them, until `leaveStore`. Null while ranging has not started.
+   */
+  enterStore(): Beacon[] | null;
+  leaveStore(): void;
+  /** The store the simulated phone stands in, or null. */
+  currentStore(): number | null;
   /** Null before push registration. */
   sendOfferPush(): ApplePush | null;
   sendReceiptReminder(): ApplePush | null;
@@ -36,11 +51,15 @@ export interface SimulatorDeps {
   geofences: SimulatedGeofences;
   push: PushPort;
   isAndroid: boolean;
+  clock: Pick<ClockPort, "setTimeout" | "clearTimeout">;
   random?: () => number;
 }
 
 /** Seeded stores carry two beacons each: major is the store, minor 1 and 2. */
 const DEMO_STORES = 12;
+
+/** How often a phone's beacon ranging reports a cycle. */
+export const RANGING_CYCLE_MS = 1000;
 
 function mac(major: number, minor: number): string {
   return ["D4", "36", (major >> 8) & 0xff, major & 0xff, minor, 0x5a]
@@ -52,6 +71,13 @@ export function createDeviceSimulator(deps: SimulatorDeps): DeviceSimulator {
   const random = deps.random ?? Math.random;
   let handlers: PushHandlers | undefined;
   let offerSeq = 0;
+  let inside: { store: number; beacons: Beacon[]; timer?: TimerHandle } | null = null;
+
+  const rangeInside = () => {
+    if (!inside) return;
+    sim.rangingCycle(inside.beacons);
+    inside.timer = deps.clock.setTimeout(rangeInside, RANGING_CYCLE_MS);
+  };
 
   const pushPort: PushPort = {
     register(options, h) {
@@ -81,7 +107,9 @@ export function createDeviceSimulator(deps: SimulatorDeps): DeviceSimulator {
       return true;
     },
     registeredGeofences: () => deps.geofences.registered(),
-    walkIntoStore() {
+    enterStore() {
+      if (!deps.beacons.ranging()) return null;
+      sim.leaveStore();
       const store = 1 + Math.floor(random() * DEMO_STORES);
       const count = 1 + Math.floor(random() * 3);
       const beacons: Beacon[] = [];
@@ -98,8 +126,15 @@ export function createDeviceSimulator(deps: SimulatorDeps): DeviceSimulator {
           macAddress: mac(major, minor),
         });
       }
-      return sim.rangingCycle(beacons) ? beacons : null;
+      inside = { store, beacons };
+      rangeInside();
+      return beacons;
     },
+    leaveStore() {
+      if (inside?.timer !== undefined) deps.clock.clearTimeout(inside.timer);
+      inside = null;
+    },
+    currentStore: () => inside?.store ?? null,
     sendOfferPush() {
       offerSeq++;
       const message: ApplePush = {
