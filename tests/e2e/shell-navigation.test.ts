@@ -193,9 +193,24 @@ test("the home layout passes an accessibility audit and looks right on a phone a
   await page.screenshot({ path: shot("shell-home-tablet") });
 });
 
-test("the placeholder picture is a real JPEG and the letter pictures load", async ({ page }) => {
+const pictures = [
+  ...Array.from({ length: 26 }, (_, i) => `images/${String.fromCharCode(65 + i)}.png`),
+  "images/thumbnail-prod.jpg",
+  "images/profile.png",
+  "images/profile-img.png",
+  "images/no-notify.png",
+  "images/no-wishlist.png",
+  "images/empty-bag.png",
+  "images/no-result.png",
+  "images/logo.png",
+  "images/tile-women.png",
+  "images/tile-men.png",
+  "images/tile-kids.png",
+];
+
+test("every picture the screens name loads, and the placeholder is a real JPEG", async ({ page }) => {
   await page.goto("/");
-  const sizes = await page.evaluate(async () => {
+  const sizes = await page.evaluate(async (sources) => {
     const load = (src: string) =>
       new Promise<number>((resolve) => {
         const img = new Image();
@@ -203,13 +218,14 @@ test("the placeholder picture is a real JPEG and the letter pictures load", asyn
         img.onerror = () => resolve(0);
         img.src = src;
       });
-    return Promise.all(
-      ["images/thumbnail-prod.jpg", "images/A.png", "images/Z.png", "images/logo.png"].map(load),
-    );
+    return Promise.all(sources.map(load));
+  }, pictures);
+  expect(pictures.filter((_, i) => sizes[i] === 0)).toEqual([]);
+  const jpeg = await page.evaluate(async () => {
+    const res = await fetch("images/thumbnail-prod.jpg");
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return { type: res.headers.get("content-type"), start: [...bytes.slice(0, 3)] };
   });
-  expect(sizes.every((w) => w > 0)).toBe(true);
-  const type = await page.evaluate(async () =>
-    (await fetch("images/thumbnail-prod.jpg")).headers.get("content-type"),
-  );
-  expect(type).toContain("image/jpeg");
+  expect(jpeg.type).toContain("image/jpeg");
+  expect(jpeg.start).toEqual([0xff, 0xd8, 0xff]);
 });
