@@ -17,7 +17,7 @@ export function installCoreStartup(ctx: AppContext): void {
   });
 
   // The main header's profile button stays visible for a shopper signed in at start: hiding it here
-  // would leave no way to the profile until the next sign-in.
+  // would leave the main header without a way to the profile until the next sign-in.
   startup.add("pageReady", 4, "device id and first position", () => {
     appState.deviceId = storedValue(store, StoreKey.deviceId);
     location.refreshCurrentPosition("showPosition");

@@ -20,8 +20,8 @@ function env(partial: Partial<BrowserDeviceEnv> = {}): BrowserDeviceEnv {
 describe("browser device", () => {
   it("generates the device id once and keeps it under its own key, not the app's", () => {
     const shared = env();
-    const first = createBrowserDevice({ deviceSimulator: false }, shared);
-    const second = createBrowserDevice({ deviceSimulator: false }, shared);
+    const first = createBrowserDevice(shared);
+    const second = createBrowserDevice(shared);
     expect(first.uuid).toBe("uuid-1");
     expect(second.uuid).toBe("uuid-1");
     expect(shared.store.getItem(DEVICE_UUID_KEY)).toBe("uuid-1");
@@ -35,29 +35,25 @@ describe("browser device", () => {
     ["569 px", { width: 569, height: 1024 }, true],
     ["a tablet on its side", { width: 1024, height: 768 }, true],
   ])("takes %s as tablet: %s", (_, viewport, tablet) => {
-    expect(createBrowserDevice({ deviceSimulator: false }, env({ viewport })).isTablet).toBe(tablet);
+    expect(createBrowserDevice(env({ viewport })).isTablet).toBe(tablet);
   });
 
   it.each([
     [PIXEL, true],
     [IPHONE, false],
   ])("reads Android from the user agent %#", (userAgent, android) => {
-    expect(createBrowserDevice({ deviceSimulator: false }, env({ userAgent })).isAndroid).toBe(android);
+    expect(createBrowserDevice(env({ userAgent })).isAndroid).toBe(android);
   });
 
   it.each([
-    [false, true, false],
-    [true, true, true],
-    [false, false, true],
-  ])(
-    "simulator setting %s with Web Share %s counts as simulator: %s",
-    (deviceSimulator, hasWebShare, expected) => {
-      expect(createBrowserDevice({ deviceSimulator }, env({ hasWebShare })).isSimulator).toBe(expected);
-    },
-  );
+    [true, false],
+    [false, true],
+  ])("with Web Share %s the simulator flag (which gates sharing) is %s", (hasWebShare, expected) => {
+    expect(createBrowserDevice(env({ hasWebShare })).isSimulator).toBe(expected);
+  });
 
   it("reports phone-ready asynchronously, once per handler", async () => {
-    const device = createBrowserDevice({ deviceSimulator: false }, env());
+    const device = createBrowserDevice(env());
     let calls = 0;
     device.onReady(() => calls++);
     expect(calls).toBe(0);

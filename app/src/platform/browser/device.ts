@@ -1,4 +1,3 @@
-import type { AppConfig } from "../config";
 import type { DevicePort, KeyValueStore } from "../ports";
 
 /** The platform's own key; the app's "deviceId" key is written from this at phone-ready. */
@@ -38,16 +37,14 @@ export function deviceUuid(env: Pick<BrowserDeviceEnv, "store" | "randomUUID">):
  * In the browser the "phone" is ready as soon as the settings are loaded, which is before this is
  * created; handlers still run asynchronously, like the native event.
  */
-export function createBrowserDevice(
-  config: Pick<AppConfig, "deviceSimulator">,
-  env: BrowserDeviceEnv,
-): DevicePort {
+export function createBrowserDevice(env: BrowserDeviceEnv): DevicePort {
   const uuid = deviceUuid(env);
   return {
     uuid,
     isAndroid: /android/i.test(env.userAgent),
     isTablet: Math.min(env.viewport.width, env.viewport.height) >= TABLET_MIN_SIDE,
-    isSimulator: config.deviceSimulator || !env.hasWebShare,
+    // The flag only gates sharing: a browser with Web Share shares for real, even with the simulator panel on.
+    isSimulator: !env.hasWebShare,
     onReady(handler) {
       setTimeout(handler, 0);
     },

@@ -34,7 +34,7 @@ export function createBrowserPlatform(
 ): BrowserPlatform {
   const fetchImpl = win.fetch.bind(win);
   const store = createBrowserStore(pageStorage(win));
-  const device = createBrowserDevice(config, browserDeviceEnv(win, store));
+  const device = createBrowserDevice(browserDeviceEnv(win, store));
   const geolocation = "geolocation" in win.navigator ? win.navigator.geolocation : undefined;
   return {
     store,
