@@ -10,9 +10,11 @@ test.describe("store details", () => {
     const card = page.locator("#store-list .store-card").first();
     const name = ((await card.locator("h3").textContent()) ?? "").trim();
     const address = ((await card.locator(".store-card__title p").textContent()) ?? "").trim();
+    const firstSimilar = page.waitForRequest((r) => r.url().endsWith("/vlx/getSimilarStores"));
     await card.locator(".store-card__body").click();
 
     await expect(page).toHaveURL(/#store-details$/);
+    expect(new URLSearchParams((await firstSimilar).postData() ?? "").get("storeTypes")).toBe("null");
     const details = page.locator(".store-details");
     await expect(details.locator(".store-details__picture").first()).toHaveAttribute("alt", name);
     await expect(details.getByRole("heading", { name: "Address" })).toBeVisible();
