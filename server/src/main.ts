@@ -3,7 +3,13 @@ import { buildServer } from "./app";
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? "127.0.0.1";
 
-const app = await buildServer({ dataDir: process.env.DATA_DIR ?? "data" });
+// Other origins allowed to send state-changing requests, such as the development server in front of this one.
+const allowedOrigins = (process.env.ALLOWED_ORIGINS ?? "")
+  .split(",")
+  .map((origin) => origin.trim())
+  .filter(Boolean);
+
+const app = await buildServer({ dataDir: process.env.DATA_DIR ?? "data", allowedOrigins });
 await app.listen({ port, host });
 console.log(`Velmora is running at http://${host}:${port}`);
 
