@@ -393,6 +393,8 @@ describe("reply handling", () => {
     expect(vm.noResult.blockShown.value).toBe(true);
     expect(vm.noResult.searchControlHidden.value).toBe(true);
     expect(vm.noResult.addressHeading.value).toBe("Phoenix Marketcity, ...");
+    // The address headings carry the address; the four labels are emptied.
+    expect(ctx.location.label.value).toBe("");
     expect(vm.products.value.map((p) => p.id)).toEqual([1]);
   });
 

@@ -269,6 +269,7 @@ export function createProductsViewModel(ctx: AppContext): ProductsViewModel {
     nr.searchControlHidden.value = true;
     const glob = appState.currentPositionGlob;
     if (glob) nr.addressHeading.value = `${glob.slice(0, 20)}...`;
+    ctx.location.clearLabels();
     ctx.nav.navigate("#location-suggestion");
   }
 

@@ -82,6 +82,8 @@ export interface CurrentLocation {
   readonly label: ReadonlySignal<string>;
   /** Shows a text in the four address labels. */
   setLabel(address: string): void;
+  /** Empties the four address labels until the next labelling (a keyword search without result). */
+  clearLabels(): void;
   /** `your-location-select`: the text beside the address labels (the down-arrow follows it). */
   readonly selectorText: ReadonlySignal<string>;
   /** The search layout's two boxes, which the location box and the product search share. */

@@ -58,7 +58,11 @@ function decodeLocations(reply: unknown): string[] {
 export function createCurrentLocation(deps: LocationDeps): LocationModel {
   const { platform, appState, store } = deps;
   const address = signal<string | null>(null);
-  const label = computed(() => (address.value === null ? FIRST_LABEL : labelText(address.value)));
+  const emptied = signal(false);
+  const label = computed(() => {
+    if (emptied.value) return "";
+    return address.value === null ? FIRST_LABEL : labelText(address.value);
+  });
   const selectorText = signal("");
   const suggestions = signal<readonly string[]>([]);
   const boxes = {
@@ -75,6 +79,7 @@ export function createCurrentLocation(deps: LocationDeps): LocationModel {
         const second = answer?.status === "OK" ? answer.results?.[1]?.formatted_address : undefined;
         if (typeof second !== "string") return;
         appState.currentPositionGlob = second;
+        emptied.value = false;
         address.value = second;
       })
       .catch(() => {});
@@ -118,7 +123,12 @@ export function createCurrentLocation(deps: LocationDeps): LocationModel {
     },
 
     setLabel(text) {
+      emptied.value = false;
       address.value = text;
+    },
+
+    clearLabels() {
+      emptied.value = true;
     },
 
     initializeLocationBox() {
