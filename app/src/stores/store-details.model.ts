@@ -4,7 +4,7 @@ import { type Signal, signal } from "@preact/signals";
 import { productsViewModelOf } from "../catalogue/product-list.model";
 import { decodeProductList, decodeProductRecord, type ProductRecord } from "../catalogue/product-record";
 import { decodeOfferList, type OfferRecord } from "../home/offer-record";
-import { StoreKey } from "../shell/app-state";
+import { StoreKey, storedValue } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { asRecord, bool, int, listOf, type PathEntry, pathList, textOrNull } from "./decode";
 import { addFavStore, type StoreListModel } from "./store-list.model";
@@ -226,7 +226,7 @@ export function createStoreDetailsModel(ctx: AppContext, lists: StoreListModel) 
       DEVICE_ID: platform.device.uuid,
     });
     ctx.hooks.refreshHeaderButtons?.();
-    appState.deviceId = ctx.store.get(StoreKey.deviceId) ?? undefined;
+    appState.deviceId = storedValue(ctx.store, StoreKey.deviceId);
     storeDetailViewModel.value = createStoreDetailViewModel(appState.storeId);
     if (ctx.nav.current.value === "#store-details") ctx.nav.markTab("stores");
     const id = appState.storeId;
