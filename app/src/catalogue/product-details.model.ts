@@ -1,4 +1,4 @@
-// The product details screen: one product of one store, its pictures, sizes, specification, the
+// The product details screen: one product of one store, its pictures, sizes, attributes, the
 // store that sells it and the products recommended with it; and the full-screen gallery.
 import { type Signal, signal } from "@preact/signals";
 import { SIMULATOR_SHARE_TEXT } from "../home/offer-record";
