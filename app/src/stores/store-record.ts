@@ -1,3 +1,4 @@
+import { PRODUCT_PLACEHOLDER } from "../catalogue/product-record";
 import { asRecord, bool, int, num, pictureList, text, textOrNull } from "./decode";
 
 /** One store as the store lists receive it; the similar-store list uses `storeAddress1` and `initialImagePath`. */
@@ -73,4 +74,5 @@ export function productsSoldText(store: StoreRecord): string {
   return store.productsSold === "" ? "Fashion" : store.productsSold;
 }
 
-export const THUMBNAIL_PLACEHOLDER = "images/thumbnail-prod.jpg";
+/** Stores, malls and offers fall back on the same placeholder picture as products. */
+export const THUMBNAIL_PLACEHOLDER = PRODUCT_PLACEHOLDER;
