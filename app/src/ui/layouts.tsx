@@ -181,22 +181,20 @@ export function SearchBoxes({ ctx, layout }: { ctx: AppContext; layout: LayoutId
           ctx.hooks.productSearch?.();
         }}
       >
-        <div class="vl-field-icon">
+        <input
+          id="productSearch"
+          class="vl-input vl-search-input"
+          type="search"
+          aria-label="Search for products & brands"
+          placeholder="Search for products & brands"
+          value={location.boxes.product.value}
+          onInput={(event) => {
+            location.boxes.product.value = (event.currentTarget as HTMLInputElement).value;
+          }}
+        />
+        {/* An icon button leaves the box room for its whole placeholder on a 360 px phone. */}
+        <button type="submit" class="vl-btn vl-btn-outline vl-search-submit" aria-label="Search">
           <SearchIcon />
-          <input
-            id="productSearch"
-            class="vl-input"
-            type="search"
-            aria-label="Search for products & brands"
-            placeholder="Search for products & brands"
-            value={location.boxes.product.value}
-            onInput={(event) => {
-              location.boxes.product.value = (event.currentTarget as HTMLInputElement).value;
-            }}
-          />
-        </div>
-        <button type="submit" class="vl-btn vl-btn-outline" style={{ background: "var(--surface)" }}>
-          Search
         </button>
       </form>
     </div>
