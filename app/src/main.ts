@@ -37,6 +37,7 @@ async function start(): Promise<void> {
   try {
     config = await loadConfig();
   } catch {
+    document.getElementById("boot")?.remove();
     root.textContent = "Velmora could not start. Please check your connection and reload.";
     return;
   }
@@ -94,6 +95,7 @@ async function start(): Promise<void> {
   for (const install of subsystems) install(ctx);
   mountUi(ctx, root);
   mountPlatformLayer(element("platform-layer"), alerts, simulator);
+  document.getElementById("boot")?.remove();
 
   await runStartup(startup, { whenPageReady: domReady(document), device: platform.device });
 }
