@@ -7,7 +7,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { AppContext, ResolvedOptions } from "./context";
 import { openDatabase } from "./db/database";
 import { migrate } from "./db/migrations";
@@ -91,9 +91,35 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
 
 const defaultLogger = {
   level: "info",
-  // Cookies carry the session id; the ride token and passwords never reach headers or URLs we log.
+  // Cookies carry the session id; passwords travel only in bodies, which are not logged.
   redact: ["req.headers.cookie", "req.headers.authorization", 'res.headers["set-cookie"]'],
 };
+
+// Query values that are keys or tokens (the map key, a ride token an older app still sends).
+const SECRET_QUERY = /([?&](?:key|server_token|token|access_token|password)=)[^&#]*/gi;
+
+/** The request address as logged: secret query values masked. */
+export function loggedUrl(url: string): string {
+  return url.replace(SECRET_QUERY, "$1[hidden]");
+}
+
+function withMaskedUrls(logger: ServerOptions["logger"]): ServerOptions["logger"] {
+  if (!logger || typeof logger !== "object") return logger;
+  const options = logger as { serializers?: Record<string, unknown> };
+  return {
+    ...logger,
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: loggedUrl(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
+      ...options.serializers,
+    },
+  };
+}
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const resolved = resolveOptions(options);
@@ -102,7 +128,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const now = options.now ?? Date.now;
   if (!isSeeded(sqlite)) seedDatabase(sqlite, { products: options.seedProducts, now: now() });
 
-  const logger = options.logger === undefined || options.logger === true ? defaultLogger : options.logger;
+  const logger = withMaskedUrls(
+    options.logger === undefined || options.logger === true ? defaultLogger : options.logger,
+  );
   const app = Fastify({
     logger,
     trustProxy: options.trustProxy ?? false,

@@ -1,4 +1,5 @@
 import type { AddressInfo } from "node:net";
+import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../../test/harness";
 
@@ -123,5 +124,30 @@ describe("push channel", () => {
       payload: { platform: "ios" },
     });
     expect(res.statusCode).toBe(400);
+  });
+});
+
+describe("request log", () => {
+  it("masks the map key and a ride token sent in the address", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const logged = await startTestServer({ logger: { level: "info", stream } });
+    try {
+      const client = logged.client();
+      await client.get("/svc/maps/api/geocode/json?latlng=19.06,72.83&key=MAP-KEY-1234");
+      await client.get(
+        "/svc/ride/v1/estimates/price?start_latitude=19.1&start_longitude=72.8&end_latitude=19.05&end_longitude=72.83&server_token=RIDE-TOKEN-99",
+      );
+      const log = lines.join("");
+      expect(log).toContain("/svc/maps/api/geocode/json?latlng=19.06,72.83&key=[hidden]");
+      expect(log).not.toMatch(/MAP-KEY-1234|RIDE-TOKEN-99/);
+    } finally {
+      await logged.close();
+    }
   });
 });
