@@ -134,6 +134,24 @@ describe("receipts", () => {
     expect(server.ctx.sqlite.prepare("SELECT count(*) AS n FROM receipts").get()).toEqual(count);
   });
 
+  it.each([
+    ["without a boundary", "multipart/form-data", "--x\r\n"],
+    [
+      "cut short inside the photo",
+      "multipart/form-data; boundary=x",
+      '--x\r\nContent-Disposition: form-data; name="file"; filename="r.jpg"\r\n\r\n\xff\xd8\xff',
+    ],
+  ])("answers 400 to a form %s", async (_what, type, payload) => {
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/vlx/submitReceipt",
+      headers: { "content-type": type, cookie: shopper.cookieHeader() },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toEqual(expect.any(String));
+  });
+
   it("refuses an upload without a photo", async () => {
     const res = await shopper.upload("submitReceipt", [{ name: "deviceId", value: "d" }]);
     expect(res.status).toBe(400);

@@ -112,13 +112,19 @@ export function registerFavourites(app: FastifyInstance, ctx: AppContext) {
     if (!request.isMultipart()) throw badRequest("Send the receipt as a multipart upload");
     const fields: Fields = {};
     let photo: Buffer | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === "file") {
-        if (part.fieldname !== "file" || photo) throw badRequest("Send one photo as the file part");
-        photo = await part.toBuffer();
-      } else {
-        fields[part.fieldname] = part.value;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === "file") {
+          if (part.fieldname !== "file" || photo) throw badRequest("Send one photo as the file part");
+          photo = await part.toBuffer();
+        } else {
+          fields[part.fieldname] = part.value;
+        }
       }
+    } catch (error) {
+      // The form reader's limits answer 413 themselves; a broken form (no boundary, cut short) is bad input.
+      if ((error as { statusCode?: number }).statusCode) throw error;
+      throw badRequest("The upload is not a well-formed multipart form");
     }
     if (!photo) throw badRequest("The photo of the receipt is missing");
     if (photo.length < 4 || !photo.subarray(0, 3).equals(JPEG_MAGIC))
