@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTestContext, failure, flush, json, type TestContext } from "../platform/testing";
-import { endpoints } from "../shell/endpoints";
+import { endpoints } from "../../../contract/endpoints";
 import { installCatalogue } from "./index";
 import {
   createProductsViewModel,

@@ -4,7 +4,7 @@
 import { type Signal, signal } from "@preact/signals";
 import type { RequestType } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
-import type { FieldsOf } from "../shell/endpoints";
+import type { FieldsOf } from "../../../contract/endpoints";
 import { decodeProductList, isRecord, type ProductRecord, readNumber } from "./product-record";
 
 /** Every request type of the list: the hand-over types plus the two this screen starts itself. */

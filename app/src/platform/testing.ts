@@ -5,7 +5,7 @@ import type { UsageEventName, UsageEvents } from "../proximity/usage-catalogue";
 import { type AppState, type AppStore, createAppState, createAppStore } from "../shell/app-state";
 import { createBackendClient } from "../shell/backend-client";
 import type { AppContext, AppHooks } from "../shell/context";
-import type { Operation } from "../shell/endpoints";
+import type { Operation } from "../../../contract/endpoints";
 import { createCurrentLocation, type LocationModel } from "../shell/location";
 import { type AppNavigator, createNavigator } from "../shell/navigation";
 import { createShortNotice } from "../shell/notice";

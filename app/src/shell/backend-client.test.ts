@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createTestPlatform, failure, flush, json } from "../platform/testing";
 import { createBackendClient, REQUEST_TIMEOUT_MS } from "./backend-client";
 import type { ReplyHandlers } from "./context";
-import { endpoints, type FieldsOf, type Operation } from "./endpoints";
+import { endpoints, type FieldsOf, type Operation } from "../../../contract/endpoints";
 import { createSpinner } from "./spinner";
 
 const BASE = "https://backend.velmora.test";

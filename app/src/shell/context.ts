@@ -4,7 +4,7 @@ import type { AppConfig } from "../platform/config";
 import type { Platform } from "../platform/ports";
 import type { UsageEvents } from "../proximity/usage-catalogue";
 import type { AppState, AppStore, RequestType } from "./app-state";
-import type { FieldsOf, Operation } from "./endpoints";
+import type { FieldsOf, Operation } from "../../../contract/endpoints";
 
 export interface ReplyHandlers {
   onReply(reply: unknown): void;

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { endpoints } from "../../../app/src/shell/endpoints";
+import { endpoints } from "../../../contract/endpoints";
 import { type Client, startTestServer } from "../../test/harness";
 
 // Every operation with the fields the app sends, taken from the app's own endpoint table, so the
