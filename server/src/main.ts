@@ -9,7 +9,12 @@ const allowedOrigins = (process.env.ALLOWED_ORIGINS ?? "")
   .map((origin) => origin.trim())
   .filter(Boolean);
 
-const app = await buildServer({ dataDir: process.env.DATA_DIR ?? "data", allowedOrigins });
+const app = await buildServer({
+  dataDir: process.env.DATA_DIR ?? "data",
+  allowedOrigins,
+  // A built app other than dist/, e.g. one build per developer working side by side.
+  ...(process.env.APP_DIR ? { appDir: process.env.APP_DIR } : {}),
+});
 await app.listen({ port, host });
 console.log(`Velmora is running at http://${host}:${port}`);
 
