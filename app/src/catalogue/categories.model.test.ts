@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createTestContext, failure, flush, json, type TestContext } from "../platform/testing";
+import { failure, flush, json } from "../platform/testing";
+import { createTestContext, type TestContext } from "../test-app";
 import { shellState } from "../ui/shell-state";
 import type { CategoriesModel } from "./categories.model";
 import { installCatalogue } from "./index";

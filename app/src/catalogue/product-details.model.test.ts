@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createTestContext, failure, flush, json } from "../platform/testing";
+import { failure, flush, json } from "../platform/testing";
+import { createTestContext } from "../test-app";
 import {
   createProductDetailsModel,
   NO_PRICE_TEXT,

@@ -3,7 +3,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestContext } from "../platform/testing";
+import { createTestContext } from "../test-app";
 import { createProductDetailsModel, createProductDetailViewModel } from "./product-details.model";
 import { ProductDetailsView } from "./product-details.view";
 import { decodeProductRecord, type ProductRecord } from "./product-record";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createTestContext, failure, flush, json, type TestContext } from "../platform/testing";
 import { endpoints } from "../../../contract/endpoints";
+import { failure, flush, json } from "../platform/testing";
+import { createTestContext, type TestContext } from "../test-app";
 import { installCatalogue } from "./index";
 import {
   createProductsViewModel,

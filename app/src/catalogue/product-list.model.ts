@@ -2,9 +2,9 @@
 // the request type, a grid that grows page by page, and the hand-over from the other screens through
 // `AppState`.
 import { type Signal, signal } from "@preact/signals";
+import type { FieldsOf } from "../../../contract/endpoints";
 import type { RequestType } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
-import type { FieldsOf } from "../../../contract/endpoints";
 import { decodeProductList, isRecord, type ProductRecord, readNumber } from "./product-record";
 
 /** Every request type of the list: the hand-over types plus the two this screen starts itself. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createTestContext, failure, flush, json, type TestContext } from "../platform/testing";
+import { failure, flush, json } from "../platform/testing";
 import { NO_LOCATIONS } from "../shell/location";
+import { createTestContext, type TestContext } from "../test-app";
 import { installCatalogue } from "./index";
 import { productsViewModelOf } from "./product-list.model";
 import { SELECT_LOCATION, type SearchModel, TYPE_KEYWORD } from "./search.model";

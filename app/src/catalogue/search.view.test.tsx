@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { createTestContext, flush, json, type TestContext } from "../platform/testing";
+import { flush, json } from "../platform/testing";
+import { createTestContext, type TestContext } from "../test-app";
 import { mountUi } from "../ui/app-root";
 import { installCatalogue } from "./index";
 import { installSearch } from "./search-index";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createProductsViewModel } from "../catalogue/product-list.model";
-import { createTestContext, failure, flush, json } from "../platform/testing";
+import { failure, flush, json } from "../platform/testing";
+import { createTestContext } from "../test-app";
 import { initializeOffers, offerViewModelOf, refreshHome } from "./home.model";
 import { installHome } from "./index";
 import {

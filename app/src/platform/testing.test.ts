@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { beacon, createFakeClock, createScriptedHttp, createTestContext, flush, json } from "./testing";
+import { createTestContext } from "../test-app";
+import { beacon, createFakeClock, createScriptedHttp, flush, json } from "./testing";
 
 describe("fake clock", () => {
   it("runs due timers in due order while advancing, including ones scheduled on the way", () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { beacon, createTestContext, failure, flush, json } from "../platform/testing";
+import { beacon, failure, flush, json } from "../platform/testing";
+import { createTestContext } from "../test-app";
 import { installBeaconReports } from "./beacon-reports";
 
 const UUID = "3F3D3A9F-9070-3CFE-0A45-7DBAA93F6493";

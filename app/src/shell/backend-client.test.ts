@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { endpoints, type FieldsOf, type Operation } from "../../../contract/endpoints";
 import { createTestPlatform, failure, flush, json } from "../platform/testing";
 import { createBackendClient, REQUEST_TIMEOUT_MS } from "./backend-client";
 import type { ReplyHandlers } from "./context";
-import { endpoints, type FieldsOf, type Operation } from "../../../contract/endpoints";
 import { createSpinner } from "./spinner";
 
 const BASE = "https://backend.velmora.test";

@@ -1,7 +1,7 @@
+import { endpoints, type FieldValue, type Operation } from "../../../contract/endpoints";
 import { type AppConfig, joinUrl } from "../platform/config";
 import type { ClockPort, HttpPort, HttpResponse } from "../platform/ports";
 import type { BackendClient, ReplyHandlers, Spinner } from "./context";
-import { endpoints, type FieldValue, type Operation } from "../../../contract/endpoints";
 
 /** Ours to choose: a request without an answer by then fails with status 0, so the page never stays covered. */
 export const REQUEST_TIMEOUT_MS = 30_000;

@@ -1,10 +1,10 @@
 import type { ReadonlySignal, Signal } from "@preact/signals";
 import type { ComponentType } from "preact";
+import type { FieldsOf, Operation } from "../../../contract/endpoints";
 import type { AppConfig } from "../platform/config";
 import type { Platform } from "../platform/ports";
 import type { UsageEvents } from "../proximity/usage-catalogue";
 import type { AppState, AppStore, RequestType } from "./app-state";
-import type { FieldsOf, Operation } from "../../../contract/endpoints";
 
 export interface ReplyHandlers {
   onReply(reply: unknown): void;

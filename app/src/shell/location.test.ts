@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createTestContext, flush } from "../platform/testing";
+import { flush } from "../platform/testing";
+import { createTestContext } from "../test-app";
 import type { RefreshVariant } from "./context";
 import { coordinateText, labelText } from "./location";
 

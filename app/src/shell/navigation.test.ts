@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createTestContext } from "../platform/testing";
+import { createTestContext } from "../test-app";
 import type { ScreenTarget } from "./context";
 import { type AddressBar, createNavigator, onShow, runLayoutBack, runTab } from "./navigation";
 import { type LayoutId, screens } from "./screens";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createTestContext, flush } from "../platform/testing";
+import { flush } from "../platform/testing";
 import { installBeaconReports } from "../proximity/beacon-reports";
+import { createTestContext } from "../test-app";
 import { createAppState } from "./app-state";
 import { installCoreStartup } from "./core-startup";
 import { createStartup, runStartup } from "./startup";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createProductsViewModel } from "../catalogue/product-list.model";
-import { createTestContext, failure, flush, json } from "../platform/testing";
+import { failure, flush, json } from "../platform/testing";
+import { createTestContext } from "../test-app";
 import { createStoreDetailsModel } from "./store-details.model";
 import { createStoreListModel } from "./store-list.model";
 

@@ -4,7 +4,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeProductRecord, type ProductRecord } from "../catalogue/product-record";
-import { createTestContext } from "../platform/testing";
+import { createTestContext } from "../test-app";
 import { createStoreDetailsModel, createStoreDetailViewModel } from "./store-details.model";
 import { StoreDetailsView } from "./store-details.view";
 import { createStoreListModel } from "./store-list.model";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createTestContext, failure, flush, json, type TestContext } from "../platform/testing";
+import { failure, flush, json } from "../platform/testing";
+import { createTestContext, type TestContext } from "../test-app";
 import { createStoreListModel, MALL_HAS_NO_STORES, STORE_ADDED, weekdayOf } from "./store-list.model";
 
 const View = () => null;

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createTestContext, flush } from "../platform/testing";
+import { flush } from "../platform/testing";
 import { chooseStyleSheet } from "../shell/navigation";
+import { createTestContext } from "../test-app";
 import { mountUi } from "./app-root";
 
 afterEach(() => {
