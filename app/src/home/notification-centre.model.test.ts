@@ -1,0 +1,210 @@
+import { describe, expect, it } from "vitest";
+import type { ScriptedReply } from "../platform/testing";
+import { failure, flush, json } from "../platform/testing";
+import { createTestContext } from "../test-app";
+import {
+  createNotificationCentre,
+  type NotificationHandOver,
+  notificationBanner,
+  notificationHeading,
+} from "./notification-centre.model";
+
+const NOW = Date.UTC(2026, 0, 9, 10, 0, 0);
+
+function setup(options: { productListReady?: boolean; store?: Record<string, string> } = {}) {
+  const ctx = createTestContext({
+    device: { uuid: "phone-9" },
+    startMs: NOW,
+    store: options.store ?? { deviceId: "stored-phone" },
+  });
+  const handOver: string[] = [];
+  const products: NotificationHandOver = {
+    setOfferId(id) {
+      handOver.push(`offerId=${id}`);
+    },
+    ready: () => options.productListReady ?? true,
+    open(id) {
+      handOver.push(`open notificationId=${id}`);
+    },
+  };
+  const centre = createNotificationCentre({
+    backend: ctx.backend,
+    store: ctx.store,
+    usage: ctx.usage,
+    clock: ctx.platform.clock,
+    device: ctx.platform.device,
+    products,
+  });
+  const { http } = ctx.platform;
+  const load = async (reply: ScriptedReply) => {
+    http.reply("getNotifications", reply);
+    centre.getNotificationList();
+    await flush();
+  };
+  return { ctx, centre, http, load, handOver };
+}
+
+const note = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  offerId: 100 + id,
+  notificationMessage: `Offer #${id}`,
+  notificationDate: "09 Jan 2026, 3:30 PM",
+  bannerImagePath: `/media/offers/${id}.svg`,
+  read: false,
+  ...extra,
+});
+
+describe("the notification list request", () => {
+  it("sends the device id as the store holds it when sending", async () => {
+    const { ctx, centre, http } = setup();
+    ctx.appState.deviceId = "state-phone";
+    ctx.platform.store.setItem("deviceId", "later-phone");
+    centre.getNotificationList();
+    expect(http.sentTo("getNotifications").map((r) => r.fields)).toEqual([[["deviceId", "later-phone"]]]);
+  });
+
+  it("shows the new, empty view model until the reply arrives", async () => {
+    const { centre, http, load } = setup();
+    await load(json({ notificationList: [note(1)] }));
+    const first = centre.viewModel.value;
+    expect(first.notifyList.value).toHaveLength(1);
+    centre.getNotificationList();
+    expect(centre.viewModel.value).not.toBe(first);
+    expect(centre.viewModel.value.notifyList.value).toEqual([]);
+    http.answer("getNotifications", json({ notificationList: [note(1), note(2)] }));
+    await flush();
+    expect(centre.viewModel.value.notifyList.value.map((n) => n.id)).toEqual([1, 2]);
+  });
+});
+
+describe("the badge and the list", () => {
+  it.each<[string, ScriptedReply, { badge: number | null; count: number; cards: number[]; empty: boolean }]>([
+    [
+      "three entries, one unread without a banner",
+      json({
+        notificationList: [note(1), { ...note(2), bannerImagePath: undefined }, note(3, { read: true })],
+      }),
+      { badge: 1, count: 1, cards: [1, 3], empty: false },
+    ],
+    [
+      "an unread entry whose banner is null",
+      json({ notificationList: [note(1, { bannerImagePath: null }), note(2)] }),
+      { badge: 1, count: 1, cards: [2], empty: false },
+    ],
+    [
+      "every entry read",
+      json({ notificationList: [note(1, { read: true }), note(2, { read: true })] }),
+      { badge: 0, count: 0, cards: [1, 2], empty: false },
+    ],
+    [
+      "only banner-less unread entries",
+      json({ notificationList: [{ ...note(1), bannerImagePath: undefined }] }),
+      { badge: 0, count: 0, cards: [], empty: false },
+    ],
+    ["an empty list", json({ notificationList: [] }), { badge: null, count: 0, cards: [], empty: false }],
+    ["no list at all", json({ offers: [] }), { badge: null, count: 0, cards: [], empty: true }],
+    ["a failure", failure(500, "Internal Server Error"), { badge: null, count: 0, cards: [], empty: false }],
+  ])("%s", async (_, reply, expected) => {
+    const { centre, load } = setup();
+    await load(reply);
+    expect(centre.badge.value).toBe(expected.badge);
+    expect(centre.notiCount.value).toBe(expected.count);
+    expect(centre.viewModel.value.notifyList.value.map((n) => n.id)).toEqual(expected.cards);
+    expect(centre.emptyState.value).toBe(expected.empty);
+  });
+
+  it("keeps the badge through a failure, with an empty list on the screen", async () => {
+    const { centre, load } = setup();
+    await load(json({ notificationList: [note(1), note(2)] }));
+    await load(failure(0, ""));
+    expect(centre.badge.value).toBe(2);
+    expect(centre.notiCount.value).toBe(2);
+    expect(centre.viewModel.value.notifyList.value).toEqual([]);
+  });
+
+  it("keeps the badge's number but zeroes the count when a reply holds no list", async () => {
+    const { centre, load } = setup();
+    await load(json({ notificationList: [note(1), note(2), note(3)] }));
+    await load(json({}));
+    expect(centre.badge.value).toBe(3);
+    expect(centre.notiCount.value).toBe(0);
+    expect(centre.emptyState.value).toBe(true);
+    await load(json({ notificationList: [note(4)] }));
+    expect(centre.emptyState.value).toBe(false);
+    expect(centre.badge.value).toBe(1);
+  });
+
+  it("hides a shown badge when a later list is empty", async () => {
+    const { centre, load } = setup();
+    await load(json({ notificationList: [note(1)] }));
+    await load(json({ notificationList: [] }));
+    expect(centre.badge.value).toBeNull();
+  });
+
+  it("lets the reply that arrives last decide the badge, and fills only its own load's list", async () => {
+    const { centre, http } = setup();
+    centre.getNotificationList();
+    centre.getNotificationList();
+    http.answer("getNotifications", json({ notificationList: [note(1), note(2)] }));
+    await flush();
+    expect(centre.badge.value).toBe(2);
+    // The first load's list is not the one on the screen.
+    expect(centre.viewModel.value.notifyList.value).toEqual([]);
+    http.answer("getNotifications", json({ notificationList: [note(3, { read: true })] }));
+    await flush();
+    expect(centre.badge.value).toBe(0);
+    expect(centre.viewModel.value.notifyList.value.map((n) => n.id)).toEqual([3]);
+  });
+});
+
+describe("a notification card", () => {
+  it.each([
+    ["Order #42 is ready", "Order  ID: 42 is ready"],
+    ["Offer #7 and #8", "Offer  ID: 7 and #8"],
+    ["#1", " ID: 1"],
+    ["20% off at Zari", "20% off at Zari"],
+  ])("heading of %j is %j", (message, heading) => {
+    expect(notificationHeading(message)).toBe(heading);
+  });
+
+  it.each([
+    ["  /media/offers/3.svg \n", "/media/offers/3.svg"],
+    ["   ", "images/thumbnail-prod.jpg"],
+    ["", "images/thumbnail-prod.jpg"],
+  ])("banner %j shows %j", (path, shown) => {
+    expect(notificationBanner(path)).toBe(shown);
+  });
+
+  it("keeps the date as received", async () => {
+    const { centre, load } = setup();
+    await load(json({ notificationList: [note(1, { notificationDate: "2026-01-09T10:00" })] }));
+    expect(centre.viewModel.value.notifyList.value[0].notificationDate).toBe("2026-01-09T10:00");
+  });
+});
+
+describe("opening a notification", () => {
+  it("hands the offer and the notification to the product list and records the tap", async () => {
+    const { ctx, centre, load, handOver, http } = setup();
+    await load(json({ notificationList: [note(5)] }));
+    const [entry] = centre.viewModel.value.notifyList.value;
+    centre.viewModel.value.onNotificationClickEvent(entry);
+    expect(handOver).toEqual(["offerId=105", "open notificationId=5"]);
+    expect(ctx.usage.recorded).toEqual([
+      {
+        name: "NOTIFY_BANNER_CLICKED",
+        attributes: { CLICK_TIME: String(NOW), DEVICE_ID: "phone-9", OFFER_ID: "105", NOTIFICATION_ID: "5" },
+      },
+    ]);
+    // Opening sends nothing and leaves the count alone.
+    expect(http.sent.map((r) => r.operation)).toEqual(["getNotifications"]);
+    expect(centre.badge.value).toBe(1);
+  });
+
+  it("only sets the offer before the product list exists", async () => {
+    const { ctx, centre, load, handOver } = setup({ productListReady: false });
+    await load(json({ notificationList: [note(5)] }));
+    centre.viewModel.value.onNotificationClickEvent(centre.viewModel.value.notifyList.value[0]);
+    expect(handOver).toEqual(["offerId=105"]);
+    expect(ctx.usage.recorded).toEqual([]);
+  });
+});

@@ -1,0 +1,158 @@
+// The notification centre: the notifications the backend keeps for this device, and the unread count
+// on the bell of the main header. Loaded at page-ready and at every showing of the screen.
+
+import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import type { ClockPort, DevicePort } from "../platform/ports";
+import type { UsageEvents } from "../proximity/usage-catalogue";
+import { type AppStore, StoreKey, storedValue } from "../shell/app-state";
+import type { BackendClient } from "../shell/context";
+
+export const NOTIFICATION_PLACEHOLDER = "images/thumbnail-prod.jpg";
+export const EMPTY_NOTIFICATIONS_TEXT = "You have no New notifications";
+export const EMPTY_NOTIFICATIONS_PICTURE = "images/no-notify.png";
+
+/** One entry of `notificationList` that has a banner (the others are neither shown nor counted). */
+export interface NotificationRecord {
+  id: number | undefined;
+  offerId: number | undefined;
+  notificationMessage: string;
+  /** Shown as received. */
+  notificationDate: string;
+  bannerImagePath: string;
+  read: boolean;
+}
+
+export interface NotificationViewModel {
+  readonly notifyList: Signal<NotificationRecord[]>;
+  onNotificationClickEvent(notification: NotificationRecord): void;
+}
+
+/** Where a tapped notification's products are shown. */
+export interface NotificationHandOver {
+  /** `AppState.offerId`, set even before the product list exists. */
+  setOfferId(offerId: number | undefined): void;
+  /** False until the product list's view model exists (page-ready). */
+  ready(): boolean;
+  /** Sets the request type "notification" and the notification's id, and opens "#tabstrip-product". */
+  open(notificationId: number | undefined): void;
+}
+
+export interface NotificationCentreDeps {
+  backend: Pick<BackendClient, "send">;
+  store: AppStore;
+  usage: UsageEvents;
+  clock: Pick<ClockPort, "now">;
+  device: Pick<DevicePort, "uuid">;
+  products: NotificationHandOver;
+}
+
+export interface NotificationCentre {
+  /** `getNotificationList`: a new view model, then `getNotifications`. */
+  getNotificationList(): void;
+  /** The view model the screen shows; replaced at every load. */
+  readonly viewModel: ReadonlySignal<NotificationViewModel>;
+  /** `notiCount`: unread notifications with a banner in the last list received. */
+  readonly notiCount: ReadonlySignal<number>;
+  /** What `badge-notification` shows; null while it is hidden. */
+  readonly badge: ReadonlySignal<number | null>;
+  /** Whether the empty-state block ("You have no New notifications") shows. */
+  readonly emptyState: ReadonlySignal<boolean>;
+}
+
+/** The card's heading: the first "#" becomes " ID: ". */
+export function notificationHeading(message: string): string {
+  return message.replace("#", " ID: ");
+}
+
+/** The banner without surrounding white space, or the placeholder when nothing is left. */
+export function notificationBanner(path: string): string {
+  const trimmed = path.trim();
+  return trimmed === "" ? NOTIFICATION_PLACEHOLDER : trimmed;
+}
+
+function text(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+function whole(value: unknown): number | undefined {
+  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof n === "number" && Number.isFinite(n) ? n : undefined;
+}
+
+/** An entry with a banner, or null for one that is not shown (no record, no banner or a null one). */
+export function decodeNotification(raw: unknown): NotificationRecord | null {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
+  const entry = raw as Record<string, unknown>;
+  const banner = entry.bannerImagePath;
+  if (banner === undefined || banner === null) return null;
+  return {
+    id: whole(entry.id),
+    offerId: whole(entry.offerId),
+    notificationMessage: text(entry.notificationMessage) ?? "",
+    notificationDate: text(entry.notificationDate) ?? "",
+    bannerImagePath: text(banner) ?? "",
+    read: entry.read === true || entry.read === "true",
+  };
+}
+
+export function createNotificationCentre(deps: NotificationCentreDeps): NotificationCentre {
+  const { backend, store, usage, products } = deps;
+  const notiCount = signal(0);
+  const badge = signal<number | null>(null);
+  const emptyState = signal(false);
+
+  const newViewModel = (): NotificationViewModel => ({
+    notifyList: signal<NotificationRecord[]>([]),
+    onNotificationClickEvent(notification) {
+      products.setOfferId(notification.offerId);
+      if (!products.ready()) return;
+      usage.record("NOTIFY_BANNER_CLICKED", {
+        CLICK_TIME: String(deps.clock.now()),
+        DEVICE_ID: deps.device.uuid,
+        OFFER_ID: String(notification.offerId ?? ""),
+        NOTIFICATION_ID: String(notification.id ?? ""),
+      });
+      products.open(notification.id);
+    },
+  });
+  const viewModel = signal(newViewModel());
+
+  // Applies one reply to the view model of the load that asked for it; the last reply decides the badge.
+  const applyReply = (vm: NotificationViewModel, reply: unknown) => {
+    notiCount.value = 0;
+    const list = (reply as { notificationList?: unknown } | null)?.notificationList;
+    if (!Array.isArray(list)) {
+      emptyState.value = true;
+      return;
+    }
+    const kept: NotificationRecord[] = [];
+    for (const raw of list) {
+      const entry = decodeNotification(raw);
+      if (!entry) continue;
+      kept.push(entry);
+      if (!entry.read) notiCount.value += 1;
+    }
+    badge.value = list.length > 0 ? notiCount.value : null;
+    // Ours to choose: a later list hides the empty-state block again.
+    emptyState.value = false;
+    vm.notifyList.value = kept;
+  };
+
+  return {
+    viewModel,
+    notiCount,
+    badge,
+    emptyState,
+    getNotificationList() {
+      const vm = newViewModel();
+      void backend.send(
+        "getNotifications",
+        { deviceId: storedValue(store, StoreKey.deviceId) },
+        { onReply: (reply) => applyReply(vm, reply), onFailure() {} },
+      );
+      viewModel.value = vm;
+    },
+  };
+}

@@ -1,0 +1,148 @@
+import { describe, expect, it } from "vitest";
+import type { AndroidPush, ApplePush } from "../platform/ports";
+import { createTestContext } from "../test-app";
+import { createPushNotifications } from "./push-notifications";
+
+const NOW = Date.UTC(2026, 0, 9, 10, 0, 0);
+
+function setup(options: { usageActive?: boolean } = {}) {
+  const ctx = createTestContext({ device: { uuid: "phone-3" }, startMs: NOW, ...options });
+  const push = createPushNotifications({
+    push: ctx.platform.push,
+    settings: ctx.config.push,
+    device: ctx.platform.device,
+    usage: ctx.usage,
+    clock: ctx.platform.clock,
+    alerts: ctx.platform.alerts,
+    nav: ctx.nav,
+  });
+  return { ctx, push, alerts: ctx.platform.alerts, recorded: ctx.usage.recorded };
+}
+
+const OFFERS = "New Arrivals & Offers Around You";
+const REMINDER = "Receipt Reminder";
+
+describe("push registration", () => {
+  it("registers with the options of each platform and the device's id", async () => {
+    const { ctx, push } = setup();
+    await push.register();
+    expect(ctx.platform.push.registrations).toEqual([
+      {
+        ios: { badge: "true", sound: "true", alert: "true" },
+        android: { senderID: "418026635971" },
+        windows: { channelName: "VelmoraPushChannel" },
+        deviceId: "phone-3",
+      },
+    ]);
+  });
+
+  it("says nothing when the registration fails", async () => {
+    const { ctx, push, alerts } = setup();
+    ctx.platform.push.failNextRegistration();
+    await expect(push.register()).resolves.toBeUndefined();
+    expect(alerts.shown).toEqual([]);
+    expect(ctx.platform.store.entries.size).toBe(0);
+  });
+
+  it("hands arriving notifications to the handlers once registered", async () => {
+    const { ctx, push, alerts } = setup();
+    await push.register();
+    ctx.platform.push.pushApple({
+      alert: "Offers at Seabreeze",
+      customData: { notifyType: "offer", notifyId: "4" },
+    });
+    ctx.platform.push.pushAndroid({ message: "New arrivals" });
+    expect(alerts.shown.map((a) => a.message)).toEqual(["Offers at Seabreeze", "New arrivals"]);
+  });
+});
+
+describe("onPushNotificationReceived (iOS, Windows Phone)", () => {
+  const time = String(NOW);
+  it.each<[string, ApplePush, Record<string, string> | null, string, string]>([
+    [
+      "customData with both ids",
+      { alert: "Offers at Seabreeze", customData: { notifyType: "offer", notifyId: "41" } },
+      { RECEIVE_TIME: time, NOTIFY_ID: "41", NOTIFY_TYPE: "offer", DEVICE_ID: "phone-3" },
+      OFFERS,
+      "#notification",
+    ],
+    [
+      "customData with notifyType only",
+      { alert: "Offers at Seabreeze", customData: { notifyType: "offer" } },
+      null,
+      OFFERS,
+      "#notification",
+    ],
+    [
+      "customData with notifyId only",
+      { alert: "Offers at Seabreeze", customData: { notifyId: "41" } },
+      null,
+      OFFERS,
+      "#notification",
+    ],
+    [
+      "customData with neither id",
+      { alert: "Offers at Seabreeze", customData: {} },
+      { RECEIVE_TIME: time, NOTIFY_TYPE: "receipt reminder", DEVICE_ID: "phone-3" },
+      OFFERS,
+      "#notification",
+    ],
+    [
+      "no customData",
+      { alert: "Upload your receipt" },
+      { RECEIVE_TIME: time, NOTIFY_TYPE: "receipt reminder", DEVICE_ID: "phone-3" },
+      REMINDER,
+      "#tabstrip-cashback",
+    ],
+    [
+      "customData null",
+      { alert: "Upload your receipt", customData: null },
+      { RECEIVE_TIME: time, NOTIFY_TYPE: "receipt reminder", DEVICE_ID: "phone-3" },
+      REMINDER,
+      "#tabstrip-cashback",
+    ],
+  ])("%s", (_, message, event, title, target) => {
+    const { ctx, push, alerts, recorded } = setup();
+    push.onPushNotificationReceived(message);
+    expect(recorded).toEqual(event ? [{ name: "PUSH_NOTIFICATION_RECEIVED", attributes: event }] : []);
+    expect(alerts.open()).toEqual([{ message: message.alert, title, buttonName: "Ok", dismissed: false }]);
+    // The screen opens on dismissal, not before.
+    expect(ctx.nav.current.value).toBe("#home");
+    alerts.dismiss();
+    expect(ctx.nav.current.value).toBe(target);
+  });
+});
+
+describe("onAndroidPushNotificationReceived", () => {
+  it.each<[string, string, string]>([
+    ["Shopping at Zari? Don't forget to upload your receipt.", REMINDER, "#tabstrip-cashback"],
+    ["forget to upload", REMINDER, "#tabstrip-cashback"],
+    ["Shopping at Zari? Forget to upload nothing: send your receipt.", OFFERS, "#notification"],
+    ["Don't FORGET TO UPLOAD", OFFERS, "#notification"],
+    ["20% off at Mill Gate Commons", OFFERS, "#notification"],
+  ])("%s", (text, title, target) => {
+    const { ctx, push, alerts, recorded } = setup();
+    const message: AndroidPush = { message: text };
+    push.onAndroidPushNotificationReceived(message);
+    expect(recorded).toEqual([
+      {
+        name: "PUSH_NOTIFICATION_RECEIVED",
+        attributes: { RECEIVE_TIME: String(NOW), MESSAGE: text, DEVICE_ID: "phone-3" },
+      },
+    ]);
+    expect(alerts.open()).toEqual([{ message: text, title, buttonName: "Ok", dismissed: false }]);
+    alerts.dismiss();
+    expect(ctx.nav.current.value).toBe(target);
+  });
+});
+
+describe("a push before usage events are running", () => {
+  it("is shown without an event on either platform", () => {
+    const { push, alerts, recorded } = setup({ usageActive: false });
+    push.onPushNotificationReceived({ alert: "Offers", customData: { notifyType: "offer", notifyId: "1" } });
+    push.onPushNotificationReceived({ alert: "Upload your receipt" });
+    push.onAndroidPushNotificationReceived({ message: "Offers" });
+    expect(recorded).toEqual([]);
+    expect(alerts.shown.map((a) => a.title)).toEqual([OFFERS, REMINDER, OFFERS]);
+  });
+});

@@ -1,0 +1,114 @@
+// Pushes from the backend: news of offers around the shopper, and receipt reminders. Each one is
+// recorded as a usage event, shown in an alert and, once dismissed, leads to the notification centre
+// or the cashback screen.
+
+import type { AppConfig } from "../platform/config";
+import type {
+  AlertPort,
+  AndroidPush,
+  ApplePush,
+  ClockPort,
+  DevicePort,
+  PushHandlers,
+  PushPort,
+  PushRegistration,
+} from "../platform/ports";
+import type { Navigator } from "../shell/context";
+import type { UsageEvents } from "./usage-catalogue";
+
+export const OFFERS_TITLE = "New Arrivals & Offers Around You";
+export const RECEIPT_TITLE = "Receipt Reminder";
+export const PUSH_BUTTON = "Ok";
+/** How an Android message tells a receipt reminder apart; the words and their case exactly. */
+export const RECEIPT_WORDS = "forget to upload";
+
+export interface PushNotificationDeps {
+  push: PushPort;
+  settings: Pick<AppConfig["push"], "androidSenderNumber" | "windowsChannelName">;
+  device: Pick<DevicePort, "uuid">;
+  usage: UsageEvents;
+  clock: Pick<ClockPort, "now">;
+  alerts: AlertPort;
+  nav: Pick<Navigator, "navigate">;
+}
+
+export interface PushNotifications extends PushHandlers {
+  /** Phone-ready step 7; neither its success nor its failure shows or keeps anything. */
+  register(): Promise<void>;
+}
+
+const present = (value: unknown) => value !== undefined && value !== null;
+
+export function registrationOptions(
+  settings: PushNotificationDeps["settings"],
+  deviceId: string,
+): PushRegistration {
+  return {
+    ios: { badge: "true", sound: "true", alert: "true" },
+    android: { senderID: settings.androidSenderNumber },
+    windows: { channelName: settings.windowsChannelName },
+    deviceId,
+  };
+}
+
+export function createPushNotifications(deps: PushNotificationDeps): PushNotifications {
+  const { usage, alerts, nav, device } = deps;
+  const now = () => String(deps.clock.now());
+
+  const recordReminder = () =>
+    usage.record("PUSH_NOTIFICATION_RECEIVED", {
+      RECEIVE_TIME: now(),
+      NOTIFY_TYPE: "receipt reminder",
+      DEVICE_ID: device.uuid,
+    });
+  const showOffers = (text: string) =>
+    alerts.alert(text, () => nav.navigate("#notification"), OFFERS_TITLE, PUSH_BUTTON);
+  const showReminder = (text: string) =>
+    alerts.alert(text, () => nav.navigate("#tabstrip-cashback"), RECEIPT_TITLE, PUSH_BUTTON);
+
+  const handlers: PushNotifications = {
+    async register() {
+      try {
+        await deps.push.register(registrationOptions(deps.settings, device.uuid), {
+          onPushNotificationReceived: (push) => handlers.onPushNotificationReceived(push),
+          onAndroidPushNotificationReceived: (push) => handlers.onAndroidPushNotificationReceived(push),
+        });
+      } catch {
+        // The app simply goes without pushes.
+      }
+    },
+    onPushNotificationReceived(push: ApplePush) {
+      const text = push?.alert ?? "";
+      const custom = push?.customData;
+      if (!custom) {
+        recordReminder();
+        showReminder(text);
+        return;
+      }
+      const { notifyType, notifyId } = custom;
+      if (present(notifyType) && present(notifyId)) {
+        usage.record("PUSH_NOTIFICATION_RECEIVED", {
+          RECEIVE_TIME: now(),
+          NOTIFY_ID: String(notifyId),
+          NOTIFY_TYPE: String(notifyType),
+          DEVICE_ID: device.uuid,
+        });
+      } else if (!present(notifyType) && !present(notifyId)) {
+        recordReminder();
+      }
+      // Only one of the two: shown, but not recorded.
+      showOffers(text);
+    },
+    onAndroidPushNotificationReceived(push: AndroidPush) {
+      const text = push?.message ?? "";
+      usage.record("PUSH_NOTIFICATION_RECEIVED", {
+        RECEIVE_TIME: now(),
+        MESSAGE: text,
+        DEVICE_ID: device.uuid,
+      });
+      if (text.includes(RECEIPT_WORDS)) showReminder(text);
+      else showOffers(text);
+    },
+  };
+  return handlers;
+}
