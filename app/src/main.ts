@@ -1,13 +1,17 @@
 // The composition root: loads the settings, builds the platform and the shell, installs every
 // subsystem and runs the three start-up stages.
 
-import { createAlertQueue } from "./platform/browser/alerts";
+import { createAlertQueue } from "./platform/alerts/browser";
 import { createBrowserPlatform } from "./platform/browser/index";
 import { mountPlatformLayer } from "./platform/browser/platform-layer";
-import { createBrowserUsageEventService } from "./platform/browser/usage-event-client";
 import { type AppConfig, loadConfig } from "./platform/config";
 import type { Platform } from "./platform/ports";
-import { createDeviceSimulator, type DeviceSimulator, exposeSimulator } from "./platform/simulator/simulator";
+import {
+  createSimulatedPlatform,
+  type DeviceSimulator,
+  exposeSimulator,
+} from "./platform/simulator/simulator";
+import { createBrowserUsageEventService } from "./platform/usage-events/browser";
 import { createUsageEvents } from "./proximity/usage-events";
 import { createAppState, createAppStore } from "./shell/app-state";
 import { createBackendClient } from "./shell/backend-client";
@@ -48,19 +52,12 @@ async function start(): Promise<void> {
     usageEvents: ({ store, clock, fetch }) =>
       createBrowserUsageEventService({ storage: store, clock, fetch }),
   });
+  let platform: Platform = browser;
   let simulator: DeviceSimulator | null = null;
   if (config.deviceSimulator) {
-    simulator = createDeviceSimulator({
-      beacons: browser.beacons,
-      geofences: browser.geofences,
-      push: browser.push,
-      isAndroid: browser.device.isAndroid,
-      clock: browser.clock,
-    });
-    browser.push = simulator.pushPort;
+    ({ platform, simulator } = createSimulatedPlatform(browser));
     exposeSimulator(window, simulator);
   }
-  const platform: Platform = browser;
 
   const store = createAppStore(platform.store);
   const appState = createAppState(store);

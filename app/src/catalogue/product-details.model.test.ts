@@ -14,7 +14,7 @@ const View = () => null;
 
 function setup(options: { store?: Record<string, string>; withList?: boolean; simulator?: boolean } = {}) {
   const ctx = createTestContext({
-    device: { isSimulator: options.simulator ?? false },
+    device: { hasShareSheet: !options.simulator },
     store: {
       deviceId: "dev-1",
       currentPositionLat: "19.1197",

@@ -292,7 +292,7 @@ export function createProductDetailsModel(ctx: AppContext) {
     },
 
     openShare(): void {
-      if (platform.device.isSimulator) {
+      if (!platform.device.hasShareSheet) {
         platform.alerts.alert(SIMULATOR_SHARE_TEXT, () => {}, "Velmora", "Ok");
         return;
       }

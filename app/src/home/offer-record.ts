@@ -94,7 +94,7 @@ export function getOfferProducts(ctx: AppContext, offer: OfferRecord): void {
 export const SIMULATOR_SHARE_TEXT = "This plugin is not available in the simulator.";
 
 export function shareOffer(ctx: AppContext, offer: OfferRecord): void {
-  if (ctx.platform.device.isSimulator) {
+  if (!ctx.platform.device.hasShareSheet) {
     ctx.platform.alerts.alert(SIMULATOR_SHARE_TEXT, () => {}, "Velmora", "Ok");
     return;
   }

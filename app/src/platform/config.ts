@@ -52,8 +52,69 @@ export function joinUrl(base: string, path: string): string {
   return base.replace(/\/+$/, "") + (path.startsWith("/") ? path : `/${path}`);
 }
 
+type Shape<T> = {
+  [K in keyof T]-?: T[K] extends string ? "string" : T[K] extends boolean ? "boolean" : Shape<T[K]>;
+};
+
+// Typed against AppConfig, so a setting added there without a line here fails to compile.
+const SHAPE: Shape<AppConfig> = {
+  backendBaseUrl: "string",
+  map: { geocodeUrl: "string", directionsUrl: "string", accessKey: "string" },
+  beacons: { regionName: "string", proximityUuid: "string" },
+  push: {
+    applicationId: "string",
+    connectionScheme: "string",
+    androidSenderNumber: "string",
+    windowsChannelName: "string",
+    streamUrl: "string",
+  },
+  usageEvents: {
+    region: "string",
+    identityPoolId: "string",
+    applicationId: "string",
+    versionName: "string",
+    collectorUrl: "string",
+  },
+  shareLink: "string",
+  ride: { apiUrl: "string", clientId: "string", universalLinkUrl: "string", partnerReturnLink: "string" },
+  contentServerUrl: "string",
+  deviceSimulator: "boolean",
+};
+
+type ShapeNode = "string" | "boolean" | { [key: string]: ShapeNode };
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "a group" : `a ${typeof value}`;
+}
+
+function check(value: unknown, shape: ShapeNode, path: string): void {
+  if (typeof shape === "string") {
+    if (value === undefined) throw new Error(`Setting "${path}" is missing from config.json`);
+    if (typeof value !== shape)
+      throw new Error(`Setting "${path}" in config.json must be a ${shape}, not ${kindOf(value)}`);
+    return;
+  }
+  if (value === undefined && path) throw new Error(`Setting "${path}" is missing from config.json`);
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error(
+      path
+        ? `Setting "${path}" in config.json must be a group of settings, not ${kindOf(value)}`
+        : `config.json must hold a group of settings, not ${kindOf(value)}`,
+    );
+  for (const [key, inner] of Object.entries(shape))
+    check((value as Record<string, unknown>)[key], inner, path ? `${path}.${key}` : key);
+}
+
+/** The settings as read from config.json; a missing or mistyped setting throws, naming it. */
+export function parseConfig(raw: unknown): AppConfig {
+  check(raw, SHAPE, "");
+  return raw as AppConfig;
+}
+
 export async function loadConfig(url = "config.json"): Promise<AppConfig> {
   const res = await fetch(url, { cache: "no-store" });
   if (!res.ok) throw new Error(`Settings could not be loaded (${res.status})`);
-  return (await res.json()) as AppConfig;
+  return parseConfig(await res.json());
 }

@@ -1,198 +1,40 @@
-// The app reaches the device and outside services only through these ports. Browser adapters,
-// the device simulator and the in-memory test doubles all implement the same interfaces.
+// The app reaches the device and outside services only through these ports, one folder per
+// capability (its port, browser adapter, fake and, where a browser lacks it, simulator). This index
+// lets the rest of the app import every port and the whole `Platform` from one place.
 
-/** Persistent key-value store of text values. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+import type { AlertPort } from "./alerts/port";
+import type { BeaconPort } from "./beacons/port";
+import type { CameraPort } from "./camera/port";
+import type { ClockPort } from "./clock/port";
+import type { DevicePort } from "./device/port";
+import type { GeofencePort } from "./geofences/port";
+import type { HttpPort } from "./http/port";
+import type { LinkPort } from "./links/port";
+import type { MapPort } from "./map/port";
+import type { PositionPort } from "./position/port";
+import type { PushPort } from "./push/port";
+import type { SharePort } from "./share/port";
+import type { KeyValueStore } from "./store/port";
+import type { UsageEventServicePort } from "./usage-events/port";
 
-export interface HttpResponse {
-  /** 0 when no HTTP answer came (network failure, time-out). */
-  status: number;
-  /** "" when no HTTP answer came. */
-  statusText: string;
-  body: string;
-}
-
-export interface HttpRequest {
-  method: "GET" | "POST";
-  url: string;
-  /** Form-encoded body for POST. */
-  body?: string;
-  headers?: Record<string, string>;
-  timeoutMs?: number;
-}
-
-export interface UploadRequest {
-  url: string;
-  /** File address as the camera delivered it. */
-  fileUri: string;
-  fileField: string;
-  fileName: string;
-  mimeType: string;
-  fields: ReadonlyArray<readonly [string, string]>;
-  headers: Record<string, string>;
-  timeoutMs?: number;
-}
-
-/** HTTP that keeps and returns the backend's cookies. Never rejects: a missing answer is status 0. */
-export interface HttpPort {
-  request(req: HttpRequest): Promise<HttpResponse>;
-  upload(req: UploadRequest): Promise<HttpResponse>;
-}
-
-export interface DevicePort {
-  /** Runs the handler once the phone reports its services ready (at once, asynchronously, if it already did). */
-  onReady(handler: () => void): void;
-  /** The device's unique id. */
-  readonly uuid: string;
-  readonly isAndroid: boolean;
-  readonly isSimulator: boolean;
-  readonly isTablet: boolean;
-}
-
-export interface PositionFix {
-  coords?: { latitude?: number | null; longitude?: number | null } | null;
-}
-
-export interface PositionPort {
-  /** One fix on request; exactly one of the two callbacks runs later. */
-  getCurrentPosition(onFix: (fix: PositionFix | null) => void, onError: (message: string) => void): void;
-}
-
-export interface GeocodeAnswer {
-  status: string;
-  results: Array<{ formatted_address: string }>;
-}
-
-export interface MapPort {
-  /** Never rejects; a failure answers a non-"OK" status. */
-  reverseGeocode(latitude: string | number, longitude: string | number): Promise<GeocodeAnswer>;
-  /** The map service's directions address from `saddr` to `daddr`. */
-  directionsUrl(saddr: string, daddr: string): string;
-}
-
-export interface Beacon {
-  distance: number;
-  major: number;
-  minor: number;
-  rssi: number;
-  macAddress: string;
-}
-
-export interface RangingResult {
-  beacons: Beacon[];
-}
-
-export interface BeaconRegion {
-  identifier: string;
-  uuid: string;
-}
-
-export interface BeaconPort {
-  onRangingResult(handler: (result: RangingResult) => void): void;
-  startRanging(region: BeaconRegion): void;
-}
-
-export interface Geofence {
-  id: string;
-  latitude: number;
-  longitude: number;
-  radius: number;
-  transitionType: number;
-}
-
-export interface GeofencePort {
-  initialize(): Promise<void>;
-  /** Adds the fences, replacing any with the same id; resolves when the platform confirms. */
-  addOrUpdate(fences: Geofence[]): Promise<void>;
-  onTransition(handler: (crossed: Geofence[]) => void): void;
-}
-
-/** Notification as iOS and Windows Phone deliver it. */
-export interface ApplePush {
-  alert: string;
-  customData?: { notifyType?: string; notifyId?: string } | null;
-}
-
-/** Notification as Android delivers it. */
-export interface AndroidPush {
-  message: string;
-}
-
-export interface PushRegistration {
-  ios: { badge: "true"; sound: "true"; alert: "true" };
-  android: { senderID: string };
-  windows: { channelName: string };
-  deviceId: string;
-}
-
-export interface PushHandlers {
-  onPushNotificationReceived(push: ApplePush): void;
-  onAndroidPushNotificationReceived(push: AndroidPush): void;
-}
-
-export interface PushPort {
-  /** Registers the device; resolves on success, rejects on failure. */
-  register(options: PushRegistration, handlers: PushHandlers): Promise<void>;
-}
-
-export interface UsageEventSettings {
-  region: string;
-  identityPoolId: string;
-  applicationId: string;
-  versionName: string;
-  collectorUrl: string;
-}
-
-/** The hosted usage-event service's client. Delivery, batching and storage of unsent events are its own. */
-export interface UsageEventClient {
-  recordEvent(name: string, attributes: Record<string, string>, metrics: Record<string, number>): void;
-  submitEvents(): void;
-}
-
-export interface UsageEventServicePort {
-  /** Never throws into the caller; a set-up failure yields null. */
-  create(settings: UsageEventSettings): UsageEventClient | null;
-}
-
-export interface AlertPort {
-  /** A native alert with a title and one button; `onDismiss` runs when the user closes it. */
-  alert(message: string, onDismiss: () => void, title: string, buttonName: string): void;
-}
-
-export interface CameraPort {
-  /** One new JPEG photo at `quality` (0-100) as a file address, or null when the user cancels or it fails. */
-  takePicture(quality: number): Promise<string | null>;
-}
-
-export interface ShareRequest {
-  message: string;
-  subject: string;
-  image: string;
-  link: string;
-}
-
-export interface SharePort {
-  share(request: ShareRequest): Promise<void>;
-}
-
-export interface LinkPort {
-  /** Opens a "tel:" address in the dialler. */
-  dial(telUrl: string): void;
-  /** Hands an address to the phone to open outside the app. */
-  openExternal(url: string): void;
-}
-
-export type TimerHandle = unknown;
-
-export interface ClockPort {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-}
+export type { AlertPort } from "./alerts/port";
+export type { Beacon, BeaconPort, BeaconRegion, RangingResult } from "./beacons/port";
+export type { CameraPort } from "./camera/port";
+export type { ClockPort, TimerHandle } from "./clock/port";
+export type { DevicePort } from "./device/port";
+export type { Geofence, GeofencePort } from "./geofences/port";
+export type { HttpPort, HttpRequest, HttpResponse, UploadRequest } from "./http/port";
+export type { LinkPort } from "./links/port";
+export type { GeocodeAnswer, MapPort } from "./map/port";
+export type { PositionFix, PositionPort } from "./position/port";
+export type { AndroidPush, ApplePush, PushHandlers, PushPort, PushRegistration } from "./push/port";
+export type { SharePort, ShareRequest } from "./share/port";
+export type { KeyValueStore } from "./store/port";
+export type {
+  UsageEventClient,
+  UsageEventServicePort,
+  UsageEventSettings,
+} from "./usage-events/port";
 
 export interface Platform {
   store: KeyValueStore;

@@ -1,17 +1,22 @@
+// The browser's platform, put together from each capability's browser adapter.
+
+import { createBrowserBeacons } from "../beacons/browser";
+import { createBrowserCamera } from "../camera/browser";
+import { browserClock } from "../clock/browser";
+import type { ClockPort } from "../clock/port";
 import type { AppConfig } from "../config";
-import type { AlertPort, ClockPort, KeyValueStore, Platform, UsageEventServicePort } from "../ports";
-import { createBrowserBeacons } from "./beacons";
-import { createBrowserCamera } from "./camera";
-import { browserClock } from "./clock";
-import { browserDeviceEnv, createBrowserDevice } from "./device";
-import { createBrowserGeofences } from "./geofences";
-import { createFetchHttp } from "./http";
-import { createBrowserLinks } from "./links";
-import { createBrowserMap } from "./map";
-import { createBrowserPosition } from "./position";
-import { createBrowserPush } from "./push";
-import { createBrowserShare } from "./share";
-import { createBrowserStore, pageStorage } from "./store";
+import { browserDeviceEnv, createBrowserDevice } from "../device/browser";
+import { type BrowserGeofences, createBrowserGeofences } from "../geofences/browser";
+import { createFetchHttp } from "../http/browser";
+import { createBrowserLinks } from "../links/browser";
+import { createBrowserMap } from "../map/browser";
+import type { AlertPort, Platform } from "../ports";
+import { createBrowserPosition } from "../position/browser";
+import { createBrowserPush } from "../push/browser";
+import { createBrowserShare } from "../share/browser";
+import { createBrowserStore, pageStorage } from "../store/browser";
+import type { KeyValueStore } from "../store/port";
+import type { UsageEventServicePort } from "../usage-events/port";
 
 export interface BrowserPlatformParts {
   alerts: AlertPort;
@@ -22,10 +27,7 @@ export interface BrowserPlatformParts {
   }) => UsageEventServicePort;
 }
 
-export type BrowserPlatform = Platform & {
-  beacons: ReturnType<typeof createBrowserBeacons>;
-  geofences: ReturnType<typeof createBrowserGeofences>;
-};
+export type BrowserPlatform = Platform & { geofences: BrowserGeofences };
 
 export function createBrowserPlatform(
   config: AppConfig,

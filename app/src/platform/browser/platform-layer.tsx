@@ -1,8 +1,8 @@
 import { render } from "preact";
+import type { AlertQueue } from "../alerts/browser";
+import { AlertDialog } from "../alerts/dialog";
 import { SimulatorPanel } from "../simulator/panel";
 import type { DeviceSimulator } from "../simulator/simulator";
-import { AlertDialog } from "./alert-dialog";
-import type { AlertQueue } from "./alerts";
 
 /** What the platform itself shows above the app: its alerts and, when switched on, the simulator panel. */
 export function mountPlatformLayer(

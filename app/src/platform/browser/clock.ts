@@ -1,7 +1,0 @@
-import type { ClockPort } from "../ports";
-
-export const browserClock: ClockPort = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};

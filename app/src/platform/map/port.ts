@@ -1,0 +1,12 @@
+export interface GeocodeAnswer {
+  status: string;
+  results: Array<{ formatted_address: string }>;
+}
+
+/** The map service: its reverse geocoder and its directions address. */
+export interface MapPort {
+  /** Never rejects; a failure answers a non-"OK" status. */
+  reverseGeocode(latitude: string | number, longitude: string | number): Promise<GeocodeAnswer>;
+  /** The map service's directions address from `saddr` to `daddr`. */
+  directionsUrl(saddr: string, daddr: string): string;
+}

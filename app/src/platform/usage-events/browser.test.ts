@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createFakeClock, createMemoryStore, flush, testConfig } from "../testing";
+import {
+  BATCH_DELAY_MS,
+  BATCH_SIZE,
+  createBrowserUsageEventService,
+  QUEUE_KEY,
+  QUEUE_LIMIT,
+} from "./browser";
+
+type Post = { url: string; body: { events: Array<{ name: string; attributes: Record<string, string> }> } };
+
+function collector(answers: Array<boolean | "throw"> = []) {
+  const posts: Post[] = [];
+  const fetch = async (url: string, init: RequestInit) => {
+    posts.push({ url, body: JSON.parse(String(init.body)) });
+    const answer = answers.shift() ?? true;
+    if (answer === "throw") throw new TypeError("Failed to fetch");
+    return { ok: answer };
+  };
+  return { posts, fetch };
+}
+
+let ids = 0;
+function client(storage = createMemoryStore(), answers: Array<boolean | "throw"> = []) {
+  const clock = createFakeClock();
+  const http = collector(answers);
+  const service = createBrowserUsageEventService({
+    storage,
+    fetch: http.fetch,
+    clock,
+    newId: () => `e${++ids}`,
+  });
+  const c = service.create(testConfig.usageEvents);
+  if (!c) throw new Error("no client");
+  return { client: c, clock, storage, posts: http.posts };
+}
+
+describe("browser usage-event client", () => {
+  it("submits recorded events in one JSON batch to the collector", async () => {
+    const { client: c, clock, posts } = client();
+    c.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
+    c.recordEvent("STORES_TAB_CLICKED", { CLICK_TIME: "2", DEVICE_ID: "d" }, {});
+    expect(posts).toHaveLength(0);
+    clock.advance(BATCH_DELAY_MS);
+    await flush();
+    expect(posts).toHaveLength(1);
+    expect(posts[0].url).toBe(testConfig.usageEvents.collectorUrl);
+    expect(posts[0].body.events.map((e) => e.name)).toEqual(["FAVORITES_TAB_CLICKED", "STORES_TAB_CLICKED"]);
+    expect(posts[0].body.events[0]).toMatchObject({
+      attributes: { CLICK_TIME: "1", DEVICE_ID: "d" },
+      applicationId: testConfig.usageEvents.applicationId,
+      versionName: "1.0.0",
+    });
+  });
+
+  it("keeps unsent events across a restart and sends them at the next submission", async () => {
+    const storage = createMemoryStore();
+    const first = client(storage, [false]);
+    first.client.recordEvent("RECEIPT_UPLOADED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
+    first.client.submitEvents();
+    await flush();
+    expect(first.posts).toHaveLength(1);
+
+    // The next run: a new client over the same storage.
+    const second = client(storage);
+    second.client.submitEvents();
+    await flush();
+    expect(second.posts.map((p) => p.body.events.map((e) => e.name))).toEqual([["RECEIPT_UPLOADED"]]);
+    expect(JSON.parse(storage.getItem(QUEUE_KEY) ?? "")).toEqual([]);
+  });
+
+  it("never throws when the collector cannot be reached, and keeps the events", async () => {
+    const { client: c, storage } = client(createMemoryStore(), ["throw"]);
+    expect(() =>
+      c.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {}),
+    ).not.toThrow();
+    c.submitEvents();
+    await flush();
+    expect(JSON.parse(storage.getItem(QUEUE_KEY) ?? "[]")).toHaveLength(1);
+  });
+
+  it("sends a long queue in batches until it is empty", async () => {
+    const { client: c, posts, storage } = client();
+    for (let i = 0; i < BATCH_SIZE + 3; i++)
+      c.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: String(i), DEVICE_ID: "d" }, {});
+    c.submitEvents();
+    await flush();
+    await flush();
+    expect(posts.map((p) => p.body.events.length)).toEqual([BATCH_SIZE, 3]);
+    expect(JSON.parse(storage.getItem(QUEUE_KEY) ?? "")).toEqual([]);
+  });
+
+  it("lets the oldest events go beyond the queue limit, and survives a corrupt queue", () => {
+    const storage = createMemoryStore({ [QUEUE_KEY]: "{not json" });
+    const { client: c } = client(storage);
+    for (let i = 0; i < QUEUE_LIMIT + 2; i++)
+      c.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: String(i), DEVICE_ID: "d" }, {});
+    const queue = JSON.parse(storage.getItem(QUEUE_KEY) ?? "");
+    expect(queue).toHaveLength(QUEUE_LIMIT);
+    expect(queue[0].attributes.CLICK_TIME).toBe("2");
+  });
+
+  it("queues events on a page without crypto.randomUUID (plain HTTP), each under its own id", () => {
+    vi.stubGlobal("crypto", {});
+    const storage = createMemoryStore();
+    const c = createBrowserUsageEventService({
+      storage,
+      fetch: collector().fetch,
+      clock: createFakeClock(),
+    }).create(testConfig.usageEvents);
+    c?.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
+    c?.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "2", DEVICE_ID: "d" }, {});
+    const queue: Array<{ id: string }> = JSON.parse(storage.getItem(QUEUE_KEY) ?? "[]");
+    expect(queue).toHaveLength(2);
+    expect(new Set(queue.map((e) => e.id)).size).toBe(2);
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});

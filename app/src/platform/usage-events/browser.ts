@@ -1,0 +1,128 @@
+// The usage-event service's client for the browser: events wait in storage until a batch reaches
+// the collector, so nothing recorded is lost to a closed tab or a dead connection.
+
+import type { ClockPort, TimerHandle } from "../clock/port";
+import type { KeyValueStore } from "../store/port";
+import type { UsageEventClient, UsageEventServicePort, UsageEventSettings } from "./port";
+
+export const QUEUE_KEY = "velmora.usageEvents.queue";
+/** Oldest events give way beyond this, so a collector that stays away cannot fill the storage. */
+export const QUEUE_LIMIT = 500;
+export const BATCH_SIZE = 50;
+/** How long recorded events wait for company before a batch goes out. */
+export const BATCH_DELAY_MS = 5000;
+
+export interface QueuedEvent {
+  id: string;
+  name: string;
+  attributes: Record<string, string>;
+  metrics: Record<string, number>;
+  timestamp: number;
+  applicationId: string;
+  versionName: string;
+  region: string;
+  identityPoolId: string;
+}
+
+export interface UsageEventClientDeps {
+  storage: KeyValueStore;
+  fetch: (url: string, init: RequestInit) => Promise<{ ok: boolean }>;
+  clock: ClockPort;
+  newId?: () => string;
+}
+
+function readQueue(storage: KeyValueStore): QueuedEvent[] {
+  try {
+    const parsed: unknown = JSON.parse(storage.getItem(QUEUE_KEY) ?? "[]");
+    return Array.isArray(parsed)
+      ? parsed.filter((e): e is QueuedEvent => typeof e?.id === "string" && typeof e?.name === "string")
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeQueue(storage: KeyValueStore, queue: readonly QueuedEvent[]): void {
+  try {
+    storage.setItem(QUEUE_KEY, JSON.stringify(queue));
+  } catch {
+    // A full storage keeps what it already holds.
+  }
+}
+
+/** An id for a queued event; `crypto.randomUUID` exists only on secure pages (HTTPS or localhost). */
+function eventIdMaker(): () => string {
+  if (typeof globalThis.crypto?.randomUUID === "function") return () => globalThis.crypto.randomUUID();
+  let count = 0;
+  return () => `${Date.now().toString(36)}-${(count++).toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+export function createBrowserUsageEventService(deps: UsageEventClientDeps): UsageEventServicePort {
+  const newId = deps.newId ?? eventIdMaker();
+  return {
+    create(settings: UsageEventSettings): UsageEventClient | null {
+      if (!settings.collectorUrl || !settings.applicationId) return null;
+      let timer: TimerHandle | null = null;
+      let sending = false;
+
+      const submit = async () => {
+        if (timer !== null) {
+          deps.clock.clearTimeout(timer);
+          timer = null;
+        }
+        if (sending) return;
+        const batch = readQueue(deps.storage).slice(0, BATCH_SIZE);
+        if (batch.length === 0) return;
+        sending = true;
+        let delivered = false;
+        try {
+          const res = await deps.fetch(settings.collectorUrl, {
+            method: "POST",
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({ events: batch }),
+            keepalive: true,
+          });
+          delivered = res.ok;
+        } catch {
+          delivered = false;
+        }
+        sending = false;
+        if (!delivered) return;
+        const sent = new Set(batch.map((e) => e.id));
+        const rest = readQueue(deps.storage).filter((e) => !sent.has(e.id));
+        writeQueue(deps.storage, rest);
+        if (rest.length > 0) void submit();
+      };
+
+      const schedule = () => {
+        if (timer === null) timer = deps.clock.setTimeout(() => void submit(), BATCH_DELAY_MS);
+      };
+
+      return {
+        recordEvent(name, attributes, metrics) {
+          try {
+            const queue = readQueue(deps.storage);
+            queue.push({
+              id: newId(),
+              name,
+              attributes: { ...attributes },
+              metrics: { ...metrics },
+              timestamp: deps.clock.now(),
+              applicationId: settings.applicationId,
+              versionName: settings.versionName,
+              region: settings.region,
+              identityPoolId: settings.identityPoolId,
+            });
+            writeQueue(deps.storage, queue.slice(-QUEUE_LIMIT));
+            schedule();
+          } catch {
+            // Recording never disturbs the handler that records.
+          }
+        },
+        submitEvents() {
+          void submit().catch(() => {});
+        },
+      };
+    },
+  };
+}
