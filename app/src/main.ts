@@ -24,7 +24,8 @@ import { createSignInGate } from "./shell/sign-in";
 import { createSpinner } from "./shell/spinner";
 import { createStartup, domReady, runStartup } from "./shell/startup";
 import { subsystems } from "./subsystems";
-import { mountUi } from "./ui/app-root";
+import { shellHooks, uiPartsFromHooks } from "./ui/hooks-bridge";
+import { installShell, mountUi } from "./ui/shell";
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
@@ -88,9 +89,11 @@ async function start(): Promise<void> {
     hooks,
   };
 
+  const shell = installShell(ctx);
+  shellHooks(hooks, shell);
   installCoreStartup(ctx);
   for (const install of subsystems) install(ctx);
-  mountUi(ctx, root);
+  mountUi(ctx, shell, uiPartsFromHooks(hooks), root);
   mountPlatformLayer(element("platform-layer"), alerts, simulator);
   document.getElementById("boot")?.remove();
 

@@ -12,7 +12,7 @@ import { type AppState, type AppStore, createAppState, createAppStore } from "./
 import { createBackendClient } from "./shell/backend-client";
 import type { AppContext, AppHooks } from "./shell/context";
 import { createCurrentLocation, type LocationModel } from "./shell/location";
-import { type AppNavigator, createNavigator } from "./shell/navigation";
+import { createNavigator } from "./shell/navigation";
 import { createShortNotice } from "./shell/notice";
 import { createSignInGate } from "./shell/sign-in";
 import { createSpinner } from "./shell/spinner";
@@ -38,7 +38,6 @@ export function createTestUsageEvents(active = true): TestUsageEvents {
 
 export interface TestContext extends AppContext {
   platform: TestPlatform;
-  nav: AppNavigator;
   location: LocationModel;
   usage: TestUsageEvents;
   startup: StartupRegistry;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { failure, flush, json } from "../platform/testing";
 import { createTestContext, type TestContext } from "../test-app";
-import { shellState } from "../ui/shell-state";
+import { shellHooks } from "../ui/hooks-bridge";
+import { installShell, type ShellApi } from "../ui/shell";
 import type { CategoriesModel } from "./categories.model";
 import { installCatalogue } from "./index";
 import { productsViewModelOf } from "./product-list.model";
@@ -29,13 +30,16 @@ const women = [
 const men = [sub("Topwear", 3, [["Shirts", 31]])];
 const kids = [sub("Boys", 4, [["T-Shirts", 41]])];
 
-async function setup(): Promise<{ ctx: TestContext; model: () => CategoriesModel }> {
+async function setup(): Promise<{ ctx: TestContext; model: () => CategoriesModel; shell: ShellApi }> {
   const ctx = createTestContext({ store: START });
+  // The drawer the categories open, through the hook they still call.
+  const shell = installShell(ctx);
+  shellHooks(ctx.hooks, shell);
   installCatalogue(ctx);
   installSearch(ctx);
   await ctx.startup.run("load");
   await ctx.startup.run("pageReady");
-  return { ctx, model: () => searchPartsOf(ctx)?.categories as CategoriesModel };
+  return { ctx, model: () => searchPartsOf(ctx)?.categories as CategoriesModel, shell };
 }
 
 const names = (m: CategoriesModel) => ({
@@ -87,8 +91,8 @@ describe("show…MenuDrawer", () => {
     ["showMenMenuDrawer", "Men"],
     ["showKidsMenuDrawer", "Kids"],
   ] as const)("%s opens the drawer with only %s open", async (handler, group) => {
-    const { ctx, model } = await setup();
-    const open = shellState(ctx).groupOpen;
+    const { ctx, model, shell } = await setup();
+    const open = shell.view.groupOpen;
     open.Women.value = true;
     open.Kids.value = true;
     model()[handler]();
@@ -108,7 +112,6 @@ describe("onSubSubCategoryClick", () => {
   ])("sends one category list on %s, with the chosen sort cleared", async (_case, shownBefore) => {
     const { ctx, model } = await setup();
     ctx.platform.http.answer("getHierarchyData", json({ womenSubCategories: women }));
-    shellState(ctx);
     const vm = productsViewModelOf(ctx);
     if (!vm) throw new Error("no product list");
     if (shownBefore) {

@@ -2,7 +2,7 @@
 // list of sub-sub-categories, loaded once per run. A sub-sub-category opens its products.
 import { type Signal, signal } from "@preact/signals";
 import type { AppContext } from "../shell/context";
-import type { DrawerGroup } from "../ui/shell-state";
+import type { DrawerGroup } from "../ui/shell";
 import { isRecord, readNumber } from "./product-record";
 
 export interface SubSubCategory {

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { flush, json } from "../platform/testing";
 import { createTestContext, type TestContext } from "../test-app";
-import { mountUi } from "../ui/app-root";
+import { shellHooks, uiPartsFromHooks } from "../ui/hooks-bridge";
+import { installShell, mountUi } from "../ui/shell";
 import { installCatalogue } from "./index";
 import { installSearch } from "./search-index";
 
@@ -31,11 +32,13 @@ const hierarchy = {
 
 async function mounted(): Promise<{ ctx: TestContext; root: HTMLElement }> {
   const ctx = createTestContext({ store: { deviceId: "dev-1" } });
+  const shell = installShell(ctx);
+  shellHooks(ctx.hooks, shell);
   installCatalogue(ctx);
   installSearch(ctx);
   const root = document.createElement("div");
   document.body.append(root);
-  mountUi(ctx, root);
+  mountUi(ctx, shell, uiPartsFromHooks(ctx.hooks), root);
   ctx.platform.http.reply("getHierarchyData", json(hierarchy));
   ctx.platform.http.reply("loadHomeScreen", json({}));
   await ctx.startup.run("load");

@@ -5,6 +5,9 @@ import type { AppConfig } from "../platform/config";
 import type { Platform } from "../platform/ports";
 import type { UsageEvents } from "../proximity/usage-catalogue";
 import type { AppState, AppStore, RequestType } from "./app-state";
+import type { Navigator } from "./navigation";
+
+export type { Navigator, ScreenContent, ScreenTarget, TabId } from "./navigation";
 
 export interface ReplyHandlers {
   onReply(reply: unknown): void;
@@ -39,37 +42,6 @@ export interface Spinner {
 export interface ShortNotice {
   readonly text: ReadonlySignal<string | null>;
   show(text: string): void;
-}
-
-export type ScreenTarget = `#${string}`;
-
-export interface ScreenContent {
-  View: ComponentType;
-  /** Runs the first time the screen is shown. */
-  onInit?: () => void;
-  /** Runs every time the screen is shown. */
-  onShow?: () => void;
-  /** Screen-specific extras under the layout's header bar (e.g. the stores screen's tab links). */
-  Header?: ComponentType;
-  /** Screen-specific footer controls above the tab strip; replaces the layout's own (e.g. "Sort"). */
-  Footer?: ComponentType;
-}
-
-export type TabId = "home" | "products" | "stores" | "cashback" | "favourites";
-
-export interface Navigator {
-  /** The current screen's id, "#" + id. */
-  readonly current: ReadonlySignal<ScreenTarget>;
-  navigate(target: ScreenTarget, options?: { reverse?: boolean }): void;
-  /** The previous screen of the history, with the reverse slide. */
-  back(): void;
-  /** Visited screen ids, newest last; the current screen is the last entry. */
-  history(): readonly ScreenTarget[];
-  /** The tab that every copy of the tab strip marks active. */
-  readonly activeTab: ReadonlySignal<TabId | null>;
-  markTab(tab: TabId): void;
-  /** Attaches a registered screen's content and handlers. */
-  define(id: string, content: ScreenContent): void;
 }
 
 /** How a position fix is applied once it arrives. */

@@ -1,5 +1,8 @@
-// The registry of every screen, drawer, modal window and pop-over of the app, with its layout and
-// title. Content and handlers arrive later through `nav.define`, from the subsystem that owns them.
+// The registry of every screen, drawer, modal window and pop-over of the app, with everything the
+// shell knows about it. Content and handlers arrive later through `nav.define`, from the subsystem
+// that owns them. A screen's id is a key of this table, so a misspelt id fails to compile.
+
+import type { TabId } from "./navigation/tabs";
 
 export type LayoutId =
   | "main-layout"
@@ -24,93 +27,148 @@ export type LayoutId =
  */
 export type Presentation = "screen" | "sheet" | "modal" | "popover" | "drawer";
 
-export interface ScreenEntry {
-  id: string;
+/**
+ * What the header bar holds:
+ * - `main`: menu, address label, search, bell and the login or profile button;
+ * - `address`: back, address label and search;
+ * - `title`: back and the screen's title;
+ * - `account`: back and the login or profile button, with the screen's own header extra between them;
+ * - `logo`: back and the logo;
+ * - `search`: the location and product search boxes;
+ * - `back`: back alone;
+ * - `none`: no header.
+ */
+export type HeaderKind = "main" | "address" | "title" | "account" | "logo" | "search" | "back" | "none";
+
+export type AddressLabelId = "loc-span1" | "loc-span2" | "loc-span4";
+
+export interface ScreenFacts<Target extends string = `#${string}`> {
   layout: LayoutId;
-  title?: string;
   presentation: Presentation;
+  header: HeaderKind;
+  /** The header's title, and the content's accessible name. */
+  title?: string;
+  /** The accessible name of a sheet, drawer, modal window or pop-over. */
+  label?: string;
+  /** Whether the footer carries the tab strip. */
+  tabStrip?: boolean;
+  /** The tab that stands for this screen; opening the app on the screen marks it. */
+  tab?: TabId;
+  /** The id of the address label in the header. */
+  addressLabel?: AddressLabelId;
+  /** The id of the header's back button, where other parts of the page look for it. */
+  backButtonId?: string;
+  /** Where the back button goes instead of the previous screen. */
+  backTarget?: Target;
+  /** How many screens the back button goes back (1 unless given); home when the history is shorter. */
+  backSteps?: number;
+  /** The footer's sort button until the screen brings a footer of its own. */
+  sort?: { label: string; target: Target };
   /** Drawers only. */
   side?: "left" | "right";
-  /** Where the back button of the layout goes instead of the previous screen. */
-  backTarget?: `#${string}`;
 }
 
-const s = (id: string, layout: LayoutId, title?: string, extra: Partial<ScreenEntry> = {}): ScreenEntry => ({
-  id,
-  layout,
-  title,
-  presentation: "screen",
-  ...extra,
-});
+const screen = { presentation: "screen" } as const;
+const bare = { ...screen, layout: "none", header: "none" } as const;
+const withTitle = (title: string) => ({ title, header: "title" }) as const;
+const titledWithStrip = (title: string) =>
+  ({ ...screen, ...withTitle(title), layout: "back-button-head-footer-layout", tabStrip: true }) as const;
+const account = (title: string) =>
+  ({
+    ...screen,
+    ...withTitle(title),
+    layout: "back-button-head-layout",
+    backButtonId: "login_go_back_btn",
+  }) as const;
+const addressBar = (layout: LayoutId, addressLabel: AddressLabelId) =>
+  ({ ...screen, layout, header: "address", tabStrip: true, addressLabel }) as const;
+const overlay = <P extends Presentation>(presentation: P, label: string) =>
+  ({ presentation, label, layout: "none", header: "none" }) as const;
 
-export const screens: readonly ScreenEntry[] = [
-  s("home", "main-layout"),
-  s("notification", "back-button-head-footer-layout", "Notification"),
-  s("tabstrip-product", "tabstrip-product-layout"),
-  s("prod-sort-by", "none", undefined, { presentation: "sheet" }),
-  s("empty-product-list", "back-button-head-layout", "No Products found!"),
-  s("location-suggestion", "location-suggestion-layout"),
-  s("tabstrip-product-detail", "prod-detail-layout", undefined, { backTarget: "#tabstrip-product" }),
-  s("products-gallary", "none"),
-  s("search", "search-layout"),
-  s("tabstrip-store", "tabstrip-stores-layout"),
-  s("store-sort-by", "none", undefined, { presentation: "sheet" }),
-  s("mall-stores-offers", "tabstrip-mall-stores-offers-layout"),
-  s("store-details", "store-detail-layout"),
-  s("store-rating", "none", undefined, { presentation: "modal" }),
-  s("popover-uber-store", "none", undefined, { presentation: "popover" }),
-  s("popover-urber-product", "none", undefined, { presentation: "popover" }),
-  s("tabstrip-cashback", "cashback-layout", "Cashback"),
-  s("tabstrip-favorites", "tabstrip-favorites-layout"),
-  s("sign-up-panel", "back-button-wishlist-layout"),
-  s("login", "back-button-head-layout", "Log In"),
-  s("signup", "back-button-head-layout", "Sign Up"),
-  s("forgot-password", "back-button-head-layout", "Forgot Password"),
-  s("return-policy", "back-button-head-footer-layout", "Return Policy"),
-  s("tc", "back-button-head-footer-layout", "Terms of Service"),
-  s("privacy", "back-button-head-footer-layout", "Privacy Policy"),
-  s("drawer-left", "none", undefined, { presentation: "drawer", side: "left" }),
-  s("drawer-my-profile", "none", undefined, { presentation: "drawer", side: "right" }),
-];
+export const screens = {
+  home: {
+    ...screen,
+    layout: "main-layout",
+    header: "main",
+    tabStrip: true,
+    tab: "home",
+    addressLabel: "loc-span1",
+  },
+  notification: titledWithStrip("Notification"),
+  "tabstrip-product": {
+    ...addressBar("tabstrip-product-layout", "loc-span2"),
+    tab: "products",
+    sort: { label: "Sort", target: "#prod-sort-by" },
+  },
+  "prod-sort-by": overlay("sheet", "Product Sort"),
+  "empty-product-list": account("No Products found!"),
+  "location-suggestion": { ...screen, layout: "location-suggestion-layout", header: "back" },
+  "tabstrip-product-detail": {
+    ...screen,
+    layout: "prod-detail-layout",
+    header: "account",
+    tabStrip: true,
+    backTarget: "#tabstrip-product",
+  },
+  "products-gallary": bare,
+  search: { ...screen, layout: "search-layout", header: "search" },
+  "tabstrip-store": {
+    ...addressBar("tabstrip-stores-layout", "loc-span4"),
+    tab: "stores",
+    sort: { label: "Store Sort", target: "#store-sort-by" },
+  },
+  "store-sort-by": overlay("sheet", "Store Sort"),
+  "mall-stores-offers": addressBar("tabstrip-mall-stores-offers-layout", "loc-span4"),
+  "store-details": { ...screen, layout: "store-detail-layout", header: "account", tabStrip: true },
+  "store-rating": overlay("modal", "Add your Rating"),
+  "popover-uber-store": overlay("popover", "Ride to the store"),
+  "popover-urber-product": overlay("popover", "Ride to the store"),
+  "tabstrip-cashback": {
+    ...screen,
+    ...withTitle("Cashback"),
+    layout: "cashback-layout",
+    tabStrip: true,
+    tab: "cashback",
+  },
+  "tabstrip-favorites": { ...addressBar("tabstrip-favorites-layout", "loc-span4"), tab: "favourites" },
+  // Back goes to the screen before the one that opened the panel.
+  "sign-up-panel": {
+    ...screen,
+    layout: "back-button-wishlist-layout",
+    header: "logo",
+    backButtonId: "bk_btn_wishlist",
+    backSteps: 2,
+  },
+  login: account("Log In"),
+  signup: account("Sign Up"),
+  "forgot-password": account("Forgot Password"),
+  "return-policy": titledWithStrip("Return Policy"),
+  tc: titledWithStrip("Terms of Service"),
+  privacy: titledWithStrip("Privacy Policy"),
+  "drawer-left": { ...overlay("drawer", "Shop by category"), side: "left" },
+  "drawer-my-profile": { ...overlay("drawer", "My Profile"), side: "right" },
+} as const satisfies Record<string, ScreenFacts>;
 
-const byId = new Map(screens.map((entry) => [entry.id, entry]));
+export type ScreenId = keyof typeof screens;
+export type ScreenTarget = `#${ScreenId}`;
 
-export function screenEntry(idOrTarget: string): ScreenEntry | undefined {
-  return byId.get(idOrTarget.replace(/^#/, ""));
+/** One entry of the table with its id; every target it names is a screen of the table. */
+export interface Screen extends ScreenFacts<ScreenTarget> {
+  id: ScreenId;
 }
 
-/** Layouts whose footer carries the tab strip. */
-export const layoutsWithTabStrip: ReadonlySet<LayoutId> = new Set<LayoutId>([
-  "main-layout",
-  "tabstrip-product-layout",
-  "tabstrip-stores-layout",
-  "tabstrip-mall-stores-offers-layout",
-  "tabstrip-favorites-layout",
-  "back-button-head-footer-layout",
-  "cashback-layout",
-  "prod-detail-layout",
-  "store-detail-layout",
-]);
+// Checks at compile time that every target the table names is one of its screens.
+const facts: Record<ScreenId, ScreenFacts<ScreenTarget>> = screens;
 
-/** Which address label a layout's header carries. */
-export const layoutAddressLabel: Partial<Record<LayoutId, "loc-span1" | "loc-span2" | "loc-span4">> = {
-  "main-layout": "loc-span1",
-  "tabstrip-product-layout": "loc-span2",
-  "tabstrip-stores-layout": "loc-span4",
-  "tabstrip-mall-stores-offers-layout": "loc-span4",
-  "tabstrip-favorites-layout": "loc-span4",
-};
+export const screenIds = Object.keys(screens) as ScreenId[];
 
-export interface TabEntry {
-  id: import("./context").TabId;
-  label: string;
-  target: `#${string}`;
+const byId = new Map<string, Screen>(screenIds.map((id) => [id, { id, ...facts[id] }]));
+
+export function screenFacts(id: ScreenId): Screen {
+  return byId.get(id) as Screen;
 }
 
-export const tabs: readonly TabEntry[] = [
-  { id: "home", label: "HOME", target: "#home" },
-  { id: "products", label: "PRODUCTS", target: "#tabstrip-product" },
-  { id: "stores", label: "Stores", target: "#tabstrip-store" },
-  { id: "cashback", label: "CASHBACK", target: "#tabstrip-cashback" },
-  { id: "favourites", label: "FAVOURITES", target: "#tabstrip-favorites" },
-];
+/** The screen a hash or an id from outside the code names (the address bar), if any. */
+export function screenOf(idOrHash: string): Screen | undefined {
+  return byId.get(idOrHash.replace(/^#/, ""));
+}

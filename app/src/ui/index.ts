@@ -7,5 +7,5 @@ export * from "./icons";
 export { TabStrip } from "./layouts";
 export { ListView, type ListViewProps } from "./list-view";
 export { Drawer, Modal, Popover, useFocusTrap } from "./overlay";
-export { type DrawerGroup, drawerGroups, shellState } from "./shell-state";
+export { type DrawerGroup, drawerGroups } from "./shell";
 export * from "./validator";

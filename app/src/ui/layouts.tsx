@@ -1,16 +1,12 @@
-// The layouts of the registry: each a header and a footer around the screen's content.
+// The layouts of the registry: each a header and a footer around the screen's content. What a header
+// holds comes from the screen's entry in the table; each header kind is one small component.
 
-import type { ComponentChildren, JSX } from "preact";
-import type { AppContext, TabId } from "../shell/context";
-import { type AppNavigator, runLayoutBack, runTab } from "../shell/navigation";
-import {
-  type LayoutId,
-  layoutAddressLabel,
-  layoutsWithTabStrip,
-  type ScreenEntry,
-  tabs,
-} from "../shell/screens";
+import type { ComponentChildren, ComponentType, JSX } from "preact";
+import type { AppContext } from "../shell/context";
+import { runBack, runTab, type TabId, tabs } from "../shell/navigation";
+import type { HeaderKind, Screen } from "../shell/screens";
 import { AutoComplete } from "./auto-complete";
+import { useFrame } from "./frame";
 import {
   BackIcon,
   BagIcon,
@@ -25,7 +21,6 @@ import {
   StoreIcon,
   WalletIcon,
 } from "./icons";
-import { type ShellState, shellState } from "./shell-state";
 
 const tabIcons: Record<TabId, () => JSX.Element> = {
   home: () => <HomeIcon />,
@@ -68,9 +63,9 @@ function IconButton(props: { label: string; onClick: () => void; id?: string; ch
   );
 }
 
-function BackButton({ nav, layout, id }: { nav: AppNavigator; layout: LayoutId; id?: string }) {
+function BackButton({ ctx, screen }: { ctx: AppContext; screen: Screen }) {
   return (
-    <IconButton label="Back" id={id} onClick={() => runLayoutBack(nav, layout)}>
+    <IconButton label="Back" id={screen.backButtonId} onClick={() => runBack(ctx.nav, screen.id)}>
       <BackIcon />
     </IconButton>
   );
@@ -106,7 +101,8 @@ function SearchButton({ ctx }: { ctx: AppContext }) {
   );
 }
 
-function UserButton({ ctx, shell, main }: { ctx: AppContext; shell: ShellState; main?: boolean }) {
+function UserButton({ ctx, main }: { ctx: AppContext; main?: boolean }) {
+  const shell = useFrame().shell.view;
   if (shell.signedIn.value) {
     return (
       <button
@@ -142,7 +138,7 @@ function UserButton({ ctx, shell, main }: { ctx: AppContext; shell: ShellState; 
 }
 
 function Bell({ ctx }: { ctx: AppContext }) {
-  const count = ctx.hooks.notificationBadge?.value ?? 0;
+  const count = useFrame().parts.notificationBadge.value;
   return (
     <IconButton
       label={count > 0 ? `Notifications, ${count} new` : "Notifications"}
@@ -158,16 +154,13 @@ function Bell({ ctx }: { ctx: AppContext }) {
   );
 }
 
-function Title({ entry }: { entry: ScreenEntry }) {
-  return <h1 class="vl-header-title">{entry.title ?? ""}</h1>;
-}
-
-export function SearchBoxes({ ctx, layout }: { ctx: AppContext; layout: LayoutId }) {
+export function SearchBoxes({ ctx, screen }: { ctx: AppContext; screen: Screen }) {
   const { location } = ctx;
+  const { productSearch } = useFrame().parts;
   return (
     <div class="vl-search-boxes">
       <div class="vl-header-bar" style={{ padding: 0, minHeight: 0 }}>
-        <BackButton nav={ctx.nav as AppNavigator} layout={layout} />
+        <BackButton ctx={ctx} screen={screen} />
         <div style={{ flex: "1 1 auto" }}>
           <AutoCompleteBox ctx={ctx} />
         </div>
@@ -178,7 +171,7 @@ export function SearchBoxes({ ctx, layout }: { ctx: AppContext; layout: LayoutId
         data-product-search
         onSubmit={(event) => {
           event.preventDefault();
-          ctx.hooks.productSearch?.();
+          productSearch();
         }}
       >
         <input
@@ -217,166 +210,156 @@ function AutoCompleteBox({ ctx }: { ctx: AppContext }) {
   );
 }
 
-interface LayoutProps {
+interface BarProps {
   ctx: AppContext;
-  entry: ScreenEntry;
-  children: ComponentChildren;
+  screen: Screen;
+  /** The screen's own header extra. */
+  Extra?: ComponentType;
 }
 
-function Header({ ctx, entry }: { ctx: AppContext; entry: ScreenEntry }) {
-  const nav = ctx.nav as AppNavigator;
-  const shell = shellState(ctx);
-  const layout = entry.layout;
-  const Extra = nav.content(entry.id)?.Header;
-  const labelId = layoutAddressLabel[layout];
-  let bar: ComponentChildren;
-  switch (layout) {
-    case "main-layout":
-      bar = (
-        <>
-          <IconButton label="Menu" id="menu-btn" onClick={() => nav.navigate("#drawer-left")}>
-            <MenuIcon />
-          </IconButton>
-          <AddressLabel ctx={ctx} id="loc-span1" />
-          <SearchButton ctx={ctx} />
-          <Bell ctx={ctx} />
-          <UserButton ctx={ctx} shell={shell} main />
-        </>
-      );
-      break;
-    case "tabstrip-product-layout":
-    case "tabstrip-stores-layout":
-    case "tabstrip-mall-stores-offers-layout":
-    case "tabstrip-favorites-layout":
-      bar = (
-        <>
-          <BackButton nav={nav} layout={layout} />
-          <AddressLabel ctx={ctx} id={labelId ?? "loc-span4"} />
-          <SearchButton ctx={ctx} />
-        </>
-      );
-      break;
-    case "back-button-head-layout":
-      bar = (
-        <>
-          <BackButton nav={nav} layout={layout} id="login_go_back_btn" />
-          <Title entry={entry} />
-        </>
-      );
-      break;
-    case "back-button-head-footer-layout":
-    case "cashback-layout":
-      bar = (
-        <>
-          <BackButton nav={nav} layout={layout} />
-          <Title entry={entry} />
-        </>
-      );
-      break;
-    case "prod-detail-layout":
-      bar = (
-        <>
-          <BackButton nav={nav} layout={layout} />
-          <span class="vl-header-spacer" />
-          {Extra ? <Extra /> : null}
-          <UserButton ctx={ctx} shell={shell} />
-        </>
-      );
-      break;
-    case "store-detail-layout":
-      bar = (
-        <>
-          <BackButton nav={nav} layout={layout} />
-          <span class="vl-header-spacer" />
-          <UserButton ctx={ctx} shell={shell} />
-        </>
-      );
-      break;
-    case "back-button-wishlist-layout":
-      bar = (
-        <>
-          <BackButton nav={nav} layout={layout} id="bk_btn_wishlist" />
-          <span class="vl-logo">
-            <img src="images/logo.png" alt="Velmora" width={142} height={32} />
-          </span>
-        </>
-      );
-      break;
-    case "search-layout":
-      return (
-        <header class="vl-header" style={{ paddingTop: "8px" }}>
-          <SearchBoxes ctx={ctx} layout={layout} />
-          {Extra ? (
-            <div class="vl-header-extra">
-              <Extra />
-            </div>
-          ) : null}
-        </header>
-      );
-    case "location-suggestion-layout":
-      bar = (
-        <>
-          <BackButton nav={nav} layout={layout} />
-          <span class="vl-header-spacer" />
-        </>
-      );
-      break;
-    case "none":
-      return null;
+function MainBar({ ctx, screen }: BarProps) {
+  return (
+    <>
+      <IconButton label="Menu" id="menu-btn" onClick={() => ctx.nav.navigate("#drawer-left")}>
+        <MenuIcon />
+      </IconButton>
+      <AddressLabel ctx={ctx} id={screen.addressLabel ?? "loc-span1"} />
+      <SearchButton ctx={ctx} />
+      <Bell ctx={ctx} />
+      <UserButton ctx={ctx} main />
+    </>
+  );
+}
+
+function AddressBar({ ctx, screen }: BarProps) {
+  return (
+    <>
+      <BackButton ctx={ctx} screen={screen} />
+      <AddressLabel ctx={ctx} id={screen.addressLabel ?? "loc-span4"} />
+      <SearchButton ctx={ctx} />
+    </>
+  );
+}
+
+function TitleBar({ ctx, screen }: BarProps) {
+  return (
+    <>
+      <BackButton ctx={ctx} screen={screen} />
+      <h1 class="vl-header-title">{screen.title ?? ""}</h1>
+    </>
+  );
+}
+
+/** The screen's own extra sits in the bar (the product details' share button). */
+function AccountBar({ ctx, screen, Extra }: BarProps) {
+  return (
+    <>
+      <BackButton ctx={ctx} screen={screen} />
+      <span class="vl-header-spacer" />
+      {Extra ? <Extra /> : null}
+      <UserButton ctx={ctx} />
+    </>
+  );
+}
+
+function LogoBar({ ctx, screen }: BarProps) {
+  return (
+    <>
+      <BackButton ctx={ctx} screen={screen} />
+      <span class="vl-logo">
+        <img src="images/logo.png" alt="Velmora" width={142} height={32} />
+      </span>
+    </>
+  );
+}
+
+function BackBar({ ctx, screen }: BarProps) {
+  return (
+    <>
+      <BackButton ctx={ctx} screen={screen} />
+      <span class="vl-header-spacer" />
+    </>
+  );
+}
+
+const bars: Record<Exclude<HeaderKind, "search" | "none">, ComponentType<BarProps>> = {
+  main: MainBar,
+  address: AddressBar,
+  title: TitleBar,
+  account: AccountBar,
+  logo: LogoBar,
+  back: BackBar,
+};
+
+function HeaderExtra({ Extra }: { Extra?: ComponentType }) {
+  return Extra ? (
+    <div class="vl-header-extra">
+      <Extra />
+    </div>
+  ) : null;
+}
+
+function Header({ ctx, screen }: { ctx: AppContext; screen: Screen }) {
+  const Extra = ctx.nav.content(screen.id)?.Header;
+  if (screen.header === "none") return null;
+  if (screen.header === "search") {
+    return (
+      <header class="vl-header" style={{ paddingTop: "8px" }}>
+        <SearchBoxes ctx={ctx} screen={screen} />
+        <HeaderExtra Extra={Extra} />
+      </header>
+    );
   }
-  // The product details header takes its share button from the screen itself.
-  const extraBelow = Extra && layout !== "prod-detail-layout";
+  const Bar = bars[screen.header];
   return (
     <header class="vl-header">
-      <div class="vl-header-bar">{bar}</div>
-      {extraBelow ? (
-        <div class="vl-header-extra">
-          <Extra />
-        </div>
-      ) : null}
+      <div class="vl-header-bar">
+        <Bar ctx={ctx} screen={screen} Extra={Extra} />
+      </div>
+      {screen.header === "account" ? null : <HeaderExtra Extra={Extra} />}
     </header>
   );
 }
 
-function defaultFooterExtra(ctx: AppContext, layout: LayoutId): ComponentChildren {
-  if (layout === "tabstrip-product-layout") {
-    return (
-      <button type="button" class="vl-btn vl-btn-outline" onClick={() => ctx.nav.navigate("#prod-sort-by")}>
-        <SortIcon /> Sort
-      </button>
-    );
-  }
-  if (layout === "tabstrip-stores-layout") {
-    return (
-      <button type="button" class="vl-btn vl-btn-outline" onClick={() => ctx.nav.navigate("#store-sort-by")}>
-        <SortIcon /> Store Sort
-      </button>
-    );
-  }
-  return null;
+function SortButton({ ctx, screen }: { ctx: AppContext; screen: Screen }) {
+  const { sort } = screen;
+  if (!sort) return null;
+  return (
+    <button type="button" class="vl-btn vl-btn-outline" onClick={() => ctx.nav.navigate(sort.target)}>
+      <SortIcon /> {sort.label}
+    </button>
+  );
 }
 
-function Footer({ ctx, entry }: { ctx: AppContext; entry: ScreenEntry }) {
-  const nav = ctx.nav as AppNavigator;
-  const Extra = nav.content(entry.id)?.Footer;
-  const extra = Extra ? <Extra /> : defaultFooterExtra(ctx, entry.layout);
-  const strip = layoutsWithTabStrip.has(entry.layout);
-  if (!strip && !extra) return null;
+function Footer({ ctx, screen }: { ctx: AppContext; screen: Screen }) {
+  const Extra = ctx.nav.content(screen.id)?.Footer;
+  const hasExtra = !!Extra || !!screen.sort;
+  if (!screen.tabStrip && !hasExtra) return null;
   return (
     <footer class="vl-footer">
-      {extra ? <div class="vl-footer-extra">{extra}</div> : null}
-      {strip ? <TabStrip ctx={ctx} /> : null}
+      {hasExtra ? (
+        <div class="vl-footer-extra">{Extra ? <Extra /> : <SortButton ctx={ctx} screen={screen} />}</div>
+      ) : null}
+      {screen.tabStrip ? <TabStrip ctx={ctx} /> : null}
     </footer>
   );
 }
 
 /** The screen's content inside its layout's header and footer. */
-export function Layout({ ctx, entry, children }: LayoutProps) {
+export function Layout({
+  ctx,
+  entry,
+  children,
+}: {
+  ctx: AppContext;
+  entry: Screen;
+  children: ComponentChildren;
+}) {
   return (
     <div class="vl-view" data-layout={entry.layout} data-screen={entry.id}>
-      <Header ctx={ctx} entry={entry} />
+      <Header ctx={ctx} screen={entry} />
       {children}
-      <Footer ctx={ctx} entry={entry} />
+      <Footer ctx={ctx} screen={entry} />
     </div>
   );
 }

@@ -2,12 +2,12 @@
 
 import type { AppContext } from "../shell/context";
 import { Collapsible } from "./collapsible";
+import { useFrame } from "./frame";
 import { CloseIcon, PinIcon, UserIcon } from "./icons";
-import { drawerGroups, shellState } from "./shell-state";
+import { drawerGroups, type ShellApi } from "./shell";
 
-export function LeftDrawer({ ctx }: { ctx: AppContext }) {
-  const shell = shellState(ctx);
-  const Group = ctx.hooks.categoryGroup;
+export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi }) {
+  const { CategoryGroup } = useFrame().parts;
   return (
     <>
       <div class="vl-drawer-head">
@@ -28,10 +28,10 @@ export function LeftDrawer({ ctx }: { ctx: AppContext }) {
           <Collapsible
             key={group}
             title={group}
-            open={shell.groupOpen[group]}
+            open={shell.view.groupOpen[group]}
             id={`drawer-group-${group.toLowerCase()}`}
           >
-            {Group ? <Group group={group} /> : <ul class="vl-list" aria-label={`${group} categories`} />}
+            <CategoryGroup group={group} />
           </Collapsible>
         ))}
       </nav>

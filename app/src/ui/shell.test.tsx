@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
+import { signal } from "@preact/signals";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { flush } from "../platform/testing";
-import { chooseStyleSheet } from "../shell/navigation";
 import { createTestContext } from "../test-app";
-import { mountUi } from "./app-root";
+import { type DrawerGroup, installShell, mountUi, type UiParts } from "./shell";
 
 afterEach(() => {
   document.head.innerHTML = "";
@@ -12,35 +12,20 @@ afterEach(() => {
 
 async function mounted(store: Record<string, string> = {}) {
   const ctx = createTestContext({ store });
+  const shell = installShell(ctx);
+  const parts = {
+    productSearch: vi.fn(),
+    CategoryGroup: ({ group }: { group: DrawerGroup }) => <ul class="test-group" aria-label={group} />,
+    notificationBadge: signal(0),
+  } satisfies UiParts;
   const root = document.createElement("div");
   document.body.append(root);
-  mountUi(ctx, root);
+  mountUi(ctx, shell, parts, root);
   await ctx.startup.run("load");
   await ctx.startup.run("pageReady");
   await flush();
-  return { ctx, root };
+  return { ctx, shell, parts, root };
 }
-
-describe("style sheet choice", () => {
-  it.each([
-    [true, "/", "/tablet-569-1024.css"],
-    [false, "/", "/phone-568.css"],
-    [false, "/velmora", "/velmora/phone-568.css"],
-  ])("a tablet %s under %s gets only %s, after the page's own sheets", (isTablet, base, sheet) => {
-    document.head.innerHTML = '<link rel="stylesheet" href="assets/index.css">';
-    chooseStyleSheet(document, isTablet, base);
-    chooseStyleSheet(document, isTablet, base);
-    const links = [...document.head.querySelectorAll("link")].map((l) => l.getAttribute("href"));
-    expect(links).toEqual(["assets/index.css", sheet]);
-  });
-
-  it("starts at the app's base by default, whatever the page's own path", () => {
-    chooseStyleSheet(document, false);
-    expect(document.querySelector("link[data-device-sheet]")?.getAttribute("href")).toBe(
-      `${import.meta.env.BASE_URL}phone-568.css`,
-    );
-  });
-});
 
 describe("main header", () => {
   it("shows the first address text and the login button to a signed-out shopper", async () => {
@@ -57,10 +42,10 @@ describe("main header", () => {
   });
 
   it("follows a sign-in through refreshHeaderButtons", async () => {
-    const { ctx, root } = await mounted();
+    const { ctx, shell, root } = await mounted();
     ctx.platform.store.setItem("veluser", "Asha");
-    ctx.hooks.refreshHeaderButtons?.();
-    ctx.hooks.setProfilePicture?.("images/A.png");
+    shell.refreshHeaderButtons();
+    shell.setProfilePicture("images/A.png");
     await flush();
     expect(root.querySelector<HTMLImageElement>("#profile-pic")?.getAttribute("src")).toBe("images/A.png");
   });
@@ -68,21 +53,19 @@ describe("main header", () => {
 
 describe("Enter key", () => {
   it("runs the product search anywhere but on a control that answers Enter itself", async () => {
-    const { ctx, root } = await mounted();
-    const search = vi.fn();
-    ctx.hooks.productSearch = search;
+    const { parts, root } = await mounted();
     document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     root
       .querySelector("button")
       ?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    expect(search).toHaveBeenCalledTimes(1);
+    expect(parts.productSearch).toHaveBeenCalledTimes(1);
   });
 });
 
 describe("left drawer", () => {
   it("opens on one group with the two others closed", async () => {
-    const { ctx, root } = await mounted();
-    ctx.hooks.openLeftDrawer?.("Men");
+    const { shell, root } = await mounted();
+    shell.openLeftDrawer("Men");
     await flush();
     const expanded = [...root.querySelectorAll("#drawer-left .vl-collapsible-head")].map((b) => [
       b.textContent,

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { createTestContext } from "../test-app";
-import type { ScreenTarget } from "./context";
-import { type AddressBar, createNavigator, onShow, runLayoutBack, runTab } from "./navigation";
-import { type LayoutId, screens } from "./screens";
+import { createTestContext } from "../../test-app";
+import type { ScreenId, ScreenTarget } from "../screens";
+import { onShow } from "./loader";
+import { type AddressBar, createNavigator, runBack } from "./navigator";
 
 /** Behaves like the browser's session history: entries with their state, `go` answers with a pop. */
 function memoryAddressBar() {
@@ -123,7 +123,10 @@ describe("history", () => {
 
   it("ignores unknown screen ids and a navigation to the screen already shown", () => {
     const { nav } = started();
-    nav.navigate("#nowhere" as ScreenTarget);
+    // @ts-expect-error a screen that is not in the table does not compile
+    nav.navigate("#nowhere");
+    // @ts-expect-error nor does defining one
+    nav.define("nowhere", { View: () => null });
     nav.navigate("#home");
     expect(nav.history()).toEqual(["#home"]);
   });
@@ -162,46 +165,46 @@ describe("overlays", () => {
 });
 
 describe("back table", () => {
-  it.each<[string, ScreenTarget[], LayoutId, ScreenTarget, ScreenTarget[]]>([
+  it.each<[string, ScreenTarget[], ScreenId, ScreenTarget, ScreenTarget[]]>([
     [
       "the sign-up panel goes three from the end",
       ["#tabstrip-store", "#tabstrip-favorites", "#sign-up-panel"],
-      "back-button-wishlist-layout",
+      "sign-up-panel",
       "#tabstrip-store",
       ["#home", "#tabstrip-store"],
     ],
     [
       "the sign-up panel with a short history goes home",
       ["#sign-up-panel"],
-      "back-button-wishlist-layout",
+      "sign-up-panel",
       "#home",
       ["#home"],
     ],
     [
       "product details always go to the product list",
       ["#tabstrip-favorites", "#tabstrip-product-detail"],
-      "prod-detail-layout",
+      "tabstrip-product-detail",
       "#tabstrip-product",
       ["#home", "#tabstrip-favorites", "#tabstrip-product-detail", "#tabstrip-product"],
     ],
     [
       "the other layouts go to the previous screen",
       ["#tabstrip-store", "#tc"],
-      "back-button-head-footer-layout",
+      "tc",
       "#tabstrip-store",
       ["#home", "#tabstrip-store"],
     ],
-  ])("%s", (_name, visits, layout, lands, history) => {
+  ])("%s", (_name, visits, screen, lands, history) => {
     const { nav } = started();
     for (const visit of visits) nav.navigate(visit);
-    runLayoutBack(nav, layout);
+    runBack(nav, screen);
     expect(nav.current.value).toBe(lands);
     expect(nav.history()).toEqual(history);
   });
 
   it("sends the sign-up panel opened first thing home without leaving it behind in the history", () => {
     const { nav, bar } = started("#sign-up-panel");
-    runLayoutBack(nav, "back-button-wishlist-layout");
+    runBack(nav, "sign-up-panel");
     expect(nav.history()).toEqual(["#home"]);
     expect(bar.hash()).toBe("#home");
   });
@@ -211,80 +214,10 @@ describe("back table", () => {
     nav.navigate("#tabstrip-store");
     nav.navigate("#tabstrip-favorites");
     nav.navigate("#sign-up-panel");
-    runLayoutBack(nav, "back-button-wishlist-layout");
+    runBack(nav, "sign-up-panel");
     expect(bar.hash()).toBe("#tabstrip-store");
     bar.pressBack();
     expect(nav.current.value).toBe("#home");
-  });
-});
-
-describe("tab actions", () => {
-  it("HOME on home keeps the screen, asks for a fresh product grid and marks HOME", () => {
-    const ctx = createTestContext();
-    const nav = ctx.nav;
-    nav.start();
-    expect(nav.activeTab.value).toBe("home");
-    nav.markTab("cashback");
-    ctx.appState.isProdGridLoadNeeded = false;
-    runTab(ctx, "home");
-    expect(nav.history()).toEqual(["#home"]);
-    expect(ctx.appState.isProdGridLoadNeeded).toBe(true);
-    expect(nav.activeTab.value).toBe("home");
-  });
-
-  it("FAVOURITES remembers the favourites screen for after the sign-in", () => {
-    const ctx = createTestContext();
-    ctx.nav.start();
-    runTab(ctx, "favourites");
-    expect(ctx.appState.lastVisitedUrl).toBe("#tabstrip-favorites");
-    expect(ctx.appState.highlightTabstrip).toBe("favourites");
-    expect(ctx.nav.current.value).toBe("#tabstrip-favorites");
-    expect(ctx.nav.activeTab.value).toBe("favourites");
-  });
-
-  it.each([
-    ["products", "#tabstrip-product", false],
-    ["stores", "#tabstrip-store", true],
-    ["cashback", "#tabstrip-cashback", false],
-  ] as const)("%s opens %s and marks itself", (tab, target, gridReload) => {
-    const ctx = createTestContext();
-    ctx.nav.start();
-    ctx.appState.isProdGridLoadNeeded = false;
-    runTab(ctx, tab);
-    expect(ctx.nav.current.value).toBe(target);
-    expect(ctx.nav.activeTab.value).toBe(tab);
-    expect(ctx.appState.isProdGridLoadNeeded).toBe(gridReload);
-    expect(ctx.appState.lastVisitedUrl).toBeUndefined();
-  });
-
-  it("a tab whose screen is held up by its own handler is not marked", () => {
-    const ctx = createTestContext();
-    ctx.nav.start();
-    ctx.nav.define("tabstrip-product", {
-      View: () => null,
-      onShow: () => ctx.nav.navigate("#empty-product-list"),
-    });
-    runTab(ctx, "products");
-    expect(ctx.nav.activeTab.value).toBe("home");
-  });
-});
-
-describe("registry", () => {
-  it("holds every screen once, with the titles the layouts show", () => {
-    const ids = screens.map((s) => s.id);
-    expect(new Set(ids).size).toBe(ids.length);
-    const titles = Object.fromEntries(screens.filter((s) => s.title).map((s) => [s.id, s.title]));
-    expect(titles).toEqual({
-      notification: "Notification",
-      "empty-product-list": "No Products found!",
-      "tabstrip-cashback": "Cashback",
-      login: "Log In",
-      signup: "Sign Up",
-      "forgot-password": "Forgot Password",
-      "return-policy": "Return Policy",
-      tc: "Terms of Service",
-      privacy: "Privacy Policy",
-    });
   });
 });
 

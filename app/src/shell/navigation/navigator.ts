@@ -2,8 +2,19 @@
 // follow. Drawers, modal windows and pop-overs open above the current screen and stay out of the history.
 
 import { batch, computed, type ReadonlySignal, signal } from "@preact/signals";
-import type { AppContext, Navigator, ScreenContent, ScreenTarget, TabId } from "./context";
-import { type LayoutId, type Presentation, type ScreenEntry, screenEntry, tabs } from "./screens";
+import type { ComponentType } from "preact";
+import {
+  type LayoutId,
+  type Presentation,
+  type Screen,
+  type ScreenId,
+  type ScreenTarget,
+  screenFacts,
+  screenOf,
+} from "../screens";
+import type { TabId } from "./tabs";
+
+export type { ScreenId, ScreenTarget } from "../screens";
 
 /** The browser's address bar and session history, or a stand-in for tests. */
 export interface AddressBar {
@@ -32,6 +43,18 @@ export function browserAddressBar(win: Window): AddressBar {
   };
 }
 
+export interface ScreenContent {
+  View: ComponentType;
+  /** Runs the first time the screen is shown. */
+  onInit?: () => void;
+  /** Runs every time the screen is shown. */
+  onShow?: () => void;
+  /** Screen-specific extras in or under the layout's header bar (e.g. the stores screen's tab links). */
+  Header?: ComponentType;
+  /** Screen-specific footer controls above the tab strip; replaces the layout's own (e.g. "Sort"). */
+  Footer?: ComponentType;
+}
+
 export interface Transition {
   screen: ScreenTarget;
   /** The reverse slide (back). */
@@ -40,18 +63,30 @@ export interface Transition {
   seq: number;
 }
 
-export interface AppNavigator extends Navigator {
+export interface Navigator {
+  /** The current screen's id, "#" + id. */
+  readonly current: ReadonlySignal<ScreenTarget>;
   readonly transition: ReadonlySignal<Transition>;
   /** Open drawers, modal windows and pop-overs, topmost last. */
   readonly overlays: ReadonlySignal<readonly ScreenTarget[]>;
-  /** Content defined so far; read it inside a render to follow later definitions. */
-  content(target: string): ScreenContent | undefined;
-  /** Shows the first screen; the app object's start. */
-  start(first?: ScreenTarget): void;
+  navigate(target: ScreenTarget, options?: { reverse?: boolean }): void;
+  /** Closes the topmost overlay, or goes to the previous screen of the history with the reverse slide. */
+  back(): void;
   /** Goes `steps` entries back in the history; with too short a history, opens `fallback` instead. */
   backSteps(steps: number, fallback: ScreenTarget): void;
   /** Closes one overlay, or the topmost when none is named. */
   close(target?: ScreenTarget): void;
+  /** Visited screen ids, newest last; the current screen is the last entry. */
+  history(): readonly ScreenTarget[];
+  /** The tab that every copy of the tab strip marks active. */
+  readonly activeTab: ReadonlySignal<TabId | null>;
+  markTab(tab: TabId): void;
+  /** Attaches a registered screen's content and handlers. */
+  define(id: ScreenId, content: ScreenContent): void;
+  /** Content defined so far; read it inside a render to follow later definitions. */
+  content(id: ScreenId): ScreenContent | undefined;
+  /** Shows the first screen; the app object's start. */
+  start(first?: ScreenTarget): void;
   /** A layout's own show handler, run before the screen's handlers whenever a screen of it shows. */
   onLayoutShow(layout: LayoutId, handler: () => void): void;
 }
@@ -64,11 +99,9 @@ export interface NavigatorOptions {
 
 const overlayKinds: ReadonlySet<Presentation> = new Set(["modal", "popover", "drawer"]);
 
-function toTarget(idOrTarget: string): ScreenTarget {
-  return (idOrTarget.startsWith("#") ? idOrTarget : `#${idOrTarget}`) as ScreenTarget;
-}
+const idOf = (target: ScreenTarget) => target.slice(1) as ScreenId;
 
-export function createNavigator(options: NavigatorOptions = {}): AppNavigator {
+export function createNavigator(options: NavigatorOptions = {}): Navigator {
   const bar = options.addressBar;
   const onError = options.onError ?? ((error: unknown) => console.error(error));
   const entries: ScreenTarget[] = [];
@@ -76,10 +109,10 @@ export function createNavigator(options: NavigatorOptions = {}): AppNavigator {
   const current = computed(() => transition.value.screen);
   const overlays = signal<readonly ScreenTarget[]>([]);
   const activeTab = signal<TabId | null>(null);
-  const contents = signal<ReadonlyMap<string, ScreenContent>>(new Map());
-  const initialised = new Set<string>();
+  const contents = signal<ReadonlyMap<ScreenId, ScreenContent>>(new Map());
+  const initialised = new Set<ScreenId>();
   /** Shown before their content was defined; their handlers run on definition. */
-  const shownWithoutContent = new Set<string>();
+  const shownWithoutContent = new Set<ScreenId>();
   const layoutHandlers = new Map<LayoutId, Array<() => void>>();
   let ignoredPops = 0;
   let started = false;
@@ -93,7 +126,7 @@ export function createNavigator(options: NavigatorOptions = {}): AppNavigator {
     }
   };
 
-  const runHandlers = (entry: ScreenEntry) => {
+  const runHandlers = (entry: Screen) => {
     for (const handler of layoutHandlers.get(entry.layout) ?? []) guard(handler);
     const content = contents.peek().get(entry.id);
     if (!content) {
@@ -112,16 +145,18 @@ export function createNavigator(options: NavigatorOptions = {}): AppNavigator {
       overlays.value = [];
       transition.value = { screen: target, reverse, seq: transition.peek().seq + 1 };
     });
-    const entry = screenEntry(target);
+    const entry = screenOf(target);
     if (entry) runHandlers(entry);
   };
 
-  const openOverlay = (target: ScreenTarget, entry: ScreenEntry) => {
+  const openOverlay = (target: ScreenTarget, entry: Screen) => {
     const open = overlays.peek();
     if (open.includes(target)) return;
     // One drawer at a time: the left drawer's "My Profile" swaps it for the profile drawer.
     const kept =
-      entry.presentation === "drawer" ? open.filter((t) => screenEntry(t)?.presentation !== "drawer") : open;
+      entry.presentation === "drawer"
+        ? open.filter((t) => screenFacts(idOf(t)).presentation !== "drawer")
+        : open;
     overlays.value = [...kept, target];
     runHandlers(entry);
   };
@@ -131,17 +166,17 @@ export function createNavigator(options: NavigatorOptions = {}): AppNavigator {
     show(entries[length - 1], reverse);
   };
 
-  const nav: AppNavigator = {
+  const nav: Navigator = {
     current,
     activeTab,
     transition,
     overlays,
     history: () => [...entries],
-    content: (target) => contents.value.get(target.replace(/^#/, "")),
+    content: (id) => contents.value.get(id),
 
-    navigate(rawTarget, navOptions) {
-      const target = toTarget(rawTarget);
-      const entry = screenEntry(target);
+    navigate(target, navOptions) {
+      // The type admits only screens of the table; a target built at run time may still miss.
+      const entry = screenOf(target);
       if (!entry) return;
       if (overlayKinds.has(entry.presentation)) {
         openOverlay(target, entry);
@@ -192,15 +227,13 @@ export function createNavigator(options: NavigatorOptions = {}): AppNavigator {
     },
 
     define(id, content) {
-      const key = id.replace(/^#/, "");
       const next = new Map(contents.peek());
-      next.set(key, content);
+      next.set(id, content);
       contents.value = next;
-      const entry = screenEntry(key);
-      const target = toTarget(key);
+      const target: ScreenTarget = `#${id}`;
       const visible = current.peek() === target || overlays.peek().includes(target);
-      if (entry && shownWithoutContent.delete(key) && started && visible) {
-        initialised.add(key);
+      if (shownWithoutContent.delete(id) && started && visible) {
+        initialised.add(id);
         guard(content.onInit);
         guard(content.onShow);
       }
@@ -210,8 +243,8 @@ export function createNavigator(options: NavigatorOptions = {}): AppNavigator {
       if (started) return;
       started = true;
       // The strip opens with the first screen's tab marked, as a tab strip does.
-      const firstTab = tabs.find((tab) => tab.target === first);
-      if (firstTab && activeTab.peek() === null) activeTab.value = firstTab.id;
+      const firstTab = screenOf(first)?.tab;
+      if (firstTab && activeTab.peek() === null) activeTab.value = firstTab;
       entries.push(first);
       bar?.replace(first, 0);
       show(first, false);
@@ -229,9 +262,9 @@ export function createNavigator(options: NavigatorOptions = {}): AppNavigator {
       ignoredPops -= 1;
       return;
     }
-    const target = toTarget(hash || "#home");
-    const entry = screenEntry(target);
+    const entry = screenOf(hash || "#home");
     if (!entry || overlayKinds.has(entry.presentation)) return;
+    const target: ScreenTarget = `#${entry.id}`;
     if (index === null) {
       // A hash typed into the address bar: a new entry of our history.
       entries.push(target);
@@ -253,73 +286,16 @@ export function createNavigator(options: NavigatorOptions = {}): AppNavigator {
   return nav;
 }
 
-/** The tab actions of the tab strip. */
-export function runTab(ctx: Pick<AppContext, "nav" | "appState">, tab: TabId): void {
-  const { nav, appState } = ctx;
-  switch (tab) {
-    case "home":
-      nav.navigate("#home");
-      if (nav.current.peek() === "#home") {
-        appState.isProdGridLoadNeeded = true;
-        nav.markTab("home");
-      }
-      break;
-    case "products":
-      nav.navigate("#tabstrip-product");
-      if (nav.current.peek() === "#tabstrip-product") nav.markTab("products");
-      break;
-    case "stores":
-      appState.isProdGridLoadNeeded = true;
-      nav.navigate("#tabstrip-store");
-      if (nav.current.peek() === "#tabstrip-store") nav.markTab("stores");
-      break;
-    case "cashback":
-      nav.navigate("#tabstrip-cashback");
-      nav.markTab("cashback");
-      break;
-    case "favourites":
-      appState.lastVisitedUrl = "#tabstrip-favorites";
-      appState.highlightTabstrip = "favourites";
-      nav.markTab("favourites");
-      nav.navigate("#tabstrip-favorites");
-      nav.markTab("favourites");
-      break;
-  }
-}
-
-/** The back button of a layout, by the back table. */
-export function runLayoutBack(nav: AppNavigator, layout: LayoutId): void {
-  if (layout === "prod-detail-layout") {
-    nav.navigate("#tabstrip-product", { reverse: true });
+/** The back button of a screen's header, by the back facts of the table. */
+export function runBack(nav: Navigator, id: ScreenId): void {
+  const facts = screenFacts(id);
+  if (facts.backTarget) {
+    nav.navigate(facts.backTarget, { reverse: true });
     return;
   }
-  if (layout === "back-button-wishlist-layout") {
-    // The screen before the one that opened the sign-up panel.
-    nav.backSteps(2, "#home");
+  if (facts.backSteps) {
+    nav.backSteps(facts.backSteps, "#home");
     return;
   }
   nav.back();
-}
-
-/** `onShow`, the loader: the spinner for one second. */
-export function onShow(ctx: Pick<AppContext, "spinner" | "platform">): void {
-  ctx.spinner.show();
-  ctx.platform.clock.setTimeout(() => ctx.spinner.hide(), 1000);
-}
-
-export const phoneStyleSheet = "phone-568";
-export const tabletStyleSheet = "tablet-569-1024";
-
-/**
- * Adds the phone or the tablet style sheet after the page's other sheets; never both. The address
- * starts at the app's base, so a page opened below it (or the dev server) still finds the sheet.
- */
-export function chooseStyleSheet(doc: Document, isTablet: boolean, base = import.meta.env.BASE_URL): void {
-  const name = isTablet ? tabletStyleSheet : phoneStyleSheet;
-  for (const existing of doc.querySelectorAll("link[data-device-sheet]")) existing.remove();
-  const link = doc.createElement("link");
-  link.rel = "stylesheet";
-  link.href = `${base.endsWith("/") ? base : `${base}/`}${name}.css`;
-  link.dataset.deviceSheet = name;
-  doc.head.appendChild(link);
 }
