@@ -20,10 +20,10 @@ export interface StarRatingProps {
 export function StarRating({ label, name, value, onChange }: StarRatingProps) {
   const labelId = `${name}-label`;
   return (
-    <fieldset class="star-rating" role="radiogroup" aria-labelledby={labelId}>
-      <legend id={labelId} class="star-rating__label">
+    <div class="star-rating" role="radiogroup" aria-labelledby={labelId}>
+      <span id={labelId} class="star-rating__label">
         {label}
-      </legend>
+      </span>
       <div class="star-rating__stars">
         {STARS.map((n) => (
           <label key={n} class={n <= value ? "star-rating__star star-rating__star--on" : "star-rating__star"}>
@@ -40,6 +40,6 @@ export function StarRating({ label, name, value, onChange }: StarRatingProps) {
           </label>
         ))}
       </div>
-    </fieldset>
+    </div>
   );
 }

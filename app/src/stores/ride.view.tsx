@@ -1,0 +1,31 @@
+// The content of both ride pop-overs: the price rows of this opening and "Cancel".
+import type { RideModel } from "./ride.model";
+import { isBlankRow } from "./ride.model";
+import "./ride.css";
+
+export function RidePopoverView({ model, onCancel }: { model: RideModel; onCancel: () => void }) {
+  const vm = model.uberViewModel.value;
+  const rows = vm.uberPrices.value;
+  return (
+    <div class="ride-popover">
+      <ul class="vl-list ride-list" aria-label="Ride estimates">
+        {rows.map((row, i) =>
+          isBlankRow(row) ? (
+            <li key={`blank-${i}`} class="ride-row ride-row--blank" aria-hidden="true" />
+          ) : (
+            <li key={`${i}:${row.productId}`}>
+              <button type="button" class="vl-list-row ride-row" onClick={() => vm.onUberPriceClick(row)}>
+                {row.uberPrice}
+              </button>
+            </li>
+          ),
+        )}
+      </ul>
+      <div class="ride-popover__footer">
+        <button type="button" class="vl-btn vl-btn-outline vl-btn-block" onClick={onCancel}>
+          Cancel
+        </button>
+      </div>
+    </div>
+  );
+}
