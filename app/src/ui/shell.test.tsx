@@ -51,6 +51,161 @@ describe("main header", () => {
   });
 });
 
+/** The header's and footer's controls in page order, in a few words each. */
+function frameOf(root: HTMLElement) {
+  const view = root.querySelector<HTMLElement>(".vl-view");
+  const words = (el: Element) => {
+    const id = el.id ? `#${el.id}` : "";
+    if (el.matches("button")) return `button:${el.getAttribute("aria-label") ?? el.textContent?.trim()}${id}`;
+    if (el.matches("h1")) return `title:${el.textContent}`;
+    if (el.matches("input")) return `input${id}`;
+    if (el.matches(".vl-logo")) return "logo";
+    return `address${id}`;
+  };
+  const inHeader = "header button, header h1, header input, header .vl-logo, header [id^='loc-span']";
+  return {
+    layout: view?.dataset.layout,
+    header: [...(view?.querySelectorAll(inHeader) ?? [])].map(words),
+    footer: [...(view?.querySelectorAll("footer .vl-footer-extra button") ?? [])].map(words),
+    tabStrip: !!view?.querySelector("footer .vl-tabstrip"),
+  };
+}
+
+describe("headers and footers from the registry", () => {
+  const back = "button:Back";
+  it.each([
+    [
+      "home",
+      "main-layout",
+      [
+        "button:Menu#menu-btn",
+        "address#loc-span1",
+        "button:Search",
+        "button:Notifications",
+        "button:Login#login-anc",
+      ],
+      [],
+      true,
+    ],
+    [
+      "tabstrip-product",
+      "tabstrip-product-layout",
+      [back, "address#loc-span2", "button:Search"],
+      ["button:Sort"],
+      true,
+    ],
+    [
+      "tabstrip-store",
+      "tabstrip-stores-layout",
+      [back, "address#loc-span4", "button:Search"],
+      ["button:Store Sort"],
+      true,
+    ],
+    [
+      "mall-stores-offers",
+      "tabstrip-mall-stores-offers-layout",
+      [back, "address#loc-span4", "button:Search"],
+      [],
+      true,
+    ],
+    [
+      "tabstrip-favorites",
+      "tabstrip-favorites-layout",
+      [back, "address#loc-span4", "button:Search"],
+      [],
+      true,
+    ],
+    ["login", "back-button-head-layout", ["button:Back#login_go_back_btn", "title:Log In"], [], false],
+    [
+      "empty-product-list",
+      "back-button-head-layout",
+      ["button:Back#login_go_back_btn", "title:No Products found!"],
+      [],
+      false,
+    ],
+    ["tc", "back-button-head-footer-layout", [back, "title:Terms of Service"], [], true],
+    ["notification", "back-button-head-footer-layout", [back, "title:Notification"], [], true],
+    ["tabstrip-cashback", "cashback-layout", [back, "title:Cashback"], [], true],
+    ["tabstrip-product-detail", "prod-detail-layout", [back, "button:Login"], [], true],
+    ["store-details", "store-detail-layout", [back, "button:Login"], [], true],
+    ["sign-up-panel", "back-button-wishlist-layout", ["button:Back#bk_btn_wishlist", "logo"], [], false],
+    [
+      "search",
+      "search-layout",
+      [back, "input#location-search", "input#productSearch", "button:Search"],
+      [],
+      false,
+    ],
+    ["location-suggestion", "location-suggestion-layout", [back], [], false],
+    ["products-gallary", "none", [], [], false],
+  ] as const)("%s: %s", async (id, layout, header, footer, tabStrip) => {
+    const { ctx, root } = await mounted();
+    ctx.nav.navigate(`#${id}`);
+    await flush();
+    expect(frameOf(root)).toEqual({ layout, header, footer, tabStrip });
+  });
+
+  it("puts a screen's own header extra in the bar of the product details and under the bar elsewhere", async () => {
+    const { ctx, root } = await mounted();
+    ctx.nav.define("tabstrip-product-detail", {
+      View: () => null,
+      Header: () => <button type="button">Share</button>,
+    });
+    ctx.nav.define("tabstrip-favorites", {
+      View: () => null,
+      Header: () => <button type="button">Tabs</button>,
+    });
+    ctx.nav.navigate("#tabstrip-product-detail");
+    await flush();
+    expect(frameOf(root).header).toEqual(["button:Back", "button:Share", "button:Login"]);
+    expect(root.querySelector(".vl-header-bar button:nth-of-type(2)")?.textContent).toBe("Share");
+    ctx.nav.navigate("#tabstrip-favorites");
+    await flush();
+    expect(root.querySelector(".vl-header-extra")?.textContent).toBe("Tabs");
+  });
+
+  it("replaces the sort button by the screen's own footer", async () => {
+    const { ctx, root } = await mounted();
+    ctx.nav.define("tabstrip-store", {
+      View: () => null,
+      Footer: () => <button type="button">Own sort</button>,
+    });
+    ctx.nav.navigate("#tabstrip-store");
+    await flush();
+    expect(frameOf(root).footer).toEqual(["button:Own sort"]);
+  });
+
+  it.each([
+    [
+      "product details go to the product list",
+      ["#tabstrip-store", "#tabstrip-product-detail"],
+      "#tabstrip-product",
+    ],
+    [
+      "the sign-up panel goes to the screen before its opener",
+      ["#tabstrip-store", "#tabstrip-favorites", "#sign-up-panel"],
+      "#tabstrip-store",
+    ],
+    ["a policy goes to the previous screen", ["#tabstrip-store", "#tc"], "#tabstrip-store"],
+  ] as const)("the header's back button: %s", async (_case, visits, lands) => {
+    const { ctx, root } = await mounted();
+    for (const visit of visits) ctx.nav.navigate(visit);
+    await flush();
+    root.querySelector<HTMLButtonElement>("header button[aria-label='Back']")?.click();
+    await flush();
+    expect(ctx.nav.current.value).toBe(lands);
+  });
+
+  it("shows the unread count of the notification badge, hidden at 0", async () => {
+    const { parts, root } = await mounted();
+    expect(root.querySelector("#badge-notification")).toBeNull();
+    parts.notificationBadge.value = 3;
+    await flush();
+    expect(root.querySelector("#badge-notification")?.textContent).toBe("3");
+    expect(root.querySelector("button[aria-label='Notifications, 3 new']")).not.toBeNull();
+  });
+});
+
 describe("Enter key", () => {
   it("runs the product search anywhere but on a control that answers Enter itself", async () => {
     const { parts, root } = await mounted();
