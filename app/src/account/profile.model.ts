@@ -1,0 +1,74 @@
+// The profile drawer `drawer-my-profile`: the shopper's cashback balances, asked afresh at every opening.
+
+import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import type { AppState } from "../shell/app-state";
+import type { BackendClient } from "../shell/context";
+import { isRecord, textField } from "./replies";
+
+/** A balance as the backend sent it; "" until the reply arrives. */
+export type Balance = string;
+
+/** `profileViewModel`. */
+export interface ProfileViewModel {
+  readonly cashBackBal: Signal<Balance>;
+  readonly pendingCashBackBal: Signal<Balance>;
+  getUserData(): void;
+}
+
+export interface ProfileDeps {
+  backend: Pick<BackendClient, "send">;
+  appState: Pick<AppState, "deviceId">;
+  gate: { isSignedIn(): boolean; checkIfUserLoggedIn(): void };
+}
+
+export interface ProfileModel {
+  /** The view model bound to the drawer; null before the first opening. */
+  readonly viewModel: ReadonlySignal<ProfileViewModel | null>;
+  /** The drawer's show handler. */
+  getMyProfileData(): void;
+}
+
+export function createProfileModel(deps: ProfileDeps): ProfileModel {
+  const viewModel = signal<ProfileViewModel | null>(null);
+
+  function createViewModel(): ProfileViewModel {
+    const vm: ProfileViewModel = {
+      cashBackBal: signal(""),
+      pendingCashBackBal: signal(""),
+      getUserData() {
+        if (!deps.gate.isSignedIn()) {
+          deps.gate.checkIfUserLoggedIn();
+          return;
+        }
+        // A reply that comes after a newer opening fills only its own, no longer shown, view model.
+        void deps.backend.send(
+          "getUserInfo",
+          { deviceId: deps.appState.deviceId },
+          {
+            onReply(reply) {
+              const cashBack = isRecord(reply) ? reply.userCashBack : undefined;
+              if (isRecord(cashBack)) {
+                vm.cashBackBal.value = textField(cashBack, "cashBackAmt") ?? "";
+                vm.pendingCashBackBal.value = textField(cashBack, "pendingCashBackAmt") ?? "";
+              } else {
+                vm.cashBackBal.value = "0";
+                vm.pendingCashBackBal.value = "0";
+              }
+            },
+            onFailure: () => {},
+          },
+        );
+      },
+    };
+    return vm;
+  }
+
+  return {
+    viewModel,
+    getMyProfileData() {
+      const vm = createViewModel();
+      viewModel.value = vm;
+      vm.getUserData();
+    },
+  };
+}

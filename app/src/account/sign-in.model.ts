@@ -1,0 +1,109 @@
+// The sign-in form `login` and its "LOG IN" button, and the drawer's "Signout".
+
+import { type Signal, signal } from "@preact/signals";
+import type { AlertPort } from "../platform/alerts/port";
+import { type AppState, type AppStore, StoreKey } from "../shell/app-state";
+import type { BackendClient, Navigator, ScreenTarget, TabId } from "../shell/context";
+import type { ErrorLabels } from "./error-labels";
+import type { ProfilePictures } from "./pictures";
+import { textField } from "./replies";
+
+const tabIds: readonly string[] = ["home", "products", "stores", "cashback", "favourites"] satisfies TabId[];
+
+export interface SignInDeps {
+  backend: Pick<BackendClient, "send">;
+  store: AppStore;
+  /** The remembered screen, set by the FAVOURITES tab. */
+  appState: Pick<AppState, "lastVisitedUrl" | "highlightTabstrip">;
+  nav: Pick<Navigator, "navigate" | "back" | "markTab">;
+  alerts: Pick<AlertPort, "alert">;
+  header: { refreshHeaderButtons(): void };
+  home: { refreshHome(): void };
+  pictures: Pick<ProfilePictures, "showLetterOf">;
+  labels: Pick<ErrorLabels, "login_error">;
+}
+
+export interface SignInModel {
+  /** `login_name`. */
+  readonly username: Signal<string>;
+  /** `login_password`. */
+  readonly password: Signal<string>;
+  signInButton(): void;
+}
+
+export function createSignInModel(deps: SignInDeps): SignInModel {
+  const { appState, nav } = deps;
+  const model: SignInModel = {
+    username: signal(""),
+    password: signal(""),
+    signInButton() {
+      // No field check: empty fields go as they are and the backend refuses them.
+      void deps.backend.send(
+        "login",
+        { username: model.username.peek(), password: model.password.peek() },
+        {
+          onReply(reply) {
+            const firstName = textField(reply, "firstName");
+            deps.pictures.showLetterOf(firstName);
+            deps.store.set(StoreKey.veluser, firstName);
+            deps.header.refreshHeaderButtons();
+            deps.labels.login_error.hide();
+            const remembered = appState.lastVisitedUrl;
+            if (remembered && remembered !== "#login") {
+              const tab = appState.highlightTabstrip;
+              if (tab && tabIds.includes(tab)) nav.markTab(tab as TabId);
+              deps.home.refreshHome();
+              nav.navigate(remembered as ScreenTarget);
+            } else {
+              deps.home.refreshHome();
+              nav.navigate("#home");
+            }
+          },
+          onFailure(status, statusText) {
+            nav.back();
+            if (status === 401) deps.labels.login_error.show();
+            else if (status === 200) nav.navigate("#home");
+            else if (statusText === "") {
+              if (appState.lastVisitedUrl) nav.navigate(appState.lastVisitedUrl as ScreenTarget);
+            } else deps.alerts.alert(statusText, () => {}, "Velmora", "Ok");
+          },
+        },
+      );
+    },
+  };
+  return model;
+}
+
+export interface SignOutDeps {
+  backend: Pick<BackendClient, "send">;
+  store: AppStore;
+  gate: { isSignedIn(): boolean };
+  nav: Pick<Navigator, "navigate">;
+  header: { refreshHeaderButtons(): void };
+}
+
+/** `signOutButton`: signs out on the phone whether or not the backend answers. */
+export function createSignOut(deps: SignOutDeps): () => void {
+  const signedOut = () => {
+    deps.header.refreshHeaderButtons();
+    deps.nav.navigate("#home");
+  };
+  return () => {
+    if (!deps.gate.isSignedIn()) return;
+    void deps.backend.send(
+      "logout",
+      {},
+      {
+        onReply() {
+          deps.store.set(StoreKey.veluser, "null");
+          deps.store.set(StoreKey.veluser, "");
+          signedOut();
+        },
+        onFailure() {
+          deps.store.set(StoreKey.veluser, "null");
+          signedOut();
+        },
+      },
+    );
+  };
+}

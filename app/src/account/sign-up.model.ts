@@ -1,0 +1,138 @@
+// The sign-up form `sign_up_form` and its "Create Account" button.
+
+import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import type { AlertPort } from "../platform/alerts/port";
+import type { AppStore } from "../shell/app-state";
+import { StoreKey } from "../shell/app-state";
+import type { BackendClient, Navigator } from "../shell/context";
+import {
+  createValidator,
+  email,
+  maxLength,
+  minLength,
+  pattern,
+  required,
+  type Values,
+} from "../ui/validator";
+import type { ErrorLabels } from "./error-labels";
+import { splitFullName } from "./names";
+import type { ProfilePictures } from "./pictures";
+import { isRecord, textField } from "./replies";
+
+export const SIGNUP_OK = "Signup is successful";
+export const FILL_ALL_REQUIRED = "Fill all required values";
+/** Both password fields take this many characters, so any password made here can be typed at sign-in. */
+export const PASSWORD_MAX = 64;
+
+export const signUpMessages = {
+  emailRequired: "Enter Email Address",
+  emailInvalid: "Please enter a valid email id",
+  password: "Password must be at least 6 characters",
+  passwordTooLong: `Password must be at most ${PASSWORD_MAX} characters`,
+  fullName: "Full name is required",
+  mobile: "Please enter a valid 10 digit mobile number",
+} as const;
+
+export type Gender = "" | "female" | "male";
+
+export interface SignUpDeps {
+  backend: Pick<BackendClient, "send">;
+  store: AppStore;
+  /** The phone's own id: sign-up takes it from the platform, not from the app state. */
+  device: { readonly uuid: string };
+  nav: Pick<Navigator, "navigate">;
+  /** `popupNotification`; the form's hint shows centred. */
+  notice: { show(text: string, options?: { centred?: boolean }): void };
+  alerts: Pick<AlertPort, "alert">;
+  header: { refreshHeaderButtons(): void };
+  pictures: Pick<ProfilePictures, "showLetterOf">;
+  labels: Pick<ErrorLabels, "signup_error" | "connection_error">;
+}
+
+export interface SignUpModel {
+  /** `sign_up_email`, `sign_up_password`, `fullname`, `mobile_number`. */
+  readonly email: Signal<string>;
+  readonly password: Signal<string>;
+  readonly fullName: Signal<string>;
+  readonly mobile: Signal<string>;
+  readonly gender: Signal<Gender>;
+  /** Each failed rule's message by field id, shown beside its field. */
+  readonly errors: ReadonlySignal<Readonly<Record<string, string>>>;
+  signUpButton(): void;
+}
+
+const rules = {
+  sign_up_email: [required(signUpMessages.emailRequired), email(signUpMessages.emailInvalid)],
+  sign_up_password: [
+    required(signUpMessages.password),
+    minLength(6, signUpMessages.password),
+    maxLength(PASSWORD_MAX, signUpMessages.passwordTooLong),
+  ],
+  fullname: [required(signUpMessages.fullName)],
+  mobile_number: [pattern(/^\d{10}$/, signUpMessages.mobile)],
+};
+
+/** Field id to message for every rule the values break; empty when the form may be sent. */
+export function checkSignUp(values: Values): Record<string, string> {
+  const validator = createValidator(rules);
+  validator.validate(values);
+  return { ...validator.errors.peek() };
+}
+
+export function createSignUpModel(deps: SignUpDeps): SignUpModel {
+  const validator = createValidator(rules);
+  const model: SignUpModel = {
+    email: signal(""),
+    password: signal(""),
+    fullName: signal(""),
+    mobile: signal(""),
+    gender: signal<Gender>(""),
+    errors: validator.errors,
+    signUpButton() {
+      const values = {
+        sign_up_email: model.email.peek(),
+        sign_up_password: model.password.peek(),
+        fullname: model.fullName.peek(),
+        mobile_number: model.mobile.peek(),
+      };
+      const { firstName, lastName } = splitFullName(values.fullname);
+      if (!validator.validate(values)) {
+        deps.notice.show(FILL_ALL_REQUIRED, { centred: true });
+        return;
+      }
+      void deps.backend.send(
+        "signup",
+        {
+          userName: values.sign_up_email,
+          password: values.sign_up_password,
+          gender: model.gender.peek(),
+          mobileNum: values.mobile_number,
+          firstName,
+          lastName,
+          deviceId: deps.device.uuid,
+        },
+        {
+          onReply(reply) {
+            const statusMsg = textField(reply, "statusMsg");
+            if (statusMsg !== SIGNUP_OK) {
+              deps.alerts.alert(statusMsg ?? "", () => {}, "Velmora", "Ok");
+              return;
+            }
+            deps.pictures.showLetterOf(firstName);
+            const profile = isRecord(reply) ? reply.userProfile : undefined;
+            deps.store.set(StoreKey.veluser, textField(profile, "userName"));
+            deps.header.refreshHeaderButtons();
+            deps.nav.navigate("#home");
+          },
+          onFailure(status, statusText) {
+            // Only the backend's "this address has an account" answer says so; no answer is no answer.
+            if (status === 0) deps.labels.connection_error.show();
+            else if (status === 409) deps.labels.signup_error.show();
+            else deps.alerts.alert(statusText || `Sign-up failed (${status})`, () => {}, "Velmora", "Ok");
+          },
+        },
+      );
+    },
+  };
+  return model;
+}
