@@ -49,6 +49,7 @@ export function createBrowserPlatform(
     push: createBrowserPush(config, device, {
       fetch: fetchImpl,
       openStream: (url) => new EventSource(url, { withCredentials: true }),
+      clock: browserClock,
     }),
     usageEvents: parts.usageEvents({ store, clock: browserClock, fetch: fetchImpl }),
     alerts: parts.alerts,

@@ -18,6 +18,9 @@ const inorbit: Geofence = {
   transitionType: 3,
 };
 
+/** Metres per degree of latitude on the sphere the adapter measures with. */
+const METRES_PER_DEGREE = (Math.PI / 180) * 6_371_000;
+
 async function watched(fences: Geofence[]) {
   const geofences = createBrowserGeofences(undefined);
   const crossings: string[][] = [];
@@ -48,6 +51,57 @@ describe("browser geofencing", () => {
     geofences.observe(18.995, 72.825);
     geofences.observe(19.1, 72.9);
     expect(crossings).toEqual([["geo0"]]);
+  });
+
+  it("reports nothing while a position jitters at the edge, and a crossing once it is clearly past it", async () => {
+    const { geofences, crossings } = await watched([palladium]);
+    // Metres north of the centre, one fix each; the circle's edge is at 1500 m.
+    const path: Array<[number, string[][]]> = [
+      [1600, []], // outside
+      [1490, []], // inside the circle, but not clearly
+      [1510, []],
+      [1460, []],
+      [1449, [["geo0"]]], // clearly inside: entered
+      [1505, [["geo0"]]],
+      [1495, [["geo0"]]],
+      [1549, [["geo0"]]], // outside the circle, but not clearly
+      [1551, [["geo0"], ["geo0"]]], // clearly outside: left
+      [1499, [["geo0"], ["geo0"]]],
+    ];
+    for (const [metres, expected] of path) {
+      geofences.observe(palladium.latitude + metres / METRES_PER_DEGREE, palladium.longitude);
+      expect(crossings, `at ${metres} m`).toEqual(expected);
+    }
+  });
+
+  it("counts a first fix inside a fence as entering", async () => {
+    const { geofences, crossings } = await watched([palladium]);
+    geofences.observe(palladium.latitude + 1490 / METRES_PER_DEGREE, palladium.longitude);
+    expect(crossings).toEqual([["geo0"]]);
+  });
+
+  it("watches the position once fences are registered, asking for no high accuracy", async () => {
+    const watches: Array<{ onFix: PositionCallback; options?: PositionOptions }> = [];
+    const geolocation = {
+      watchPosition(onFix: PositionCallback, _onError: PositionErrorCallback, options?: PositionOptions) {
+        watches.push({ onFix, options });
+        return watches.length;
+      },
+    } as unknown as Geolocation;
+    const geofences = createBrowserGeofences(geolocation);
+    const crossings: string[][] = [];
+    geofences.onTransition((crossed) => crossings.push(crossed.map((f) => f.id)));
+    await geofences.addOrUpdate([]);
+    expect(watches).toHaveLength(0);
+    await geofences.addOrUpdate([palladium]);
+    await geofences.addOrUpdate([inorbit]);
+    expect(watches).toHaveLength(1);
+    expect(watches[0].options?.enableHighAccuracy).toBe(false);
+    const fix = (latitude: number, longitude: number) =>
+      watches[0].onFix({ coords: { latitude, longitude } } as GeolocationPosition);
+    fix(19.05, 72.83);
+    fix(inorbit.latitude, inorbit.longitude);
+    expect(crossings).toEqual([["geo01"]]);
   });
 
   it("replaces a fence registered again under the same id", async () => {

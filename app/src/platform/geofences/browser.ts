@@ -22,8 +22,18 @@ export interface BrowserGeofences extends GeofencePort {
 }
 
 /**
- * Geofencing from the browser's position watch: a fence is crossed when a fix falls on the other side
- * of its circle than the one before (the first fix inside a fence counts as entering).
+ * How far past a circle's edge a fix must fall before the side counts as changed, so that a position
+ * jittering at the edge does not report a crossing at every fix.
+ */
+export const EDGE_HYSTERESIS_M = 50;
+
+/** Geofences of 1.5 km need no satellite fix: a network position, up to a minute old, is enough. */
+export const WATCH_OPTIONS: PositionOptions = { enableHighAccuracy: false, maximumAge: 60_000 };
+
+/**
+ * Geofencing from the browser's position watch: a fence is crossed when a fix falls clearly on the
+ * other side of its circle than the side the phone was on (the first fix inside a fence counts as
+ * entering).
  */
 export function createBrowserGeofences(geolocation: Geolocation | undefined): BrowserGeofences {
   const fences = new Map<string, Geofence>();
@@ -43,7 +53,7 @@ export function createBrowserGeofences(geolocation: Geolocation | undefined): Br
         geolocation.watchPosition(
           (pos) => port.observe(pos.coords.latitude, pos.coords.longitude),
           () => {},
-          { enableHighAccuracy: false, maximumAge: 60_000 },
+          WATCH_OPTIONS,
         );
       }
     },
@@ -58,10 +68,16 @@ export function createBrowserGeofences(geolocation: Geolocation | undefined): Br
     observe(latitude, longitude) {
       const crossed: Geofence[] = [];
       for (const fence of fences.values()) {
-        const now = distanceMetres(latitude, longitude, fence.latitude, fence.longitude) <= fence.radius;
-        const before = inside.get(fence.id) ?? false;
+        const distance = distanceMetres(latitude, longitude, fence.latitude, fence.longitude);
+        const before = inside.get(fence.id);
+        const now =
+          before === undefined
+            ? distance <= fence.radius
+            : before
+              ? distance <= fence.radius + EDGE_HYSTERESIS_M
+              : distance < fence.radius - EDGE_HYSTERESIS_M;
         inside.set(fence.id, now);
-        if (now === before) continue;
+        if (now === (before ?? false)) continue;
         const wanted = now ? 1 : 2;
         if ((fence.transitionType & wanted) !== 0) crossed.push(fence);
       }

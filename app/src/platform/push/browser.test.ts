@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createBrowserPush, decodePushMessage, registrationUrl } from "./browser";
+import { createFakeClock } from "../clock/fake";
+import { createBrowserPush, decodePushMessage, REOPEN_DELAYS_MS, registrationUrl } from "./browser";
 import type { AndroidPush, ApplePush, PushRegistration } from "./port";
 
 const registration: PushRegistration = {
@@ -9,35 +10,54 @@ const registration: PushRegistration = {
   deviceId: "dev 1",
 };
 
+/** An EventSource double: the test opens it, sends messages with ids, drops it or lets the browser give up. */
 class FakeStream extends EventTarget {
   closed = false;
+  readyState = 0;
   constructor(readonly url: string) {
     super();
   }
   close() {
     this.closed = true;
+    this.readyState = 2;
   }
-  emit(data: string) {
-    this.dispatchEvent(new MessageEvent("message", { data }));
+  opened() {
+    this.readyState = 1;
+    this.dispatchEvent(new Event("open"));
+  }
+  emit(data: string, lastEventId = "") {
+    this.dispatchEvent(new MessageEvent("message", { data, lastEventId }));
+  }
+  /** A drop the browser reconnects by itself (readyState CONNECTING). */
+  drop() {
+    this.readyState = 0;
+    this.dispatchEvent(new Event("error"));
+  }
+  /** A failure after which the browser does not reconnect (readyState CLOSED). */
+  giveUp() {
+    this.readyState = 2;
+    this.dispatchEvent(new Event("error"));
   }
 }
 
-function setup(isAndroid: boolean, status = 200) {
+function setup(isAndroid: boolean, status = 200, reply: unknown = {}) {
   const posts: Array<[string, RequestInit]> = [];
   const streams: FakeStream[] = [];
+  const clock = createFakeClock();
   const port = createBrowserPush(
     { push: { streamUrl: "/svc/push/stream", applicationId: "APP" } as never },
     { isAndroid },
     {
       fetch: (async (url: string, init: RequestInit) => {
         posts.push([url, init]);
-        return new Response("{}", { status });
+        return new Response(JSON.stringify(reply), { status });
       }) as unknown as typeof fetch,
       openStream: (url) => {
         const s = new FakeStream(url);
         streams.push(s);
         return s as unknown as EventSource;
       },
+      clock,
     },
   );
   const apple: ApplePush[] = [];
@@ -46,8 +66,11 @@ function setup(isAndroid: boolean, status = 200) {
     onPushNotificationReceived: (p: ApplePush) => apple.push(p),
     onAndroidPushNotificationReceived: (p: AndroidPush) => android.push(p),
   };
-  return { port, posts, streams, apple, android, handlers };
+  return { port, posts, streams, apple, android, handlers, clock };
 }
+
+const offer = (n: number) =>
+  JSON.stringify({ alert: `Offer ${n}`, customData: { notifyType: "offer", notifyId: n } });
 
 describe("browser push channel", () => {
   it("derives the registration address from the stream's folder", () => {
@@ -86,6 +109,59 @@ describe("browser push channel", () => {
     const { port, streams, handlers } = setup(false, 503);
     await expect(port.register(registration, handlers)).rejects.toThrow(/503/);
     expect(streams).toHaveLength(0);
+  });
+
+  it("starts the stream after the id the registration answered, so nothing sent before it opens is lost", async () => {
+    const { port, streams, handlers } = setup(false, 200, { registered: true, lastEventId: 41 });
+    await port.register(registration, handlers);
+    expect(streams[0].url).toBe("/svc/push/stream?deviceId=dev%201&lastEventId=41");
+  });
+
+  it("delivers each id once, also when the stream sends it again after reconnecting", async () => {
+    const { port, streams, apple, handlers } = setup(false);
+    await port.register(registration, handlers);
+    streams[0].opened();
+    streams[0].emit(offer(5), "5");
+    streams[0].drop();
+    streams[0].opened();
+    streams[0].emit(offer(5), "5");
+    streams[0].emit(offer(6), "6");
+    expect(apple.map((p) => p.alert)).toEqual(["Offer 5", "Offer 6"]);
+    // The browser reconnects by itself here: no second stream.
+    expect(streams).toHaveLength(1);
+  });
+
+  it("opens the stream again after the browser gave up, resuming after the last id, with growing waits", async () => {
+    const { port, streams, apple, handlers, clock } = setup(false);
+    await port.register(registration, handlers);
+    streams[0].opened();
+    streams[0].emit(offer(7), "7");
+    streams[0].giveUp();
+    clock.advance(REOPEN_DELAYS_MS[0] - 1);
+    expect(streams).toHaveLength(1);
+    clock.advance(1);
+    expect(streams[1].url).toBe("/svc/push/stream?deviceId=dev%201&lastEventId=7");
+    streams[1].giveUp();
+    clock.advance(REOPEN_DELAYS_MS[0]);
+    expect(streams).toHaveLength(2);
+    clock.advance(REOPEN_DELAYS_MS[1] - REOPEN_DELAYS_MS[0]);
+    expect(streams).toHaveLength(3);
+    streams[2].opened();
+    streams[2].emit(offer(7), "7");
+    streams[2].emit(offer(8), "8");
+    expect(apple.map((p) => p.alert)).toEqual(["Offer 7", "Offer 8"]);
+  });
+
+  it("keeps only the stream of the latest registration", async () => {
+    const { port, streams, apple, handlers, clock } = setup(false);
+    await port.register(registration, handlers);
+    await port.register(registration, handlers);
+    expect(streams[0].closed).toBe(true);
+    streams[0].emit(offer(1), "1");
+    streams[0].giveUp();
+    clock.advance(60_000);
+    expect(streams).toHaveLength(2);
+    expect(apple).toEqual([]);
   });
 
   it.each([

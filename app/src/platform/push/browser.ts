@@ -1,3 +1,4 @@
+import type { ClockPort } from "../clock/port";
 import type { AppConfig } from "../config";
 import type { DevicePort } from "../device/port";
 import type { ApplePush, PushHandlers, PushPort } from "./port";
@@ -41,11 +42,25 @@ export function deliverPush(push: ApplePush, handlers: PushHandlers, isAndroid: 
 export interface BrowserPushEnv {
   fetch: typeof fetch;
   openStream: (url: string) => EventSource;
+  clock: Pick<ClockPort, "setTimeout" | "clearTimeout">;
+}
+
+/** Waits before opening a stream again that the browser gave up on; the last one repeats. */
+export const REOPEN_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
+
+/** EventSource.CLOSED, which a test double may not define. */
+const CLOSED = 2;
+
+function eventId(value: unknown): number | undefined {
+  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof n === "number" && Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
 /**
  * The push channel of a browser: the device registers with the push service, then listens on its
- * Server-Sent Events stream.
+ * Server-Sent Events stream. Every message carries an id; after a drop the stream resumes after the
+ * last id received (the browser sends it as Last-Event-ID, a stream opened again carries it in the
+ * address), so what was sent meanwhile arrives once.
  */
 export function createBrowserPush(
   config: Pick<AppConfig, "push">,
@@ -53,6 +68,10 @@ export function createBrowserPush(
   env: BrowserPushEnv,
 ): PushPort {
   let stream: EventSource | undefined;
+  let reopenTimer: unknown;
+  // Bumped by each registration, so a stream of an earlier one can no longer deliver or reopen.
+  let generation = 0;
+
   return {
     async register(options, handlers) {
       const res = await env.fetch(registrationUrl(config.push.streamUrl), {
@@ -67,15 +86,47 @@ export function createBrowserPush(
         }),
       });
       if (!res.ok) throw new Error(`Push registration failed (${res.status})`);
+      // Where the device's messages stand at registration: the stream starts after it, so a message
+      // sent before the stream is open is not lost.
+      const reply = (await res.json().catch(() => null)) as { lastEventId?: unknown } | null;
+      let lastId = eventId(reply?.lastEventId) ?? 0;
+      let failures = 0;
+      const mine = ++generation;
       stream?.close();
-      const sep = config.push.streamUrl.includes("?") ? "&" : "?";
-      stream = env.openStream(
-        `${config.push.streamUrl}${sep}deviceId=${encodeURIComponent(options.deviceId)}`,
-      );
-      stream.addEventListener("message", (event) => {
-        const push = decodePushMessage(String((event as MessageEvent).data));
-        if (push) deliverPush(push, handlers, device.isAndroid);
-      });
+      if (reopenTimer !== undefined) env.clock.clearTimeout(reopenTimer);
+      reopenTimer = undefined;
+
+      const open = () => {
+        reopenTimer = undefined;
+        const sep = config.push.streamUrl.includes("?") ? "&" : "?";
+        const resume = lastId > 0 ? `&lastEventId=${lastId}` : "";
+        const source = env.openStream(
+          `${config.push.streamUrl}${sep}deviceId=${encodeURIComponent(options.deviceId)}${resume}`,
+        );
+        stream = source;
+        source.addEventListener("open", () => {
+          failures = 0;
+        });
+        source.addEventListener("message", (event) => {
+          if (mine !== generation) return;
+          const message = event as MessageEvent;
+          const id = eventId(message.lastEventId);
+          if (id !== undefined) {
+            if (id <= lastId) return;
+            lastId = id;
+          }
+          const push = decodePushMessage(String(message.data));
+          if (push) deliverPush(push, handlers, device.isAndroid);
+        });
+        source.addEventListener("error", () => {
+          // While connecting again the browser retries by itself; once it has given up, we do.
+          if (mine !== generation || source.readyState !== CLOSED || reopenTimer !== undefined) return;
+          const delay = REOPEN_DELAYS_MS[Math.min(failures, REOPEN_DELAYS_MS.length - 1)];
+          failures++;
+          reopenTimer = env.clock.setTimeout(open, delay);
+        });
+      };
+      open();
     },
   };
 }
