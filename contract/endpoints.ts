@@ -134,3 +134,15 @@ export type FieldsOf<Op extends Operation> = {
 };
 
 export const RECEIPT_OPERATION = "submitReceipt";
+
+/** The text parts of the receipt upload, beside its photo part `file`; it is multipart, not a form. */
+export const receiptFields = [
+  "deviceId",
+  "selectedStoreId",
+  "beaconUUID",
+  "major",
+  "minor",
+  "rssi",
+  "distance",
+  "ts",
+] as const;

@@ -13,12 +13,13 @@ import { openDatabase } from "./db/database";
 import { migrate } from "./db/migrations";
 import { HttpError } from "./lib/errors";
 import { registerMedia } from "./media/routes";
-import { registerAccount } from "./routes/account";
-import { registerCatalogue } from "./routes/catalogue";
-import { registerFavourites } from "./routes/favourites";
-import { registerHome } from "./routes/home";
-import { registerProximity } from "./routes/proximity";
-import { registerStores } from "./routes/stores";
+import { type OperationHandlers, registerOperations } from "./operations";
+import { accountOperations } from "./routes/account";
+import { catalogueOperations } from "./routes/catalogue";
+import { favouriteOperations } from "./routes/favourites";
+import { homeOperations } from "./routes/home";
+import { proximityOperations } from "./routes/proximity";
+import { storeOperations } from "./routes/stores";
 import { isSeeded, seedDatabase } from "./seed/seed";
 import { PushHub } from "./standins/push-hub";
 import { registerStandins } from "./standins/routes";
@@ -184,14 +185,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerAppFiles(app, resolved);
   registerMedia(app, ctx);
   registerStandins(app, ctx);
-  registerAccount(app, ctx);
-  registerCatalogue(app, ctx);
-  registerStores(app, ctx);
-  registerHome(app, ctx);
-  registerProximity(app, ctx);
-  registerFavourites(app, ctx);
+  registerOperations(app, ctx, operationHandlers);
   return app;
 }
+
+/** Every `/vlx/` operation's handler, by subsystem. */
+const operationHandlers: OperationHandlers = {
+  ...proximityOperations,
+  ...homeOperations,
+  ...catalogueOperations,
+  ...storeOperations,
+  ...accountOperations,
+  ...favouriteOperations,
+};
 
 function registerAppFiles(app: FastifyInstance, options: ResolvedOptions) {
   app.get("/config.json", async (_request, reply) => {

@@ -119,3 +119,64 @@ export function positionOrDefault(fields: Fields): Position {
 export function optDeviceId(fields: Fields): string | undefined {
   return optText(fields, "deviceId", 128);
 }
+
+/**
+ * The fields of one operation, read by the names its table entry lists, so a misspelt or unknown
+ * name fails to compile. The body is checked on the first read: an operation that reads nothing
+ * (logout) accepts any body, as before.
+ */
+export class FormFields<Name extends string = string> {
+  private parsed: Fields | undefined;
+
+  constructor(private readonly source: unknown) {}
+
+  get all(): Fields {
+    this.parsed ??= fieldsOf(this.source);
+    return this.parsed;
+  }
+
+  text(name: Name, max?: number): string | undefined {
+    return optText(this.all, name, max);
+  }
+
+  requiredText(name: Name, max?: number): string {
+    return reqText(this.all, name, max);
+  }
+
+  /** Kept exactly as sent (passwords); empty when absent. */
+  exact(name: Name, max?: number): string {
+    return rawText(this.all, name, max);
+  }
+
+  int(name: Name, options?: Parameters<typeof optInt>[2]): number | undefined {
+    return optInt(this.all, name, options);
+  }
+
+  id(name: Name): number {
+    return reqId(this.all, name);
+  }
+
+  number(name: Name, min: number, max: number): number | undefined {
+    return optNumber(this.all, name, min, max);
+  }
+
+  bool(name: Name): boolean | undefined {
+    return optBool(this.all, name);
+  }
+
+  list(name: Name, maxItems?: number): string[] {
+    return optList(this.all, name, maxItems);
+  }
+
+  position(this: FormFields<"latitude" | "longitude">): Position | undefined {
+    return optPosition(this.all);
+  }
+
+  positionOrDefault(this: FormFields<"latitude" | "longitude">): Position {
+    return positionOrDefault(this.all);
+  }
+
+  deviceId(this: FormFields<"deviceId">): string | undefined {
+    return optDeviceId(this.all);
+  }
+}

@@ -1,4 +1,4 @@
-import { type RawBuilder, sql } from "kysely";
+import { type Expression, type RawBuilder, sql } from "kysely";
 import type { Position } from "./fields";
 
 const EARTH_RADIUS_KM = 6371.0088;
@@ -13,12 +13,16 @@ export function distanceKm(a: Position, b: Position): number {
 }
 
 /**
- * The same great-circle distance as an SQL expression over two columns, with the position bound
+ * The same great-circle distance as an SQL expression over two columns (or expressions), with the position bound
  * as parameters (never spliced into the text).
  */
-export function distanceSql(latCol: string, lngCol: string, p: Position): RawBuilder<number> {
-  const lat = sql.ref(latCol);
-  const lng = sql.ref(lngCol);
+export function distanceSql(
+  latCol: string | Expression<number>,
+  lngCol: string | Expression<number>,
+  p: Position,
+): RawBuilder<number> {
+  const lat = typeof latCol === "string" ? sql.ref(latCol) : latCol;
+  const lng = typeof lngCol === "string" ? sql.ref(lngCol) : lngCol;
   return sql<number>`(${2 * EARTH_RADIUS_KM} * asin(min(1, sqrt(pow(sin(radians(${lat} - ${p.lat}) / 2), 2) + cos(radians(${p.lat})) * cos(radians(${lat})) * pow(sin(radians(${lng} - ${p.lng}) / 2), 2)))))`;
 }
 

@@ -1,9 +1,7 @@
-import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
-import type { AppContext } from "../context";
-import { fieldsOf, optDeviceId, positionOrDefault } from "../lib/fields";
-import { distanceSql } from "../lib/geo";
-import { media, type OfferRow, offerRecord, todayNumber } from "../lib/records";
+import { banners, nearestOffers } from "../db/home";
+import { notificationsOf } from "../db/notifications";
+import { media, offerRecord } from "../lib/records";
+import type { SomeHandlers } from "../operations";
 
 const HOME_OFFERS = 10;
 
@@ -18,27 +16,13 @@ export function notificationDate(ms: number): string {
   }).format(ms);
 }
 
-export function registerHome(app: FastifyInstance, ctx: AppContext) {
-  app.post("/vlx/loadHomeScreen", async (request) => {
-    const f = fieldsOf(request.body);
-    optDeviceId(f);
-    const from = positionOrDefault(f);
-    const today = todayNumber(ctx.now());
+export const homeOperations = {
+  loadHomeScreen: async ({ fields, ctx }) => {
+    fields.deviceId();
+    const from = fields.positionOrDefault();
     // The offers of the areas and malls nearest to the shopper.
-    const { rows: offers } = await sql<OfferRow>`
-      SELECT id, name, marketing_msg, start_day, end_day, discount, scope FROM (
-        SELECT o.*, coalesce(m.lat, l.lat) AS place_lat, coalesce(m.lng, l.lng) AS place_lng
-        FROM offers o LEFT JOIN malls m ON m.id = o.mall_id JOIN localities l ON l.id = o.locality_id
-        WHERE o.scope IN ('area', 'mall') AND o.start_day <= ${today} AND o.end_day >= ${today})
-      ORDER BY ${distanceSql("place_lat", "place_lng", from)}, id
-      LIMIT ${HOME_OFFERS}`.execute(ctx.db);
-    const banners = await ctx.db
-      .selectFrom("banners")
-      .selectAll()
-      .orderBy("kind")
-      .orderBy("position")
-      .execute();
-    const bannerRecord = (b: (typeof banners)[number]) => ({
+    const [offers, all] = await Promise.all([nearestOffers(ctx, from, HOME_OFFERS), banners(ctx)]);
+    const bannerRecord = (b: (typeof all)[number]) => ({
       id: b.id,
       title: b.title,
       imagePath: media.banner(b.id),
@@ -47,22 +31,15 @@ export function registerHome(app: FastifyInstance, ctx: AppContext) {
     });
     return {
       offerList: offers.map(offerRecord),
-      trendingSubSubCatList: banners.filter((b) => b.kind === "trending").map(bannerRecord),
-      newArrivalsSubSubCatList: banners.filter((b) => b.kind === "new").map(bannerRecord),
+      trendingSubSubCatList: all.filter((b) => b.kind === "trending").map(bannerRecord),
+      newArrivalsSubSubCatList: all.filter((b) => b.kind === "new").map(bannerRecord),
     };
-  });
+  },
 
-  app.post("/vlx/getNotifications", async (request) => {
-    const deviceId = optDeviceId(fieldsOf(request.body));
+  getNotifications: async ({ fields, ctx }) => {
+    const deviceId = fields.deviceId();
     if (!deviceId) return { notificationList: [] };
-    const rows = await ctx.db
-      .selectFrom("notifications")
-      .selectAll()
-      .where("device_id", "=", deviceId)
-      .orderBy("created_at", "desc")
-      .orderBy("id", "desc")
-      .limit(50)
-      .execute();
+    const rows = await notificationsOf(ctx, deviceId, 50);
     return {
       notificationList: rows.map((n) => ({
         id: n.id,
@@ -76,5 +53,5 @@ export function registerHome(app: FastifyInstance, ctx: AppContext) {
         read: n.read_at !== null,
       })),
     };
-  });
-}
+  },
+} satisfies SomeHandlers;

@@ -1,19 +1,19 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { endpoints } from "../../../contract/endpoints";
+import { endpoints, RECEIPT_OPERATION, receiptFields } from "../../../contract/endpoints";
+import { fieldNames, operations } from "../../../contract/operations";
 import { type Client, startTestServer } from "../../test/harness";
 
-// Every operation with the fields the app sends, taken from the app's own endpoint table, so the
-// backend is tried against exactly what the app speaks; the receipt upload is not in that table.
-const OPERATIONS: Record<string, string[]> = {
-  ...Object.fromEntries(
-    Object.entries(endpoints).map(([operation, { fields }]) => [
-      operation,
-      fields.map((field) => (typeof field === "string" ? field : field[0])),
-    ]),
-  ),
-  submitReceipt: ["deviceId", "selectedStoreId", "beaconUUID", "major", "minor", "rssi", "distance", "ts"],
-};
+// Every operation with the method and fields the app sends, taken from the app's own endpoint table,
+// so the backend is tried against exactly what the app speaks; the receipt upload lists its own fields.
+const OPERATIONS: readonly (readonly [
+  operation: string,
+  method: "GET" | "POST",
+  fields: readonly string[],
+])[] = [
+  ...operations.map((operation) => [operation, endpoints[operation].method, fieldNames(operation)] as const),
+  [RECEIPT_OPERATION, "POST", receiptFields],
+];
 
 // Values a phone, a bug or an attacker might send.
 const value = fc.oneof(
@@ -47,7 +47,7 @@ const value = fc.oneof(
   fc.string({ unit: "grapheme", maxLength: 300 }),
 );
 
-function formBody(fields: string[]) {
+function formBody(fields: readonly string[]) {
   const pair = fc.tuple(
     fc.oneof(fc.constantFrom(...(fields.length ? fields : ["x"])), fc.string({ maxLength: 12 })),
     value,
@@ -69,19 +69,21 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe("random form bodies", () => {
-  it.each(Object.entries(OPERATIONS))("never make %s answer 5xx", async (operation, fields) => {
+  it.each(OPERATIONS)("never make %s (%s) answer 5xx", async (operation, method, fields) => {
     const slow = operation === "signup" || operation === "login";
     await fc.assert(
       fc.asyncProperty(formBody(fields), fc.boolean(), async (body, withSession) => {
-        const res = await server.app.inject({
-          method: "POST",
-          url: `/vlx/${operation}`,
-          headers: {
-            "content-type": "application/x-www-form-urlencoded",
-            cookie: withSession ? signedIn.cookieHeader() : "",
-          },
-          payload: body,
-        });
+        const cookie = withSession ? signedIn.cookieHeader() : "";
+        const res = await server.app.inject(
+          method === "GET"
+            ? { method, url: `/vlx/${operation}?${body}`, headers: { cookie } }
+            : {
+                method,
+                url: `/vlx/${operation}`,
+                headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+                payload: body,
+              },
+        );
         expect(res.statusCode).toBeLessThan(500);
         expect(() => JSON.parse(res.body)).not.toThrow();
       }),

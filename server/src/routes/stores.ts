@@ -1,86 +1,50 @@
-import type { FastifyInstance } from "fastify";
-import { type RawBuilder, type SqlBool, sql } from "kysely";
-import type { AppContext } from "../context";
-import { newestOfStore, searchQuery } from "../db/products";
-import { badRequest, notFound } from "../lib/errors";
+import { offersAt, offersOfMall } from "../db/offers";
+import { newestOfStore } from "../db/products";
 import {
-  type Fields,
-  fieldsOf,
-  optDeviceId,
-  optInt,
-  optText,
-  type Position,
-  positionOrDefault,
-  reqId,
-} from "../lib/fields";
-import { distanceSql } from "../lib/geo";
+  isFavouriteStore,
+  mallExists,
+  nearbyMalls,
+  nearbyStores,
+  type StoreRow,
+  type StoreSort,
+  saveRating,
+  similarStores,
+  storeById,
+  storeExists,
+  storeFacts,
+  storesOfMall,
+  weekHours,
+} from "../db/stores";
+import { badRequest, notFound } from "../lib/errors";
+import type { FormFields, Position } from "../lib/fields";
 import {
   distanceText,
   hoursText,
   media,
   offerRecord,
   productRecord,
-  todayNumber,
   WEEKDAYS,
   weekdayInMumbai,
 } from "../lib/records";
 import { currentUser } from "../lib/session";
-import { escapeLike } from "./catalogue";
-import { OFFER_COLUMNS } from "./offers";
+import type { SomeHandlers } from "../operations";
 
 export const STORE_PAGE_SIZE = 10;
 
-const STORE_SORTS: Record<string, RawBuilder<unknown> | null> = {
-  "": null,
-  Distance: null,
-  storeDiscount: sql`s.discount DESC`,
-  "Store Rating - high to low": sql`s.rating_avg DESC, s.rating_count DESC`,
+const STORE_SORTS: Record<string, StoreSort | undefined> = {
+  "": undefined,
+  Distance: undefined,
+  storeDiscount: "discount",
+  "Store Rating - high to low": "rating",
 };
 
-export interface StoreRow {
-  id: number;
-  name: string;
-  address: string;
-  original_address: string;
-  lat: number;
-  lng: number;
-  products_sold: string;
-  discount: number;
-  credit: number;
-  rating_avg: number;
-  rating_count: number;
-  picture_count: number;
-  mall_id: number | null;
-  phone: string;
-  opens: number | null;
-  closes: number | null;
-}
-
 /** The weekday a list asks for ("Friday"), or today in Mumbai when it names none. */
-export function weekdayOf(f: Fields, now: number): number {
-  const day = optText(f, "currentDay", 20);
+export function weekdayOf(f: FormFields<"currentDay">, now: number): number {
+  const day = f.text("currentDay", 20);
   if (day === undefined) return weekdayInMumbai(now);
   const index = WEEKDAYS.findIndex((d) => d.toLowerCase() === day.toLowerCase());
   if (index < 0) throw badRequest("currentDay must be a weekday name");
   return index;
-}
-
-const STORE_COLUMNS = sql`s.id, s.name, s.address, s.original_address, s.lat, s.lng, s.products_sold, s.discount,
-  s.credit, s.rating_avg, s.rating_count, s.picture_count, s.mall_id, s.phone, h.opens, h.closes`;
-
-export async function queryStores(
-  ctx: AppContext,
-  where: RawBuilder<SqlBool>,
-  order: RawBuilder<unknown>,
-  weekday: number,
-  limit: number,
-  offset: number,
-): Promise<StoreRow[]> {
-  const { rows } = await sql<StoreRow>`
-    SELECT ${STORE_COLUMNS} FROM stores s
-    LEFT JOIN store_hours h ON h.store_id = s.id AND h.weekday = ${weekday}
-    WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`.execute(ctx.db);
-  return rows;
 }
 
 const pictures = (id: number, count: number) =>
@@ -112,107 +76,47 @@ function similarRecord(row: StoreRow, from: Position) {
   return { ...rest, storeAddress1: storeAddress, initialImagePath: storePicPaths[0] };
 }
 
-/** Stores whose name or wares match a keyword, or that sell a product matching it. */
-function storeSearch(keyword: string | undefined): RawBuilder<SqlBool> {
-  if (!keyword) return sql<SqlBool>`1 = 1`;
-  const like = `%${escapeLike(keyword)}%`;
-  const match = searchQuery(keyword);
-  const products = match
-    ? sql`OR s.id IN (SELECT store_id FROM products WHERE id IN
-        (SELECT rowid FROM product_search WHERE product_search MATCH ${match}))`
-    : sql``;
-  return sql<SqlBool>`(s.name LIKE ${like} ESCAPE '\\' OR s.products_sold LIKE ${like} ESCAPE '\\' ${products})`;
-}
+type ListField =
+  "longitude" | "latitude" | "sortOption" | "deviceId" | "currentDay" | "prevDisplayFrom" | "searchStr";
 
-function listInput(f: Fields, ctx: AppContext) {
-  const sortOption = optText(f, "sortOption", 40) ?? "";
+function listInput(f: FormFields<ListField>, now: number) {
+  const sortOption = f.text("sortOption", 40) ?? "";
   if (!(sortOption in STORE_SORTS)) throw badRequest("sortOption is not one of the store sort options");
-  optDeviceId(f);
+  f.deviceId();
   return {
-    from: positionOrDefault(f),
+    from: f.positionOrDefault(),
     sort: STORE_SORTS[sortOption],
-    weekday: weekdayOf(f, ctx.now()),
-    offset: optInt(f, "prevDisplayFrom", { max: 1_000_000 }) ?? 0,
-    keyword: optText(f, "searchStr", 100),
+    weekday: weekdayOf(f, now),
+    offset: f.int("prevDisplayFrom", { max: 1_000_000 }) ?? 0,
+    keyword: f.text("searchStr", 100),
+    limit: STORE_PAGE_SIZE,
   };
 }
 
-async function activeOffers(ctx: AppContext, where: RawBuilder<SqlBool>) {
-  const today = todayNumber(ctx.now());
-  const rows = await ctx.db
-    .selectFrom("offers")
-    .select(OFFER_COLUMNS)
-    .where(where)
-    .where("start_day", "<=", today)
-    .where("end_day", ">=", today)
-    .orderBy(sql`CASE scope WHEN 'store' THEN 0 WHEN 'mall' THEN 1 ELSE 2 END`)
-    .orderBy("end_day")
-    .orderBy("id")
-    .execute();
-  return rows.map(offerRecord);
-}
-
-export function registerStores(app: FastifyInstance, ctx: AppContext) {
-  app.post("/vlx/getNearByStores", async (request) => {
-    const input = listInput(fieldsOf(request.body), ctx);
-    const dist = distanceSql("s.lat", "s.lng", input.from);
-    const order = input.sort ? sql`${input.sort}, ${dist}, s.id` : sql`${dist}, s.id`;
-    const rows = await queryStores(
-      ctx,
-      storeSearch(input.keyword),
-      order,
-      input.weekday,
-      STORE_PAGE_SIZE,
-      input.offset,
-    );
+export const storeOperations = {
+  getNearByStores: async ({ fields, ctx }) => {
+    const input = listInput(fields, ctx.now());
+    const rows = await nearbyStores(ctx, input);
     return {
       storeList: rows.map((r) => storeRecord(r, input.from)),
       displayedFrom: input.offset + rows.length,
     };
-  });
+  },
 
-  app.post("/vlx/getStoresByMallId", async (request) => {
-    const f = fieldsOf(request.body);
-    const input = listInput(f, ctx);
-    const mallId = reqId(f, "mallId");
-    const mall = await ctx.db.selectFrom("malls").select("id").where("id", "=", mallId).executeTakeFirst();
-    if (!mall) throw notFound("No such mall");
-    const order = input.sort ? sql`${input.sort}, s.floor, s.name, s.id` : sql`s.floor, s.name, s.id`;
-    const rows = await queryStores(
-      ctx,
-      sql<SqlBool>`s.mall_id = ${mallId} AND ${storeSearch(input.keyword)}`,
-      order,
-      input.weekday,
-      STORE_PAGE_SIZE,
-      input.offset,
-    );
+  getStoresByMallId: async ({ fields, ctx }) => {
+    const input = listInput(fields, ctx.now());
+    const mallId = fields.id("mallId");
+    if (!(await mallExists(ctx, mallId))) throw notFound("No such mall");
+    const rows = await storesOfMall(ctx, mallId, input);
     return {
       storeList: rows.map((r) => storeRecord(r, input.from)),
       displayedFrom: input.offset + rows.length,
     };
-  });
+  },
 
-  app.post("/vlx/getNearByMalls", async (request) => {
-    const input = listInput(fieldsOf(request.body), ctx);
-    const like = input.keyword ? `%${escapeLike(input.keyword)}%` : undefined;
-    const { rows } = await sql<{
-      id: number;
-      name: string;
-      address: string;
-      lat: number;
-      lng: number;
-      floors: number;
-      picture_count: number;
-      opens: number | null;
-      closes: number | null;
-      store_count: number;
-    }>`
-      SELECT m.id, m.name, m.address, m.lat, m.lng, m.floors, m.picture_count, h.opens, h.closes,
-        (SELECT count(*) FROM stores s WHERE s.mall_id = m.id) AS store_count
-      FROM malls m LEFT JOIN mall_hours h ON h.mall_id = m.id AND h.weekday = ${input.weekday}
-      WHERE ${like ? sql`(m.name LIKE ${like} ESCAPE '\\' OR m.address LIKE ${like} ESCAPE '\\')` : sql`1 = 1`}
-      ORDER BY ${distanceSql("m.lat", "m.lng", input.from)}, m.id
-      LIMIT ${STORE_PAGE_SIZE} OFFSET ${input.offset}`.execute(ctx.db);
+  getNearByMalls: async ({ fields, ctx }) => {
+    const input = listInput(fields, ctx.now());
+    const rows = await nearbyMalls(ctx, input);
     return {
       malls: rows.map((m) => ({
         id: m.id,
@@ -228,49 +132,24 @@ export function registerStores(app: FastifyInstance, ctx: AppContext) {
       })),
       displayedFrom: input.offset + rows.length,
     };
-  });
+  },
 
-  app.post("/vlx/getOffersByMallId", async (request) => {
-    const f = fieldsOf(request.body);
-    const mallId = reqId(f, "mallId");
-    optDeviceId(f);
-    positionOrDefault(f);
-    const mall = await ctx.db.selectFrom("malls").select("id").where("id", "=", mallId).executeTakeFirst();
-    if (!mall) throw notFound("No such mall");
-    return { offerList: await activeOffers(ctx, sql<SqlBool>`mall_id = ${mallId}`) };
-  });
+  getOffersByMallId: async ({ fields, ctx }) => {
+    const mallId = fields.id("mallId");
+    fields.deviceId();
+    fields.positionOrDefault();
+    if (!(await mallExists(ctx, mallId))) throw notFound("No such mall");
+    return { offerList: (await offersOfMall(ctx, mallId)).map(offerRecord) };
+  },
 
-  app.post("/vlx/getStoreDetails", async (request) => {
-    const f = fieldsOf(request.body);
-    const storeId = reqId(f, "storeId");
-    optDeviceId(f);
-    const from = positionOrDefault(f);
-    const [row] = await queryStores(
-      ctx,
-      sql<SqlBool>`s.id = ${storeId}`,
-      sql`s.id`,
-      weekdayInMumbai(ctx.now()),
-      1,
-      0,
-    );
+  getStoreDetails: async ({ fields, ctx, request }) => {
+    const storeId = fields.id("storeId");
+    fields.deviceId();
+    const from = fields.positionOrDefault();
+    const row = await storeById(ctx, storeId, weekdayInMumbai(ctx.now()));
     if (!row) throw notFound("No such store");
-    const [hours, user] = await Promise.all([
-      ctx.db
-        .selectFrom("store_hours")
-        .selectAll()
-        .where("store_id", "=", storeId)
-        .orderBy("weekday")
-        .execute(),
-      currentUser(ctx, request),
-    ]);
-    const favourite = user
-      ? await ctx.db
-          .selectFrom("favourite_stores")
-          .select("store_id")
-          .where("user_id", "=", user.id)
-          .where("store_id", "=", storeId)
-          .executeTakeFirst()
-      : undefined;
+    const [hours, user] = await Promise.all([weekHours(ctx, storeId), currentUser(ctx, request)]);
+    const favourite = user ? await isFavouriteStore(ctx, user.id, storeId) : false;
     return {
       storeInfo: {
         id: row.id,
@@ -291,75 +170,47 @@ export function registerStores(app: FastifyInstance, ctx: AppContext) {
         storeDiscount: row.discount,
         showStoreDiscount: row.discount > 0,
         distance: distanceText(from, row.lat, row.lng),
-        favStore: favourite !== undefined,
+        favStore: favourite,
         isValid: true,
         storeCredit: row.credit,
       },
     };
-  });
+  },
 
-  app.post("/vlx/getOffersByStoreId", async (request) => {
-    const f = fieldsOf(request.body);
-    const storeId = reqId(f, "storeId");
-    optDeviceId(f);
-    const store = await ctx.db
-      .selectFrom("stores")
-      .select(["id", "mall_id", "locality_id"])
-      .where("id", "=", storeId)
-      .executeTakeFirst();
+  getOffersByStoreId: async ({ fields, ctx }) => {
+    const storeId = fields.id("storeId");
+    fields.deviceId();
+    const store = await storeFacts(ctx, storeId);
     if (!store) throw notFound("No such store");
-    const mallClause =
-      store.mall_id !== null ? sql`OR (scope = 'mall' AND mall_id = ${store.mall_id})` : sql``;
-    return {
-      offerList: await activeOffers(
-        ctx,
-        sql<SqlBool>`((scope = 'store' AND store_id = ${store.id}) ${mallClause}
-          OR (scope = 'area' AND locality_id = ${store.locality_id}))`,
-      ),
-    };
-  });
+    const place = { storeId: store.id, mallId: store.mall_id, localityId: store.locality_id };
+    return { offerList: (await offersAt(ctx, place)).map(offerRecord) };
+  },
 
-  app.post("/vlx/getLatestStoreProducts", async (request) => {
-    const f = fieldsOf(request.body);
-    const storeId = reqId(f, "storeId");
-    optDeviceId(f);
-    const store = await ctx.db.selectFrom("stores").select("id").where("id", "=", storeId).executeTakeFirst();
-    if (!store) throw notFound("No such store");
+  getLatestStoreProducts: async ({ fields, ctx }) => {
+    const storeId = fields.id("storeId");
+    fields.deviceId();
+    if (!(await storeExists(ctx, storeId))) throw notFound("No such store");
     // This request carries no position, so the records carry no distance.
     const rows = await newestOfStore(ctx, storeId, 12);
     return { esDTO: { products: rows.map((r) => productRecord(r, undefined)) } };
-  });
+  },
 
-  app.post("/vlx/getSimilarStores", async (request) => {
-    const f = fieldsOf(request.body);
-    const storeId = reqId(f, "storeId");
-    optDeviceId(f);
-    const from = positionOrDefault(f);
-    const store = await ctx.db
-      .selectFrom("stores")
-      .select(["id", "products_sold"])
-      .where("id", "=", storeId)
-      .executeTakeFirst();
+  getSimilarStores: async ({ fields, ctx }) => {
+    const storeId = fields.id("storeId");
+    fields.deviceId();
+    const from = fields.positionOrDefault();
+    const store = await storeFacts(ctx, storeId);
     if (!store) throw notFound("No such store");
     // Before the details arrive the app sends "null"; the store's own wares stand in then.
-    const types = optText(f, "storeTypes", 200) ?? store.products_sold;
-    const dist = distanceSql("s.lat", "s.lng", from);
-    const rows = await queryStores(
-      ctx,
-      sql<SqlBool>`s.id <> ${storeId}`,
-      sql`CASE WHEN s.products_sold = ${types} THEN 0 ELSE 1 END, ${dist}, s.id`,
-      weekdayInMumbai(ctx.now()),
-      8,
-      0,
-    );
+    const wares = fields.text("storeTypes", 200) ?? store.products_sold;
+    const rows = await similarStores(ctx, storeId, wares, from, weekdayInMumbai(ctx.now()), 8);
     return { storeList: rows.map((r) => similarRecord(r, from)) };
-  });
+  },
 
-  app.post("/vlx/saveStoreRating", async (request) => {
-    const f = fieldsOf(request.body);
-    const storeId = reqId(f, "storeId");
-    const rating = (name: string) => {
-      const n = optInt(f, name, { min: 1, max: 5 });
+  saveStoreRating: async ({ fields, ctx, request }) => {
+    const storeId = fields.id("storeId");
+    const rating = (name: "ratingForCollection" | "ratingForAmbience" | "ratingForCS") => {
+      const n = fields.int(name, { min: 1, max: 5 });
       if (n === undefined) throw badRequest(`${name} must be a number between 1 and 5`);
       return n;
     };
@@ -367,33 +218,13 @@ export function registerStores(app: FastifyInstance, ctx: AppContext) {
     const ambience = rating("ratingForAmbience");
     const service = rating("ratingForCS");
     // One rating per phone and store; a phone that has no id yet is told apart by its address.
-    const rater = optDeviceId(f) ?? `ip:${request.ip}`;
-    const store = await ctx.db.selectFrom("stores").select("id").where("id", "=", storeId).executeTakeFirst();
-    if (!store) throw notFound("No such store");
-    const now = ctx.now();
-    const totals = await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto("store_ratings")
-        .values({ store_id: storeId, device_id: rater, collection, ambience, service, rated_at: now })
-        .onConflict((oc) =>
-          oc.columns(["store_id", "device_id"]).doUpdateSet({ collection, ambience, service, rated_at: now }),
-        )
-        .execute();
-      await sql`UPDATE stores SET
-          rating_count = (SELECT count(*) FROM store_ratings r WHERE r.store_id = stores.id),
-          rating_avg = coalesce((SELECT round(avg((collection + ambience + service) / 3.0), 1)
-            FROM store_ratings r WHERE r.store_id = stores.id), 0)
-        WHERE id = ${storeId}`.execute(trx);
-      return trx
-        .selectFrom("stores")
-        .select(["rating_avg", "rating_count"])
-        .where("id", "=", storeId)
-        .executeTakeFirstOrThrow();
-    });
+    const rater = fields.deviceId() ?? `ip:${request.ip}`;
+    if (!(await storeExists(ctx, storeId))) throw notFound("No such store");
+    const totals = await saveRating(ctx, { storeId, rater, collection, ambience, service, at: ctx.now() });
     return {
       statusMsg: "Your rating added successfully",
       storeRating: totals.rating_avg,
       ratingCount: totals.rating_count,
     };
-  });
-}
+  },
+} satisfies SomeHandlers;

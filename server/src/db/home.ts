@@ -1,0 +1,25 @@
+import type { AppContext } from "../context";
+import type { Position } from "../lib/fields";
+import { distanceSql } from "../lib/geo";
+import { todayNumber } from "../lib/records";
+
+/** Today's area and mall offers, those of the places nearest to the shopper first. */
+export function nearestOffers(ctx: AppContext, from: Position, limit: number) {
+  const today = todayNumber(ctx.now());
+  return ctx.db
+    .selectFrom("offers as o")
+    .leftJoin("malls as m", "m.id", "o.mall_id")
+    .innerJoin("localities as l", "l.id", "o.locality_id")
+    .select(["o.id", "o.name", "o.marketing_msg", "o.start_day", "o.end_day", "o.discount", "o.scope"])
+    .where("o.scope", "in", ["area", "mall"])
+    .where("o.start_day", "<=", today)
+    .where("o.end_day", ">=", today)
+    .orderBy((eb) => distanceSql(eb.fn.coalesce("m.lat", "l.lat"), eb.fn.coalesce("m.lng", "l.lng"), from))
+    .orderBy("o.id")
+    .limit(limit)
+    .execute();
+}
+
+export function banners(ctx: AppContext) {
+  return ctx.db.selectFrom("banners").selectAll().orderBy("kind").orderBy("position").execute();
+}

@@ -1,0 +1,248 @@
+import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
+import type { AppContext } from "../context";
+import type { Position } from "../lib/fields";
+import { distanceSql } from "../lib/geo";
+import { contains, productsMatching } from "./match";
+import { searchQuery } from "./products";
+import type { DB } from "./schema";
+
+/** The orders a store list can ask for beyond its natural one. */
+export type StoreSort = "discount" | "rating";
+
+/** A store with its hours on the weekday asked for. */
+function storeQuery(ctx: AppContext, weekday: number) {
+  return ctx.db
+    .selectFrom("stores as s")
+    .leftJoin("store_hours as h", (join) =>
+      join.onRef("h.store_id", "=", "s.id").on("h.weekday", "=", weekday),
+    )
+    .select([
+      "s.id",
+      "s.name",
+      "s.address",
+      "s.original_address",
+      "s.lat",
+      "s.lng",
+      "s.products_sold",
+      "s.discount",
+      "s.credit",
+      "s.rating_avg",
+      "s.rating_count",
+      "s.picture_count",
+      "s.mall_id",
+      "s.phone",
+      "h.opens",
+      "h.closes",
+    ]);
+}
+
+type StoreQuery = ReturnType<typeof storeQuery>;
+export type StoreRow = Awaited<ReturnType<StoreQuery["executeTakeFirstOrThrow"]>>;
+
+function sorted(query: StoreQuery, sort: StoreSort | undefined): StoreQuery {
+  if (sort === "discount") return query.orderBy("s.discount", "desc");
+  if (sort === "rating") return query.orderBy("s.rating_avg", "desc").orderBy("s.rating_count", "desc");
+  return query;
+}
+
+/** Stores whose name or wares match a keyword, or that sell a product matching it. */
+function storeSearch(keyword: string) {
+  return (eb: ExpressionBuilder<DB & { s: DB["stores"] }, "s">): Expression<SqlBool> => {
+    const match = searchQuery(keyword);
+    return eb.or([
+      contains(eb.ref("s.name"), keyword),
+      contains(eb.ref("s.products_sold"), keyword),
+      ...(match
+        ? [
+            eb(
+              "s.id",
+              "in",
+              eb.selectFrom("products").select("store_id").where("id", "in", productsMatching(match)),
+            ),
+          ]
+        : []),
+    ]);
+  };
+}
+
+export interface StoreListQuery {
+  from: Position;
+  sort: StoreSort | undefined;
+  weekday: number;
+  keyword: string | undefined;
+  offset: number;
+  limit: number;
+}
+
+/** The stores nearest first, after the asked-for order. */
+export function nearbyStores(ctx: AppContext, q: StoreListQuery) {
+  let query = storeQuery(ctx, q.weekday);
+  if (q.keyword) query = query.where(storeSearch(q.keyword));
+  return sorted(query, q.sort)
+    .orderBy(distanceSql("s.lat", "s.lng", q.from))
+    .orderBy("s.id")
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
+}
+
+/** A mall's stores floor by floor, after the asked-for order. */
+export function storesOfMall(ctx: AppContext, mallId: number, q: StoreListQuery) {
+  let query = storeQuery(ctx, q.weekday).where("s.mall_id", "=", mallId);
+  if (q.keyword) query = query.where(storeSearch(q.keyword));
+  return sorted(query, q.sort)
+    .orderBy("s.floor")
+    .orderBy("s.name")
+    .orderBy("s.id")
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
+}
+
+export function storeById(ctx: AppContext, storeId: number, weekday: number) {
+  return storeQuery(ctx, weekday).where("s.id", "=", storeId).executeTakeFirst();
+}
+
+/** Other stores, those selling the same wares first, then the nearest. */
+export function similarStores(
+  ctx: AppContext,
+  storeId: number,
+  wares: string,
+  from: Position,
+  weekday: number,
+  limit: number,
+) {
+  return storeQuery(ctx, weekday)
+    .where("s.id", "<>", storeId)
+    .orderBy((eb) => eb.case().when("s.products_sold", "=", wares).then(0).else(1).end())
+    .orderBy(distanceSql("s.lat", "s.lng", from))
+    .orderBy("s.id")
+    .limit(limit)
+    .execute();
+}
+
+/** A shopper's favourite stores, the newest first. */
+export function favouriteStores(ctx: AppContext, userId: number, weekday: number, limit: number) {
+  return storeQuery(ctx, weekday)
+    .innerJoin("favourite_stores as f", (join) =>
+      join.onRef("f.store_id", "=", "s.id").on("f.user_id", "=", userId),
+    )
+    .orderBy("f.added_at", "desc")
+    .orderBy("s.id")
+    .limit(limit)
+    .execute();
+}
+
+/** The store's own place and wares, or undefined when there is no such store. */
+export function storeFacts(ctx: AppContext, storeId: number) {
+  return ctx.db
+    .selectFrom("stores")
+    .select(["id", "mall_id", "locality_id", "products_sold", "credit"])
+    .where("id", "=", storeId)
+    .executeTakeFirst();
+}
+
+export async function storeExists(ctx: AppContext, storeId: number): Promise<boolean> {
+  const row = await ctx.db.selectFrom("stores").select("id").where("id", "=", storeId).executeTakeFirst();
+  return row !== undefined;
+}
+
+export function weekHours(ctx: AppContext, storeId: number) {
+  return ctx.db
+    .selectFrom("store_hours")
+    .selectAll()
+    .where("store_id", "=", storeId)
+    .orderBy("weekday")
+    .execute();
+}
+
+export async function isFavouriteStore(ctx: AppContext, userId: number, storeId: number): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom("favourite_stores")
+    .select("store_id")
+    .where("user_id", "=", userId)
+    .where("store_id", "=", storeId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface Rating {
+  storeId: number;
+  rater: string;
+  collection: number;
+  ambience: number;
+  service: number;
+  at: number;
+}
+
+/** Keeps one rating per rater and store, and the store's average and count with it. */
+export function saveRating(ctx: AppContext, r: Rating) {
+  const marks = { collection: r.collection, ambience: r.ambience, service: r.service, rated_at: r.at };
+  return ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto("store_ratings")
+      .values({ store_id: r.storeId, device_id: r.rater, ...marks })
+      .onConflict((oc) => oc.columns(["store_id", "device_id"]).doUpdateSet(marks))
+      .execute();
+    await trx
+      .updateTable("stores")
+      .set((eb) => ({
+        rating_count: eb
+          .selectFrom("store_ratings as r")
+          .select((e) => e.fn.countAll<number>().as("n"))
+          .whereRef("r.store_id", "=", "stores.id"),
+        // The mean of the three marks needs real division: 3.0 stays in the text, not a bound integer.
+        rating_avg: sql<number>`coalesce((SELECT round(avg((collection + ambience + service) / 3.0), 1)
+          FROM store_ratings r WHERE r.store_id = stores.id), 0)`,
+      }))
+      .where("id", "=", r.storeId)
+      .execute();
+    return trx
+      .selectFrom("stores")
+      .select(["rating_avg", "rating_count"])
+      .where("id", "=", r.storeId)
+      .executeTakeFirstOrThrow();
+  });
+}
+
+export async function mallExists(ctx: AppContext, mallId: number): Promise<boolean> {
+  const row = await ctx.db.selectFrom("malls").select("id").where("id", "=", mallId).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The malls nearest first, with their hours on the weekday asked for and their store count. */
+export function nearbyMalls(ctx: AppContext, q: Omit<StoreListQuery, "sort">) {
+  let query = ctx.db
+    .selectFrom("malls as m")
+    .leftJoin("mall_hours as h", (join) =>
+      join.onRef("h.mall_id", "=", "m.id").on("h.weekday", "=", q.weekday),
+    )
+    .select((eb) => [
+      "m.id",
+      "m.name",
+      "m.address",
+      "m.lat",
+      "m.lng",
+      "m.floors",
+      "m.picture_count",
+      "h.opens",
+      "h.closes",
+      eb
+        .selectFrom("stores as s")
+        .select((e) => e.fn.countAll<number>().as("n"))
+        .whereRef("s.mall_id", "=", "m.id")
+        .$asScalar()
+        .as("store_count"),
+    ]);
+  const keyword = q.keyword;
+  if (keyword)
+    query = query.where((eb) =>
+      eb.or([contains(eb.ref("m.name"), keyword), contains(eb.ref("m.address"), keyword)]),
+    );
+  return query
+    .orderBy(distanceSql("m.lat", "m.lng", q.from))
+    .orderBy("m.id")
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
+}
