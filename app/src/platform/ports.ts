@@ -13,6 +13,7 @@ import type { LinkPort } from "./links/port";
 import type { MapPort } from "./map/port";
 import type { PositionPort } from "./position/port";
 import type { PushPort } from "./push/port";
+import type { ReceiptOutboxPort } from "./receipt-outbox/port";
 import type { SharePort } from "./share/port";
 import type { KeyValueStore } from "./store/port";
 import type { UsageEventServicePort } from "./usage-events/port";
@@ -28,6 +29,7 @@ export type { LinkPort } from "./links/port";
 export type { GeocodeAnswer, MapPort } from "./map/port";
 export type { PositionFix, PositionPort } from "./position/port";
 export type { AndroidPush, ApplePush, PushHandlers, PushPort, PushRegistration } from "./push/port";
+export type { KeptReceipt, ReceiptOutboxPort } from "./receipt-outbox/port";
 export type { SharePort, ShareRequest } from "./share/port";
 export type { KeyValueStore } from "./store/port";
 export type {
@@ -51,4 +53,5 @@ export interface Platform {
   share: SharePort;
   links: LinkPort;
   clock: ClockPort;
+  receiptOutbox: ReceiptOutboxPort;
 }

@@ -15,6 +15,7 @@ import { createFakeMap, type FakeMap } from "./map/fake";
 import type { Platform } from "./ports";
 import { createFakePosition, type FakePosition } from "./position/fake";
 import { createFakePush, type FakePush } from "./push/fake";
+import { createFakeReceiptOutbox, type FakeReceiptOutbox } from "./receipt-outbox/fake";
 import { createFakeShare, type FakeShare } from "./share/fake";
 import { createMemoryStore, type MemoryStore } from "./store/fake";
 import { createFakeUsageEventService, type FakeUsageEventService } from "./usage-events/fake";
@@ -30,6 +31,7 @@ export * from "./links/fake";
 export * from "./map/fake";
 export * from "./position/fake";
 export * from "./push/fake";
+export * from "./receipt-outbox/fake";
 export * from "./share/fake";
 export * from "./store/fake";
 export * from "./usage-events/fake";
@@ -54,6 +56,7 @@ export interface TestPlatform extends Platform {
   share: FakeShare;
   links: FakeLinks;
   clock: FakeClock;
+  receiptOutbox: FakeReceiptOutbox;
 }
 
 export interface TestPlatformOptions {
@@ -79,6 +82,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     share: createFakeShare(),
     links: createFakeLinks(),
     clock: createFakeClock(options.startMs),
+    receiptOutbox: createFakeReceiptOutbox(),
   };
 }
 

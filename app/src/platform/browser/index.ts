@@ -13,6 +13,7 @@ import { createBrowserMap } from "../map/browser";
 import type { AlertPort, Platform } from "../ports";
 import { createBrowserPosition } from "../position/browser";
 import { createBrowserPush } from "../push/browser";
+import { browserOutboxEnv, createBrowserReceiptOutbox } from "../receipt-outbox/browser";
 import { createBrowserShare } from "../share/browser";
 import { createBrowserStore, pageStorage } from "../store/browser";
 import type { KeyValueStore } from "../store/port";
@@ -57,5 +58,6 @@ export function createBrowserPlatform(
     share: createBrowserShare(win.navigator),
     links: createBrowserLinks(win),
     clock: browserClock,
+    receiptOutbox: createBrowserReceiptOutbox(browserOutboxEnv(win)),
   };
 }

@@ -1,0 +1,299 @@
+import { describe, expect, it } from "vitest";
+import { createFakeReceiptOutbox } from "../platform/receipt-outbox/fake";
+import type { KeptReceipt } from "../platform/receipt-outbox/port";
+import { failure, flush, json } from "../platform/testing";
+import {
+  createCashbackModel,
+  KEPT_OFFLINE,
+  KEPT_SERVER,
+  KEPT_SIGN_IN,
+  NOT_ACCEPTED,
+  NOT_KEPT,
+  THANK_YOU,
+  TOO_LARGE,
+} from "./cashback.model";
+import { latestBeacon, receiptFileName } from "./receipt-form";
+import { createTestDeps, DEVICE_UUID } from "./test-deps";
+
+const FLEET = "3F3D3A9F-9070-3CFE-0A45-7DBAA93F6493";
+// A beacon report of an earlier run, as the store held it at start-up.
+const snapshotStore = {
+  currentBeaconUUID: FLEET,
+  currentMajor: "3",
+  currentMinor: "1",
+  currentRSSI: "-70",
+  currentDistance: "4.2",
+  currentBeaconTS: "1767950000000",
+};
+
+function setup(options: { signedIn?: boolean; store?: Record<string, string>; kept?: KeptReceipt[] } = {}) {
+  const deps = createTestDeps({ signedIn: options.signedIn, store: { ...snapshotStore, ...options.store } });
+  const outbox = createFakeReceiptOutbox(options.kept);
+  let ids = 0;
+  const model = createCashbackModel({
+    ...deps,
+    outbox,
+    beacon: () => latestBeacon(deps.store, deps.appState),
+    userMarker: () => deps.kv.getItem("veluser"),
+    newId: () => `receipt-${++ids}`,
+  });
+  return { ...deps, outbox, model };
+}
+
+/** Taps "Submit Receipt" and takes a photo. */
+async function photograph(t: ReturnType<typeof setup>, uri = "blob:https://velmora.test/3b1f") {
+  const done = t.model.submitReceipt();
+  t.camera.deliverPhoto(uri);
+  await flush();
+  return done;
+}
+
+const kept = (id: string, takenAt: number): KeptReceipt => ({
+  id,
+  fields: [
+    ["deviceId", "device-42"],
+    ["clientReceiptId", id],
+  ],
+  fileName: "3b1f",
+  mimeType: "image/jpeg",
+  fileUri: `blob:https://velmora.test/${id}`,
+  takenAt,
+});
+
+describe("tapping Submit Receipt", () => {
+  it("signed out: records the tap, opens the sign-up panel and leaves the camera shut", async () => {
+    const t = setup({ signedIn: false });
+    await t.model.submitReceipt();
+    expect(t.usage.recorded).toEqual([
+      { name: "CASHBACK_CLICKED", attributes: { CLICK_TIME: String(t.clock.now()), DEVICE_ID: DEVICE_UUID } },
+    ]);
+    expect(t.opened).toEqual(["#sign-up-panel"]);
+    expect(t.camera.requests).toEqual([]);
+  });
+
+  it("signed in: records the marker as the e-mail and asks the camera for a JPEG at quality 15", async () => {
+    const t = setup();
+    void t.model.submitReceipt();
+    expect(t.usage.recorded[0].attributes.USER_EMAIL).toBe("Asha");
+    expect(t.camera.requests).toEqual([15]);
+  });
+
+  it("a cancelled camera records the cancellation, hides the spinner and sends nothing", async () => {
+    const t = setup();
+    t.spinner.show();
+    const done = t.model.submitReceipt();
+    t.camera.cancel();
+    await done;
+    expect(t.usage.recorded.map((e) => e.name)).toEqual(["CASHBACK_CLICKED", "RECEIPT_UPLOAD_CANCELLED"]);
+    expect(t.usage.recorded[1].attributes).toEqual({
+      CLICK_TIME: String(t.clock.now()),
+      BEACON_UUID: FLEET,
+      BEACON_MAJOR: "3",
+      BEACON_MINOR: "1",
+      DEVICE_ID: "device-42",
+    });
+    expect(t.spinner.visible.value).toBe(false);
+    expect(t.http.uploads).toEqual([]);
+    expect(t.outbox.kept.size).toBe(0);
+  });
+});
+
+describe("the receipt upload", () => {
+  it("sends the form in order with the photo as a JPEG, thanks the shopper and keeps nothing", async () => {
+    const t = setup();
+    t.http.reply("submitReceipt", json({ statusMsg: "Receipt received" }));
+    await photograph(t);
+    const [upload] = t.http.uploads;
+    expect(upload.url).toBe("https://backend.velmora.test/vlx/submitReceipt");
+    expect(upload.fields).toEqual([
+      ["deviceId", "device-42"],
+      ["selectedStoreId", ""],
+      ["beaconUUID", FLEET],
+      ["major", "3"],
+      ["minor", "1"],
+      ["rssi", "-70"],
+      ["distance", "4.2"],
+      ["ts", "1767950000000"],
+      ["clientReceiptId", "receipt-1"],
+    ]);
+    expect(upload).toMatchObject({
+      fileUri: "blob:https://velmora.test/3b1f",
+      fileField: "file",
+      fileName: "3b1f",
+      mimeType: "image/jpeg",
+      headers: { Connection: "close" },
+    });
+    expect(t.alerts.shown.map((a) => a.message)).toEqual([THANK_YOU]);
+    expect(t.usage.recorded.map((e) => e.name)).toEqual(["CASHBACK_CLICKED", "RECEIPT_UPLOADED"]);
+    expect(t.spinner.visible.value).toBe(false);
+    expect(t.outbox.kept.size).toBe(0);
+    expect(t.model.waiting.value).toEqual([]);
+  });
+
+  it("names the store of this run's latest beacon report, not the start-up snapshot", async () => {
+    const t = setup();
+    // A report of the running app writes the store only; the snapshot keeps the earlier visit.
+    t.store.set("currentMajor", 9);
+    t.store.set("currentMinor", 2);
+    t.store.set("currentBeaconTS", 1767953000000);
+    expect(t.appState.currentMajor).toBe("3");
+    t.http.reply("submitReceipt", json({}));
+    await photograph(t);
+    const fields = Object.fromEntries(t.http.uploads[0].fields);
+    expect([fields.major, fields.minor, fields.ts]).toEqual(["9", "2", "1767953000000"]);
+    expect(t.usage.recorded[1].attributes.BEACON_MAJOR).toBe("9");
+  });
+
+  it("a first run without any beacon report sends the beacon fields empty", async () => {
+    const t = setup({
+      store: Object.fromEntries(Object.keys(snapshotStore).map((k) => [k, "null"])),
+    });
+    t.http.reply("submitReceipt", json({}));
+    await photograph(t);
+    const fields = Object.fromEntries(t.http.uploads[0].fields);
+    expect([fields.beaconUUID, fields.major, fields.minor, fields.rssi, fields.distance, fields.ts]).toEqual([
+      "",
+      "",
+      "",
+      "",
+      "",
+      "",
+    ]);
+  });
+
+  it.each([
+    ["blob:https://velmora.test/3b1f", false, "3b1f"],
+    ["blob:https://velmora.test/3b1f", true, "3b1f.jpg"],
+    ["file:///storage/DCIM/IMG_0042.jpg", true, "IMG_0042.jpg.jpg"],
+    ["IMG_0042.jpg", false, "IMG_0042.jpg"],
+    ["photo/", false, ""],
+  ])("the photo %s on Android %s is named %s", (uri, isAndroid, name) => {
+    expect(receiptFileName(uri, isAndroid)).toBe(name);
+  });
+});
+
+describe("a failed upload", () => {
+  it.each([
+    { status: 0, keptAfter: true, signedOut: false, notice: KEPT_OFFLINE },
+    { status: 500, keptAfter: true, signedOut: false, notice: KEPT_SERVER },
+    { status: 502, keptAfter: true, signedOut: false, notice: KEPT_SERVER },
+    { status: 401, keptAfter: true, signedOut: true, notice: KEPT_SIGN_IN },
+    { status: 400, keptAfter: false, signedOut: false, notice: NOT_ACCEPTED },
+    { status: 413, keptAfter: false, signedOut: false, notice: TOO_LARGE },
+  ])(
+    "status $status: kept $keptAfter, signed out $signedOut",
+    async ({ status, keptAfter, signedOut, notice }) => {
+      const t = setup();
+      t.http.reply("submitReceipt", failure(status, status ? "Failed" : ""));
+      await photograph(t);
+      expect(t.notices).toEqual([notice]);
+      expect([...t.outbox.kept.keys()]).toEqual(keptAfter ? ["receipt-1"] : []);
+      expect(t.model.waiting.value.map((r) => r.id)).toEqual(keptAfter ? ["receipt-1"] : []);
+      expect(t.kv.getItem("veluser")).toBe(signedOut ? "" : "Asha");
+      expect(t.opened).toEqual(signedOut ? ["#sign-up-panel"] : []);
+      expect(t.alerts.shown).toEqual([]);
+      expect(t.spinner.visible.value).toBe(false);
+    },
+  );
+
+  it("says so when the phone could not keep it either", async () => {
+    const t = setup();
+    t.outbox.failNextKeep();
+    t.http.reply("submitReceipt", failure(0, ""));
+    await photograph(t);
+    expect(t.notices).toEqual([NOT_KEPT]);
+    expect(t.outbox.kept.size).toBe(0);
+  });
+
+  it("still thanks the shopper when the phone could not keep it but the upload went through", async () => {
+    const t = setup();
+    t.outbox.failNextKeep();
+    t.http.reply("submitReceipt", json({}));
+    await photograph(t);
+    expect(t.alerts.shown.map((a) => a.message)).toEqual([THANK_YOU]);
+  });
+});
+
+describe("the receipts kept on the phone", () => {
+  it("go again when the connection comes back, once, with the same id", async () => {
+    const t = setup();
+    t.http.reply("submitReceipt", failure(0, ""));
+    await photograph(t);
+    // Started while still offline: the try at start fails too, and the receipt stays.
+    t.http.reply("submitReceipt", failure(0, ""));
+    await t.model.start();
+    expect(t.outbox.kept.size).toBe(1);
+
+    t.http.reply("submitReceipt", json({}));
+    t.outbox.goOnline();
+    await flush();
+    expect(t.outbox.kept.size).toBe(0);
+    expect(t.model.waiting.value).toEqual([]);
+    expect(t.notices.at(-1)).toBe("Your saved receipt has been sent.");
+    const ids = t.http.uploads.map((u) => Object.fromEntries(u.fields).clientReceiptId);
+    expect(ids).toEqual(["receipt-1", "receipt-1", "receipt-1"]);
+    expect(t.usage.recorded.filter((e) => e.name === "RECEIPT_UPLOADED")).toHaveLength(1);
+
+    t.outbox.goOnline();
+    await flush();
+    expect(t.http.uploads).toHaveLength(3);
+  });
+
+  it("from an earlier run are sent at start, oldest first, when signed in", async () => {
+    const t = setup({ kept: [kept("b", 2000), kept("a", 1000)] });
+    t.http.reply("submitReceipt", json({}), json({}));
+    await t.model.start();
+    expect(t.http.uploads.map((u) => u.fileUri)).toEqual([
+      "blob:https://velmora.test/a",
+      "blob:https://velmora.test/b",
+    ]);
+    expect(t.notices).toEqual(["Your 2 saved receipts have been sent."]);
+    expect(t.outbox.kept.size).toBe(0);
+  });
+
+  it("wait for a sign-in when signed out, and go after it", async () => {
+    const t = setup({ signedIn: false, kept: [kept("a", 1000)] });
+    await t.model.start();
+    expect(t.http.uploads).toEqual([]);
+    expect(t.model.waiting.value.map((r) => r.id)).toEqual(["a"]);
+    t.http.reply("submitReceipt", json({}));
+    t.signIn();
+    await flush();
+    expect(t.http.uploads).toHaveLength(1);
+    expect(t.outbox.kept.size).toBe(0);
+  });
+
+  it("a resend refused for the session signs out quietly and keeps the receipt for the next sign-in", async () => {
+    const t = setup({ kept: [kept("a", 1000), kept("b", 2000)] });
+    t.http.reply("submitReceipt", failure(401, "Unauthorized"));
+    await t.model.start();
+    expect(t.http.uploads).toHaveLength(1);
+    expect(t.kv.getItem("veluser")).toBe("");
+    expect(t.opened).toEqual([]);
+    expect(t.model.waiting.value.map((r) => r.id)).toEqual(["a", "b"]);
+  });
+
+  it("a resend the backend refuses for its content is dropped; the next one still goes", async () => {
+    const t = setup({ kept: [kept("a", 1000), kept("b", 2000)] });
+    t.http.reply("submitReceipt", failure(413, "Payload Too Large"), json({}));
+    await t.model.start();
+    expect(t.http.uploads).toHaveLength(2);
+    expect(t.notices).toEqual([TOO_LARGE, "Your saved receipt has been sent."]);
+    expect(t.outbox.kept.size).toBe(0);
+  });
+
+  it("a new receipt that goes through takes the waiting ones with it", async () => {
+    const t = setup({ kept: [kept("a", 1000)] });
+    t.http.reply("submitReceipt", failure(0, ""));
+    await t.model.start();
+    t.http.reply("submitReceipt", json({}), json({}));
+    await photograph(t);
+    await flush();
+    expect(t.outbox.kept.size).toBe(0);
+    expect(t.http.uploads.map((u) => Object.fromEntries(u.fields).clientReceiptId)).toEqual([
+      "a",
+      "receipt-1",
+      "a",
+    ]);
+  });
+});

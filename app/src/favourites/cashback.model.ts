@@ -1,0 +1,281 @@
+// The cashback screen `tabstrip-cashback`: a photographed receipt is kept on the phone before it is
+// uploaded, and stays there until the backend has taken it, so no receipt is ever lost.
+
+import { effect, type ReadonlySignal, signal } from "@preact/signals";
+import type { AlertPort, CameraPort, ClockPort, DevicePort } from "../platform/ports";
+import type { KeptReceipt, ReceiptOutboxPort } from "../platform/receipt-outbox/port";
+import type { UsageEvents } from "../proximity/usage-catalogue";
+import type { AppState } from "../shell/app-state";
+import type { BackendClient, ShortNotice, Spinner } from "../shell/context";
+import { failureKind, type Session } from "./failures";
+import {
+  type BeaconValues,
+  fieldOf,
+  RECEIPT_JPEG_QUALITY,
+  RECEIPT_MIME_TYPE,
+  receiptFields,
+  receiptFileName,
+} from "./receipt-form";
+
+export const THANK_YOU =
+  "Thanks for submitting! You are one step away from winning thousands of rupees in free shopping.";
+export const KEPT_OFFLINE = "No connection: your receipt is saved and will be sent when you are back online.";
+export const KEPT_SERVER =
+  "Velmora could not take your receipt just now: it is saved and will be sent later.";
+export const KEPT_SIGN_IN = "Your receipt is saved and will be sent after you sign in.";
+export const NOT_KEPT = "Your receipt could not be sent or saved. Please try again.";
+export const TOO_LARGE = "This photo is too large to send (10 MB at most). Please take it again.";
+export const NOT_ACCEPTED = "This photo was refused: a receipt must be a JPEG picture. Please take it again.";
+export const resentNotice = (count: number) =>
+  count === 1 ? "Your saved receipt has been sent." : `Your ${count} saved receipts have been sent.`;
+
+export interface CashbackDeps {
+  backend: Pick<BackendClient, "upload">;
+  camera: CameraPort;
+  outbox: ReceiptOutboxPort;
+  alerts: AlertPort;
+  notice: Pick<ShortNotice, "show">;
+  spinner: Pick<Spinner, "hide">;
+  usage: UsageEvents;
+  clock: Pick<ClockPort, "now">;
+  device: Pick<DevicePort, "uuid" | "isAndroid">;
+  appState: Pick<AppState, "deviceId">;
+  session: Session;
+  /** Follows the signed-in marker: a sign-in sends the receipts that waited for it. */
+  signedIn: ReadonlySignal<boolean>;
+  /** The beacon values a new receipt carries. */
+  beacon(): BeaconValues;
+  /** The text stored under "veluser", null when nothing is stored. */
+  userMarker(): string | null;
+  /** A new client-made receipt id. */
+  newId(): string;
+}
+
+type Sent = { ok: true } | { ok: false; status: number };
+
+function refusedNotice(status: number): string {
+  return status === 413 ? TOO_LARGE : NOT_ACCEPTED;
+}
+
+export function createCashbackModel(deps: CashbackDeps) {
+  const { backend, outbox, session, notice, usage, clock } = deps;
+
+  /** `cashBackViewModel`: created by the first show; it holds no data of its own. */
+  const cashBackViewModel = signal<object | null>(null);
+  /** Receipts kept on the phone and not yet taken by the backend, oldest first. */
+  const waiting = signal<readonly KeptReceipt[]>([]);
+  /** Receipts on their first upload: they are not "waiting" unless that upload fails. */
+  const firstTries = new Set<string>();
+  const resending = new Set<string>();
+  let resendRun: Promise<void> | null = null;
+  let resendAgain = false;
+
+  async function refreshWaiting(): Promise<void> {
+    try {
+      const kept = await outbox.list();
+      waiting.value = kept.filter((r) => !firstTries.has(r.id));
+    } catch {
+      // The list stays as it was; nothing kept is touched.
+    }
+  }
+
+  function upload(receipt: KeptReceipt): Promise<Sent> {
+    return new Promise((resolve) => {
+      void backend.upload(
+        "submitReceipt",
+        { uri: receipt.fileUri, field: "file", name: receipt.fileName, mimeType: receipt.mimeType },
+        receipt.fields,
+        { Connection: "close" },
+        {
+          // The reply's body is not read: any success status counts as an accepted receipt.
+          onReply: () => resolve({ ok: true }),
+          onFailure: (status) => resolve({ ok: false, status }),
+        },
+      );
+    });
+  }
+
+  function recordUploaded(receipt: KeptReceipt): void {
+    usage.record("RECEIPT_UPLOADED", {
+      CLICK_TIME: String(clock.now()),
+      BEACON_UUID: fieldOf(receipt.fields, "beaconUUID"),
+      BEACON_MAJOR: fieldOf(receipt.fields, "major"),
+      BEACON_MINOR: fieldOf(receipt.fields, "minor"),
+      DEVICE_ID: fieldOf(receipt.fields, "deviceId"),
+    });
+  }
+
+  const forget = (id: string) => outbox.remove(id).catch(() => {});
+
+  /** Sends the kept receipts one after another while the backend takes them. */
+  function resendWaiting(): Promise<void> {
+    if (resendRun) {
+      resendAgain = true;
+      return resendRun;
+    }
+    resendRun = (async () => {
+      let sent = 0;
+      do {
+        resendAgain = false;
+        if (!session.isSignedIn()) break;
+        let kept: KeptReceipt[];
+        try {
+          kept = await outbox.list();
+        } catch {
+          break;
+        }
+        let stop = false;
+        for (const receipt of kept) {
+          if (firstTries.has(receipt.id) || resending.has(receipt.id)) continue;
+          if (!session.isSignedIn()) break;
+          resending.add(receipt.id);
+          const result = await upload(receipt);
+          resending.delete(receipt.id);
+          if (result.ok) {
+            await forget(receipt.id);
+            recordUploaded(receipt);
+            sent++;
+            continue;
+          }
+          const kind = failureKind(result.status);
+          if (kind === "refused") {
+            // Sending it again would be refused again.
+            await forget(receipt.id);
+            notice.show(refusedNotice(result.status));
+            continue;
+          }
+          // A resend runs in the background: a refused session signs out without taking the screen.
+          if (kind === "session") session.signOutOnPhone();
+          stop = true;
+          break;
+        }
+        await refreshWaiting();
+        if (stop) break;
+      } while (resendAgain);
+      if (sent > 0) notice.show(resentNotice(sent));
+    })().finally(() => {
+      resendRun = null;
+    });
+    return resendRun;
+  }
+
+  /** `onPhotoDataSuccess`: keeps the receipt, then uploads it. */
+  async function onPhotoDataSuccess(fileUri: string): Promise<void> {
+    const id = deps.newId();
+    const receipt: KeptReceipt = {
+      id,
+      fields: receiptFields(deps.appState.deviceId, deps.beacon(), id),
+      fileName: receiptFileName(fileUri, deps.device.isAndroid),
+      mimeType: RECEIPT_MIME_TYPE,
+      fileUri,
+      takenAt: clock.now(),
+    };
+    firstTries.add(id);
+    let kept = true;
+    try {
+      await outbox.keep(receipt);
+    } catch {
+      kept = false;
+    }
+    const result = await upload(receipt);
+    firstTries.delete(receipt.id);
+    if (result.ok) {
+      recordUploaded(receipt);
+      deps.alerts.alert(THANK_YOU, () => {}, "Velmora", "Ok");
+      if (kept) await forget(receipt.id);
+      await refreshWaiting();
+      // The backend answers again: what waited can go too.
+      void resendWaiting();
+      return;
+    }
+    const kind = failureKind(result.status);
+    if (kind === "refused") {
+      if (kept) await forget(receipt.id);
+      notice.show(refusedNotice(result.status));
+    } else if (!kept) notice.show(NOT_KEPT);
+    else if (kind === "offline") notice.show(KEPT_OFFLINE);
+    else if (kind === "server") notice.show(KEPT_SERVER);
+    else notice.show(KEPT_SIGN_IN);
+    if (kind === "session") {
+      session.signOutOnPhone();
+      session.checkIfUserLoggedIn();
+    }
+    await refreshWaiting();
+  }
+
+  /** `onFail`: no photo came; nothing is shown and nothing is sent. */
+  function onFail(): void {
+    deps.spinner.hide();
+    const beacon = deps.beacon();
+    usage.record("RECEIPT_UPLOAD_CANCELLED", {
+      CLICK_TIME: String(clock.now()),
+      BEACON_UUID: beacon.beaconUUID ?? "",
+      BEACON_MAJOR: beacon.major ?? "",
+      BEACON_MINOR: beacon.minor ?? "",
+      DEVICE_ID: deps.appState.deviceId ?? "",
+    });
+  }
+
+  /** `capturePhoto`: one new photo at JPEG quality 15. */
+  function capturePhoto(): Promise<void> {
+    return deps.camera.takePicture(RECEIPT_JPEG_QUALITY).then(
+      (uri) => (uri ? onPhotoDataSuccess(uri) : onFail()),
+      () => onFail(),
+    );
+  }
+
+  let started = false;
+
+  return {
+    cashBackViewModel,
+    waiting,
+    capturePhoto,
+    onPhotoDataSuccess,
+    onFail,
+    resendWaiting,
+
+    /** `initializeCashBack`, the first show. */
+    initializeCashBack(): void {
+      if (!cashBackViewModel.value) cashBackViewModel.value = {};
+    },
+
+    /** Every show: the list of waiting receipts is read again, and they are tried once more. */
+    onShow(): Promise<void> {
+      return refreshWaiting().then(resendWaiting);
+    },
+
+    /** "Submit Receipt" (`cashback_btn`). */
+    submitReceipt(): Promise<void> {
+      const marker = deps.userMarker();
+      usage.record("CASHBACK_CLICKED", {
+        CLICK_TIME: String(clock.now()),
+        ...(marker === null ? {} : { USER_EMAIL: marker }),
+        DEVICE_ID: deps.device.uuid,
+      });
+      if (!session.isSignedIn()) {
+        session.checkIfUserLoggedIn();
+        return Promise.resolve();
+      }
+      return capturePhoto();
+    },
+
+    /**
+     * At start: sends what an earlier run kept, and from now on what waits whenever the connection
+     * comes back or a shopper signs in.
+     */
+    start(): Promise<void> {
+      if (started) return Promise.resolve();
+      started = true;
+      outbox.onOnline(() => void resendWaiting());
+      let wasSignedIn = deps.signedIn.peek();
+      effect(() => {
+        const now = deps.signedIn.value;
+        if (now && !wasSignedIn) void resendWaiting();
+        wasSignedIn = now;
+      });
+      return refreshWaiting().then(resendWaiting);
+    },
+  };
+}
+
+export type CashbackModel = ReturnType<typeof createCashbackModel>;

@@ -1,0 +1,218 @@
+import { describe, expect, it } from "vitest";
+import { decodeProductRecord, type ProductRecord } from "../catalogue/product-record";
+import { failure, flush, json } from "../platform/testing";
+import type { RefreshVariant } from "../shell/context";
+import type { StoreRecord } from "../stores/store-record";
+import { createFavouriteHearts } from "./favourite-hearts";
+import { createFavouritesModel, wishlistPrice } from "./favourites.model";
+import { createTestDeps, DEVICE_UUID } from "./test-deps";
+
+function setup(options: { signedIn?: boolean } = {}) {
+  const deps = createTestDeps(options);
+  const refreshes: RefreshVariant[] = [];
+  const openedProducts: ProductRecord[] = [];
+  const openedStores: StoreRecord[] = [];
+  // Signed out at creation, so the hearts' sign-in refresh stays out of these requests.
+  deps.signedIn.value = false;
+  const hearts = createFavouriteHearts(deps);
+  const model = createFavouritesModel({
+    ...deps,
+    hearts,
+    location: { refreshCurrentPosition: (variant) => refreshes.push(variant) },
+    openProduct: (record) => openedProducts.push(record),
+    openStore: (record) => openedStores.push(record),
+  });
+  return { ...deps, hearts, model, refreshes, openedProducts, openedStores };
+}
+
+const product = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  brandName: "Zara",
+  prodTitle: `Linen shirt ${id}`,
+  prodPicPaths: [`/media/products/${id}-1.svg`, `/media/products/${id}-2.svg`],
+  prodCurrPrice: 1299,
+  prodOriginalPrice: 1999,
+  isOfferActive: true,
+  distance: "850 m",
+  ...extra,
+});
+
+describe("showing the favourites screen", () => {
+  it("hides both empty blocks, records the event and asks for the wishlist with the held position", async () => {
+    const t = setup();
+    t.model.getFavorites();
+    expect(t.model.emptyWishlistVisible.value).toBe(false);
+    expect(t.model.emptyStoresVisible.value).toBe(false);
+    expect(t.model.listAreaVisible.value).toBe(true);
+    expect(t.model.activeTab.value).toBe("wishlist");
+    expect(t.usage.recorded).toEqual([
+      {
+        name: "FAVORITES_TAB_CLICKED",
+        attributes: { CLICK_TIME: String(t.clock.now()), DEVICE_ID: DEVICE_UUID },
+      },
+    ]);
+    expect(t.refreshes).toEqual(["stored"]);
+    expect(t.http.sentTo("getFavProducts").map((r) => r.fields)).toEqual([
+      [
+        ["deviceId", "device-42"],
+        ["longitude", "72.8468"],
+        ["latitude", "19.1197"],
+      ],
+    ]);
+    expect(t.spinner.visible.value).toBe(true);
+    t.http.answer("getFavProducts", json({ storeProdList: [product(1), product(2)] }));
+    await flush();
+    expect(t.spinner.visible.value).toBe(false);
+    expect(t.model.favProductViewModel.value?.favProducts.value.map((p) => p.id)).toEqual([1, 2]);
+    expect(t.hearts.isFavouriteProduct(2)).toBe(true);
+  });
+
+  it("starts again on every show: fresh view models, the Wishlist tab and a fresh request", async () => {
+    const t = setup();
+    t.http.reply("getFavProducts", json({ storeProdList: [product(1)] }));
+    t.http.reply("getFavStores", json({ storeList: [{ id: 4, storeName: "Bata", storeAddress: "Juhu" }] }));
+    t.model.getFavorites();
+    await flush();
+    const first = t.model.favProductViewModel.value;
+    t.model.onStoresTab();
+    await flush();
+    expect(t.model.activeTab.value).toBe("stores");
+    expect(t.model.favStoreViewModel.value?.favStores.value.map((s) => s.id)).toEqual([4]);
+
+    t.model.getFavorites();
+    expect(t.model.activeTab.value).toBe("wishlist");
+    expect(t.model.favProductViewModel.value).not.toBe(first);
+    expect(t.model.favProductViewModel.value?.favProducts.value).toEqual([]);
+    expect(t.model.favStoreViewModel.value?.favStores.value).toEqual([]);
+    expect(t.http.sentTo("getFavProducts")).toHaveLength(2);
+  });
+
+  it("a reply meant for an earlier showing fills nothing", async () => {
+    const t = setup();
+    t.model.getFavorites();
+    t.model.getFavorites();
+    t.http.answer("getFavProducts", json({ storeProdList: [product(1)] }));
+    await flush();
+    expect(t.model.favProductViewModel.value?.favProducts.value).toEqual([]);
+    t.http.answer("getFavProducts", json({ storeProdList: [product(2)] }));
+    await flush();
+    expect(t.model.favProductViewModel.value?.favProducts.value.map((p) => p.id)).toEqual([2]);
+  });
+});
+
+describe("the empty blocks", () => {
+  it.each([
+    { tab: "wishlist", reply: {}, empty: "wishlist" },
+    { tab: "wishlist", reply: { storeProdList: [] }, empty: "wishlist" },
+    { tab: "wishlist", reply: { storeProdList: "none" }, empty: "wishlist" },
+    { tab: "stores", reply: {}, empty: "stores" },
+    { tab: "stores", reply: { storeList: [] }, empty: "stores" },
+  ] as const)(
+    "$tab tab, reply $reply: the $empty block shows, the list stays as it was",
+    async ({ tab, reply }) => {
+      const t = setup();
+      t.http.reply("getFavProducts", json({ storeProdList: [product(1)] }));
+      t.http.reply("getFavStores", json({ storeList: [{ id: 4, storeName: "Bata", storeAddress: "Juhu" }] }));
+      t.model.getFavorites();
+      t.model.onStoresTab();
+      await flush();
+      t.http.reply(tab === "wishlist" ? "getFavProducts" : "getFavStores", json(reply));
+      if (tab === "wishlist") t.model.onWishlistTab();
+      else t.model.onStoresTab();
+      await flush();
+      expect(t.model.emptyWishlistVisible.value).toBe(tab === "wishlist");
+      expect(t.model.emptyStoresVisible.value).toBe(tab === "stores");
+      expect(t.model.listAreaVisible.value).toBe(true);
+      expect(t.model.favProductViewModel.value?.favProducts.value.map((p) => p.id)).toEqual([1]);
+      expect(t.model.favStoreViewModel.value?.favStores.value.map((s) => s.id)).toEqual([4]);
+    },
+  );
+});
+
+describe("removing a wishlist product", () => {
+  it("takes away only the first of two entries with the same id", async () => {
+    const t = setup();
+    t.http.reply(
+      "getFavProducts",
+      json({ storeProdList: [product(5), product(6), product(5, { prodTitle: "Again" })] }),
+    );
+    t.model.getFavorites();
+    await flush();
+    t.http.reply("removeFavProduct", json({}));
+    t.model.removeFavProduct({ id: 5 });
+    await flush();
+    expect(t.http.lastFields("removeFavProduct")).toEqual({ productId: "5", deviceId: "device-42" });
+    expect(t.model.favProductViewModel.value?.favProducts.value.map((p) => [p.id, p.prodTitle])).toEqual([
+      [6, "Linen shirt 6"],
+      [5, "Again"],
+    ]);
+    expect(t.model.emptyWishlistVisible.value).toBe(false);
+  });
+
+  it("shows the empty wishlist block when the last one goes, while the list area stays", async () => {
+    const t = setup();
+    t.http.reply("getFavProducts", json({ storeProdList: [product(5)] }));
+    t.model.getFavorites();
+    await flush();
+    t.http.reply("removeFavProduct", json({}));
+    t.model.removeFavProduct({ id: 5 });
+    await flush();
+    expect(t.model.favProductViewModel.value?.favProducts.value).toEqual([]);
+    expect(t.model.emptyWishlistVisible.value).toBe(true);
+    expect(t.model.listAreaVisible.value).toBe(true);
+  });
+
+  it("does nothing while signed out", async () => {
+    const t = setup({ signedIn: false });
+    t.model.removeFavProduct({ id: 5 });
+    await flush();
+    expect(t.http.sentTo("removeFavProduct")).toHaveLength(0);
+  });
+});
+
+describe("a failed list request", () => {
+  it.each([
+    { status: 401, signedOut: true },
+    { status: 0, signedOut: false },
+    { status: 500, signedOut: false },
+  ])("status $status: signed out $signedOut", async ({ status, signedOut }) => {
+    const t = setup();
+    t.http.reply("getFavProducts", failure(status, status ? "Failed" : ""));
+    t.model.getFavorites();
+    await flush();
+    expect(t.kv.getItem("veluser")).toBe(signedOut ? "" : "Asha");
+    expect(t.opened).toEqual(signedOut ? ["#sign-up-panel"] : []);
+    expect(t.notices).toHaveLength(signedOut ? 0 : 1);
+    // Signed out, the screen shows the empty wishlist block instead of the tabs.
+    expect(t.model.listAreaVisible.value).toBe(!signedOut);
+    expect(t.model.emptyWishlistVisible.value).toBe(signedOut);
+    expect(t.spinner.visible.value).toBe(false);
+  });
+
+  it("a failed removal keeps the card and, offline, the shopper", async () => {
+    const t = setup();
+    t.http.reply("getFavProducts", json({ storeProdList: [product(5)] }));
+    t.model.getFavorites();
+    await flush();
+    t.http.reply("removeFavProduct", failure(0, ""));
+    t.model.removeFavProduct({ id: 5 });
+    await flush();
+    expect(t.model.favProductViewModel.value?.favProducts.value.map((p) => p.id)).toEqual([5]);
+    expect(t.kv.getItem("veluser")).toBe("Asha");
+  });
+});
+
+describe("the wishlist card's price line", () => {
+  it.each([
+    [{ prodCurrPrice: 1299, prodOriginalPrice: 1999, isOfferActive: true }, "₹1299", "₹1999"],
+    [{ prodCurrPrice: 1299, prodOriginalPrice: 1999, isOfferActive: false }, "₹1299", null],
+    [
+      { prodCurrPrice: 500000, prodOriginalPrice: 500000, isOfferActive: false },
+      "Visit store for price",
+      null,
+    ],
+  ])("%o", (raw, current, original) => {
+    const record = decodeProductRecord({ id: 1, ...raw }) as ProductRecord;
+    expect(wishlistPrice(record)).toEqual({ current, original });
+  });
+});

@@ -1,0 +1,170 @@
+// The favourites screen: the tab links under the header, the two empty blocks and the two lists.
+import "./favourites.css";
+import { distanceText, type ProductRecord } from "../catalogue/product-record";
+import { StoreCard } from "../stores/store-cards";
+import { PinIcon } from "../ui/icons";
+import { ListView } from "../ui/list-view";
+import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
+import { type FavouritesModel, wishlistPrice } from "./favourites.model";
+
+interface Props {
+  model: FavouritesModel;
+}
+
+export function FavouritesTabs({ model }: Props) {
+  const active = model.activeTab.value;
+  return (
+    <div class="vl-segments" role="tablist" aria-label="Favourites">
+      <button
+        type="button"
+        role="tab"
+        id="wishlist-tab"
+        class="vl-segment"
+        aria-selected={active === "wishlist" ? "true" : "false"}
+        onClick={model.onWishlistTab}
+      >
+        Wishlist
+      </button>
+      <button
+        type="button"
+        role="tab"
+        id="fav-stores-tab"
+        class="vl-segment"
+        aria-selected={active === "stores" ? "true" : "false"}
+        onClick={model.onStoresTab}
+      >
+        FAVOURITE stores
+      </button>
+    </div>
+  );
+}
+
+const TrashIcon = () => (
+  <svg
+    class="vl-icon"
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    stroke-width="2"
+    stroke-linecap="round"
+    stroke-linejoin="round"
+    aria-hidden="true"
+    focusable="false"
+  >
+    <path d="M3 6h18" />
+    <path d="M8 6V4h8v2" />
+    <path d="M19 6l-1 14H6L5 6" />
+    <path d="M10 11v6" />
+    <path d="M14 11v6" />
+  </svg>
+);
+
+function EmptyBlock(props: { id: string; hidden: boolean; lines: [string, string, string, string] }) {
+  const [heading, ...rest] = props.lines;
+  return (
+    <section class="vl-empty fav-empty" id={props.id} hidden={props.hidden}>
+      <img src="images/no-wishlist.png" alt="" width={160} height={160} />
+      <h2>{heading}</h2>
+      {rest.map((line) => (
+        <p key={line}>{line}</p>
+      ))}
+    </section>
+  );
+}
+
+function WishlistCard({ record, model }: { record: ProductRecord; model: FavouritesModel }) {
+  const price = wishlistPrice(record);
+  const name = [record.brandName, record.prodTitle].filter(Boolean).join(" ");
+  return (
+    <article class="vl-card fav-card" data-product-id={record.id}>
+      <button
+        type="button"
+        class="fav-card__pic"
+        onClick={() => model.getProductDetails(record)}
+        aria-label={name ? `Open ${name}` : "Open product"}
+      >
+        <img
+          src={record.prodPicPaths[0] || PLACEHOLDER_PICTURE}
+          alt={name}
+          width={96}
+          height={96}
+          loading="lazy"
+          decoding="async"
+          onError={fallBackToPlaceholder}
+        />
+      </button>
+      <div class="fav-card__text">
+        <h3 class="fav-card__brand">{record.brandName ?? ""}</h3>
+        <p class="fav-card__title">{record.prodTitle ?? ""}</p>
+        <p class="fav-card__distance">
+          <PinIcon />
+          {distanceText(record)}
+        </p>
+        <p class="fav-card__price">
+          <span class="vl-price">{price.current}</span>
+          {price.original !== null ? <s class="vl-price-was">{price.original}</s> : null}
+        </p>
+      </div>
+      <button
+        type="button"
+        class="vl-icon-btn fav-card__trash"
+        aria-label={name ? `Remove ${name} from your wish list` : "Remove from your wish list"}
+        onClick={() => model.removeFavProduct(record)}
+      >
+        <TrashIcon />
+      </button>
+    </article>
+  );
+}
+
+export function FavouritesView({ model }: Props) {
+  const products = model.favProductViewModel.value;
+  const stores = model.favStoreViewModel.value;
+  const tab = model.activeTab.value;
+  return (
+    <div class="fav-screen">
+      <EmptyBlock
+        id="empty-wishlist-wrap"
+        hidden={!model.emptyWishlistVisible.value}
+        lines={[
+          "YOUR WISHLIST IS EMPTY",
+          "Add your favorite items.",
+          "Get notifed about great deals & availability",
+          "near & inside the stores.",
+        ]}
+      />
+      <EmptyBlock
+        id="empty-favstores-wrap"
+        hidden={!model.emptyStoresVisible.value}
+        lines={[
+          "NO FAVOURITE STORES YET?",
+          "Add your favorite stores.",
+          "Get notifed about latest offers & new arrivals",
+          "near & inside the stores.",
+        ]}
+      />
+      <div id="both-fav-tabs" hidden={!model.listAreaVisible.value}>
+        <section class="fav-pane" id="fav-tab-product" hidden={tab !== "wishlist"} aria-label="Wishlist">
+          {products ? (
+            <ListView
+              class="fav-list"
+              items={products.favProducts}
+              itemKey={(p, i) => `${i}:${p.id}`}
+              render={(record) => <WishlistCard record={record} model={model} />}
+            />
+          ) : null}
+        </section>
+        <section class="fav-pane" id="fav-tab-store" hidden={tab !== "stores"} aria-label="Favourite stores">
+          {stores ? (
+            <ListView
+              class="fav-list"
+              items={stores.favStores}
+              itemKey={(s, i) => `${i}:${s.id}`}
+              render={(store) => <StoreCard store={store} onOpen={model.setStoreDetailId} corner={false} />}
+            />
+          ) : null}
+        </section>
+      </div>
+    </div>
+  );
+}
