@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Client, DEFAULT, startTestServer } from "../../test/harness";
+import { type Client, DEFAULT, NOW, startTestServer } from "../../test/harness";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let shopper: Client;
@@ -71,6 +71,26 @@ describe("favourites", () => {
     const other = server.client();
     await other.signUp("other@example.com");
     expect((await other.post("getFavStores", DEFAULT)).body.storeList).toEqual([]);
+  });
+
+  it("lists the favourites newest first", async () => {
+    let clock = NOW;
+    const timed = await startTestServer({ now: () => clock });
+    try {
+      const client = timed.client();
+      await client.signUp("order@example.com");
+      for (const id of ["8", "3", "6"]) {
+        clock += 60_000;
+        await client.post("addFavStore", { storeId: id });
+        await client.post("addFavProduct", { productId: id });
+      }
+      const ids = async (op: string, list: string) =>
+        (await client.post(op, DEFAULT)).body[list].map((r: { id: number }) => r.id);
+      expect(await ids("getFavStores", "storeList")).toEqual([6, 3, 8]);
+      expect(await ids("getFavProducts", "storeProdList")).toEqual([6, 3, 8]);
+    } finally {
+      await timed.close();
+    }
   });
 
   it.each([

@@ -169,6 +169,32 @@ describe("store details", () => {
     expect(similar.body.storeList.map((s: { id: number }) => s.id)).not.toContain(3);
   });
 
+  it("answers the running offers of the store, its mall and its area, the store's first", async () => {
+    const store = server.ctx.sqlite
+      .prepare("SELECT id, mall_id, locality_id FROM stores WHERE mall_id IS NOT NULL ORDER BY id LIMIT 1")
+      .get() as { id: number; mall_id: number; locality_id: number };
+    const otherStore = store.id + 1;
+    // Day 20252 is the test clock's day in Mumbai.
+    const offers = [
+      // name, scope, store, mall, area, first day, last day
+      ["Fixture area", "area", null, null, store.locality_id, 20250, 20253],
+      ["Fixture mall", "mall", null, store.mall_id, store.locality_id, 20250, 20257],
+      ["Fixture store", "store", store.id, store.mall_id, store.locality_id, 20250, 20282],
+      ["Fixture ended", "store", store.id, store.mall_id, store.locality_id, 20240, 20251],
+      ["Fixture not yet", "store", store.id, store.mall_id, store.locality_id, 20253, 20260],
+      ["Fixture elsewhere", "store", otherStore, null, store.locality_id, 20250, 20260],
+    ] as const;
+    const insert = server.ctx.sqlite.prepare(`INSERT INTO offers
+      (id, name, scope, store_id, mall_id, locality_id, start_day, end_day, discount, marketing_msg)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 10, NULL)`);
+    for (const [i, offer] of offers.entries()) insert.run(900_000 + i, ...offer);
+    const { body } = await server.client().post("getOffersByStoreId", { storeId: String(store.id) });
+    const names = body.offerList
+      .map((o: { offerName: string }) => o.offerName)
+      .filter((name: string) => name.startsWith("Fixture"));
+    expect(names).toEqual(["Fixture store", "Fixture mall", "Fixture area"]);
+  });
+
   it("aggregates one rating per phone into storeRating", async () => {
     const rate = (deviceId: string, n: string) =>
       server.client().post("saveStoreRating", {
@@ -188,6 +214,26 @@ describe("store details", () => {
     const details = await server.client().post("getStoreDetails", { storeId: "5" });
     expect(details.body.storeInfo.storeRating).toBe(again.body.storeRating);
     expect(details.body.storeInfo.showStoreRating).toBe(true);
+  });
+
+  it("answers the mean of each phone's latest three marks, to one decimal", async () => {
+    server.ctx.sqlite.prepare("DELETE FROM store_ratings WHERE store_id = 7").run();
+    const steps = [
+      // rater, collection, ambience, service, storeRating, ratingCount
+      ["a", "1", "2", "2", 1.7, 1],
+      ["b", "4", "3", "5", 2.8, 2],
+      ["a", "5", "5", "5", 4.5, 2],
+    ] as const;
+    for (const [deviceId, collection, ambience, service, storeRating, ratingCount] of steps) {
+      const { body } = await server.client().post("saveStoreRating", {
+        storeId: "7",
+        ratingForCollection: collection,
+        ratingForAmbience: ambience,
+        ratingForCS: service,
+        deviceId,
+      });
+      expect([deviceId, body.storeRating, body.ratingCount]).toEqual([deviceId, storeRating, ratingCount]);
+    }
   });
 
   it.each<Record<string, string>>([
