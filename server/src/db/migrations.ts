@@ -263,6 +263,12 @@ const steps: string[] = [
     value TEXT NOT NULL
   );
   `,
+  // A reset link works once: used_at marks it spent.
+  `
+  ALTER TABLE password_resets ADD COLUMN used_at INTEGER;
+  CREATE INDEX password_resets_by_token ON password_resets (token_hash);
+  CREATE INDEX password_resets_by_user ON password_resets (user_id);
+  `,
 ];
 
 export const latestVersion = steps.length;

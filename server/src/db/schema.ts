@@ -156,6 +156,7 @@ export interface PasswordResetTable {
   device_id: string | null;
   requested_at: number;
   expires_at: number;
+  used_at: number | null;
 }
 export interface FavouriteProductTable {
   user_id: number;
