@@ -145,4 +145,6 @@ export const receiptFields = [
   "rssi",
   "distance",
   "ts",
+  // The phone's own id for the receipt: the backend takes a receipt once, however often it is sent.
+  "clientReceiptId",
 ] as const;

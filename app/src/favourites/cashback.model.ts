@@ -13,8 +13,8 @@ import {
   fieldOf,
   RECEIPT_JPEG_QUALITY,
   RECEIPT_MIME_TYPE,
-  receiptFields,
   receiptFileName,
+  receiptForm,
 } from "./receipt-form";
 
 export const THANK_YOU =
@@ -164,7 +164,7 @@ export function createCashbackModel(deps: CashbackDeps) {
     const id = deps.newId();
     const receipt: KeptReceipt = {
       id,
-      fields: receiptFields(deps.appState.deviceId, deps.beacon(), id),
+      fields: receiptForm(deps.appState.deviceId, deps.beacon(), id),
       fileName: receiptFileName(fileUri, deps.device.isAndroid),
       mimeType: RECEIPT_MIME_TYPE,
       fileUri,

@@ -1,5 +1,6 @@
 // The receipt upload's form: its text parts in the order they are sent, and the photo's file name.
 
+import { receiptFields } from "../../../contract/endpoints";
 import { type AppState, type AppStore, StoreKey, storedValue } from "../shell/app-state";
 
 export const RECEIPT_JPEG_QUALITY = 15;
@@ -48,24 +49,24 @@ export function receiptFileName(fileUri: string, isAndroid: boolean): string {
   return isAndroid ? `${name}.jpg` : name;
 }
 
-/** The text parts, in order; no store is chosen on the cashback screen, and absent values go empty. */
-export function receiptFields(
+/** The text parts in the contract's order; no store is chosen on the cashback screen, absent values go empty. */
+export function receiptForm(
   deviceId: string | undefined,
   beacon: BeaconValues,
   clientReceiptId: string,
 ): Array<[string, string]> {
-  return [
-    ["deviceId", deviceId ?? ""],
-    ["selectedStoreId", ""],
-    ["beaconUUID", beacon.beaconUUID ?? ""],
-    ["major", beacon.major ?? ""],
-    ["minor", beacon.minor ?? ""],
-    ["rssi", beacon.rssi ?? ""],
-    ["distance", beacon.distance ?? ""],
-    ["ts", beacon.ts ?? ""],
-    // Lets the backend take a receipt once however often a lost reply makes the phone send it.
-    ["clientReceiptId", clientReceiptId],
-  ];
+  const values: Record<(typeof receiptFields)[number], string> = {
+    deviceId: deviceId ?? "",
+    selectedStoreId: "",
+    beaconUUID: beacon.beaconUUID ?? "",
+    major: beacon.major ?? "",
+    minor: beacon.minor ?? "",
+    rssi: beacon.rssi ?? "",
+    distance: beacon.distance ?? "",
+    ts: beacon.ts ?? "",
+    clientReceiptId,
+  };
+  return receiptFields.map((name) => [name, values[name]]);
 }
 
 /** A text part of a receipt's form by name ("" when it has none). */

@@ -269,6 +269,11 @@ const steps: string[] = [
   CREATE INDEX password_resets_by_token ON password_resets (token_hash);
   CREATE INDEX password_resets_by_user ON password_resets (user_id);
   `,
+  // Each receipt carries the phone's own id, so a resend after a lost reply is taken once.
+  `
+  ALTER TABLE receipts ADD COLUMN client_receipt_id TEXT;
+  CREATE UNIQUE INDEX receipts_client_receipt_id ON receipts (user_id, client_receipt_id);
+  `,
 ];
 
 export const latestVersion = steps.length;

@@ -222,6 +222,8 @@ export interface ReceiptTable {
   cashback: number;
   status: Generated<string>;
   created_at: number;
+  /** The phone's id for the receipt; null for receipts from before it was sent. */
+  client_receipt_id: string | null;
 }
 export interface SettingTable {
   key: string;

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Client, DEFAULT, NOW, startTestServer } from "../../test/harness";
@@ -171,6 +171,48 @@ describe("receipts", () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toEqual(expect.any(String));
   });
+
+  it("takes a receipt sent again under the same phone id once, and answers as the first time", async () => {
+    const pending = async () => (await shopper.post("getUserInfo")).body.userCashBack.pendingCashBackAmt;
+    const count = () =>
+      (server.ctx.sqlite.prepare("SELECT count(*) AS n FROM receipts").get() as { n: number }).n;
+    const files = () => readdirSync(join(server.dataDir, "receipts")).length;
+    const send = (clientReceiptId: string) =>
+      shopper.upload("submitReceipt", [
+        { name: "deviceId", value: "d" },
+        { name: "clientReceiptId", value: clientReceiptId },
+        { name: "file", value: JPEG, filename: "receipt.jpg" },
+      ]);
+    const [before, rows, stored] = [await pending(), count(), files()];
+    const first = await send("6f1c2b9e-4d3a-4b8e-9c71-0a5d2e8f3b14");
+    const again = await send("6f1c2b9e-4d3a-4b8e-9c71-0a5d2e8f3b14");
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    expect(await pending()).toBe(before + first.body.cashback);
+    expect([count(), files()]).toEqual([rows + 1, stored + 1]);
+    // Another account's receipt may carry the same id: it is a receipt of its own.
+    const other = server.client();
+    await other.signUp("receipt-twin@example.com");
+    const twin = await other.upload("submitReceipt", [
+      { name: "clientReceiptId", value: "6f1c2b9e-4d3a-4b8e-9c71-0a5d2e8f3b14" },
+      { name: "file", value: JPEG, filename: "receipt.jpg" },
+    ]);
+    expect(twin.body.receiptId).not.toBe(first.body.receiptId);
+    expect((await send("0b7e4c2a-91d5-4f36-8a0c-5e2d7b9f1c63")).body.pendingCashBackAmt).toBe(
+      before + 2 * first.body.cashback,
+    );
+  });
+
+  it.each(["short", "has spaces in it", "x".repeat(65), "<script>alert(1)</script>"])(
+    "refuses the phone id %s",
+    async (clientReceiptId) => {
+      const res = await shopper.upload("submitReceipt", [
+        { name: "clientReceiptId", value: clientReceiptId },
+        { name: "file", value: JPEG, filename: "receipt.jpg" },
+      ]);
+      expect(res.status).toBe(400);
+    },
+  );
 
   it("refuses an upload without a photo", async () => {
     const res = await shopper.upload("submitReceipt", [{ name: "deviceId", value: "d" }]);

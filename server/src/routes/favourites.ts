@@ -10,7 +10,13 @@ import {
   removeFavouriteProduct,
 } from "../db/favourites";
 import { productsByIds } from "../db/products";
-import { beaconStoreCredit, saveReceipt, storeCredit } from "../db/receipts";
+import {
+  beaconStoreCredit,
+  receiptByClientId,
+  type SavedReceipt,
+  saveReceipt,
+  storeCredit,
+} from "../db/receipts";
 import { favouriteStores, storeExists } from "../db/stores";
 import { badRequest, notFound } from "../lib/errors";
 import { type Fields, FormFields } from "../lib/fields";
@@ -21,8 +27,19 @@ import { storeRecord } from "./stores";
 
 const DEFAULT_CASHBACK = 50;
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+/** The phone's receipt id: a UUID, or any short word of letters, digits and dashes. */
+const CLIENT_RECEIPT_ID = /^[A-Za-z0-9-]{8,64}$/;
 /** The longest lists the favourites screen shows. */
 const MAX_FAVOURITES = 500;
+
+function receiptReply(saved: SavedReceipt) {
+  return {
+    statusMsg: "Receipt received",
+    cashback: saved.cashback,
+    receiptId: saved.receiptId,
+    pendingCashBackAmt: saved.pendingCashBackAmt,
+  };
+}
 
 export const favouriteOperations = {
   addFavStore: async ({ fields, ctx, request }) => {
@@ -90,6 +107,12 @@ export const favouriteOperations = {
     if (photo.length < 4 || !photo.subarray(0, 3).equals(JPEG_MAGIC))
       throw badRequest("The receipt must be a JPEG photo");
     const f = new FormFields<ReceiptField>(fields);
+    const clientReceiptId = f.text("clientReceiptId", 64) ?? null;
+    if (clientReceiptId !== null && !CLIENT_RECEIPT_ID.test(clientReceiptId))
+      throw badRequest("clientReceiptId must be letters, digits and dashes");
+    // A resend after a lost reply: the receipt is taken once and the first answer given again.
+    const sentBefore = clientReceiptId && (await receiptByClientId(ctx, user.id, clientReceiptId));
+    if (sentBefore) return receiptReply(sentBefore);
     const deviceId = f.deviceId() ?? null;
     const major = f.int("major", { max: 65535 }) ?? null;
     const minor = f.int("minor", { max: 65535 }) ?? null;
@@ -121,8 +144,11 @@ export const favouriteOperations = {
         ...beacon,
         cashback,
         created_at: ctx.now(),
+        client_receipt_id: clientReceiptId,
       });
-      return { statusMsg: "Receipt received", cashback, ...result };
+      // The same receipt came twice at once: the first one keeps the photo.
+      if (result.duplicate) await rm(path, { force: true });
+      return receiptReply(result);
     } catch (error) {
       await rm(path, { force: true });
       throw error;
