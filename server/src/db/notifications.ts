@@ -21,3 +21,26 @@ export function findNotification(ctx: AppContext, id: number, deviceId: string |
 export async function markRead(ctx: AppContext, id: number) {
   await ctx.db.updateTable("notifications").set({ read_at: ctx.now() }).where("id", "=", id).execute();
 }
+
+/** The newest `limit` notifications of the device after the id `afterId`, oldest first. */
+export async function notificationsAfter(ctx: AppContext, deviceId: string, afterId: number, limit: number) {
+  const rows = await ctx.db
+    .selectFrom("notifications")
+    .select(["id", "kind", "message"])
+    .where("device_id", "=", deviceId)
+    .where("id", ">", afterId)
+    .orderBy("id", "desc")
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}
+
+/** The id of the device's latest notification, 0 when it has none. */
+export async function lastNotificationId(ctx: AppContext, deviceId: string): Promise<number> {
+  const row = await ctx.db
+    .selectFrom("notifications")
+    .select((eb) => eb.fn.max("id").as("last"))
+    .where("device_id", "=", deviceId)
+    .executeTakeFirst();
+  return Number(row?.last ?? 0);
+}

@@ -1,4 +1,5 @@
 import type { AppContext } from "../context";
+import { pushMessageOf } from "../standins/push-hub";
 
 export const RECEIPT_REMINDER_TEXT = (store: string) =>
   `Shopping at ${store}? Don't forget to upload your receipt on the Cashback tab to earn cashback.`;
@@ -47,11 +48,6 @@ export async function notify(ctx: AppContext, n: NewNotification): Promise<numbe
     return row.id;
   });
   if (id === undefined) return undefined;
-  ctx.push.publish(
-    n.deviceId,
-    n.kind === "receipt"
-      ? { alert: n.message }
-      : { alert: n.message, customData: { notifyType: "offer", notifyId: id } },
-  );
+  ctx.push.publish(n.deviceId, pushMessageOf({ id, kind: n.kind, message: n.message }), id);
   return id;
 }

@@ -116,6 +116,48 @@ describe("geofences", () => {
   });
 });
 
+describe("geofence pushes", () => {
+  it("pushes a crossing's notification once, and again only after the hour", async () => {
+    const pushed: Array<[PushMessage, number]> = [];
+    const stop = server.ctx.push.subscribe("fence-push-phone", (m, id) => pushed.push([m, id]));
+    const { body } = await server.client().post("getGeoFenceLocations", { cityName: "Mumbai", ...DEFAULT });
+    const cross = (place: { latitude: number; longitude: number }) =>
+      server.client().post("sendGeoNotification", {
+        longitude: String(place.longitude),
+        latitude: String(place.latitude),
+        radius: "1500",
+        transitionType: "1",
+        deviceId: "fence-push-phone",
+      });
+    let place: { latitude: number; longitude: number } | undefined;
+    for (const candidate of body.geoLocations) {
+      if ((await cross(candidate)).body.notified === 1) {
+        place = candidate;
+        break;
+      }
+    }
+    expect(place).toBeDefined();
+    const at = place as { latitude: number; longitude: number };
+    expect(pushed).toHaveLength(1);
+    clock += 59 * 60_000;
+    await cross(at);
+    expect(pushed).toHaveLength(1);
+    clock += 2 * 60_000;
+    await cross(at);
+    stop();
+    expect(pushed).toHaveLength(2);
+    const [[offer, id]] = pushed;
+    expect(offer).toEqual({
+      alert: expect.stringContaining(" around "),
+      customData: { notifyType: "offer", notifyId: id },
+    });
+    const list = await server.client().post("getNotifications", { deviceId: "fence-push-phone" });
+    expect(list.body.notificationList.map((n: { id: number }) => n.id).sort()).toEqual(
+      pushed.map(([, pushedId]) => pushedId).sort(),
+    );
+  });
+});
+
 describe("home screen", () => {
   it("answers running offers nearest first and both banner rows", async () => {
     const { body } = await server.client().post("loadHomeScreen", { deviceId: "h", ...DEFAULT });

@@ -1,14 +1,13 @@
-import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { badRequest, HttpError } from "../lib/errors";
-import { type Fields, fieldsOf, optPosition, optText, reqText } from "../lib/fields";
+import { fieldsOf, optPosition, optText } from "../lib/fields";
 import { distanceKm } from "../lib/geo";
 import { reverseGeocode } from "./geocoder";
+import { registerPush } from "./push-hub";
 import { MAX_RIDE_KM, priceEstimates } from "./ride";
 
 const MAX_EVENTS = 500;
-const HEARTBEAT_MS = 25_000;
 
 function eventsOf(body: unknown) {
   const batch = body as { events?: unknown } | null;
@@ -42,6 +41,8 @@ function eventsOf(body: unknown) {
 }
 
 export function registerStandins(app: FastifyInstance, ctx: AppContext) {
+  registerPush(app, ctx);
+
   app.get("/svc/maps/api/geocode/json", async (request, reply) => {
     const f = fieldsOf(request.query);
     if (!optText(f, "key", 200)) {
@@ -72,48 +73,6 @@ export function registerStandins(app: FastifyInstance, ctx: AppContext) {
         .send({ code: "distance_exceeded", message: "Distance between two points exceeds 100 miles" });
     }
     return priceEstimates(start, end);
-  });
-
-  app.post("/svc/push/register", async (request) => {
-    const f: Fields = fieldsOf(request.body);
-    const deviceId = reqText(f, "deviceId", 128);
-    const platform = (optText(f, "platform", 20) ?? "web").toLowerCase();
-    if (!["ios", "android", "windows", "web"].includes(platform)) throw badRequest("platform is not known");
-    await ctx.db
-      .insertInto("push_devices")
-      .values({ device_id: deviceId, platform, registered_at: ctx.now() })
-      .onConflict((oc) => oc.column("device_id").doUpdateSet({ platform, registered_at: ctx.now() }))
-      .execute();
-    return { registered: true, streamUrl: `/svc/push/stream?deviceId=${encodeURIComponent(deviceId)}` };
-  });
-
-  // Streams of connected devices, ended when the server closes.
-  const open = new Set<ServerResponse>();
-  app.addHook("preClose", async () => {
-    for (const res of open) res.end();
-  });
-
-  app.get("/svc/push/stream", async (request, reply) => {
-    const deviceId = reqText(fieldsOf(request.query), "deviceId", 128);
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache, no-transform",
-      connection: "keep-alive",
-      "x-accel-buffering": "no",
-    });
-    res.write("retry: 5000\n\n");
-    open.add(res);
-    const unsubscribe = ctx.push.subscribe(deviceId, (message) => {
-      res.write(`data: ${JSON.stringify(message)}\n\n`);
-    });
-    const heartbeat = setInterval(() => res.write(": ping\n\n"), HEARTBEAT_MS);
-    request.raw.on("close", () => {
-      clearInterval(heartbeat);
-      unsubscribe();
-      open.delete(res);
-    });
   });
 
   app.post("/svc/events", async (request) => {

@@ -102,14 +102,16 @@ describe("push channel", () => {
     expect(res.headers.get("content-type")).toContain("text/event-stream");
     const reader = (res.body as ReadableStream<Uint8Array>).getReader();
     await reader.read(); // the retry line
-    const delivered = server.ctx.push.publish("stream-phone", {
-      alert: "Flat 20% off",
-      customData: { notifyType: "offer", notifyId: 7 },
-    });
+    const delivered = server.ctx.push.publish(
+      "stream-phone",
+      { alert: "Flat 20% off", customData: { notifyType: "offer", notifyId: 7 } },
+      7,
+    );
     expect(delivered).toBe(1);
     const { value } = await reader.read();
-    const line = new TextDecoder().decode(value);
-    expect(JSON.parse(line.replace(/^data: /, "").trim())).toEqual({
+    const [idLine, dataLine] = new TextDecoder().decode(value).split("\n");
+    expect(idLine).toBe("id: 7");
+    expect(JSON.parse(dataLine.replace(/^data: /, "").trim())).toEqual({
       alert: "Flat 20% off",
       customData: { notifyType: "offer", notifyId: 7 },
     });
