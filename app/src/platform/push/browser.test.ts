@@ -84,7 +84,7 @@ describe("browser push channel", () => {
     expect(posts[0][0]).toBe("/svc/push/register");
     expect(posts[0][1].credentials).toBe("include");
     expect(JSON.parse(String(posts[0][1].body))).toMatchObject({ deviceId: "dev 1", platform: "ios" });
-    expect(streams[0].url).toBe("/svc/push/stream?deviceId=dev%201");
+    expect(streams[0].url).toBe("/svc/push/stream?deviceId=dev%201&lastEventId=0");
     streams[0].emit(
       JSON.stringify({ alert: "New offers", customData: { notifyType: "offer", notifyId: 12 } }),
     );

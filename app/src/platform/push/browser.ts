@@ -99,9 +99,8 @@ export function createBrowserPush(
       const open = () => {
         reopenTimer = undefined;
         const sep = config.push.streamUrl.includes("?") ? "&" : "?";
-        const resume = lastId > 0 ? `&lastEventId=${lastId}` : "";
         const source = env.openStream(
-          `${config.push.streamUrl}${sep}deviceId=${encodeURIComponent(options.deviceId)}${resume}`,
+          `${config.push.streamUrl}${sep}deviceId=${encodeURIComponent(options.deviceId)}&lastEventId=${lastId}`,
         );
         stream = source;
         source.addEventListener("open", () => {
