@@ -12,12 +12,14 @@ import type { AppContext, ResolvedOptions } from "./context";
 import { openDatabase } from "./db/database";
 import { migrate } from "./db/migrations";
 import { HttpError } from "./lib/errors";
+import { createMailer, type SmtpSettings, smtpFromEnv } from "./lib/mail";
 import { registerMedia } from "./media/routes";
 import { type OperationHandlers, registerOperations } from "./operations";
 import { accountOperations } from "./routes/account";
 import { catalogueOperations } from "./routes/catalogue";
 import { favouriteOperations } from "./routes/favourites";
 import { homeOperations } from "./routes/home";
+import { registerPasswordReset } from "./routes/password-reset";
 import { proximityOperations } from "./routes/proximity";
 import { storeOperations } from "./routes/stores";
 import { isSeeded, seedDatabase } from "./seed/seed";
@@ -53,6 +55,10 @@ export interface ServerOptions {
   /** Origins besides the server's own that may send state-changing requests. */
   allowedOrigins?: string[];
   trustProxy?: boolean;
+  /** Where the server is reached from outside, for links in mails; default PUBLIC_ORIGIN. */
+  publicOrigin?: string;
+  /** Outgoing mail: SMTP when settings are given (default from SMTP_HOST and the like), else the outbox folder. */
+  mail?: { from?: string; smtp?: SmtpSettings };
   now?: () => number;
 }
 
@@ -87,6 +93,10 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
     authRateLimit: options.authRateLimit ?? { max: 20, timeWindowMs: 60_000 },
     allowedOrigins: options.allowedOrigins ?? [],
     sessionDays: 30,
+    publicOrigin: (options.publicOrigin ?? process.env.PUBLIC_ORIGIN ?? "http://localhost:8080").replace(
+      /\/+$/,
+      "",
+    ),
   };
 }
 
@@ -142,6 +152,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     sqlite,
     options: resolved,
     push: new PushHub(),
+    mailer: createMailer({
+      from: options.mail?.from ?? process.env.MAIL_FROM ?? "Velmora <no-reply@velmora.example>",
+      smtp: options.mail?.smtp ?? smtpFromEnv(),
+      outboxDir: join(resolved.dataDir, "outbox"),
+    }),
     now: options.now ?? Date.now,
   };
 
@@ -186,6 +201,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerMedia(app, ctx);
   registerStandins(app, ctx);
   registerOperations(app, ctx, operationHandlers);
+  registerPasswordReset(app, ctx);
   return app;
 }
 

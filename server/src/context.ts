@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type { Kysely } from "kysely";
 import type { DB } from "./db/schema";
+import type { Mailer } from "./lib/mail";
 import type { PushHub } from "./standins/push-hub";
 
 export interface ResolvedOptions {
@@ -15,6 +16,8 @@ export interface ResolvedOptions {
   authRateLimit: { max: number; timeWindowMs: number };
   allowedOrigins: string[];
   sessionDays: number;
+  /** Where the server is reached from outside; links in mails start with it. */
+  publicOrigin: string;
 }
 
 /** What every route module receives: the database, the settings, the push channel and the clock. */
@@ -23,5 +26,6 @@ export interface AppContext {
   sqlite: Database.Database;
   options: ResolvedOptions;
   push: PushHub;
+  mailer: Mailer;
   now: () => number;
 }

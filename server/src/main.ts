@@ -12,6 +12,8 @@ const allowedOrigins = (process.env.ALLOWED_ORIGINS ?? "")
 const app = await buildServer({
   dataDir: process.env.DATA_DIR ?? "data",
   allowedOrigins,
+  // Links in mails (the password reset) lead back here unless PUBLIC_ORIGIN names the outside address.
+  publicOrigin: process.env.PUBLIC_ORIGIN || `http://${host}:${port}`,
   // A built app other than dist/, e.g. one build per developer working side by side.
   ...(process.env.APP_DIR ? { appDir: process.env.APP_DIR } : {}),
 });

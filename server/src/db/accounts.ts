@@ -32,3 +32,65 @@ export function profileOf(ctx: AppContext, userId: number) {
     .where("id", "=", userId)
     .executeTakeFirstOrThrow();
 }
+
+export interface ResetLink {
+  id: number;
+  userId: number;
+}
+
+/** The account a reset token opens: one that is unspent, unexpired and belongs to an account. */
+export async function openResetLink(ctx: AppContext, tokenHash: string): Promise<ResetLink | undefined> {
+  const row = await ctx.db
+    .selectFrom("password_resets")
+    .select(["id", "user_id"])
+    .where("token_hash", "=", tokenHash)
+    .where("used_at", "is", null)
+    .where("expires_at", ">", ctx.now())
+    .where("user_id", "is not", null)
+    .executeTakeFirst();
+  return row?.user_id ? { id: row.id, userId: row.user_id } : undefined;
+}
+
+/**
+ * Sets the new password with the link, all in one transaction: the link and every other open link of
+ * the account are spent, and every session of the account ends. False when the link was spent meanwhile.
+ */
+export async function resetPasswordWith(
+  ctx: AppContext,
+  link: ResetLink,
+  password: { hash: string; salt: string },
+): Promise<boolean> {
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const spent = await trx
+      .updateTable("password_resets")
+      .set({ used_at: now })
+      .where("id", "=", link.id)
+      .where("used_at", "is", null)
+      .where("expires_at", ">", now)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) return false;
+    await trx
+      .updateTable("password_resets")
+      .set({ used_at: now })
+      .where("user_id", "=", link.userId)
+      .where("used_at", "is", null)
+      .execute();
+    await trx
+      .updateTable("users")
+      .set({ password_hash: password.hash, password_salt: password.salt })
+      .where("id", "=", link.userId)
+      .execute();
+    await trx.deleteFrom("sessions").where("user_id", "=", link.userId).execute();
+    return true;
+  });
+}
+
+/** Who a reset mail goes to. */
+export function mailContactOf(ctx: AppContext, email: string) {
+  return ctx.db
+    .selectFrom("users")
+    .select(["id", "first_name"])
+    .where("email", "=", email)
+    .executeTakeFirst();
+}

@@ -4,6 +4,7 @@ import {
   ACCOUNT_EXISTS,
   BAD_EMAIL,
   BAD_MOBILE,
+  LONG_PASSWORD,
   SHORT_PASSWORD,
   SIGNUP_OK,
   WRONG_CREDENTIALS,
@@ -31,10 +32,10 @@ describe("sign-up", () => {
   });
 
   it.each([
-    [{ userName: "meera@example.com" }, ACCOUNT_EXISTS],
     [{ userName: "not-an-address" }, BAD_EMAIL],
     [{ userName: "" }, BAD_EMAIL],
     [{ userName: "short@example.com", password: "12345" }, SHORT_PASSWORD],
+    [{ userName: "long@example.com", password: "p".repeat(65) }, LONG_PASSWORD],
     [{ userName: "mobile@example.com", mobileNum: "98200" }, BAD_MOBILE],
   ])("refuses %o with a statusMsg the app shows", async (fields, statusMsg) => {
     const { status, body } = await server.client().post("signup", {
@@ -50,6 +51,26 @@ describe("sign-up", () => {
     expect(body.statusMsg).toBe(statusMsg);
     expect(body.userProfile).toBeUndefined();
   });
+
+  it("takes a password of 64 characters", async () => {
+    const { body } = await server.client().signUp("sixtyfour@example.com", "p".repeat(64));
+    expect(body.statusMsg).toBe(SIGNUP_OK);
+  });
+
+  it.each(["meera@example.com", "  MEERA@example.com "])(
+    "answers an address that has an account (%j) with 409 and no session",
+    async (userName) => {
+      const { status, body, headers } = await server.client().post("signup", {
+        userName,
+        password: "secret-123",
+        firstName: "A",
+        deviceId: "d",
+      });
+      expect(status).toBe(409);
+      expect(body.error).toBe(ACCOUNT_EXISTS);
+      expect(headers["set-cookie"]).toBeUndefined();
+    },
+  );
 });
 
 describe("sign-in and sign-out", () => {

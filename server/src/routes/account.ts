@@ -1,17 +1,26 @@
-import { createHash, randomBytes } from "node:crypto";
-import { createUser, credentialsOf, profileOf, saveResetRequest, userIdByEmail } from "../db/accounts";
+import {
+  createUser,
+  credentialsOf,
+  mailContactOf,
+  profileOf,
+  saveResetRequest,
+  userIdByEmail,
+} from "../db/accounts";
 import { badRequest, HttpError } from "../lib/errors";
 import { DUMMY_HASH, DUMMY_SALT, hashPassword, verifyPassword } from "../lib/passwords";
 import { endSession, requireUser, startSession } from "../lib/session";
 import type { SomeHandlers } from "../operations";
+import { hashResetToken, newResetToken, RESET_VALID_MS, resetMail } from "./password-reset";
 
 export const SIGNUP_OK = "Signup is successful";
 export const ACCOUNT_EXISTS = "Your account already exists. Please login.";
 export const BAD_EMAIL = "Please enter a valid email id";
 export const SHORT_PASSWORD = "Password must be at least 6 characters";
+export const LONG_PASSWORD = "Password must be at most 64 characters";
+/** The app's password fields take this many characters, so every password can be typed at sign-in. */
+export const PASSWORD_MAX = 64;
 export const BAD_MOBILE = "Please enter a valid 10 digit mobile number";
 export const WRONG_CREDENTIALS = "The username or password you entered is incorrect.";
-const RESET_HOURS = 2;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const normaliseEmail = (text: string | undefined) => (text ?? "").trim().toLowerCase();
@@ -33,9 +42,11 @@ export const accountOperations = {
       if (gender && !["female", "male", "other"].includes(gender)) throw badRequest("gender is not known");
       if (!EMAIL.test(email)) return { statusMsg: BAD_EMAIL };
       if (password.length < 6) return { statusMsg: SHORT_PASSWORD };
+      if (password.length > PASSWORD_MAX) return { statusMsg: LONG_PASSWORD };
       if (mobile && !/^\d{10}$/.test(mobile)) return { statusMsg: BAD_MOBILE };
 
-      if ((await userIdByEmail(ctx, email)) !== undefined) return { statusMsg: ACCOUNT_EXISTS };
+      // A refusal the app reports as such, apart from a request that got no answer at all.
+      if ((await userIdByEmail(ctx, email)) !== undefined) throw new HttpError(409, ACCOUNT_EXISTS);
       const { hash, salt } = await hashPassword(password);
       let userId: number;
       try {
@@ -52,7 +63,7 @@ export const accountOperations = {
         });
       } catch (error) {
         // Two sign-ups with one address at the same moment: the second finds it taken.
-        if (String(error).includes("UNIQUE")) return { statusMsg: ACCOUNT_EXISTS };
+        if (String(error).includes("UNIQUE")) throw new HttpError(409, ACCOUNT_EXISTS);
         throw error;
       }
       await startSession(ctx, reply, request, userId);
@@ -97,21 +108,30 @@ export const accountOperations = {
 
   resetPassword: {
     rateLimited: true,
-    handle: async ({ fields, ctx }) => {
+    handle: async ({ fields, ctx, request }) => {
       const email = normaliseEmail(fields.text("userEmail", 254));
       const deviceId = fields.deviceId() ?? null;
       if (!EMAIL.test(email)) throw badRequest(BAD_EMAIL);
-      const userId = await userIdByEmail(ctx, email);
-      // The token would go out by mail; only its hash is kept, and the answer is the same either way.
-      const token = randomBytes(32).toString("base64url");
+      const user = await mailContactOf(ctx, email);
+      // Only the token's hash is kept; the answer, and its timing, are the same whether or not the
+      // account exists, so the mail goes out after the answer.
+      const token = newResetToken();
       const now = ctx.now();
       await saveResetRequest(ctx, {
-        user_id: userId ?? null,
-        token_hash: createHash("sha256").update(token).digest("base64url"),
+        user_id: user?.id ?? null,
+        token_hash: hashResetToken(token),
         device_id: deviceId,
         requested_at: now,
-        expires_at: now + RESET_HOURS * 3_600_000,
+        expires_at: now + RESET_VALID_MS,
       });
+      if (user) {
+        ctx.mailer
+          .send({ to: email, ...resetMail(user.first_name, ctx.options.publicOrigin, token) })
+          // Logged without the mail itself, which holds the link.
+          .catch((error: Error & { code?: string }) =>
+            request.log.error({ code: error.code, reason: error.message }, "the reset mail was not sent"),
+          );
+      }
       return { statusMsg: "If an account exists for this address, a reset link is on its way." };
     },
   },
