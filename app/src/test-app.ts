@@ -1,5 +1,7 @@
-// A whole app context on the in-memory platform, for the subsystems' unit tests.
+// The app of the unit tests: the same composition root on the in-memory platform, with what the
+// tests read besides (the recorded usage events, the stages run one after the other).
 
+import { type App, type AppServices, createApp, createAppServices } from "./app";
 import type { AppConfig } from "./platform/config";
 import {
   createTestPlatform,
@@ -8,15 +10,6 @@ import {
   testConfig,
 } from "./platform/testing";
 import type { UsageEventName, UsageEvents } from "./proximity/usage-catalogue";
-import { type AppState, type AppStore, createAppState, createAppStore } from "./shell/app-state";
-import { createBackendClient } from "./shell/backend-client";
-import type { AppContext, AppHooks } from "./shell/context";
-import { createCurrentLocation, type LocationModel } from "./shell/location";
-import { createNavigator } from "./shell/navigation";
-import { createShortNotice } from "./shell/notice";
-import { createSignInGate } from "./shell/sign-in";
-import { createSpinner } from "./shell/spinner";
-import { createStartup, type StartupRegistry } from "./shell/startup";
 
 export interface TestUsageEvents extends UsageEvents {
   active: boolean;
@@ -36,14 +29,9 @@ export function createTestUsageEvents(active = true): TestUsageEvents {
   };
 }
 
-export interface TestContext extends AppContext {
+export interface TestContext extends AppServices {
   platform: TestPlatform;
-  location: LocationModel;
   usage: TestUsageEvents;
-  startup: StartupRegistry;
-  store: AppStore;
-  appState: AppState;
-  hooks: AppHooks;
   /** Runs the stages as the app does: load, then page-ready, then phone-ready (fires the device's event). */
   runStartup(): Promise<void>;
 }
@@ -57,45 +45,53 @@ export interface TestContextOptions extends TestPlatformOptions {
   spinnerVisible?: boolean;
 }
 
-/** A whole AppContext on the in-memory platform, with the real backend client, spinner, notice and gate. */
-export function createTestContext(options: TestContextOptions = {}): TestContext {
+function testParts(options: TestContextOptions) {
   const platform = options.platform ?? createTestPlatform(options);
   const config: AppConfig = { ...testConfig, ...options.config };
-  const store = createAppStore(platform.store);
-  const appState = createAppState(store);
-  const spinner = createSpinner(options.spinnerVisible ?? false);
-  const notice = createShortNotice(platform.clock);
-  const backend = createBackendClient(config, platform.http, spinner, platform.clock);
-  // A screen handler's exception surfaces as an unhandled error, which fails the test run.
-  const nav = createNavigator({
-    onError: (error) =>
+  const usage = createTestUsageEvents(options.usageActive ?? true);
+  const appOptions = {
+    spinnerVisible: options.spinnerVisible ?? false,
+    usage: () => usage,
+    // A screen handler's exception surfaces as an unhandled error, which fails the test run.
+    onScreenError: (error: unknown) =>
       queueMicrotask(() => {
         throw error;
       }),
-  });
-  const hooks: AppHooks = {};
-  const signIn = createSignInGate(store, nav);
-  const startup = createStartup();
-  const ctx: TestContext = {
-    config,
-    platform,
-    store,
-    appState,
-    backend,
-    spinner,
-    notice,
-    nav,
-    location: createCurrentLocation({ platform, appState, store, backend, hooks, nav }),
-    signIn,
-    usage: createTestUsageEvents(options.usageActive ?? true),
-    startup,
-    hooks,
-    async runStartup() {
-      await startup.run("load");
-      await startup.run("pageReady");
-      platform.device.fireReady();
-      await startup.run("deviceReady");
-    },
+  };
+  return { platform, config, usage, appOptions };
+}
+
+function withConveniences(
+  services: AppServices,
+  platform: TestPlatform,
+  usage: TestUsageEvents,
+): TestContext {
+  const ctx = services as TestContext;
+  ctx.platform = platform;
+  ctx.usage = usage;
+  ctx.runStartup = async () => {
+    await services.startup.run("load");
+    await services.startup.run("pageReady");
+    platform.device.fireReady();
+    await services.startup.run("deviceReady");
   };
   return ctx;
+}
+
+/** The shell services alone on the in-memory platform, for a model tested on its own. */
+export function createTestContext(options: TestContextOptions = {}): TestContext {
+  const { platform, config, usage, appOptions } = testParts(options);
+  return withConveniences(createAppServices(config, platform, appOptions), platform, usage);
+}
+
+export interface TestApp extends App {
+  ctx: TestContext;
+}
+
+/** The whole app, every subsystem installed, on the in-memory platform. */
+export function createTestApp(options: TestContextOptions = {}): TestApp {
+  const { platform, config, usage, appOptions } = testParts(options);
+  const app = createApp(config, platform, appOptions);
+  withConveniences(app.ctx, platform, usage);
+  return app as TestApp;
 }

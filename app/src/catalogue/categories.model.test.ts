@@ -1,12 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { failure, flush, json } from "../platform/testing";
-import { createTestContext, type TestContext } from "../test-app";
-import { shellHooks } from "../ui/hooks-bridge";
-import { installShell, type ShellApi } from "../ui/shell";
+import { createTestApp, type TestApp, type TestContext } from "../test-app";
+import type { ShellApi } from "../ui/shell";
 import type { CategoriesModel } from "./categories.model";
-import { installCatalogue } from "./index";
-import { productsViewModelOf } from "./product-list.model";
-import { installSearch, searchPartsOf } from "./search-index";
 
 const START = { deviceId: "dev-1", currentPositionLon: "72.8276600", currentPositionLat: "19.1363250" };
 
@@ -30,22 +26,18 @@ const women = [
 const men = [sub("Topwear", 3, [["Shirts", 31]])];
 const kids = [sub("Boys", 4, [["T-Shirts", 41]])];
 
-async function setup(): Promise<{ ctx: TestContext; model: () => CategoriesModel; shell: ShellApi }> {
-  const ctx = createTestContext({ store: START });
-  // The drawer the categories open, through the hook they still call.
-  const shell = installShell(ctx);
-  shellHooks(ctx.hooks, shell);
-  installCatalogue(ctx);
-  installSearch(ctx);
+async function setup(): Promise<{ ctx: TestContext; app: TestApp; model: CategoriesModel; shell: ShellApi }> {
+  const app = createTestApp({ store: START });
+  const { ctx } = app;
   await ctx.startup.run("load");
   await ctx.startup.run("pageReady");
-  return { ctx, model: () => searchPartsOf(ctx)?.categories as CategoriesModel, shell };
+  return { ctx, app, model: app.categories.model, shell: app.shell };
 }
 
 const names = (m: CategoriesModel) => ({
-  women: m.womenCategoryViewModel.womenSubCategories.value.map((s) => s.categoryName),
-  men: m.categoryViewModel.mensCategories.value.map((s) => s.categoryName),
-  kids: m.kidsCategoryViewModel.kidsSubCategories.value.map((s) => s.categoryName),
+  women: m.womenSubCategories.value.map((s) => s.categoryName),
+  men: m.mensCategories.value.map((s) => s.categoryName),
+  kids: m.kidsSubCategories.value.map((s) => s.categoryName),
 });
 
 describe("loadCategories at page-ready", () => {
@@ -64,8 +56,8 @@ describe("loadCategories at page-ready", () => {
     );
     await flush();
     expect(ctx.spinner.visible.value).toBe(false);
-    expect(names(model())).toEqual({ women: ["Ethnic Wear", "Footwear"], men: ["Topwear"], kids: ["Boys"] });
-    expect(model().womenCategoryViewModel.womenSubCategories.value[0].prodSubSubCategories).toEqual([
+    expect(names(model)).toEqual({ women: ["Ethnic Wear", "Footwear"], men: ["Topwear"], kids: ["Boys"] });
+    expect(model.womenSubCategories.value[0].prodSubSubCategories).toEqual([
       { subSubCategoryName: "Kurtas", subSubCategoryId: 11, subCatId: 1 },
       { subSubCategoryName: "Sarees", subSubCategoryId: 12, subCatId: 1 },
     ]);
@@ -79,7 +71,7 @@ describe("loadCategories at page-ready", () => {
     const { ctx, model } = await setup();
     ctx.platform.http.answer("getHierarchyData", reply);
     await flush();
-    expect(names(model())).toEqual({ women: womenNames, men: [], kids: [] });
+    expect(names(model)).toEqual({ women: womenNames, men: [], kids: [] });
     expect(ctx.spinner.visible.value).toBe(false);
     expect(ctx.platform.alerts.shown).toEqual([]);
   });
@@ -95,7 +87,7 @@ describe("show…MenuDrawer", () => {
     const open = shell.view.groupOpen;
     open.Women.value = true;
     open.Kids.value = true;
-    model()[handler]();
+    model[handler]();
     expect(ctx.nav.overlays.value).toEqual(["#drawer-left"]);
     expect(Object.entries(open).map(([name, s]) => [name, s.value])).toEqual(
       ["Women", "Men", "Kids"].map((name) => [name, name === group]),
@@ -110,10 +102,9 @@ describe("onSubSubCategoryClick", () => {
     ["the products tab's first show", false],
     ["a later show of the products tab", true],
   ])("sends one category list on %s, with the chosen sort cleared", async (_case, shownBefore) => {
-    const { ctx, model } = await setup();
+    const { ctx, app, model } = await setup();
     ctx.platform.http.answer("getHierarchyData", json({ womenSubCategories: women }));
-    const vm = productsViewModelOf(ctx);
-    if (!vm) throw new Error("no product list");
+    const vm = app.products.model;
     if (shownBefore) {
       ctx.platform.http.reply("sortProducts", json({ esDTO: { products: [] } }));
       ctx.nav.navigate("#tabstrip-product");
@@ -125,7 +116,7 @@ describe("onSubSubCategoryClick", () => {
     const before = ctx.platform.http.sentTo("sortProducts").length;
     ctx.nav.navigate("#drawer-left");
 
-    model().womenCategoryViewModel.onSubSubCategoryClick(leaf);
+    model.onSubSubCategoryClick(leaf);
     await flush();
 
     const sent = ctx.platform.http.sentTo("sortProducts").slice(before);
@@ -158,7 +149,7 @@ describe("onSubSubCategoryClick", () => {
     ctx.nav.navigate("#tabstrip-product");
     await flush();
     const before = ctx.platform.http.sentTo("sortProducts").length;
-    model().kidsCategoryViewModel.onSubSubCategoryClick({
+    model.onSubSubCategoryClick({
       subSubCategoryName: "T-Shirts",
       subSubCategoryId: 41,
       subCatId: 4,

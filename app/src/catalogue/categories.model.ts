@@ -1,9 +1,10 @@
 // The category tree of the left drawer: three groups (Women, Men, Kids) of sub-categories, each a
 // list of sub-sub-categories, loaded once per run. A sub-sub-category opens its products.
-import { type Signal, signal } from "@preact/signals";
+import { createModel, type Signal, signal } from "@preact/signals";
 import type { AppContext } from "../shell/context";
+import { isRecord, readNumber } from "../shell/decode";
 import type { DrawerGroup } from "../ui/shell";
-import { isRecord, readNumber } from "./product-record";
+import type { ProductsApi } from "./product-list";
 
 export interface SubSubCategory {
   subSubCategoryName: string;
@@ -14,33 +15,6 @@ export interface SubSubCategory {
 export interface SubCategory {
   categoryName: string;
   prodSubSubCategories: SubSubCategory[];
-}
-
-export interface WomenCategoryViewModel {
-  womenSubCategories: Signal<SubCategory[]>;
-  onSubSubCategoryClick(record: SubSubCategory): void;
-}
-
-export interface CategoryViewModel {
-  mensCategories: Signal<SubCategory[]>;
-  onSubSubCategoryClick(record: SubSubCategory): void;
-  loadCategories(): void;
-}
-
-export interface KidsCategoryViewModel {
-  kidsSubCategories: Signal<SubCategory[]>;
-  onSubSubCategoryClick(record: SubSubCategory): void;
-}
-
-export interface CategoriesModel {
-  womenCategoryViewModel: WomenCategoryViewModel;
-  categoryViewModel: CategoryViewModel;
-  kidsCategoryViewModel: KidsCategoryViewModel;
-  /** The sub-categories a drawer group shows. */
-  listOf(group: DrawerGroup): Signal<SubCategory[]>;
-  showWomenMenuDrawer(): void;
-  showMenMenuDrawer(): void;
-  showKidsMenuDrawer(): void;
 }
 
 function decodeSubSubCategory(value: unknown): SubSubCategory | undefined {
@@ -70,36 +44,32 @@ export function decodeSubCategories(value: unknown): SubCategory[] | undefined {
   return value.map(decodeSubCategory).filter((sub): sub is SubCategory => sub !== undefined);
 }
 
-export function createCategoriesModel(ctx: AppContext): CategoriesModel {
+export interface CategoriesDeps {
+  products: Pick<ProductsApi, "open">;
+  shell: { openLeftDrawer(group?: DrawerGroup): void };
+}
+
+/**
+ * The three category view models of the drawer in one: a list per group (`womenSubCategories`,
+ * `mensCategories`, `kidsSubCategories`) and the handlers every group shares.
+ */
+export const CategoriesModel = createModel((ctx: AppContext, deps: CategoriesDeps) => {
   const { appState } = ctx;
-
-  function onSubSubCategoryClick(record: SubSubCategory): void {
-    appState.subCatId = record.subCatId;
-    appState.subSubCatId = record.subSubCategoryId;
-    appState.requestType = "subCatReq";
-    ctx.usage.record("HAMBURGER_ITEM_CLICKED", {
-      CLICK_TIME: String(ctx.platform.clock.now()),
-      DEVICE_ID: ctx.platform.device.uuid,
-      SUBCAT_ID: String(record.subCatId),
-      SUB_SUBCAT_ID: String(record.subSubCategoryId),
-    });
-    // Loaded here rather than handed over: the show that follows finds nothing pending.
-    ctx.hooks.loadProductList?.("subCatReq");
-    ctx.nav.navigate("#tabstrip-product");
-  }
-
-  const womenCategoryViewModel: WomenCategoryViewModel = {
-    womenSubCategories: signal([]),
-    onSubSubCategoryClick,
+  const lists: Record<DrawerGroup, Signal<SubCategory[]>> = {
+    Women: signal([]),
+    Men: signal([]),
+    Kids: signal([]),
   };
-  const kidsCategoryViewModel: KidsCategoryViewModel = {
-    kidsSubCategories: signal([]),
-    onSubSubCategoryClick,
-  };
-  const categoryViewModel: CategoryViewModel = {
-    mensCategories: signal([]),
-    onSubSubCategoryClick,
-    loadCategories() {
+
+  return {
+    womenSubCategories: lists.Women,
+    mensCategories: lists.Men,
+    kidsSubCategories: lists.Kids,
+    /** The sub-categories each drawer group shows. */
+    lists,
+
+    /** `loadCategories`: fills the drawer once per run. */
+    loadCategories(): void {
       void ctx.backend.send(
         "getHierarchyData",
         { deviceId: appState.deviceId },
@@ -109,30 +79,33 @@ export function createCategoriesModel(ctx: AppContext): CategoriesModel {
             const women = decodeSubCategories(reply.womenSubCategories);
             const men = decodeSubCategories(reply.mensSubCategories);
             const kids = decodeSubCategories(reply.kidsSubCategories);
-            if (men) categoryViewModel.mensCategories.value = men;
-            if (women) womenCategoryViewModel.womenSubCategories.value = women;
-            if (kids) kidsCategoryViewModel.kidsSubCategories.value = kids;
+            if (men) lists.Men.value = men;
+            if (women) lists.Women.value = women;
+            if (kids) lists.Kids.value = kids;
           },
           onFailure: () => {},
         },
       );
     },
-  };
 
-  const lists: Record<DrawerGroup, Signal<SubCategory[]>> = {
-    Women: womenCategoryViewModel.womenSubCategories,
-    Men: categoryViewModel.mensCategories,
-    Kids: kidsCategoryViewModel.kidsSubCategories,
-  };
-  const open = (group: DrawerGroup) => ctx.hooks.openLeftDrawer?.(group);
+    onSubSubCategoryClick(record: SubSubCategory): void {
+      ctx.usage.record("HAMBURGER_ITEM_CLICKED", {
+        CLICK_TIME: String(ctx.platform.clock.now()),
+        DEVICE_ID: ctx.platform.device.uuid,
+        SUBCAT_ID: String(record.subCatId),
+        SUB_SUBCAT_ID: String(record.subSubCategoryId),
+      });
+      deps.products.open({
+        kind: "subCatReq",
+        subCatId: record.subCatId,
+        subSubCatId: record.subSubCategoryId,
+      });
+    },
 
-  return {
-    womenCategoryViewModel,
-    categoryViewModel,
-    kidsCategoryViewModel,
-    listOf: (group) => lists[group],
-    showWomenMenuDrawer: () => open("Women"),
-    showMenMenuDrawer: () => open("Men"),
-    showKidsMenuDrawer: () => open("Kids"),
+    showWomenMenuDrawer: () => deps.shell.openLeftDrawer("Women"),
+    showMenMenuDrawer: () => deps.shell.openLeftDrawer("Men"),
+    showKidsMenuDrawer: () => deps.shell.openLeftDrawer("Kids"),
   };
-}
+});
+
+export type CategoriesModel = InstanceType<typeof CategoriesModel>;

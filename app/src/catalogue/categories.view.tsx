@@ -25,8 +25,8 @@ function SubCategorySection(props: { sub: SubCategory; onPick: (leaf: SubSubCate
 }
 
 export function CategoryGroup({ model, group }: { model: CategoriesModel; group: DrawerGroup }) {
-  const subs = model.listOf(group).value;
-  const onPick = model.categoryViewModel.onSubSubCategoryClick;
+  const subs = model.lists[group].value;
+  const onPick = model.onSubSubCategoryClick;
   return (
     <ul class="cat-subs" id={groupIds[group]} aria-label={`${group} categories`}>
       {subs.map((sub, index) => (

@@ -2,15 +2,31 @@ import { describe, expect, it } from "vitest";
 import { failure, flush, json } from "../platform/testing";
 import { createTestContext } from "../test-app";
 import {
-  createProductDetailsModel,
   NO_PRICE_TEXT,
   PRODUCT_ADDED,
+  ProductDetailsModel,
   sizeChipClass,
   slidePath,
 } from "./product-details.model";
-import { createProductsViewModel } from "./product-list.model";
 
 const View = () => null;
+
+/** The product list's selection as the details read it; absent while the list does not exist. */
+function listSelection(exists: boolean) {
+  const selection = {
+    id: undefined as number | undefined,
+    distance: undefined as string | number | undefined,
+  };
+  return {
+    selection,
+    api: {
+      selectedProduct: () => (exists ? { ...selection } : undefined),
+      selectProduct: (id: number) => {
+        if (exists) selection.id = id;
+      },
+    },
+  };
+}
 
 function setup(options: { store?: Record<string, string>; withList?: boolean; simulator?: boolean } = {}) {
   const ctx = createTestContext({
@@ -22,11 +38,16 @@ function setup(options: { store?: Record<string, string>; withList?: boolean; si
       ...options.store,
     },
   });
-  const products = options.withList === false ? undefined : createProductsViewModel(ctx);
-  const details = createProductDetailsModel(ctx);
+  const list = listSelection(options.withList !== false);
+  const openedStores: number[] = [];
+  const details = new ProductDetailsModel(ctx, {
+    products: list.api,
+    storeDetails: { open: (storeId) => openedStores.push(storeId) },
+    shell: { refreshHeaderButtons: () => {} },
+  });
   ctx.nav.define("tabstrip-product-detail", { View, onShow: details.loadProdDetails });
   ctx.nav.define("products-gallary", { View, onInit: details.getImagesForProduct });
-  return { ctx, products, details, http: ctx.platform.http };
+  return { ctx, selection: list.selection, details, openedStores, http: ctx.platform.http };
 }
 
 const product = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -62,12 +83,10 @@ const product = (id: number, extra: Record<string, unknown> = {}) => ({
   },
 });
 
-function open(ctx: ReturnType<typeof setup>, id: number, distance: string) {
-  if (ctx.products) {
-    ctx.products.selectedProductId.value = id;
-    ctx.products.selectedProdDistance.value = distance;
-  }
-  ctx.ctx.nav.navigate("#tabstrip-product-detail");
+function open(t: ReturnType<typeof setup>, id: number, distance: string) {
+  t.selection.id = id;
+  t.selection.distance = distance;
+  t.ctx.nav.navigate("#tabstrip-product-detail");
 }
 
 describe("showing a product", () => {
@@ -114,7 +133,7 @@ describe("showing a product", () => {
     const t = setup({ withList: false, store: { lastVisitedProdId: "17", lastVisitedProdDistance: "3 km" } });
     t.ctx.nav.navigate("#tabstrip-product-detail");
     expect(t.http.lastFields("getProductDetails")?.productId).toBe("17");
-    expect(t.details.productDetailViewModel.value?.distance.value).toBe("3 km");
+    expect(t.details.distance.value).toBe("3 km");
   });
 
   it("applies the reply rules to the details", async () => {
@@ -124,26 +143,26 @@ describe("showing a product", () => {
     await flush();
     t.ctx.platform.map.answerAddresses("Bandra", "Linking Road, Bandra West, Mumbai");
     await flush();
-    const vm = t.details.productDetailViewModel.value;
-    expect(vm?.prodCurrPrice.value).toBe("2499");
-    expect(vm?.distance.value).toBe("1.5 km");
-    expect(vm?.prodSizeList.value.map((s) => sizeChipClass(s.sizeName))).toEqual([
+    const vm = t.details;
+    expect(vm.prodCurrPrice.value).toBe("2499");
+    expect(vm.distance.value).toBe("1.5 km");
+    expect(vm.prodSizeList.value.map((s) => sizeChipClass(s.sizeName))).toEqual([
       "chip-small",
       "chip-small",
       "chip-wide",
       "chip-widest",
     ]);
-    expect(vm?.catSubCatName.value).toBe("Men Jeans");
-    expect(vm?.storeIconPath.value).toBe("/media/icons/levis|.png");
-    expect(vm?.storeId.value).toBe(31);
-    expect(vm?.styleDescription.value).toBe("Mid-rise, stretch denim.");
-    expect(vm?.images.value.map((i) => slidePath(i.path))).toEqual([
+    expect(vm.catSubCatName.value).toBe("Men Jeans");
+    expect(vm.storeIconPath.value).toBe("/media/icons/levis|.png");
+    expect(vm.storeId.value).toBe(31);
+    expect(vm.styleDescription.value).toBe("Mid-rise, stretch denim.");
+    expect(vm.images.value.map((i) => slidePath(i.path))).toEqual([
       "/media/products/a b1.jpg",
       "/media/products/2.jpg",
     ]);
     expect(t.details.verticalImage.value).toBe(false);
     expect(t.ctx.platform.map.asked).toEqual([{ latitude: "19.0596", longitude: "72.8295" }]);
-    expect(vm?.strFormattedAddress.value).toBe("Linking Road, Bandra West, Mumbai");
+    expect(vm.strFormattedAddress.value).toBe("Linking Road, Bandra West, Mumbai");
     expect(t.ctx.usage.recorded.at(-1)?.attributes).toMatchObject({
       PROD_ID: "42",
       LOAD_TIME: expect.any(String),
@@ -167,9 +186,8 @@ describe("showing a product", () => {
     t.http.reply("getProductDetails", json(product(42, extra)));
     open(t, 42, "1.5 km");
     await flush();
-    const vm = t.details.productDetailViewModel.value;
-    expect(vm?.[field].value).toEqual(expected);
-    expect(vm?.storeName.value).toBe("Levi's Store");
+    expect(t.details[field].value).toEqual(expected);
+    expect(t.details.storeName.value).toBe("Levi's Store");
   });
 
   it("keeps the empty values when the details fail or carry nothing", async () => {
@@ -178,11 +196,11 @@ describe("showing a product", () => {
     t.http.reply("getProdRecommendations", json({ esDTO: null }));
     open(t, 42, "1.5 km");
     await flush();
-    const vm = t.details.productDetailViewModel.value;
-    expect(vm?.images.value).toEqual([{ path: "" }]);
-    expect(vm?.prodSizeList.value).toEqual([{ sizeName: "" }]);
-    expect(vm?.prodCurrPrice.value).toBeUndefined();
-    expect(vm?.recommendedProdImgList.value).toEqual([]);
+    const vm = t.details;
+    expect(vm.images.value).toEqual([{ path: "" }]);
+    expect(vm.prodSizeList.value).toEqual([{ sizeName: "" }]);
+    expect(vm.prodCurrPrice.value).toBeUndefined();
+    expect(vm.recommendedProdImgList.value).toEqual([]);
   });
 });
 
@@ -193,8 +211,8 @@ describe("a recommended product", () => {
     t.http.reply("getProdRecommendations", json({ esDTO: { products: [{ id: 43, brandName: "Pepe" }] } }));
     open(t, 42, "1.5 km");
     await flush();
-    const vm = t.details.productDetailViewModel.value;
-    expect(vm?.recommendedProdImgList.value.map((p) => p.id)).toEqual([43]);
+    const vm = t.details;
+    expect(vm.recommendedProdImgList.value.map((p) => p.id)).toEqual([43]);
 
     t.http.reply("getProductDetails", json(product(43, { catName: undefined, prodSizeList: undefined })));
     t.details.onRecommendProdClick(43);
@@ -202,14 +220,15 @@ describe("a recommended product", () => {
       "getProdRecommendations",
       "getProductDetails",
     ]);
+    // Not created afresh: the carousel keeps what it showed while the replies are on their way.
+    expect(vm.recommendedProdImgList.value.map((p) => p.id)).toEqual([43]);
     await flush();
-    expect(t.details.productDetailViewModel.value).toBe(vm);
-    expect(vm?.id.value).toBe(43);
-    expect(vm?.prodTitle.value).toBe("Slim fit jeans 43");
-    expect(vm?.distance.value).toBe("1.5 km");
-    expect(vm?.catSubCatName.value).toBe("");
-    expect(vm?.prodSizeList.value).toEqual([{ sizeName: "" }]);
-    expect(t.products?.selectedProductId.value).toBe(43);
+    expect(vm.id.value).toBe(43);
+    expect(vm.prodTitle.value).toBe("Slim fit jeans 43");
+    expect(vm.distance.value).toBe("1.5 km");
+    expect(vm.catSubCatName.value).toBe("");
+    expect(vm.prodSizeList.value).toEqual([{ sizeName: "" }]);
+    expect(t.selection.id).toBe(43);
     expect(t.ctx.platform.store.getItem("lastVisitedProdId")).toBe("42");
     expect(t.ctx.usage.recorded.find((e) => e.name === "RECOMMEND_PROD_CLICKED")?.attributes.PROD_ID).toBe(
       "43",
@@ -284,9 +303,9 @@ describe("share, Visit Store and the gallery", () => {
   });
 
   it.each([
-    [31, "#store-details"],
-    [undefined, "#tabstrip-product-detail"],
-  ])("Visit Store with store %s opens %s and marks the product list", async (strId, screen) => {
+    [31, [31]],
+    [undefined, []],
+  ])("Visit Store with store %s opens %j and marks the product list", async (strId, opened) => {
     const t = setup();
     t.http.reply("getProductDetails", json(product(42, { strId })));
     open(t, 42, "1 km");
@@ -294,8 +313,8 @@ describe("share, Visit Store and the gallery", () => {
     t.ctx.appState.isProdGridLoadNeeded = false;
     t.details.visitStore();
     expect(t.ctx.appState.isProdGridLoadNeeded).toBe(true);
-    expect(t.ctx.nav.current.value).toBe(screen);
-    expect(t.ctx.appState.storeId).toBe(strId ?? 0);
+    expect(t.openedStores).toEqual(opened);
+    expect(t.ctx.nav.activeTab.value).toBe(strId ? "stores" : null);
   });
 
   it("the gallery shows the pictures of the product on the details screen", async () => {
@@ -305,14 +324,14 @@ describe("share, Visit Store and the gallery", () => {
     await flush();
     t.details.goToGallery();
     expect(t.ctx.nav.current.value).toBe("#products-gallary");
-    expect(t.details.productGalleryViewModel.value?.images.value).toHaveLength(2);
+    expect(t.details.galleryImages.value).toHaveLength(2);
 
     t.details.closeGallery();
     expect(t.ctx.nav.current.value).toBe("#tabstrip-product-detail");
-    expect(t.details.productGalleryViewModel.value?.images.value).toEqual([{ path: "" }]);
+    expect(t.details.galleryImages.value).toEqual([{ path: "" }]);
     t.http.answer("getProductDetails", json(product(43, { detailsImages: [{ path: "/p/43.jpg" }] })));
     await flush();
     t.details.goToGallery();
-    expect(t.details.productGalleryViewModel.value?.images.value).toEqual([{ path: "/p/43.jpg" }]);
+    expect(t.details.galleryImages.value).toEqual([{ path: "/p/43.jpg" }]);
   });
 });

@@ -1,13 +1,22 @@
 // The product details screen: one product of one store, its pictures, sizes, attributes, the
 // store that sells it and the products recommended with it; and the full-screen gallery.
-import { type Signal, signal } from "@preact/signals";
-import { SIMULATOR_SHARE_TEXT } from "../home/offer-record";
+import { createModel, signal } from "@preact/signals";
+import { addressOfPosition } from "../shared/address";
+import { shareThroughSheet } from "../shared/share";
 import { StoreKey } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
-import { asRecord, bool, int, listOf, type PathEntry, pathList, textOrNull } from "../stores/decode";
-import { addressOfPosition } from "../stores/store-details.model";
-import { productsViewModelOf } from "./product-list.model";
-import { decodeProductList, NO_PUBLISHED_PRICE, type ProductRecord, readNumber } from "./product-record";
+import {
+  asRecord,
+  listOf,
+  type PathEntry,
+  pathList,
+  readFlag,
+  readInt,
+  readNumber,
+  readText,
+} from "../shell/decode";
+import type { ProductsApi } from "./product-list";
+import { decodeProductList, NO_PUBLISHED_PRICE, type ProductRecord } from "./product-record";
 
 export const NO_PRICE_TEXT = "Visit store for price";
 export const PRODUCT_ADDED = "Product added to your wish list";
@@ -23,65 +32,16 @@ export interface ProductAttribute {
 
 type Distance = string | number | undefined;
 
-export interface ProductDetailViewModel {
-  id: Signal<number | undefined>;
-  brandName: Signal<string | undefined>;
-  prodTitle: Signal<string | undefined>;
-  distance: Signal<Distance>;
-  /** The amount, or "Visit store for price". */
-  prodCurrPrice: Signal<string | undefined>;
-  prodOriginalPrice: Signal<string | undefined>;
-  isOfferActive: Signal<boolean>;
-  discountValStr: Signal<string | undefined>;
-  showStoreDiscount: Signal<boolean>;
-  prodSizeList: Signal<SizeEntry[]>;
-  prodAttributes: Signal<ProductAttribute[]>;
-  styleDescription: Signal<string | undefined>;
-  images: Signal<PathEntry[]>;
-  storeId: Signal<number | undefined>;
-  storeName: Signal<string | undefined>;
-  storeIconPath: Signal<string | undefined>;
-  catSubCatName: Signal<string | undefined>;
-  storeSubCatProdCount: Signal<number>;
-  strLongitude: Signal<string | null>;
-  strLatitude: Signal<string | null>;
-  strFormattedAddress: Signal<string | null>;
-  recommendedProdImgList: Signal<ProductRecord[]>;
+export interface ProductDetailsDeps {
+  products: Pick<ProductsApi, "selectedProduct" | "selectProduct">;
+  /** "Visit Store". */
+  storeDetails: { open(storeId: number): void };
+  shell: { refreshHeaderButtons(): void };
 }
 
 const emptySizes = (): SizeEntry[] => [{ sizeName: "" }];
 const emptyAttributes = (): ProductAttribute[] => [{ prodAttrName: "", prodAttrValue: "" }];
 const emptyImages = (): PathEntry[] => [{ path: "" }];
-
-export function createProductDetailViewModel(
-  id: number | undefined,
-  distance: Distance,
-): ProductDetailViewModel {
-  return {
-    id: signal(id),
-    brandName: signal(undefined),
-    prodTitle: signal(undefined),
-    distance: signal(distance),
-    prodCurrPrice: signal(undefined),
-    prodOriginalPrice: signal(undefined),
-    isOfferActive: signal(false),
-    discountValStr: signal(undefined),
-    showStoreDiscount: signal(false),
-    prodSizeList: signal(emptySizes()),
-    prodAttributes: signal(emptyAttributes()),
-    styleDescription: signal(undefined),
-    images: signal(emptyImages()),
-    storeId: signal(undefined),
-    storeName: signal(undefined),
-    storeIconPath: signal(undefined),
-    catSubCatName: signal(undefined),
-    storeSubCatProdCount: signal(0),
-    strLongitude: signal(null),
-    strLatitude: signal(null),
-    strFormattedAddress: signal(null),
-    recommendedProdImgList: signal([]),
-  };
-}
 
 /** The size chip's width follows the trimmed length of the name. */
 export function sizeChipClass(sizeName: string): "chip-small" | "chip-wide" | "chip-widest" {
@@ -96,75 +56,120 @@ export function slidePath(path: string): string {
   return path.replaceAll(",", "");
 }
 
-const optionalText = (value: unknown) => textOrNull(value) ?? undefined;
-
-function decodeSizes(value: unknown): SizeEntry[] | null {
-  if (!Array.isArray(value)) return null;
-  return value.map((entry) => ({ sizeName: textOrNull(asRecord(entry)?.sizeName) ?? "" }));
+function decodeSizes(value: unknown): SizeEntry[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.map((entry) => ({ sizeName: readText(asRecord(entry)?.sizeName) ?? "" }));
 }
 
-function decodeAttributes(value: unknown): ProductAttribute[] | null {
-  if (!Array.isArray(value)) return null;
+function decodeAttributes(value: unknown): ProductAttribute[] | undefined {
+  if (!Array.isArray(value)) return undefined;
   return value.map((entry) => {
     const r = asRecord(entry);
     return {
-      prodAttrName: textOrNull(r?.prodAttrName) ?? "",
-      prodAttrValue: textOrNull(r?.prodAttrValue) ?? "",
+      prodAttrName: readText(r?.prodAttrName) ?? "",
+      prodAttrValue: readText(r?.prodAttrValue) ?? "",
     };
   });
 }
 
-/** What the ride button opens; the ride subsystem fills it in. */
-export interface ProductDetailActions {
-  ride?: () => void;
-}
-
-export function createProductDetailsModel(ctx: AppContext) {
+/**
+ * `productDetailViewModel` as flat signals: every show puts them back to their initial values, and a
+ * reply fills whatever the screen shows when it arrives (nothing before the first show).
+ */
+export const ProductDetailsModel = createModel((ctx: AppContext, deps: ProductDetailsDeps) => {
   const { appState, backend, platform, usage } = ctx;
-  const productDetailViewModel = signal<ProductDetailViewModel | null>(null);
+  /** False until the screen's first show creates the view model. */
+  const shown = signal(false);
+  const id = signal<number | undefined>(undefined);
+  const brandName = signal<string | undefined>(undefined);
+  const prodTitle = signal<string | undefined>(undefined);
+  const distance = signal<Distance>(undefined);
+  /** The amount, or "Visit store for price". */
+  const prodCurrPrice = signal<string | undefined>(undefined);
+  const prodOriginalPrice = signal<string | undefined>(undefined);
+  const isOfferActive = signal(false);
+  const discountValStr = signal<string | undefined>(undefined);
+  const showStoreDiscount = signal(false);
+  const prodSizeList = signal<SizeEntry[]>(emptySizes());
+  const prodAttributes = signal<ProductAttribute[]>(emptyAttributes());
+  const styleDescription = signal<string | undefined>(undefined);
+  const images = signal<PathEntry[]>(emptyImages());
+  const storeId = signal<number | undefined>(undefined);
+  const storeName = signal<string | undefined>(undefined);
+  const storeIconPath = signal<string | undefined>(undefined);
+  const catSubCatName = signal<string | undefined>(undefined);
+  const storeSubCatProdCount = signal(0);
+  const strLongitude = signal<string | null>(null);
+  const strLatitude = signal<string | null>(null);
+  const strFormattedAddress = signal<string | null>(null);
+  const recommendedProdImgList = signal<ProductRecord[]>([]);
   /** Whether the slider shows the pictures at their own size; each details reply sets it. */
   const verticalImage = signal(true);
-  /** The gallery's pictures; null until the gallery is first shown. */
-  const productGalleryViewModel = signal<{ images: Signal<PathEntry[]> } | null>(null);
+  /** `productGalleryViewModel`: false until the gallery is first shown. */
+  const galleryShown = signal(false);
+  const galleryImages = signal<PathEntry[]>(emptyImages());
   /** Products the backend took into the wishlist in this run: their heart is filled, the others an outline. */
   const favouredProducts = signal<ReadonlySet<number>>(new Set());
 
   const now = () => String(platform.clock.now());
   const position = () => ({ longitude: appState.currentPositionLon, latitude: appState.currentPositionLat });
 
-  function applyDetails(vm: ProductDetailViewModel, info: Record<string, unknown>): void {
-    vm.id.value = readNumber(info.id);
-    vm.brandName.value = optionalText(info.brandName);
-    vm.prodTitle.value = optionalText(info.prodTitle);
+  function reset(productId: number | undefined, productDistance: Distance): void {
+    shown.value = true;
+    id.value = productId;
+    brandName.value = undefined;
+    prodTitle.value = undefined;
+    distance.value = productDistance;
+    prodCurrPrice.value = undefined;
+    prodOriginalPrice.value = undefined;
+    isOfferActive.value = false;
+    discountValStr.value = undefined;
+    showStoreDiscount.value = false;
+    prodSizeList.value = emptySizes();
+    prodAttributes.value = emptyAttributes();
+    styleDescription.value = undefined;
+    images.value = emptyImages();
+    storeId.value = undefined;
+    storeName.value = undefined;
+    storeIconPath.value = undefined;
+    catSubCatName.value = undefined;
+    storeSubCatProdCount.value = 0;
+    strLongitude.value = null;
+    strLatitude.value = null;
+    strFormattedAddress.value = null;
+    recommendedProdImgList.value = [];
+  }
+
+  function applyDetails(info: Record<string, unknown>): void {
+    id.value = readNumber(info.id);
+    brandName.value = readText(info.brandName);
+    prodTitle.value = readText(info.prodTitle);
     const price = readNumber(info.prodCurrPrice);
-    vm.prodCurrPrice.value = price === NO_PUBLISHED_PRICE ? NO_PRICE_TEXT : optionalText(info.prodCurrPrice);
-    vm.prodOriginalPrice.value = optionalText(info.prodOriginalPrice);
-    vm.isOfferActive.value = bool(info.isOfferActive);
-    vm.discountValStr.value = optionalText(info.discountValStr);
-    vm.showStoreDiscount.value = bool(info.showStoreDiscount);
-    vm.prodSizeList.value = decodeSizes(info.prodSizeList) ?? emptySizes();
-    vm.prodAttributes.value = decodeAttributes(info.prodAttributes) ?? emptyAttributes();
-    vm.styleDescription.value = optionalText(info.prodDescription);
-    const storeId = readNumber(info.strId);
-    vm.storeId.value = storeId === undefined ? undefined : int(storeId);
-    vm.storeName.value = optionalText(info.storeName);
-    vm.storeIconPath.value = optionalText(info.storeIconPath)?.replace("|", "");
-    const catName = optionalText(info.catName);
-    const subCatName = optionalText(info.subCatName);
-    vm.catSubCatName.value =
-      catName !== undefined && subCatName !== undefined ? `${catName} ${subCatName}` : "";
-    vm.storeSubCatProdCount.value = readNumber(info.storeSubCatProdCount) ?? 0;
-    vm.strLongitude.value = textOrNull(info.strLongitude);
-    vm.strLatitude.value = textOrNull(info.strLatitude);
+    prodCurrPrice.value = price === NO_PUBLISHED_PRICE ? NO_PRICE_TEXT : readText(info.prodCurrPrice);
+    prodOriginalPrice.value = readText(info.prodOriginalPrice);
+    isOfferActive.value = readFlag(info.isOfferActive) ?? false;
+    discountValStr.value = readText(info.discountValStr);
+    showStoreDiscount.value = readFlag(info.showStoreDiscount) ?? false;
+    prodSizeList.value = decodeSizes(info.prodSizeList) ?? emptySizes();
+    prodAttributes.value = decodeAttributes(info.prodAttributes) ?? emptyAttributes();
+    styleDescription.value = readText(info.prodDescription);
+    storeId.value = readInt(info.strId);
+    storeName.value = readText(info.storeName);
+    storeIconPath.value = readText(info.storeIconPath)?.replace("|", "");
+    const catName = readText(info.catName);
+    const subCatName = readText(info.subCatName);
+    catSubCatName.value = catName !== undefined && subCatName !== undefined ? `${catName} ${subCatName}` : "";
+    storeSubCatProdCount.value = readNumber(info.storeSubCatProdCount) ?? 0;
+    strLongitude.value = readText(info.strLongitude) ?? null;
+    strLatitude.value = readText(info.strLatitude) ?? null;
     // The distance is the one the list showed; recommendation records carry none of their own.
-    const products = productsViewModelOf(ctx);
-    if (products) vm.distance.value = products.selectedProdDistance.value;
-    verticalImage.value = bool(info.verticalImage);
+    const selected = deps.products.selectedProduct();
+    if (selected) distance.value = selected.distance;
+    verticalImage.value = readFlag(info.verticalImage) ?? false;
   }
 
   function loadProductDetails(productId: number | undefined): void {
-    const gallery = productGalleryViewModel.value;
-    if (gallery) gallery.images.value = emptyImages();
+    if (galleryShown.peek()) galleryImages.value = emptyImages();
     ctx.location.refreshCurrentPosition("stored");
     void backend.send(
       "getProductDetails",
@@ -172,18 +177,17 @@ export function createProductDetailsModel(ctx: AppContext) {
       {
         onReply(reply) {
           const info = asRecord(asRecord(reply)?.storeProdInfo);
-          const vm = productDetailViewModel.value;
-          if (!info || !vm) return;
-          applyDetails(vm, info);
-          void addressOfPosition(ctx, vm.strLatitude.value, vm.strLongitude.value).then((address) => {
-            if (address !== null) vm.strFormattedAddress.value = address;
+          if (!info || !shown.peek()) return;
+          applyDetails(info);
+          void addressOfPosition(platform.map, strLatitude.peek(), strLongitude.peek()).then((address) => {
+            if (address !== undefined) strFormattedAddress.value = address;
           });
           usage.record("PRODUCT_DETAILS_CLICKED", {
             LOAD_TIME: now(),
-            PROD_ID: String(vm.id.value ?? ""),
+            PROD_ID: String(id.peek() ?? ""),
             DEVICE_ID: platform.device.uuid,
           });
-          vm.images.value = pathList(info.detailsImages) ?? emptyImages();
+          images.value = pathList(info.detailsImages) ?? emptyImages();
         },
         onFailure() {},
       },
@@ -198,8 +202,7 @@ export function createProductDetailsModel(ctx: AppContext) {
       {
         onReply(reply) {
           const products = listOf(asRecord(reply)?.esDTO, "products");
-          const vm = productDetailViewModel.value;
-          if (products && vm) vm.recommendedProdImgList.value = decodeProductList(products);
+          if (products && shown.peek()) recommendedProdImgList.value = decodeProductList(products);
         },
         onFailure() {},
       },
@@ -207,52 +210,68 @@ export function createProductDetailsModel(ctx: AppContext) {
   }
 
   function loadProductImages(): void {
-    const gallery = productGalleryViewModel.value;
-    const vm = productDetailViewModel.value;
-    if (gallery) gallery.images.value = vm ? vm.images.value : emptyImages();
+    if (galleryShown.peek()) galleryImages.value = shown.peek() ? images.peek() : emptyImages();
   }
-
-  /** Show handler of `tabstrip-product-detail`. */
-  function loadProdDetails(): void {
-    ctx.spinner.show();
-    platform.clock.setTimeout(() => ctx.spinner.hide(), 1000);
-    ctx.hooks.refreshHeaderButtons?.();
-    const products = productsViewModelOf(ctx);
-    let id: number | undefined;
-    let distance: Distance;
-    if (products) {
-      id = products.selectedProductId.value;
-      distance = products.selectedProdDistance.value;
-      ctx.store.set(StoreKey.lastVisitedProdId, id);
-      ctx.store.set(StoreKey.lastVisitedProdDistance, distance);
-    } else {
-      // The app started on this screen: reopen the product seen last.
-      const storedId = ctx.store.get(StoreKey.lastVisitedProdId);
-      id = storedId === null ? undefined : readNumber(storedId);
-      distance = ctx.store.get(StoreKey.lastVisitedProdDistance) ?? undefined;
-    }
-    usage.record("PRODUCT_DETAILS_CLICKED", {
-      CLICK_TIME: now(),
-      PROD_ID: String(id ?? ""),
-      DEVICE_ID: platform.device.uuid,
-    });
-    productDetailViewModel.value = createProductDetailViewModel(id, distance);
-    loadProductDetails(id);
-    getRecommendedProducts(id);
-  }
-
-  const actions: ProductDetailActions = {};
 
   return {
-    productDetailViewModel,
-    actions,
+    shown,
+    id,
+    brandName,
+    prodTitle,
+    distance,
+    prodCurrPrice,
+    prodOriginalPrice,
+    isOfferActive,
+    discountValStr,
+    showStoreDiscount,
+    prodSizeList,
+    prodAttributes,
+    styleDescription,
+    images,
+    storeId,
+    storeName,
+    storeIconPath,
+    catSubCatName,
+    storeSubCatProdCount,
+    strLongitude,
+    strLatitude,
+    strFormattedAddress,
+    recommendedProdImgList,
     verticalImage,
-    productGalleryViewModel,
+    galleryShown,
+    galleryImages,
     favouredProducts,
-    loadProdDetails,
     loadProductDetails,
     getRecommendedProducts,
-    loadProductImages,
+
+    /** Show handler of `tabstrip-product-detail`. */
+    loadProdDetails(): void {
+      ctx.spinner.show();
+      platform.clock.setTimeout(() => ctx.spinner.hide(), 1000);
+      deps.shell.refreshHeaderButtons();
+      const selected = deps.products.selectedProduct();
+      let productId: number | undefined;
+      let productDistance: Distance;
+      if (selected) {
+        productId = selected.id;
+        productDistance = selected.distance;
+        ctx.store.set(StoreKey.lastVisitedProdId, productId);
+        ctx.store.set(StoreKey.lastVisitedProdDistance, productDistance);
+      } else {
+        // The app started on this screen: reopen the product seen last.
+        const storedId = ctx.store.get(StoreKey.lastVisitedProdId);
+        productId = storedId === null ? undefined : readNumber(storedId);
+        productDistance = ctx.store.get(StoreKey.lastVisitedProdDistance) ?? undefined;
+      }
+      usage.record("PRODUCT_DETAILS_CLICKED", {
+        CLICK_TIME: now(),
+        PROD_ID: String(productId ?? ""),
+        DEVICE_ID: platform.device.uuid,
+      });
+      reset(productId, productDistance);
+      loadProductDetails(productId);
+      getRecommendedProducts(productId);
+    },
 
     onRecommendProdClick(productId: number): void {
       usage.record("RECOMMEND_PROD_CLICKED", {
@@ -260,15 +279,13 @@ export function createProductDetailsModel(ctx: AppContext) {
         PROD_ID: String(productId),
         DEVICE_ID: platform.device.uuid,
       });
-      const products = productsViewModelOf(ctx);
-      if (products) products.selectedProductId.value = productId;
+      deps.products.selectProduct(productId);
       getRecommendedProducts(productId);
       loadProductDetails(productId);
     },
 
     addToFavProd(): void {
-      const vm = productDetailViewModel.value;
-      const productId = vm?.id.value;
+      const productId = shown.peek() ? id.peek() : undefined;
       appState.productId = productId;
       if (!ctx.signIn.isSignedIn()) {
         ctx.signIn.checkIfUserLoggedIn();
@@ -281,7 +298,7 @@ export function createProductDetailsModel(ctx: AppContext) {
           onReply() {
             ctx.notice.show(PRODUCT_ADDED);
             if (productId !== undefined)
-              favouredProducts.value = new Set([...favouredProducts.value, productId]);
+              favouredProducts.value = new Set([...favouredProducts.peek(), productId]);
           },
           onFailure() {
             ctx.store.set(StoreKey.veluser, "");
@@ -292,48 +309,43 @@ export function createProductDetailsModel(ctx: AppContext) {
     },
 
     openShare(): void {
-      if (!platform.device.hasShareSheet) {
-        platform.alerts.alert(SIMULATOR_SHARE_TEXT, () => {}, "Velmora", "Ok");
-        return;
-      }
-      const vm = productDetailViewModel.value;
-      if (!vm) return;
-      const image = (vm.images.value[0]?.path ?? "").replace(/\s/g, "%20");
-      const title = vm.prodTitle.value ?? "";
-      usage.record("SOCIAL_SHARE_CLICKED", {
-        SHARE_TIME: now(),
-        PRODUCT_ID: String(vm.id.value ?? ""),
-        DEVICE_ID: platform.device.uuid,
-      });
-      // What the shopper does in the sheet is not reported back.
-      platform.share
-        .share({
+      if (platform.device.hasShareSheet && !shown.peek()) return;
+      const title = prodTitle.peek() ?? "";
+      shareThroughSheet(
+        platform,
+        {
           message: `Hey, check out ${title} on Velmora!`,
           subject: title,
-          image,
+          picture: images.peek()[0]?.path ?? "",
           link: ctx.config.shareLink,
-        })
-        .catch(() => {});
+        },
+        () =>
+          usage.record("SOCIAL_SHARE_CLICKED", {
+            SHARE_TIME: now(),
+            PRODUCT_ID: String(id.peek() ?? ""),
+            DEVICE_ID: platform.device.uuid,
+          }),
+      );
     },
 
     /** "Visit Store". */
     visitStore(): void {
       appState.isProdGridLoadNeeded = true;
-      const storeId = productDetailViewModel.value?.storeId.value;
-      if (!storeId) return;
-      appState.storeId = storeId;
-      ctx.nav.navigate("#store-details");
+      const store = shown.peek() ? storeId.peek() : undefined;
+      if (!store) return;
+      deps.storeDetails.open(store);
       ctx.nav.markTab("stores");
     },
 
     goToGallery(): void {
-      if (productGalleryViewModel.value) loadProductImages();
+      loadProductImages();
       ctx.nav.navigate("#products-gallary");
     },
 
     /** First show of `products-gallary`. */
     getImagesForProduct(): void {
-      productGalleryViewModel.value = { images: signal(emptyImages()) };
+      galleryShown.value = true;
+      galleryImages.value = emptyImages();
       loadProductImages();
     },
 
@@ -341,6 +353,6 @@ export function createProductDetailsModel(ctx: AppContext) {
       ctx.nav.navigate("#tabstrip-product-detail");
     },
   };
-}
+});
 
-export type ProductDetailsModel = ReturnType<typeof createProductDetailsModel>;
+export type ProductDetailsModel = InstanceType<typeof ProductDetailsModel>;

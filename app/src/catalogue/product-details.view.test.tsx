@@ -4,7 +4,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestContext } from "../test-app";
-import { createProductDetailsModel, createProductDetailViewModel } from "./product-details.model";
+import { ProductDetailsModel } from "./product-details.model";
 import { ProductDetailsView } from "./product-details.view";
 import { decodeProductRecord, type ProductRecord } from "./product-record";
 
@@ -13,9 +13,16 @@ afterEach(() => {
 });
 
 function mount() {
-  const model = createProductDetailsModel(createTestContext());
-  const vm = createProductDetailViewModel(42, "1.5 km");
-  model.productDetailViewModel.value = vm;
+  const model = new ProductDetailsModel(createTestContext(), {
+    products: { selectedProduct: () => undefined, selectProduct: () => {} },
+    storeDetails: { open: () => {} },
+    shell: { refreshHeaderButtons: () => {} },
+  });
+  // As the screen's show leaves it for product 42 opened at 1.5 km.
+  model.shown.value = true;
+  model.id.value = 42;
+  model.distance.value = "1.5 km";
+  const vm = model;
   const el = document.body.appendChild(document.createElement("div"));
   act(() => render(<ProductDetailsView model={model} onReturnPolicy={() => {}} />, el));
   return { el, vm, model };

@@ -2,9 +2,9 @@
 import { Carousel } from "../ui/carousel";
 import { Collapsible } from "../ui/collapsible";
 import { CloseIcon, HeartIcon, PinIcon, ShareIcon } from "../ui/icons";
+import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
 import { type ProductDetailsModel, sizeChipClass, slidePath } from "./product-details.model";
-import { fallBackToPlaceholder } from "./product-list.view";
-import { formatListPrice, PRODUCT_PLACEHOLDER, type ProductRecord } from "./product-record";
+import { formatListPrice, type ProductRecord } from "./product-record";
 import "./product-details.css";
 
 export function ShareButton({ model }: { model: ProductDetailsModel }) {
@@ -26,7 +26,7 @@ function RecommendedCell({ product, onOpen }: { product: ProductRecord; onOpen: 
         aria-label={brand ? `Open ${brand}` : "Open product"}
       >
         <img
-          src={product.recommendPicsPath || PRODUCT_PLACEHOLDER}
+          src={product.recommendPicsPath || PLACEHOLDER_PICTURE}
           alt=""
           width={90}
           height={120}
@@ -51,13 +51,11 @@ export function ProductDetailsView({
   model: ProductDetailsModel;
   onReturnPolicy: () => void;
 }) {
-  const { actions } = model;
-  const vm = model.productDetailViewModel.value;
-  if (!vm) return null;
+  if (!model.shown.value) return null;
   const vertical = model.verticalImage.value;
-  const id = vm.id.value;
+  const id = model.id.value;
   const favoured = id !== undefined && model.favouredProducts.value.has(id);
-  const title = vm.prodTitle.value ?? "";
+  const title = model.prodTitle.value ?? "";
   return (
     <div class="pd">
       <div class="pd-slider">
@@ -65,7 +63,7 @@ export function ProductDetailsView({
           label="Product pictures"
           tabletPerPage={1}
           indicator
-          items={vm.images}
+          items={model.images}
           render={(image, index) => (
             <button
               type="button"
@@ -96,27 +94,31 @@ export function ProductDetailsView({
       </div>
 
       <section class="vl-card pd-info">
-        <h1 class="pd-brand">{vm.brandName.value ?? ""}</h1>
+        <h1 class="pd-brand">{model.brandName.value ?? ""}</h1>
         <p class="pd-title">
           {title}
           <span class="pd-distance">
             <PinIcon />
-            {vm.distance.value === undefined ? "" : String(vm.distance.value)}
+            {model.distance.value === undefined ? "" : String(model.distance.value)}
           </span>
         </p>
         <p class="pd-price">
-          {vm.prodCurrPrice.value !== undefined ? (
-            <strong class="vl-price">₹ {vm.prodCurrPrice.value}</strong>
+          {model.prodCurrPrice.value !== undefined ? (
+            <strong class="vl-price">₹ {model.prodCurrPrice.value}</strong>
           ) : null}
-          {vm.isOfferActive.value ? <s class="vl-price-was">₹ {vm.prodOriginalPrice.value ?? ""}</s> : null}
+          {model.isOfferActive.value ? (
+            <s class="vl-price-was">₹ {model.prodOriginalPrice.value ?? ""}</s>
+          ) : null}
         </p>
-        {vm.showStoreDiscount.value ? <span class="vl-discount">{vm.discountValStr.value ?? ""}</span> : null}
+        {model.showStoreDiscount.value ? (
+          <span class="vl-discount">{model.discountValStr.value ?? ""}</span>
+        ) : null}
       </section>
 
       <section class="vl-card pd-sizes">
         <h2>Available Sizes</h2>
         <ul class="pd-chips">
-          {vm.prodSizeList.value.map((size, index) => (
+          {model.prodSizeList.value.map((size, index) => (
             <li key={index} class={`pd-chip ${sizeChipClass(size.sizeName)}`}>
               {size.sizeName}
             </li>
@@ -126,10 +128,10 @@ export function ProductDetailsView({
 
       <section class="vl-card pd-store">
         <div class="pd-store__head">
-          {vm.storeIconPath.value ? (
+          {model.storeIconPath.value ? (
             <img
-              src={vm.storeIconPath.value}
-              alt={vm.storeName.value ?? ""}
+              src={model.storeIconPath.value}
+              alt={model.storeName.value ?? ""}
               width={48}
               height={48}
               onError={fallBackToPlaceholder}
@@ -138,27 +140,25 @@ export function ProductDetailsView({
             <span class="pd-store__icon-blank" />
           )}
           <div>
-            <strong>{vm.storeName.value ?? ""}</strong>
-            <span class="vl-muted">{vm.catSubCatName.value ?? ""}</span>
-            <span class="vl-muted">{vm.storeSubCatProdCount.value} Products</span>
+            <strong>{model.storeName.value ?? ""}</strong>
+            <span class="vl-muted">{model.catSubCatName.value ?? ""}</span>
+            <span class="vl-muted">{model.storeSubCatProdCount.value} Products</span>
           </div>
         </div>
         <div class="pd-store__buttons">
           <button type="button" class="vl-btn vl-btn-outline" onClick={model.visitStore}>
             Visit Store
           </button>
-          <button type="button" class="vl-btn" onClick={() => actions.ride?.()}>
-            GET UBER IN 2 MINS
-          </button>
+          {/* The ride button "GET UBER IN 2 MINS" (pop-over `popover-urber-product`) goes here once rides are built. */}
         </div>
       </section>
 
       <div class="vl-card pd-spec">
         <Collapsible title="Product Specification">
-          <p class="pd-spec__text">{vm.styleDescription.value ?? ""}</p>
+          <p class="pd-spec__text">{model.styleDescription.value ?? ""}</p>
           <table class="pd-spec__table">
             <tbody>
-              {vm.prodAttributes.value.map((attribute, index) => (
+              {model.prodAttributes.value.map((attribute, index) => (
                 <tr key={index}>
                   <th scope="row">{attribute.prodAttrName}</th>
                   <td>{attribute.prodAttrValue}</td>
@@ -180,7 +180,7 @@ export function ProductDetailsView({
         label="Recommended for you"
         class="pd-recs"
         perPage={3}
-        items={vm.recommendedProdImgList}
+        items={model.recommendedProdImgList}
         itemKey={(p, i) => `${i}:${p.id}`}
         render={(product) => (
           <RecommendedCell product={product} onOpen={() => model.onRecommendProdClick(product.id)} />
@@ -191,7 +191,7 @@ export function ProductDetailsView({
 }
 
 export function ProductGalleryView({ model }: { model: ProductDetailsModel }) {
-  const gallery = model.productGalleryViewModel.value;
+  const shown = model.galleryShown.value;
   return (
     <div class="pd-gallery">
       <button
@@ -202,12 +202,12 @@ export function ProductGalleryView({ model }: { model: ProductDetailsModel }) {
       >
         <CloseIcon />
       </button>
-      {gallery ? (
+      {shown ? (
         <Carousel
           label="Product gallery"
           tabletPerPage={1}
           indicator
-          items={gallery.images}
+          items={model.galleryImages}
           render={(image) =>
             image.path ? (
               <img

@@ -1,22 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { endpoints } from "../../../contract/endpoints";
 import { failure, flush, json } from "../platform/testing";
-import { createTestContext, type TestContext } from "../test-app";
-import { installCatalogue } from "./index";
+import { createTestApp, createTestContext, type TestContext } from "../test-app";
 import {
   createProductsViewModel,
   type ProductListRequest,
   type ProductsViewModel,
-  productsViewModelOf,
-  setProductDetailsReload,
 } from "./product-list.model";
 
 const START = { deviceId: "dev-1", currentPositionLon: "72.8276600", currentPositionLat: "19.1363250" };
 
-function setup(store: Record<string, string> = START): { ctx: TestContext; vm: ProductsViewModel } {
+function setup(store: Record<string, string> = START): {
+  ctx: TestContext;
+  vm: ProductsViewModel;
+  reloaded: number[];
+} {
   const ctx = createTestContext({ store });
-  const vm = createProductsViewModel(ctx);
-  return { ctx, vm };
+  const reloaded: number[] = [];
+  const vm = createProductsViewModel(ctx, { details: { reload: (id) => reloaded.push(id) } });
+  return { ctx, vm, reloaded };
 }
 
 /** Every context field and refinement set holds a value, so the table can see what each type keeps. */
@@ -450,11 +452,10 @@ describe("reply handling", () => {
 
 describe("showing the products tab", () => {
   async function installed() {
-    const ctx = createTestContext({ store: START });
-    installCatalogue(ctx);
+    const app = createTestApp({ store: START });
+    const { ctx } = app;
     await ctx.startup.run("pageReady");
-    const vm = productsViewModelOf(ctx) as ProductsViewModel;
-    return { ctx, vm, sent: () => ctx.platform.http.sentTo("sortProducts") };
+    return { ctx, app, vm: app.products.model, sent: () => ctx.platform.http.sentTo("sortProducts") };
   }
 
   it("the first show loads the plain list once and records the show", async () => {
@@ -523,41 +524,38 @@ describe("showing the products tab", () => {
     ["the first show", false],
     ["a show after HOME set the mark", true],
   ])("a direct caller's list is not raced by a plain one from %s", async (_name, afterHome) => {
-    const { ctx, vm, sent } = await installed();
+    const { ctx, app, vm, sent } = await installed();
     if (afterHome) {
       ctx.nav.navigate("#tabstrip-product");
       ctx.nav.navigate("#home");
       ctx.appState.isProdGridLoadNeeded = true;
     }
     ctx.platform.http.reply("sortProducts", page([4, 5], 2));
-    // The location box: load first, then open the tab.
-    ctx.hooks.setSelectedLocation?.("Powai");
-    ctx.appState.requestType = "locationSearch";
-    ctx.hooks.loadProductList?.("locationSearch");
-    ctx.nav.navigate("#tabstrip-product");
+    // The location box loads first, then opens the tab.
+    ctx.location.boxes.product.value = "kurta";
+    app.products.pickLocation("Powai");
+    expect(ctx.nav.current.value).toBe("#tabstrip-product");
     await flush();
     expect(sent().slice(afterHome ? 1 : 0)).toHaveLength(1);
     expect(ctx.platform.http.lastFields("sortProducts")?.selectedLocation).toBe("Powai");
     expect(vm.products.value.map((p) => p.id)).toEqual([4, 5]);
   });
 
-  it("offers loadProductList and setSelectedLocation to the others only once the model exists", async () => {
-    const ctx = createTestContext({ store: START });
-    installCatalogue(ctx);
-    expect(ctx.hooks.loadProductList).toBeUndefined();
+  it("loads a picked place only once the model exists", async () => {
+    const app = createTestApp({ store: START });
+    const { ctx } = app;
+    ctx.location.boxes.product.value = "kurta";
+    app.products.pickLocation("Powai");
+    expect(ctx.platform.http.sentTo("sortProducts")).toHaveLength(0);
     await ctx.startup.run("pageReady");
-    ctx.hooks.setSelectedLocation?.("Powai");
-    ctx.appState.requestType = "locationSearch";
-    ctx.hooks.loadProductList?.("locationSearch");
+    app.products.pickLocation("Powai");
     expect(ctx.platform.http.lastFields("sortProducts")?.selectedLocation).toBe("Powai");
   });
 });
 
 describe("product taps", () => {
   it("a product with a redirectPage reloads its details in place", () => {
-    const { ctx, vm } = setup();
-    const reloaded: number[] = [];
-    setProductDetailsReload(ctx, (id) => reloaded.push(id));
+    const { ctx, vm, reloaded } = setup();
     ctx.nav.navigate("#tabstrip-product-detail");
     ctx.nav.navigate("#tabstrip-product");
     vm.getProductDetails({ ...productRecord(8), redirectPage: "details" });

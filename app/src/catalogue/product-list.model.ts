@@ -1,16 +1,21 @@
 // The products tab: one process-wide view model, one request (`sortProducts`) whose fields depend on
-// the request type, a grid that grows page by page, and the hand-over from the other screens through
-// `AppState`.
+// the request type, and a grid that grows page by page. Other screens hand their requests over
+// through the list's `open`, which sets the `AppState` fields the request type keeps.
 import { type Signal, signal } from "@preact/signals";
 import type { FieldsOf } from "../../../contract/endpoints";
+import { labelText } from "../shared/address";
 import type { RequestType } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
-import { decodeProductList, isRecord, type ProductRecord, readNumber } from "./product-record";
+import { isRecord, readNumber } from "../shell/decode";
+import { decodeProductList, type ProductRecord } from "./product-record";
 
 /** Every request type of the list: the hand-over types plus the two this screen starts itself. */
 export type ProductListRequest = RequestType | "sortOption" | "Refine";
 
 export type SortProductsFields = FieldsOf<"sortProducts">;
+
+/** What opening a product needs of its record. */
+export type OpenedProduct = Pick<ProductRecord, "id" | "distance"> & { redirectPage?: unknown };
 
 /** The five choices of `prod-sort-by`: label and the value set as the chosen sort option. */
 export const sortChoices = [
@@ -56,7 +61,8 @@ export interface ProductsViewModel {
   /** Bumped whenever a fresh list starts, so the view scrolls the grid back to the top. */
   scrollResets: Signal<number>;
   loadProductList(requestType: ProductListRequest): void;
-  getProductDetails(record: ProductRecord): void;
+  /** Opens a product of any product list: the grid, a store's new arrivals, the wishlist. */
+  getProductDetails(record: OpenedProduct): void;
   addToFavProd(record: ProductRecord): void;
   onSortClick(value: string): void;
   onLoadMoreClick(): void;
@@ -92,23 +98,15 @@ const rules: Record<Exclude<ProductListRequest, "pagination">, RequestRule> = {
 
 const join = (names: readonly string[]) => names.join(", ");
 
-const models = new WeakMap<AppContext, ProductsViewModel>();
-const detailReloads = new WeakMap<AppContext, (productId: number) => void>();
-
-/**
- * The product details register how a product with a `redirectPage` reloads its details and
- * recommendations in place; without it such a tap opens the details screen like any other.
- */
-export function setProductDetailsReload(ctx: AppContext, reload: (productId: number) => void): void {
-  detailReloads.set(ctx, reload);
+export interface ProductListDeps {
+  /**
+   * The product details' reload in place, for a product with a `redirectPage`. The details read the
+   * list's selection in turn, so the composition root ties this one link after both exist.
+   */
+  details: { reload(productId: number): void };
 }
 
-/** The product list's view model once the page is ready; before that, undefined. */
-export function productsViewModelOf(ctx: AppContext): ProductsViewModel | undefined {
-  return models.get(ctx);
-}
-
-export function createProductsViewModel(ctx: AppContext): ProductsViewModel {
+export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps): ProductsViewModel {
   const { appState } = ctx;
   const now = () => String(ctx.platform.clock.now());
   let lastRequest: SortProductsFields | undefined;
@@ -268,17 +266,16 @@ export function createProductsViewModel(ctx: AppContext): ProductsViewModel {
     nr.blockShown.value = true;
     nr.searchControlHidden.value = true;
     const glob = appState.currentPositionGlob;
-    if (glob) nr.addressHeading.value = `${glob.slice(0, 20)}...`;
+    if (glob) nr.addressHeading.value = labelText(glob);
     ctx.location.clearLabels();
     ctx.nav.navigate("#location-suggestion");
   }
 
-  function getProductDetails(record: ProductRecord): void {
+  function getProductDetails(record: OpenedProduct): void {
     vm.selectedProductId.value = record.id;
     vm.selectedProdDistance.value = record.distance;
-    const reload = detailReloads.get(ctx);
-    if (record.redirectPage !== undefined && reload) {
-      reload(record.id);
+    if (record.redirectPage !== undefined) {
+      deps.details.reload(record.id);
       return;
     }
     ctx.nav.navigate("#tabstrip-product-detail");
@@ -305,14 +302,11 @@ export function createProductsViewModel(ctx: AppContext): ProductsViewModel {
     );
   }
 
-  models.set(ctx, vm);
   return vm;
 }
 
 /** `initializeProdGrid`: the first show of the products tab. */
-export function initializeProdGrid(ctx: AppContext): void {
-  const vm = productsViewModelOf(ctx);
-  if (!vm) return;
+export function initializeProdGrid(ctx: AppContext, vm: ProductsViewModel): void {
   const { appState } = ctx;
   ctx.location.refreshCurrentPosition("showPosition");
   // The mark is set at start, so this loads unless a direct caller's list went out just before.
@@ -321,9 +315,7 @@ export function initializeProdGrid(ctx: AppContext): void {
 }
 
 /** `onLoadProdGrid`: every show of the products tab, the first one included. */
-export function onLoadProdGrid(ctx: AppContext): void {
-  const vm = productsViewModelOf(ctx);
-  if (!vm) return;
+export function onLoadProdGrid(ctx: AppContext, vm: ProductsViewModel): void {
   const { appState } = ctx;
   ctx.usage.record("PRODUCTS_TAB_CLICKED", {
     CLICK_TIME: String(ctx.platform.clock.now()),

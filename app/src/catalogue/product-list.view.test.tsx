@@ -15,7 +15,7 @@ afterEach(() => {
 
 function mount(records: Array<Record<string, unknown>>) {
   const ctx = createTestContext();
-  const vm = createProductsViewModel(ctx);
+  const vm = createProductsViewModel(ctx, { details: { reload: () => {} } });
   // The list's own defaults, as a first-page reply applies them.
   vm.products.value = records.map((raw) => {
     const r = decodeProductRecord(raw) as ProductRecord;

@@ -2,16 +2,9 @@ import { memo } from "preact/compat";
 import { useEffect, useRef } from "preact/hooks";
 import "./product-list.css";
 import { CloseIcon, HeartIcon, PinIcon } from "../ui/icons";
+import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
 import { type ProductsViewModel, sortChoices } from "./product-list.model";
-import { distanceText, formatListPrice, PRODUCT_PLACEHOLDER, type ProductRecord } from "./product-record";
-
-/** Swaps a picture that fails to load for the placeholder, once (the placeholder itself may fail). */
-export function fallBackToPlaceholder(event: Event): void {
-  const img = event.currentTarget as HTMLImageElement;
-  if (img.dataset.fallback) return;
-  img.dataset.fallback = "1";
-  img.src = PRODUCT_PLACEHOLDER;
-}
+import { distanceText, formatListPrice, type ProductRecord } from "./product-record";
 
 interface CellProps {
   record: ProductRecord;
@@ -33,7 +26,7 @@ export const ProductCell = memo(
           aria-label={title ? `Open ${title}` : "Open product"}
         >
           <img
-            src={record.initialProdPicPath || PRODUCT_PLACEHOLDER}
+            src={record.initialProdPicPath || PLACEHOLDER_PICTURE}
             alt={title}
             width={record.verticalImage ? 300 : 160}
             height={record.verticalImage ? 400 : 160}

@@ -28,9 +28,9 @@ describe("ProductRecord decoding", () => {
       { id: 12, prodCurrPrice: 1499.5, discountVal: 20 },
     ],
     [
-      "yes/no sent as text",
+      "yes/no sent as text, or as a number, which is not a yes",
       { verticalImage: "true", isOfferActive: "false", showStoreDiscount: 1 },
-      { verticalImage: true, isOfferActive: false, showStoreDiscount: true },
+      { verticalImage: true, isOfferActive: false, showStoreDiscount: false },
     ],
     [
       "unreadable values",

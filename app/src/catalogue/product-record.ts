@@ -2,10 +2,10 @@
 // store's new arrivals, the wishlist). Replies carry only the fields they have; the decoder turns
 // whatever arrives into a record whose absent fields read as absent, never as a crash.
 
+import { isRecord, readFlag, readNumber, readText } from "../shell/decode";
+
 /** The current price that stands for "the store publishes no price". */
 export const NO_PUBLISHED_PRICE = 500000;
-
-export const PRODUCT_PLACEHOLDER = "images/thumbnail-prod.jpg";
 
 export interface ProductRecord {
   /** Sent back as `productId` or `prodId`; 0 when the reply lacks a usable id. */
@@ -34,35 +34,6 @@ export interface ProductRecord {
   distance: string | number | undefined;
   /** When present, a tap loads the details without changing screens. */
   redirectPage: unknown;
-}
-
-type Raw = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Raw {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-export function readText(value: unknown): string | undefined {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-export function readNumber(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (typeof value === "string" && value.trim() !== "") {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-/** Yes/no fields arrive as booleans, or as "true"/"false" or 1/0 from some replies. */
-export function readFlag(value: unknown): boolean | undefined {
-  if (typeof value === "boolean") return value;
-  if (value === "true" || value === 1 || value === "1") return true;
-  if (value === "false" || value === 0 || value === "0") return false;
-  return undefined;
 }
 
 /** One product of a reply, or null when the entry is not a record at all. */

@@ -1,11 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { failure, flush, json } from "../platform/testing";
 import { NO_LOCATIONS } from "../shell/location";
-import { createTestContext, type TestContext } from "../test-app";
-import { installCatalogue } from "./index";
-import { productsViewModelOf } from "./product-list.model";
+import { createTestApp, type TestApp, type TestContext } from "../test-app";
 import { SELECT_LOCATION, type SearchModel, TYPE_KEYWORD } from "./search.model";
-import { installSearch, searchPartsOf } from "./search-index";
 
 const START = { deviceId: "dev-1", currentPositionLon: "72.8276600", currentPositionLat: "19.1363250" };
 
@@ -14,16 +11,14 @@ const page = (brand: string) => ({
   displayedFrom: 20,
 });
 
-async function setup(): Promise<{ ctx: TestContext; search: SearchModel }> {
-  const ctx = createTestContext({ store: START });
-  installCatalogue(ctx);
-  installSearch(ctx);
+async function setup(): Promise<{ ctx: TestContext; app: TestApp; search: SearchModel }> {
+  const app = createTestApp({ store: START });
+  const { ctx } = app;
   await ctx.startup.run("load");
   await ctx.startup.run("pageReady");
   ctx.platform.http.reply("getHierarchyData", json({}));
   await flush();
-  const search = searchPartsOf(ctx)?.search as SearchModel;
-  return { ctx, search };
+  return { ctx, app, search: app.search.model };
 }
 
 /** The search layout as the shopper leaves it: shown once (or not), with the two boxes' texts. */
@@ -54,7 +49,7 @@ describe("onSearchClick", () => {
   });
 
   it("searches with an empty place box and leaves the address labels as they are", async () => {
-    const { ctx, search } = await setup();
+    const { ctx, app, search } = await setup();
     ctx.appState.currentPositionGlob = undefined;
     boxes(ctx, "", "kurta");
     const fixesBefore = ctx.platform.position.requests;
@@ -77,7 +72,7 @@ describe("onSearchClick", () => {
     });
     expect(ctx.location.label.value).toBe("YOUR LOCATION");
     expect(ctx.appState.currentPositionGlob).toBeUndefined();
-    expect(productsViewModelOf(ctx)?.products.value.map((p) => p.brandName)).toEqual(["Biba"]);
+    expect(app.products.model.products.value.map((p) => p.brandName)).toEqual(["Biba"]);
   });
 
   it("takes a typed place into the address labels; the request keeps AppState's position", async () => {
@@ -111,13 +106,13 @@ describe("onSearchClick", () => {
   });
 
   it("opens the no-result screen naming the keyword when nothing is found", async () => {
-    const { ctx, search } = await setup();
+    const { ctx, app, search } = await setup();
     boxes(ctx, "", "qwxzzv");
     ctx.platform.http.reply("sortProducts", json({ displayedFrom: 0 }));
     search.onSearchClick();
     await flush();
     expect(ctx.nav.current.value).toBe("#location-suggestion");
-    expect(productsViewModelOf(ctx)?.noResult.heading.value).toBe('No Result found for  "qwxzzv"');
+    expect(app.products.model.noResult.heading.value).toBe('No Result found for  "qwxzzv"');
   });
 });
 
@@ -145,19 +140,31 @@ describe("getRecentSearchStrings", () => {
     const { ctx, search } = await setup();
     ctx.appState.currentPositionGlob = "Phoenix Marketcity, Kurla West, Mumbai";
     ctx.nav.navigate("#search");
-    const first = search.recentSearchViewModel.value;
-    expect(first.recentSearchStrings.value).toEqual([{ searchStr: "" }]);
+    expect(search.recentSearchStrings.value).toEqual([{ searchStr: "" }]);
     expect(ctx.platform.http.lastFields("getRecentSearches")).toEqual({ deviceId: "dev-1" });
     ctx.platform.http.answer("getRecentSearches", json([{ searchStr: "saree" }, { searchStr: "kurta" }]));
     await flush();
-    expect(first.recentSearchStrings.value).toEqual([{ searchStr: "saree" }, { searchStr: "kurta" }]);
+    expect(search.recentSearchStrings.value).toEqual([{ searchStr: "saree" }, { searchStr: "kurta" }]);
     expect(ctx.location.boxes.location.value).toBe("Phoenix Marketcity, ...");
 
     ctx.nav.navigate("#home");
     ctx.nav.navigate("#search");
-    const second = search.recentSearchViewModel.value;
-    expect(second).not.toBe(first);
-    expect(second.recentSearchStrings.value).toEqual([{ searchStr: "" }]);
+    expect(search.recentSearchStrings.value).toEqual([{ searchStr: "" }]);
+  });
+
+  it("a late reply of an earlier show fills only the place box, not the list on screen", async () => {
+    const { ctx, search } = await setup();
+    ctx.nav.navigate("#search");
+    ctx.nav.navigate("#home");
+    ctx.nav.navigate("#search");
+    ctx.appState.currentPositionGlob = "Phoenix Marketcity, Kurla West, Mumbai";
+    ctx.platform.http.answer("getRecentSearches", json([{ searchStr: "saree" }]));
+    await flush();
+    expect(search.recentSearchStrings.value).toEqual([{ searchStr: "" }]);
+    expect(ctx.location.boxes.location.value).toBe("Phoenix Marketcity, ...");
+    ctx.platform.http.answer("getRecentSearches", json([{ searchStr: "kurta" }]));
+    await flush();
+    expect(search.recentSearchStrings.value).toEqual([{ searchStr: "kurta" }]);
   });
 
   it.each([
@@ -168,7 +175,7 @@ describe("getRecentSearchStrings", () => {
     ctx.platform.http.reply("getRecentSearches", reply);
     ctx.nav.navigate("#search");
     await flush();
-    expect(search.recentSearchViewModel.value.recentSearchStrings.value).toEqual([{ searchStr: "" }]);
+    expect(search.recentSearchStrings.value).toEqual([{ searchStr: "" }]);
     expect(ctx.location.boxes.location.value).toBe("");
   });
 });

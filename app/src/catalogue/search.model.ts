@@ -1,26 +1,13 @@
 // The search screen: the shopper's recent keywords, the keyword search of the search layout (also
 // run by the Enter key anywhere) and the hand-over of a keyword to the products tab.
-import { type Signal, signal } from "@preact/signals";
+import { createModel, signal } from "@preact/signals";
+import { labelText } from "../shared/address";
 import type { AppContext } from "../shell/context";
-import { labelText, NO_LOCATIONS } from "../shell/location";
+import { NO_LOCATIONS } from "../shell/location";
+import type { ProductsApi } from "./product-list";
 
 export interface RecentSearch {
   searchStr: string;
-}
-
-export interface RecentSearchViewModel {
-  recentSearchStrings: Signal<RecentSearch[]>;
-  onRecentSearchStrClick(item: RecentSearch): void;
-  getRecentSearchStrings(): void;
-}
-
-export interface SearchModel {
-  /** The view model the search screen is bound to; replaced at every show. */
-  recentSearchViewModel: Signal<RecentSearchViewModel>;
-  /** The show handler of `search`. */
-  getRecentSearchStrings(): void;
-  onSearchClick(): void;
-  onRecentSearchStrClick(item: RecentSearch): void;
 }
 
 export const SELECT_LOCATION = "Please select location";
@@ -38,76 +25,76 @@ export function decodeRecentSearches(reply: unknown): RecentSearch[] | undefined
   return list;
 }
 
-export function createSearchModel(ctx: AppContext): SearchModel {
+export interface SearchDeps {
+  products: Pick<ProductsApi, "open">;
+}
+
+/**
+ * The search screen's model: `recentSearchViewModel`'s list as a flat signal, put back to its one
+ * empty line at every show, and the keyword search.
+ */
+export const SearchModel = createModel((ctx: AppContext, deps: SearchDeps) => {
   const { appState, location } = ctx;
   const boxes = location.boxes;
+  const recentSearchStrings = signal<RecentSearch[]>([{ searchStr: "" }]);
+  // Each show creates the view model afresh: a late reply of an earlier show fills no list on screen.
+  let shows = 0;
 
   /** Hands a keyword over to the products tab, whose show loads it. */
-  function searchKeyword(keyword: string): void {
-    appState.requestType = "keyWordSearch";
+  function searchKeyword(keyword: string, beforeOpening: () => void = () => {}): void {
     ctx.usage.record("PRODUCTS_SEARCHED", {
       CLICK_TIME: String(ctx.platform.clock.now()),
       DEVICE_ID: ctx.platform.device.uuid,
       SEARCH_STR: keyword,
     });
+    beforeOpening();
+    deps.products.open({ kind: "keyWordSearch", keyword });
   }
 
-  function onRecentSearchStrClick(item: RecentSearch): void {
-    appState.searchStr = item.searchStr;
-    searchKeyword(item.searchStr);
-    ctx.nav.navigate("#tabstrip-product");
-  }
+  return {
+    recentSearchStrings,
 
-  function createRecentSearchViewModel(): RecentSearchViewModel {
-    const vm: RecentSearchViewModel = {
-      recentSearchStrings: signal<RecentSearch[]>([{ searchStr: "" }]),
-      onRecentSearchStrClick,
-      getRecentSearchStrings: () => model.getRecentSearchStrings(),
-    };
-    return vm;
-  }
-
-  const model: SearchModel = {
-    recentSearchViewModel: signal(createRecentSearchViewModel()),
-
-    getRecentSearchStrings() {
-      const vm = createRecentSearchViewModel();
-      model.recentSearchViewModel.value = vm;
+    /** The show handler of `search`. */
+    getRecentSearchStrings(): void {
+      const show = ++shows;
+      recentSearchStrings.value = [{ searchStr: "" }];
       void ctx.backend.send(
         "getRecentSearches",
         { deviceId: appState.deviceId },
         {
-          // A late reply still fills the view model it was asked for, and the place box.
           onReply: (reply) => {
             if (appState.currentPositionGlob) boxes.location.value = labelText(appState.currentPositionGlob);
             const list = decodeRecentSearches(reply);
-            if (list) vm.recentSearchStrings.value = list;
+            if (list && show === shows) recentSearchStrings.value = list;
           },
           onFailure: () => {},
         },
       );
     },
 
-    onSearchClick() {
+    onSearchClick(): void {
       location.refreshCurrentPosition("showPosition");
       const place = boxes.location.peek();
       const keyword = boxes.product.peek();
       // Copied before the checks: a rejected search still leaves its keyword behind.
       appState.searchStr = keyword;
       if (place !== NO_LOCATIONS && keyword !== "" && boxes.locationBoxReady.peek()) {
-        searchKeyword(keyword);
-        if (place !== "") {
-          appState.currentPositionGlob = place;
-          location.setLabel(place);
-        }
-        ctx.nav.navigate("#tabstrip-product");
+        searchKeyword(keyword, () => {
+          if (place !== "") {
+            appState.currentPositionGlob = place;
+            location.setLabel(place);
+          }
+        });
         return;
       }
       if (place === "" || place === NO_LOCATIONS) ctx.notice.show(SELECT_LOCATION);
       else if (keyword === "") ctx.notice.show(TYPE_KEYWORD);
     },
 
-    onRecentSearchStrClick,
+    onRecentSearchStrClick(item: RecentSearch): void {
+      searchKeyword(item.searchStr);
+    },
   };
-  return model;
-}
+});
+
+export type SearchModel = InstanceType<typeof SearchModel>;

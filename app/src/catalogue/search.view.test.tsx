@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { flush, json } from "../platform/testing";
-import { createTestContext, type TestContext } from "../test-app";
-import { shellHooks, uiPartsFromHooks } from "../ui/hooks-bridge";
-import { installShell, mountUi } from "../ui/shell";
-import { installCatalogue } from "./index";
-import { installSearch } from "./search-index";
+import { createTestApp, type TestApp, type TestContext } from "../test-app";
+import { mountUi } from "../ui/shell";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -30,21 +27,18 @@ const hierarchy = {
   kidsSubCategories: [],
 };
 
-async function mounted(): Promise<{ ctx: TestContext; root: HTMLElement }> {
-  const ctx = createTestContext({ store: { deviceId: "dev-1" } });
-  const shell = installShell(ctx);
-  shellHooks(ctx.hooks, shell);
-  installCatalogue(ctx);
-  installSearch(ctx);
+async function mounted(): Promise<{ ctx: TestContext; app: TestApp; root: HTMLElement }> {
+  const app = createTestApp({ store: { deviceId: "dev-1" } });
+  const { ctx } = app;
   const root = document.createElement("div");
   document.body.append(root);
-  mountUi(ctx, shell, uiPartsFromHooks(ctx.hooks), root);
+  mountUi(ctx, app.shell, app.uiParts, root);
   ctx.platform.http.reply("getHierarchyData", json(hierarchy));
   ctx.platform.http.reply("loadHomeScreen", json({}));
   await ctx.startup.run("load");
   await ctx.startup.run("pageReady");
   await flush();
-  return { ctx, root };
+  return { ctx, app, root };
 }
 
 const click = async (el: Element | null | undefined) => {
@@ -110,8 +104,8 @@ describe("search screen", () => {
 
 describe("category drawer", () => {
   it("opens a sub-category without a request and a sub-sub-category with its products", async () => {
-    const { ctx, root } = await mounted();
-    ctx.hooks.openLeftDrawer?.("Women");
+    const { ctx, app, root } = await mounted();
+    app.shell.openLeftDrawer("Women");
     await flush();
     expect(root.querySelector("#women-div")).not.toBeNull();
     const sent = ctx.platform.http.sent.length;

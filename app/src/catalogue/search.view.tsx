@@ -26,8 +26,7 @@ function RecentLine({ item, onClick }: { item: RecentSearch; onClick: (item: Rec
 }
 
 export function SearchScreen({ model, onSuggestion }: SearchScreenProps) {
-  const vm = model.recentSearchViewModel.value;
-  const recent = vm.recentSearchStrings.value;
+  const recent = model.recentSearchStrings.value;
   return (
     <div class="search">
       <section class="search-section" aria-labelledby="recent-searches-title">
@@ -37,12 +36,12 @@ export function SearchScreen({ model, onSuggestion }: SearchScreenProps) {
         <ul class="search-list" id="recent-searches">
           {recent.length === 0 ? (
             <li>
-              <RecentLine item={{ searchStr: "" }} onClick={vm.onRecentSearchStrClick} />
+              <RecentLine item={{ searchStr: "" }} onClick={model.onRecentSearchStrClick} />
             </li>
           ) : null}
           {recent.map((item, index) => (
             <li key={`${index}:${item.searchStr}`}>
-              <RecentLine item={item} onClick={vm.onRecentSearchStrClick} />
+              <RecentLine item={item} onClick={model.onRecentSearchStrClick} />
             </li>
           ))}
         </ul>

@@ -1,9 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createProductsViewModel } from "../catalogue/product-list.model";
 import { failure, flush, json } from "../platform/testing";
-import { createTestContext } from "../test-app";
-import { initializeOffers, offerViewModelOf, refreshHome } from "./home.model";
-import { installHome } from "./index";
 import {
   daysLeftText,
   decodeOfferRecord,
@@ -12,7 +8,8 @@ import {
   offerHeading,
   offerPicture,
   shareOffer,
-} from "./offer-record";
+} from "../shared/offers";
+import { createTestApp, type TestContextOptions } from "../test-app";
 
 const START = { deviceId: "dev-1", currentPositionLon: "72.8276600", currentPositionLat: "19.1363250" };
 
@@ -36,16 +33,23 @@ const homeReply = {
   newArrivalsSubSubCatList: [{ imagePath: "/media/banners/n1.svg", subCatId: 4, subSubCatId: 42 }],
 };
 
-function setup(options: Parameters<typeof createTestContext>[0] = {}) {
-  const ctx = createTestContext({ store: START, ...options });
-  return ctx;
+function setup(options: TestContextOptions = {}) {
+  const app = createTestApp({ store: START, ...options });
+  return { app, ctx: app.ctx, vm: app.home.model };
+}
+
+/** The app after page-ready, when the product list's view model exists. */
+async function ready(options: TestContextOptions = {}) {
+  const t = setup(options);
+  await t.ctx.startup.run("pageReady");
+  t.ctx.usage.recorded.length = 0;
+  return t;
 }
 
 describe("loading the home screen", () => {
   it("sends the position held before the fix its own full refresh asks for", async () => {
-    const ctx = setup();
+    const { ctx, vm } = setup();
     ctx.platform.http.reply("loadHomeScreen", json(homeReply));
-    installHome(ctx);
     ctx.nav.navigate("#home");
     ctx.platform.position.deliverFix(19.0544, 72.8402);
     await flush();
@@ -57,10 +61,9 @@ describe("loading the home screen", () => {
     // The full refresh writes AppState and the store once the fix arrives.
     expect(ctx.appState.currentPositionLat).toBe("19.0544");
     expect(ctx.platform.store.getItem("currentPositionLon")).toBe("72.8402");
-    const vm = offerViewModelOf(ctx);
-    expect(vm?.currentOffers.value.map((o) => o.offerName)).toEqual(["Monsoon Sale", "Diwali Dhamaka"]);
-    expect(vm?.allTrendingSubCats.value).toEqual(homeReply.trendingSubSubCatList);
-    expect(vm?.allNewArrivalSubCats.value).toEqual(homeReply.newArrivalsSubSubCatList);
+    expect(vm.currentOffers.value.map((o) => o.offerName)).toEqual(["Monsoon Sale", "Diwali Dhamaka"]);
+    expect(vm.allTrendingSubCats.value).toEqual(homeReply.trendingSubSubCatList);
+    expect(vm.allNewArrivalSubCats.value).toEqual(homeReply.newArrivalsSubSubCatList);
   });
 
   it.each([
@@ -74,11 +77,11 @@ describe("loading the home screen", () => {
       1,
     ],
   ])("a reply with %s keeps the lists it lacks", async (_name, second, offers, trending, arrivals) => {
-    const ctx = setup();
+    const { app, ctx, vm } = setup();
     ctx.platform.http.reply("loadHomeScreen", json(homeReply), json(second));
-    const vm = initializeOffers(ctx);
+    ctx.nav.navigate("#home");
     await flush();
-    refreshHome(ctx);
+    app.home.refresh();
     await flush();
     expect(ctx.platform.http.sentTo("loadHomeScreen")).toHaveLength(2);
     expect(vm.currentOffers.value.map((o) => o.offerName)).toEqual(offers);
@@ -87,9 +90,9 @@ describe("loading the home screen", () => {
   });
 
   it("a failed request leaves the lists as they were and hides the spinner", async () => {
-    const ctx = setup();
+    const { ctx, vm } = setup();
     ctx.platform.http.reply("loadHomeScreen", json(homeReply), failure(503, "Service Unavailable"));
-    const vm = initializeOffers(ctx);
+    ctx.nav.navigate("#home");
     await flush();
     vm.loadOfferStores();
     await flush();
@@ -98,9 +101,8 @@ describe("loading the home screen", () => {
   });
 
   it("returning to home shows what was loaded without a new request", async () => {
-    const ctx = setup();
+    const { ctx } = setup();
     ctx.platform.http.reply("loadHomeScreen", json(homeReply));
-    installHome(ctx);
     ctx.nav.navigate("#home");
     ctx.nav.navigate("#tabstrip-store");
     ctx.nav.navigate("#home");
@@ -111,47 +113,59 @@ describe("loading the home screen", () => {
 
 describe("banner and offer taps", () => {
   it("do nothing before the product list's view model exists", () => {
-    const ctx = setup();
-    const vm = initializeOffers(ctx);
+    const { app, ctx, vm } = setup();
     vm.onTrendingNowItemClick({ imagePath: "", subCatId: 3, subSubCatId: 31 });
     vm.onNewArrivalItemClick({ imagePath: "", subCatId: 3, subSubCatId: 31 });
-    getOfferProducts(ctx, offer());
+    getOfferProducts(ctx, app.products, offer());
     expect(ctx.appState).toMatchObject({ requestType: "", subCatId: 0, offerId: undefined });
     expect(ctx.usage.recorded).toEqual([]);
     expect(ctx.nav.history()).toEqual([]);
   });
 
   it.each([
-    ["onTrendingNowItemClick", "trendOption", "TRENDING_BANNER_CLICKED"],
-    ["onNewArrivalItemClick", "newArrivals", "NEWARRIVAL_BANNER_CLICKED"],
-  ] as const)("%s hands the banner's category over as %s", (handler, requestType, event) => {
-    const ctx = setup();
-    createProductsViewModel(ctx);
-    const vm = initializeOffers(ctx);
+    ["onTrendingNowItemClick", "trendOption", "Distance", "TRENDING_BANNER_CLICKED"],
+    ["onNewArrivalItemClick", "newArrivals", "New Arrivals", "NEWARRIVAL_BANNER_CLICKED"],
+  ] as const)("%s hands the banner's category over as %s", async (handler, requestType, sortSent, event) => {
+    const { ctx, vm } = await ready();
     vm[handler]({ imagePath: "/media/banners/t1.svg", subCatId: 3, subSubCatId: 31 });
-    expect(ctx.appState).toMatchObject({ requestType, subCatId: 3, subSubCatId: 31 });
-    expect(ctx.usage.recorded).toEqual([
-      {
-        name: event,
-        attributes: {
-          CLICK_TIME: String(ctx.platform.clock.now()),
-          SUBCAT_ID: "3",
-          SUB_SUBCAT_ID: "31",
-          DEVICE_ID: ctx.platform.device.uuid,
-        },
+    // The products tab's show then loads the hand-over and uses it up.
+    expect(ctx.appState).toMatchObject({ requestType: "", subCatId: 3, subSubCatId: 31 });
+    expect(ctx.platform.http.lastFields("sortProducts")).toMatchObject({
+      sortOption: sortSent,
+      isTrendReq: String(requestType === "trendOption"),
+      subCatId: "3",
+      subSubCatId: "31",
+    });
+    expect(ctx.usage.recorded[0]).toEqual({
+      name: event,
+      attributes: {
+        CLICK_TIME: String(ctx.platform.clock.now()),
+        SUBCAT_ID: "3",
+        SUB_SUBCAT_ID: "31",
+        DEVICE_ID: ctx.platform.device.uuid,
       },
-    ]);
+    });
     expect(ctx.nav.current.value).toBe("#tabstrip-product");
   });
 
-  it("an offer's picture hands the offer over with the paging start reset", () => {
-    const ctx = setup();
-    const products = createProductsViewModel(ctx);
-    products.displayProductsFrom.value = 40;
-    getOfferProducts(ctx, offer());
-    expect(ctx.appState).toMatchObject({ offerId: 41, requestType: "offer" });
-    expect(products.displayProductsFrom.value).toBe(0);
-    expect(ctx.platform.position.requests).toBe(1);
+  it("an offer's picture hands the offer over with the paging start reset", async () => {
+    const { app, ctx } = await ready();
+    // The list has been shown before and is not marked: only the hand-over loads it.
+    ctx.nav.navigate("#tabstrip-product");
+    ctx.nav.navigate("#home");
+    ctx.appState.isProdGridLoadNeeded = false;
+    app.products.model.displayProductsFrom.value = 40;
+    ctx.usage.recorded.length = 0;
+    const fixes = ctx.platform.position.requests;
+    const sent = ctx.platform.http.sentTo("sortProducts").length;
+    getOfferProducts(ctx, app.products, offer());
+    expect(ctx.platform.http.sentTo("sortProducts")).toHaveLength(sent + 1);
+    expect(ctx.platform.http.lastFields("sortProducts")).toMatchObject({
+      offerId: "41",
+      prevDisplayFrom: "0",
+    });
+    expect(ctx.appState).toMatchObject({ offerId: 41, requestType: "" });
+    expect(ctx.platform.position.requests).toBeGreaterThan(fixes);
     expect(ctx.usage.recorded[0]).toMatchObject({
       name: "OFFER_BANNER_CLICKED",
       attributes: { OFFER_ID: "41" },
@@ -162,7 +176,7 @@ describe("banner and offer taps", () => {
 
 describe("sharing an offer", () => {
   it("in the simulator only says the plugin is not available", () => {
-    const ctx = setup({ device: { hasShareSheet: false } });
+    const { ctx } = setup({ device: { hasShareSheet: false } });
     shareOffer(ctx, offer());
     expect(ctx.platform.alerts.shown.map((a) => a.message)).toEqual([
       "This plugin is not available in the simulator.",
@@ -172,7 +186,7 @@ describe("sharing an offer", () => {
   });
 
   it("opens the share sheet with the picture's blanks written %20 and records the share", () => {
-    const ctx = setup();
+    const { ctx } = setup();
     shareOffer(ctx, offer({ picPaths: [{ path: "/media/offers/41 big\tsale.svg" }] }));
     expect(ctx.platform.share.shared).toEqual([
       {

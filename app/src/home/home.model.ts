@@ -1,9 +1,14 @@
 // The home screen: the offers near the shopper and the two banner rows, all from one request.
-import { type Signal, signal } from "@preact/signals";
-import { productsViewModelOf } from "../catalogue/product-list.model";
-import { isRecord, readNumber, readText } from "../catalogue/product-record";
+import { createModel, signal } from "@preact/signals";
+import {
+  decodeOfferList,
+  getOfferProducts,
+  type OfferProducts,
+  type OfferRecord,
+  shareOffer,
+} from "../shared/offers";
 import type { AppContext } from "../shell/context";
-import { decodeOfferList, getOfferProducts, type OfferRecord, shareOffer } from "./offer-record";
+import { isRecord, readNumber, readText } from "../shell/decode";
 
 /** One entry of the "Trending Now" or "New Arrivals" row. */
 export interface Banner {
@@ -12,23 +17,14 @@ export interface Banner {
   subSubCatId: number;
 }
 
-export interface OfferViewModel {
-  currentOffers: Signal<OfferRecord[]>;
-  allTrendingSubCats: Signal<Banner[]>;
-  allNewArrivalSubCats: Signal<Banner[]>;
-  loadOfferStores(): void;
-  getOfferProducts(offer: OfferRecord): void;
-  shareOffer(offer: OfferRecord): void;
-  onTrendingNowItemClick(banner: Banner): void;
-  onNewArrivalItemClick(banner: Banner): void;
-}
+export type CategoryGroupName = "Men" | "Women" | "Kids";
 
 /** The three tiles and the drawer group each one opens. */
-export const categoryTiles = [
+export const categoryTiles: ReadonlyArray<{ label: string; group: CategoryGroupName }> = [
   { label: "Men", group: "Men" },
   { label: "Women", group: "Women" },
   { label: "Kids", group: "Kids" },
-] as const;
+];
 
 export function decodeBanners(raw: unknown): Banner[] {
   if (!Array.isArray(raw)) return [];
@@ -41,30 +37,39 @@ export function decodeBanners(raw: unknown): Banner[] {
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
-const models = new WeakMap<AppContext, OfferViewModel>();
-
-export function offerViewModelOf(ctx: AppContext): OfferViewModel | undefined {
-  return models.get(ctx);
+export interface HomeDeps {
+  products: OfferProducts & {
+    open(request: { kind: "trendOption" | "newArrivals"; subCatId: number; subSubCatId: number }): void;
+  };
+  shell: { openLeftDrawer(group?: CategoryGroupName): void };
 }
 
-export function createOfferViewModel(ctx: AppContext): OfferViewModel {
+/** `offerViewModel`: the three lists of the screen and its handlers. */
+export const OfferViewModel = createModel((ctx: AppContext, deps: HomeDeps) => {
   const { appState } = ctx;
   const now = () => String(ctx.platform.clock.now());
+  const currentOffers = signal<OfferRecord[]>([]);
+  const allTrendingSubCats = signal<Banner[]>([]);
+  const allNewArrivalSubCats = signal<Banner[]>([]);
 
-  function bannerHandOver(requestType: "trendOption" | "newArrivals", banner: Banner): boolean {
+  function bannerHandOver(kind: "trendOption" | "newArrivals", banner: Banner): void {
     // Before the product list's view model exists a tap does nothing.
-    if (!productsViewModelOf(ctx)) return false;
-    appState.requestType = requestType;
-    appState.subCatId = banner.subCatId;
-    appState.subSubCatId = banner.subSubCatId;
-    return true;
+    if (!deps.products.isReady()) return;
+    ctx.usage.record(kind === "trendOption" ? "TRENDING_BANNER_CLICKED" : "NEWARRIVAL_BANNER_CLICKED", {
+      CLICK_TIME: now(),
+      SUBCAT_ID: String(banner.subCatId),
+      SUB_SUBCAT_ID: String(banner.subSubCatId),
+      DEVICE_ID: ctx.platform.device.uuid,
+    });
+    deps.products.open({ kind, subCatId: banner.subCatId, subSubCatId: banner.subSubCatId });
   }
 
-  const vm: OfferViewModel = {
-    currentOffers: signal<OfferRecord[]>([]),
-    allTrendingSubCats: signal<Banner[]>([]),
-    allNewArrivalSubCats: signal<Banner[]>([]),
-    loadOfferStores() {
+  return {
+    currentOffers,
+    allTrendingSubCats,
+    allNewArrivalSubCats,
+
+    loadOfferStores(): void {
       // The request carries the position held before the fix that this refresh asks for.
       const fields = {
         deviceId: appState.deviceId,
@@ -76,57 +81,24 @@ export function createOfferViewModel(ctx: AppContext): OfferViewModel {
         onReply(reply) {
           if (!isRecord(reply)) return;
           // A list the reply lacks keeps what it showed before.
-          if (present(reply.offerList)) vm.currentOffers.value = decodeOfferList(reply.offerList);
+          if (present(reply.offerList)) currentOffers.value = decodeOfferList(reply.offerList);
           if (present(reply.trendingSubSubCatList)) {
-            vm.allTrendingSubCats.value = decodeBanners(reply.trendingSubSubCatList);
+            allTrendingSubCats.value = decodeBanners(reply.trendingSubSubCatList);
           }
           if (present(reply.newArrivalsSubSubCatList)) {
-            vm.allNewArrivalSubCats.value = decodeBanners(reply.newArrivalsSubSubCatList);
+            allNewArrivalSubCats.value = decodeBanners(reply.newArrivalsSubSubCatList);
           }
         },
         onFailure() {},
       });
     },
-    getOfferProducts: (offer) => getOfferProducts(ctx, offer),
-    shareOffer: (offer) => shareOffer(ctx, offer),
-    onTrendingNowItemClick(banner) {
-      if (!bannerHandOver("trendOption", banner)) return;
-      ctx.usage.record("TRENDING_BANNER_CLICKED", {
-        CLICK_TIME: now(),
-        SUBCAT_ID: String(banner.subCatId),
-        SUB_SUBCAT_ID: String(banner.subSubCatId),
-        DEVICE_ID: ctx.platform.device.uuid,
-      });
-      ctx.nav.navigate("#tabstrip-product");
-    },
-    onNewArrivalItemClick(banner) {
-      if (!bannerHandOver("newArrivals", banner)) return;
-      ctx.usage.record("NEWARRIVAL_BANNER_CLICKED", {
-        CLICK_TIME: now(),
-        SUBCAT_ID: String(banner.subCatId),
-        SUB_SUBCAT_ID: String(banner.subSubCatId),
-        DEVICE_ID: ctx.platform.device.uuid,
-      });
-      ctx.nav.navigate("#tabstrip-product");
-    },
+    getOfferProducts: (offer: OfferRecord) => getOfferProducts(ctx, deps.products, offer),
+    shareOffer: (offer: OfferRecord) => shareOffer(ctx, offer),
+    onTrendingNowItemClick: (banner: Banner) => bannerHandOver("trendOption", banner),
+    onNewArrivalItemClick: (banner: Banner) => bannerHandOver("newArrivals", banner),
+    /** A tile opens the left drawer with its own group expanded. */
+    openCategoryTile: (group: CategoryGroupName) => deps.shell.openLeftDrawer(group),
   };
-  models.set(ctx, vm);
-  return vm;
-}
+});
 
-/** `initializeOffers`: the first show of the home screen. */
-export function initializeOffers(ctx: AppContext): OfferViewModel {
-  const vm = createOfferViewModel(ctx);
-  vm.loadOfferStores();
-  return vm;
-}
-
-/** `refreshHome`: reloads the home screen's content (after a sign-in); before its first show there is none. */
-export function refreshHome(ctx: AppContext): void {
-  offerViewModelOf(ctx)?.loadOfferStores();
-}
-
-/** A tile opens the left drawer with its own group expanded. */
-export function openCategoryTile(ctx: AppContext, group: string): void {
-  ctx.hooks.openLeftDrawer?.(group);
-}
+export type OfferViewModel = InstanceType<typeof OfferViewModel>;

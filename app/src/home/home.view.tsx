@@ -1,12 +1,12 @@
 import "./home.css";
-import { fallBackToPlaceholder } from "../catalogue/product-list.view";
+import { daysLeftText, type OfferRecord, offerHeading, offerPicture } from "../shared/offers";
 import { Carousel } from "../ui/carousel";
 import { ShareIcon } from "../ui/icons";
-import type { Banner, OfferViewModel } from "./home.model";
+import { fallBackToPlaceholder } from "../ui/picture";
+import type { Banner, CategoryGroupName, OfferViewModel } from "./home.model";
 import { categoryTiles } from "./home.model";
-import { daysLeftText, type OfferRecord, offerHeading, offerPicture } from "./offer-record";
 
-function CategoryTiles({ onTile }: { onTile: (group: string) => void }) {
+function CategoryTiles({ onTile }: { onTile: (group: CategoryGroupName) => void }) {
   return (
     <nav class="home-tiles" aria-label="Categories">
       {categoryTiles.map((tile) => (
@@ -112,7 +112,7 @@ export function HomeView({
   onTile,
 }: {
   vm: OfferViewModel | undefined;
-  onTile: (group: string) => void;
+  onTile: (group: CategoryGroupName) => void;
 }) {
   const offers = vm?.currentOffers.value ?? [];
   const trending = vm?.allTrendingSubCats.value ?? [];

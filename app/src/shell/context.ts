@@ -1,10 +1,9 @@
 import type { ReadonlySignal, Signal } from "@preact/signals";
-import type { ComponentType } from "preact";
 import type { FieldsOf, Operation } from "../../../contract/endpoints";
 import type { AppConfig } from "../platform/config";
 import type { Platform } from "../platform/ports";
 import type { UsageEvents } from "../proximity/usage-catalogue";
-import type { AppState, AppStore, RequestType } from "./app-state";
+import type { AppState, AppStore } from "./app-state";
 import type { Navigator } from "./navigation";
 
 export type { Navigator, ScreenContent, ScreenTarget, TabId } from "./navigation";
@@ -66,7 +65,10 @@ export interface CurrentLocation {
   readonly suggestions: ReadonlySignal<readonly string[]>;
   /** The shopper typed in the location box; from the second character it asks `getLocations`. */
   typeLocation(text: string): void;
-  /** The shopper chose a suggestion. */
+  /**
+   * The box's own part of choosing a suggestion: the box shows it, the suggestions close, `storeId`
+   * and `searchStr` are emptied. The product list's `pickLocation` runs it before its own part.
+   */
   pickLocation(label: string): void;
 }
 
@@ -98,29 +100,6 @@ export interface Startup {
   add(stage: Stage, step: number, name: string, run: () => void | Promise<void>): void;
 }
 
-/**
- * Entry points that one subsystem offers to others installed before or after it. Each owner assigns
- * its own; callers treat a missing one as "not available yet".
- */
-export interface AppHooks {
-  /** The product list's `loadProductList` for a request type. */
-  loadProductList?: (requestType: RequestType) => void;
-  /** The product search that the Enter key runs. */
-  productSearch?: () => void;
-  /** Opens the left drawer, optionally on one of its groups ("Women", "Men", "Kids"). */
-  openLeftDrawer?: (group?: string) => void;
-  /** Shows the login or profile buttons of the headers according to the signed-in test. */
-  refreshHeaderButtons?: () => void;
-  /** Sets the product list's `selectedLocation` (the location box's pick). */
-  setSelectedLocation?: (label: string) => void;
-  /** Sets the header profile button's picture (`profile-pic`). */
-  setProfilePicture?: (src: string) => void;
-  /** The category lists inside one group of the left drawer (filled by the categories subsystem). */
-  categoryGroup?: ComponentType<{ group: "Women" | "Men" | "Kids" }>;
-  /** The unread count the main header's bell badge (`badge-notification`) shows; 0 hides it. */
-  notificationBadge?: ReadonlySignal<number>;
-}
-
 export interface AppContext {
   config: AppConfig;
   platform: Platform;
@@ -134,5 +113,4 @@ export interface AppContext {
   signIn: SignInGate;
   usage: UsageEvents;
   startup: Startup;
-  hooks: AppHooks;
 }

@@ -4,15 +4,15 @@ import { isSignedIn, StoreKey, storedValue } from "./app-state";
 import type { AppContext } from "./context";
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from "./location";
 
-export function installCoreStartup(ctx: AppContext): void {
-  const { startup, store, appState, platform, hooks, nav, location } = ctx;
+export function installCoreStartup(ctx: AppContext, deps: { shell: { refreshHeaderButtons(): void } }): void {
+  const { startup, store, appState, platform, nav, location } = ctx;
 
   startup.add("load", 6, "product grid needs loading", () => {
     appState.isProdGridLoadNeeded = true;
   });
 
   startup.add("pageReady", 2, "header sign-in buttons", () => {
-    hooks.refreshHeaderButtons?.();
+    deps.shell.refreshHeaderButtons();
     if (isSignedIn(store)) nav.navigate("#home");
   });
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { flush } from "../platform/testing";
-import { createTestContext } from "../test-app";
+import { labelText } from "../shared/address";
+import { createTestApp, createTestContext } from "../test-app";
 import type { RefreshVariant } from "./context";
-import { coordinateText, labelText } from "./location";
+import { coordinateText } from "./location";
 
 const stored = { currentPositionLat: "19.1", currentPositionLon: "72.8" };
 
@@ -184,40 +185,42 @@ describe("location box", () => {
     expect(ctx.location.suggestions.value).toEqual([]);
   });
 
-  it("a pick with a keyword starts the location search on the product list", () => {
-    const ctx = searchScreen();
-    ctx.nav.start();
-    const loaded: string[] = [];
-    let selected: string | undefined;
-    ctx.hooks.loadProductList = (type) => loaded.push(type);
-    ctx.hooks.setSelectedLocation = (label) => (selected = label);
+  /** The whole app after page-ready, on the search screen, where the box is picked from. */
+  async function searchApp() {
+    const app = createTestApp({ store: { ...stored, deviceId: "dev-1" } });
+    await app.ctx.startup.run("pageReady");
+    app.ctx.nav.navigate("#search");
+    return { app, ctx: app.ctx, sent: () => app.ctx.platform.http.sentTo("sortProducts") };
+  }
+
+  it("a pick with a keyword starts the location search on the product list", async () => {
+    const { app, ctx, sent } = await searchApp();
     ctx.appState.storeId = 12;
     ctx.appState.searchStr = "old";
     ctx.location.boxes.product.value = "kurta";
-    ctx.location.pickLocation("Andheri West");
+    app.uiParts.pickLocation("Andheri West");
+    expect(ctx.location.boxes.location.value).toBe("Andheri West");
     expect(ctx.appState.storeId).toBe(0);
-    expect(ctx.appState.searchStr).toBe("");
-    expect(selected).toBe("Andheri West");
-    expect(ctx.appState.requestType).toBe("locationSearch");
-    expect(loaded).toEqual(["locationSearch"]);
+    expect(sent()).toHaveLength(1);
+    expect(ctx.platform.http.lastFields("sortProducts")).toMatchObject({
+      selectedLocation: "Andheri West",
+      searchStr: "",
+    });
+    // The list's own request used the pending type up.
+    expect(ctx.appState.requestType).toBe("");
     expect(ctx.nav.current.value).toBe("#tabstrip-product");
   });
 
   it.each([
     ["No locations found!", "kurta"],
     ["Andheri West", ""],
-  ])("picking %j with the keyword %j starts nothing", (label, keyword) => {
-    const ctx = searchScreen();
-    ctx.nav.start();
-    const loaded: string[] = [];
-    let selected: string | undefined;
-    ctx.hooks.loadProductList = (type) => loaded.push(type);
-    ctx.hooks.setSelectedLocation = (l) => (selected = l);
+  ])("picking %j with the keyword %j starts nothing", async (label, keyword) => {
+    const { app, ctx, sent } = await searchApp();
     ctx.location.boxes.product.value = keyword;
-    ctx.location.pickLocation(label);
-    expect(selected).toBe(label);
-    expect(loaded).toEqual([]);
+    app.uiParts.pickLocation(label);
+    expect(app.products.model.selectedLocation.value).toBe(label);
+    expect(sent()).toEqual([]);
     expect(ctx.appState.requestType).toBe("");
-    expect(ctx.nav.current.value).toBe("#home");
+    expect(ctx.nav.current.value).toBe("#search");
   });
 });

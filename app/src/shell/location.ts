@@ -2,7 +2,8 @@
 // labels of the headers, and the search layout's location box.
 
 import { computed, signal } from "@preact/signals";
-import type { PositionFix } from "../platform/ports";
+import type { PositionFix } from "../platform/position/port";
+import { addressOfPosition, labelText } from "../shared/address";
 import { StoreKey } from "./app-state";
 import type { AppContext, CurrentLocation, RefreshVariant } from "./context";
 
@@ -11,14 +12,9 @@ export const DEFAULT_LONGITUDE = "72.8276600";
 export const FIRST_LABEL = "YOUR LOCATION";
 export const NO_LOCATIONS = "No locations found!";
 
-export type LocationDeps = Pick<AppContext, "platform" | "appState" | "store" | "backend" | "hooks" | "nav">;
+export type LocationDeps = Pick<AppContext, "platform" | "appState" | "store" | "backend">;
 
 export type LocationModel = CurrentLocation;
-
-/** "the first 20 characters followed by ...", also for shorter addresses. */
-export function labelText(address: string): string {
-  return `${address.slice(0, 20)}...`;
-}
 
 /**
  * A fix coordinate as the shortest decimal text that reads back to the same double. Numbers near
@@ -72,17 +68,12 @@ export function createCurrentLocation(deps: LocationDeps): LocationModel {
   };
 
   const labelFrom = (lat: string | number | undefined | null, lon: string | number | undefined | null) => {
-    if (lat === undefined || lat === null || lon === undefined || lon === null) return;
-    platform.map
-      .reverseGeocode(lat, lon)
-      .then((answer) => {
-        const second = answer?.status === "OK" ? answer.results?.[1]?.formatted_address : undefined;
-        if (typeof second !== "string") return;
-        appState.currentPositionGlob = second;
-        emptied.value = false;
-        address.value = second;
-      })
-      .catch(() => {});
+    void addressOfPosition(platform.map, lat, lon).then((second) => {
+      if (second === undefined) return;
+      appState.currentPositionGlob = second;
+      emptied.value = false;
+      address.value = second;
+    });
   };
 
   const apply = (variant: RefreshVariant, fix: PositionFix | null) => {
@@ -162,11 +153,6 @@ export function createCurrentLocation(deps: LocationDeps): LocationModel {
       suggestions.value = [];
       appState.storeId = 0;
       appState.searchStr = "";
-      deps.hooks.setSelectedLocation?.(choice);
-      if (choice === NO_LOCATIONS || boxes.product.peek() === "") return;
-      appState.requestType = "locationSearch";
-      deps.hooks.loadProductList?.("locationSearch");
-      deps.nav.navigate("#tabstrip-product");
     },
   };
   return model;

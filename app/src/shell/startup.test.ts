@@ -58,9 +58,8 @@ describe("start-up registry", () => {
 function appWith(store: Record<string, string> = {}) {
   const ctx = createTestContext({ store });
   const seen: string[] = [];
-  installCoreStartup(ctx);
+  installCoreStartup(ctx, { shell: { refreshHeaderButtons: () => seen.push("header buttons") } });
   installBeaconReports(ctx);
-  ctx.hooks.refreshHeaderButtons = () => seen.push("header buttons");
   ctx.startup.add("pageReady", 1, "home screen", () => {
     seen.push(
       `home request with store deviceId=${ctx.store.get("deviceId")}, state deviceId=${ctx.appState.deviceId}`,

@@ -4,10 +4,8 @@ import { createFakeClock, createScriptedHttp, failure, flush, json, testConfig }
 import { createBackendClient } from "../shell/backend-client";
 import { createShortNotice } from "../shell/notice";
 import { createSpinner } from "../shell/spinner";
-import { createTestContext } from "../test-app";
+import { createTestApp } from "../test-app";
 import { createRatingModel, type StoreRatings } from "./rating.model";
-import { createStoreDetailsModel } from "./store-details.model";
-import { createStoreListModel } from "./store-list.model";
 
 const ratings = (coll: number, amb: number, cs: number): StoreRatings => ({
   ratingForColl: signal(coll),
@@ -142,16 +140,15 @@ describe("the stars across the store details", () => {
   const View = () => null;
 
   function withStoreDetails() {
-    const ctx = createTestContext({ store: { deviceId: "dev-1" } });
-    const lists = createStoreListModel(ctx);
-    const details = createStoreDetailsModel(ctx, lists);
-    ctx.nav.define("store-details", { View, onShow: details.getStoreDetails });
+    const app = createTestApp({ store: { deviceId: "dev-1" } });
+    const { ctx } = app;
+    const details = app.storeDetails.model;
     ctx.nav.define("store-rating", { View });
     const rating = createRatingModel({
       backend: ctx.backend,
       notice: ctx.notice,
       appState: ctx.appState,
-      ratings: () => details.storeDetailViewModel.value?.ratings ?? null,
+      ratings: () => app.storeDetails.ratings(),
       window: { open: () => ctx.nav.navigate("#store-rating"), close: () => ctx.nav.close("#store-rating") },
       log: () => {},
     });

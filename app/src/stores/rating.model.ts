@@ -3,7 +3,7 @@
 import type { Signal } from "@preact/signals";
 import type { AppState } from "../shell/app-state";
 import type { BackendClient, ShortNotice } from "../shell/context";
-import { asRecord } from "./decode";
+import { asRecord } from "../shell/decode";
 
 export const RATING_ADDED = "Your rating added successfully";
 export const RATING_NEEDED = "Expecting a number between 1 and 5";

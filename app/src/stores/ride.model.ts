@@ -5,7 +5,7 @@ import { type AppConfig, joinUrl } from "../platform/config";
 import type { HttpPort, LinkPort, MapPort } from "../platform/ports";
 import type { AppState } from "../shell/app-state";
 import type { CurrentLocation } from "../shell/context";
-import { asRecord, text } from "./decode";
+import { asRecord, readText } from "../shell/decode";
 
 export interface RidePriceRow {
   /** `display_name` + " - " + `estimate`. */
@@ -91,9 +91,12 @@ export function priceRows(reply: unknown): RidePriceRow[] | null {
   for (const entry of prices) {
     const product = asRecord(entry);
     if (!product) continue;
-    const name = text(product.display_name);
+    const name = readText(product.display_name) ?? "";
     if (HIDDEN_PRODUCTS.has(name)) continue;
-    rows.push({ uberPrice: `${name} - ${text(product.estimate)}`, productId: text(product.product_id) });
+    rows.push({
+      uberPrice: `${name} - ${readText(product.estimate) ?? ""}`,
+      productId: readText(product.product_id) ?? "",
+    });
   }
   return rows;
 }

@@ -3,7 +3,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { decodeOfferRecord, type OfferRecord } from "../home/offer-record";
+import { decodeOfferRecord, type OfferRecord } from "../shared/offers";
 import { MallCard, MallOfferCard, StoreCard } from "./store-cards";
 import { decodeMall, decodeStore } from "./store-record";
 

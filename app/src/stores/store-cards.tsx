@@ -1,13 +1,13 @@
 // The store card, the mall card and the mall offer card. Every text comes from the backend and is
 // rendered as text.
-import { fallBackToPlaceholder } from "../catalogue/product-list.view";
-import { daysLeftText, type OfferRecord, offerHeading } from "../home/offer-record";
+import { daysLeftText, type OfferRecord, offerHeading } from "../shared/offers";
 import { HeartIcon, PinIcon, ShareIcon } from "../ui/icons";
+import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
 import "./stores.css";
-import { type MallRecord, productsSoldText, type StoreRecord, THUMBNAIL_PLACEHOLDER } from "./store-record";
+import { type MallRecord, productsSoldText, type StoreRecord } from "./store-record";
 
 function Thumbnails({ paths, name }: { paths: string[]; name: string }) {
-  const list = paths.length > 0 ? paths : [THUMBNAIL_PLACEHOLDER];
+  const list = paths.length > 0 ? paths : [PLACEHOLDER_PICTURE];
   return (
     <span class="store-card__thumbs">
       {list.map((path, index) => (
@@ -147,7 +147,7 @@ export function MallOfferCard({ offer, onOpen, onShare }: OfferCardProps) {
         aria-label={`Shop ${heading}`}
       >
         <img
-          src={offer.initialOfferPic || THUMBNAIL_PLACEHOLDER}
+          src={offer.initialOfferPic || PLACEHOLDER_PICTURE}
           alt=""
           width={360}
           height={160}

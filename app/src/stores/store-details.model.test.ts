@@ -1,14 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createProductsViewModel } from "../catalogue/product-list.model";
 import { failure, flush, json } from "../platform/testing";
-import { createTestContext } from "../test-app";
-import { createStoreDetailsModel } from "./store-details.model";
-import { createStoreListModel } from "./store-list.model";
-
-const View = () => null;
+import { createTestApp } from "../test-app";
 
 function setup(options: { store?: Record<string, string> } = {}) {
-  const ctx = createTestContext({
+  const app = createTestApp({
     store: {
       deviceId: "dev-1",
       currentPositionLat: "19.1197",
@@ -16,10 +11,8 @@ function setup(options: { store?: Record<string, string> } = {}) {
       ...options.store,
     },
   });
-  const lists = createStoreListModel(ctx);
-  const details = createStoreDetailsModel(ctx, lists);
-  ctx.nav.define("store-details", { View, onShow: details.getStoreDetails });
-  return { ctx, lists, details, http: ctx.platform.http };
+  const { ctx } = app;
+  return { app, ctx, lists: app.storeLists.model, details: app.storeDetails.model, http: ctx.platform.http };
 }
 
 const info = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -72,18 +65,18 @@ describe("showing a store", () => {
     ctx.platform.map.answerAddresses("Bandra West", "Hill Road, Bandra West, Mumbai");
     await flush();
 
-    const vm = details.storeDetailViewModel.value;
-    expect(vm?.storeName.value).toBe("Store 3");
-    expect(vm?.storeIconPath.value).toBe("/media/icons/store.png");
-    expect(vm?.images.value).toEqual([{ path: "/media/stores/3-a.jpg" }]);
-    expect(vm?.storePhones.value).toBe("+91 22 2640 0000");
-    expect(vm?.sellProductTypes.value).toBe("Footwear");
+    const vm = details;
+    expect(vm.storeName.value).toBe("Store 3");
+    expect(vm.storeIconPath.value).toBe("/media/icons/store.png");
+    expect(vm.images.value).toEqual([{ path: "/media/stores/3-a.jpg" }]);
+    expect(vm.storePhones.value).toBe("+91 22 2640 0000");
+    expect(vm.sellProductTypes.value).toBe("Footwear");
     expect(ctx.platform.map.asked).toEqual([{ latitude: "19.05", longitude: "72.83" }]);
-    expect(vm?.strFormattedAddress.value).toBe("Hill Road, Bandra West, Mumbai");
-    expect(vm?.newArrivalProducts.value.map((p) => p.id)).toEqual([70]);
-    expect(vm?.similarStores.value.map((s) => s.storeAddress1)).toEqual(["Linking Road"]);
-    expect(vm?.similarStoresVisible.value).toBe(true);
-    expect(vm?.newOffers.value.map((o) => o.id)).toEqual([9]);
+    expect(vm.strFormattedAddress.value).toBe("Hill Road, Bandra West, Mumbai");
+    expect(vm.newArrivalProducts.value.map((p) => p.id)).toEqual([70]);
+    expect(vm.similarStores.value.map((s) => s.storeAddress1)).toEqual(["Linking Road"]);
+    expect(vm.similarStoresVisible.value).toBe(true);
+    expect(vm.newOffers.value.map((o) => o.id)).toEqual([9]);
     expect(
       ctx.usage.recorded.map((e) => [e.name, e.attributes.STORE_ID, "LOAD_TIME" in e.attributes]),
     ).toEqual([
@@ -100,23 +93,22 @@ describe("showing a store", () => {
     for (const op of ["getStoreDetails", "getLatestStoreProducts", "getSimilarStores", "getOffersByStoreId"])
       http.answer(op, failure(500, "Internal Server Error"));
     await flush();
-    const vm = details.storeDetailViewModel.value;
-    expect(vm?.images.value).toEqual([{ path: "" }]);
-    expect(vm?.newOffers.value.map((o) => o.initialOfferPic)).toEqual([""]);
-    expect(vm?.newArrivalProducts.value).toHaveLength(1);
-    expect(vm?.similarStores.value).toHaveLength(1);
-    expect(vm?.storeName.value).toBeNull();
+    const vm = details;
+    expect(vm.images.value).toEqual([{ path: "" }]);
+    expect(vm.newOffers.value.map((o) => o.initialOfferPic)).toEqual([""]);
+    expect(vm.newArrivalProducts.value).toHaveLength(1);
+    expect(vm.similarStores.value).toHaveLength(1);
+    expect(vm.storeName.value).toBeNull();
     expect(ctx.platform.alerts.shown).toEqual([]);
   });
 
   it("falls back on the store last opened from a list when the current store is 0", () => {
     const { ctx, lists, http } = setup();
-    ctx.nav.define("tabstrip-store", { View, onShow: lists.loadStores });
     ctx.nav.navigate("#tabstrip-store");
     lists.setStoreDetailId({ id: 15 });
     ctx.appState.storeId = 0;
     http.sent.length = 0;
-    ctx.nav.navigate("#home");
+    ctx.nav.navigate("#return-policy");
     ctx.nav.navigate("#store-details");
     expect(http.sent.map((r) => [r.operation, Object.fromEntries(r.fields).storeId])).toEqual([
       ["getStoreDetails", "15"],
@@ -135,8 +127,8 @@ describe("a tap on a similar store", () => {
     ctx.appState.storeId = 3;
     ctx.nav.navigate("#store-details");
     await flush();
-    const vm = details.storeDetailViewModel.value;
-    if (vm) vm.ratings.ratingForColl.value = 4;
+    const vm = details;
+    vm.ratings.ratingForColl.value = 4;
     http.sent.length = 0;
 
     details.onSimilarStoreClick(4);
@@ -153,11 +145,10 @@ describe("a tap on a similar store", () => {
     http.answer("getStoreDetails", json(info(4)));
     http.answer("getSimilarStores", json({ error: "none" }));
     await flush();
-    expect(details.storeDetailViewModel.value).toBe(vm);
-    expect(vm?.storeName.value).toBe("Store 4");
-    expect(vm?.sellProductTypes.value).toBe("Apparel");
-    expect(vm?.similarStoresVisible.value).toBe(false);
-    expect(vm?.ratings.ratingForColl.value).toBe(4);
+    expect(vm.storeName.value).toBe("Store 4");
+    expect(vm.sellProductTypes.value).toBe("Apparel");
+    expect(vm.similarStoresVisible.value).toBe(false);
+    expect(vm.ratings.ratingForColl.value).toBe(4);
     expect(ctx.nav.current.value).toBe("#store-details");
     expect(
       ctx.usage.recorded.filter((e) => e.attributes.STORE_ID === "4").map((e) => e.attributes.LOAD_TIME),
@@ -173,7 +164,7 @@ describe("a tap on a similar store", () => {
     http.reply("getStoreDetails", failure(0, ""));
     details.onSimilarStoreClick(4);
     await flush();
-    expect(details.storeDetailViewModel.value?.storeName.value).toBe("Store 3");
+    expect(details.storeName.value).toBe("Store 3");
   });
 });
 
@@ -213,17 +204,20 @@ describe("the store's hearts and taps", () => {
 
   it.each([
     [0, "#store-details", undefined],
-    [9, "#tabstrip-product", "offer"],
-  ])("an offer banner with id %i opens %s", (offerId, screen, requestType) => {
-    const { ctx, details } = setup();
-    const products = createProductsViewModel(ctx);
+    [9, "#tabstrip-product", "9"],
+  ])("an offer banner with id %i opens %s", async (offerId, screen, offerSent) => {
+    const { app, ctx, details } = setup();
+    await ctx.startup.run("pageReady");
+    ctx.usage.recorded.length = 0;
+    const products = app.products.model;
     products.displayProductsFrom.value = 40;
     ctx.appState.storeId = 3;
     ctx.nav.navigate("#store-details");
     details.onStoreDetailOfferClick({ id: offerId });
     expect(ctx.appState.offerId).toBe(offerId);
     expect(ctx.nav.current.value).toBe(screen);
-    expect(ctx.appState.requestType).toBe(requestType ?? "");
+    // The products tab's show loads the offer from the first page.
+    expect(ctx.platform.http.lastFields("sortProducts")?.offerId).toBe(offerSent);
     expect(products.displayProductsFrom.value).toBe(offerId > 0 ? 0 : 40);
     expect(
       ctx.usage.recorded.filter((e) => e.name === "STORE_OFFER_BANNER_CLICKED").map((e) => e.attributes),
@@ -241,12 +235,12 @@ describe("the store's hearts and taps", () => {
     );
   });
 
-  it("a new arrival opens the product details with its id and distance", () => {
-    const { ctx, details } = setup();
-    const products = createProductsViewModel(ctx);
+  it("a new arrival opens the product details with its id and distance", async () => {
+    const { app, ctx, details } = setup();
+    await ctx.startup.run("pageReady");
     details.onNewArrivalsClick(70, "1.2 km");
-    expect(products.selectedProductId.value).toBe(70);
-    expect(products.selectedProdDistance.value).toBe("1.2 km");
+    expect(app.products.selectedProduct()).toEqual({ id: 70, distance: "1.2 km" });
+    expect(ctx.platform.http.lastFields("getProductDetails")?.productId).toBe("70");
     expect(ctx.nav.current.value).toBe("#tabstrip-product-detail");
     expect(ctx.nav.activeTab.value).toBe("products");
   });

@@ -1,54 +1,26 @@
 // The store details screen: one store with its pictures, address and hours, and three carousels
 // (offers, new arrivals, similar stores) that load side by side.
-import { type Signal, signal } from "@preact/signals";
-import { productsViewModelOf } from "../catalogue/product-list.model";
+import { createModel, type Signal, signal } from "@preact/signals";
+import type { ProductsApi } from "../catalogue/product-list";
 import { decodeProductList, decodeProductRecord, type ProductRecord } from "../catalogue/product-record";
-import { decodeOfferList, type OfferRecord } from "../home/offer-record";
+import { addressOfPosition } from "../shared/address";
+import { decodeOfferList, type OfferRecord } from "../shared/offers";
 import { StoreKey, storedValue } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
-import { asRecord, bool, int, listOf, type PathEntry, pathList, textOrNull } from "./decode";
-import { addFavStore, type StoreListModel } from "./store-list.model";
+import { asRecord, listOf, type PathEntry, pathList, readFlag, readInt, readText } from "../shell/decode";
+import { addFavStore } from "./store-list.model";
 import { blankStore, decodeStore, type StoreRecord } from "./store-record";
 
+/** The three rating models of the rating window; every show of the screen puts them back to 0. */
 export interface RatingModels {
   ratingForColl: Signal<number>;
   ratingForAmb: Signal<number>;
   ratingForCS: Signal<number>;
 }
 
-export interface StoreDetailViewModel {
-  id: Signal<number>;
-  storeName: Signal<string | null>;
-  storeOriginalAddress: Signal<string | null>;
-  storeRating: Signal<string | null>;
-  showStoreRating: Signal<boolean>;
-  todayHours: Signal<string | null>;
-  images: Signal<PathEntry[]>;
-  storePhones: Signal<string | null>;
-  strLatitude: Signal<string | null>;
-  strLongitude: Signal<string | null>;
-  strFormattedAddress: Signal<string | null>;
-  storeIconPath: Signal<string | undefined>;
-  sellProductTypes: Signal<string | null>;
-  /** Kept from the reply; no control shows them (the heart does not follow `favStore`). */
-  storeHours: unknown;
-  favStore: unknown;
-  isValid: unknown;
-  storeCredit: unknown;
-  newOffers: Signal<OfferRecord[]>;
-  newArrivalProducts: Signal<ProductRecord[]>;
-  similarStores: Signal<StoreRecord[]>;
-  /** `sim-store-div`. */
-  similarStoresVisible: Signal<boolean>;
-  ratings: RatingModels;
-}
-
-/** What the call, rating, directions and ride controls open; the subsystems that own them fill these in. */
-export interface StoreDetailActions {
-  call?: () => void;
-  rate?: () => void;
-  directions?: () => void;
-  ride?: () => void;
+export interface StoreDetailsDeps {
+  products: Pick<ProductsApi, "open" | "openProduct">;
+  shell: { refreshHeaderButtons(): void };
 }
 
 export function placeholderOffer(): OfferRecord {
@@ -67,98 +39,113 @@ function placeholderProduct(): ProductRecord {
   return decodeProductRecord({ brandName: "", prodTitle: "", recommendPicsPath: "" }) as ProductRecord;
 }
 
-export function createStoreDetailViewModel(storeId: number): StoreDetailViewModel {
-  return {
-    id: signal(storeId),
-    storeName: signal(null),
-    storeOriginalAddress: signal(null),
-    storeRating: signal(null),
-    showStoreRating: signal(false),
-    todayHours: signal(null),
-    images: signal([{ path: "" }]),
-    storePhones: signal(null),
-    strLatitude: signal(null),
-    strLongitude: signal(null),
-    strFormattedAddress: signal(null),
-    storeIconPath: signal(undefined),
-    sellProductTypes: signal(null),
+const blankImages = (): PathEntry[] => [{ path: "" }];
+
+/**
+ * `storeDetailViewModel` as flat signals: every show puts them back to their initial values, and the
+ * replies fill whatever the screen shows when they arrive (nothing before the first show). The ride,
+ * directions and rating read them after the shopper has left the screen too.
+ */
+export const StoreDetailsModel = createModel((ctx: AppContext, deps: StoreDetailsDeps) => {
+  const { appState, backend, platform, usage } = ctx;
+  /** False until the first show creates the view model. */
+  const shown = signal(false);
+  const id = signal(0);
+  const storeName = signal<string | null>(null);
+  const storeOriginalAddress = signal<string | null>(null);
+  const storeRating = signal<string | null>(null);
+  const showStoreRating = signal(false);
+  const todayHours = signal<string | null>(null);
+  const images = signal<PathEntry[]>(blankImages());
+  const storePhones = signal<string | null>(null);
+  const strLatitude = signal<string | null>(null);
+  const strLongitude = signal<string | null>(null);
+  const strFormattedAddress = signal<string | null>(null);
+  const storeIconPath = signal<string | undefined>(undefined);
+  const sellProductTypes = signal<string | null>(null);
+  /** Kept from the reply; no control shows them (the heart does not follow `favStore`). */
+  const kept = signal<{ storeHours: unknown; favStore: unknown; isValid: unknown; storeCredit: unknown }>({
     storeHours: undefined,
     favStore: undefined,
     isValid: undefined,
     storeCredit: undefined,
-    newOffers: signal([placeholderOffer()]),
-    newArrivalProducts: signal([placeholderProduct()]),
-    similarStores: signal([blankStore()]),
-    similarStoresVisible: signal(true),
-    ratings: { ratingForColl: signal(0), ratingForAmb: signal(0), ratingForCS: signal(0) },
-  };
-}
-
-/** The second result of a reverse look-up, which is the one the app uses; null otherwise. */
-export async function addressOfPosition(
-  ctx: AppContext,
-  latitude: string | null,
-  longitude: string | null,
-): Promise<string | null> {
-  if (latitude === null || longitude === null) return null;
-  try {
-    const answer = await ctx.platform.map.reverseGeocode(latitude, longitude);
-    const second = answer?.status === "OK" && Array.isArray(answer.results) ? answer.results[1] : undefined;
-    return typeof second?.formatted_address === "string" ? second.formatted_address : null;
-  } catch {
-    return null;
-  }
-}
-
-export function createStoreDetailsModel(ctx: AppContext, lists: StoreListModel) {
-  const { appState, backend, platform, usage } = ctx;
-  const storeDetailViewModel = signal<StoreDetailViewModel | null>(null);
+  });
+  const newOffers = signal<OfferRecord[]>([placeholderOffer()]);
+  const newArrivalProducts = signal<ProductRecord[]>([placeholderProduct()]);
+  const similarStores = signal<StoreRecord[]>([blankStore()]);
+  /** `sim-store-div`. */
+  const similarStoresVisible = signal(true);
+  const ratings: RatingModels = { ratingForColl: signal(0), ratingForAmb: signal(0), ratingForCS: signal(0) };
   /** Stores the backend took as favourites in this run: their heart is filled, every other one is an outline. */
   const favouredStores = signal<ReadonlySet<number>>(new Set());
   /** The header's navigation bar slides up while the content scrolls down. */
   const headerHidden = signal(false);
   let lastOffset = 0;
+  /** `selectedStoreId`: the store last opened from a list, which stands in for a store id of 0. */
+  let selectedStoreId = 0;
 
   const now = () => String(platform.clock.now());
   const position = () => ({ longitude: appState.currentPositionLon, latitude: appState.currentPositionLat });
-  /** A store id of 0 or absent falls back on the store last opened from a list. */
-  const resolve = (id: number | undefined) => (id ? id : (lists.storeViewModel.value?.selectedStoreId ?? 0));
+  const resolve = (storeId: number | undefined) => (storeId ? storeId : selectedStoreId);
 
-  function loadStoreDetails(id: number | undefined): void {
+  function reset(storeId: number): void {
+    shown.value = true;
+    id.value = storeId;
+    storeName.value = null;
+    storeOriginalAddress.value = null;
+    storeRating.value = null;
+    showStoreRating.value = false;
+    todayHours.value = null;
+    images.value = blankImages();
+    storePhones.value = null;
+    strLatitude.value = null;
+    strLongitude.value = null;
+    strFormattedAddress.value = null;
+    storeIconPath.value = undefined;
+    sellProductTypes.value = null;
+    kept.value = { storeHours: undefined, favStore: undefined, isValid: undefined, storeCredit: undefined };
+    newOffers.value = [placeholderOffer()];
+    newArrivalProducts.value = [placeholderProduct()];
+    similarStores.value = [blankStore()];
+    similarStoresVisible.value = true;
+    for (const rating of Object.values(ratings)) rating.value = 0;
+  }
+
+  function loadStoreDetails(storeId: number | undefined): void {
     ctx.location.refreshCurrentPosition("stored");
     void backend.send(
       "getStoreDetails",
-      { storeId: resolve(id), ...position(), deviceId: appState.deviceId },
+      { storeId: resolve(storeId), ...position(), deviceId: appState.deviceId },
       {
         onReply(reply) {
           const info = asRecord(asRecord(reply)?.storeInfo);
-          const vm = storeDetailViewModel.value;
-          if (!info || !vm) return;
-          const storeId = int(info.id);
-          vm.id.value = storeId;
-          vm.storeName.value = textOrNull(info.storeName);
-          vm.storeOriginalAddress.value = textOrNull(info.storeOriginalAddress);
-          vm.storeRating.value = textOrNull(info.storeRating);
-          vm.showStoreRating.value = bool(info.showStoreRating);
-          vm.todayHours.value = textOrNull(info.todayHours);
-          vm.images.value = pathList(info.imageList) ?? [{ path: "" }];
-          vm.storePhones.value = textOrNull(info.storePhoneStr);
-          vm.strLatitude.value = textOrNull(info.strLatitude);
-          vm.strLongitude.value = textOrNull(info.strLongitude);
-          const icon = textOrNull(info.storeIconPath);
-          vm.storeIconPath.value = icon === null ? undefined : icon.replaceAll("|", "");
-          vm.sellProductTypes.value = textOrNull(info.productsSold);
-          vm.storeHours = info.storeHours;
-          vm.favStore = info.favStore;
-          vm.isValid = info.isValid;
-          vm.storeCredit = info.storeCredit;
-          vm.strFormattedAddress.value = null;
-          void addressOfPosition(ctx, vm.strLatitude.value, vm.strLongitude.value).then((address) => {
-            if (address !== null) vm.strFormattedAddress.value = address;
+          if (!info || !shown.peek()) return;
+          const replyId = readInt(info.id) ?? 0;
+          id.value = replyId;
+          storeName.value = readText(info.storeName) ?? null;
+          storeOriginalAddress.value = readText(info.storeOriginalAddress) ?? null;
+          storeRating.value = readText(info.storeRating) ?? null;
+          showStoreRating.value = readFlag(info.showStoreRating) ?? false;
+          todayHours.value = readText(info.todayHours) ?? null;
+          images.value = pathList(info.imageList) ?? blankImages();
+          storePhones.value = readText(info.storePhoneStr) ?? null;
+          strLatitude.value = readText(info.strLatitude) ?? null;
+          strLongitude.value = readText(info.strLongitude) ?? null;
+          storeIconPath.value = readText(info.storeIconPath)?.replaceAll("|", "");
+          sellProductTypes.value = readText(info.productsSold) ?? null;
+          kept.value = {
+            storeHours: info.storeHours,
+            favStore: info.favStore,
+            isValid: info.isValid,
+            storeCredit: info.storeCredit,
+          };
+          strFormattedAddress.value = null;
+          void addressOfPosition(platform.map, strLatitude.peek(), strLongitude.peek()).then((address) => {
+            if (address !== undefined) strFormattedAddress.value = address;
           });
           usage.record("STORE_DETAILS_CLICKED", {
             LOAD_TIME: now(),
-            STORE_ID: String(storeId),
+            STORE_ID: String(replyId),
             DEVICE_ID: platform.device.uuid,
           });
         },
@@ -167,128 +154,140 @@ export function createStoreDetailsModel(ctx: AppContext, lists: StoreListModel) 
     );
   }
 
-  function getNewArrivalProducts(id: number | undefined): void {
+  function getNewArrivalProducts(storeId: number | undefined): void {
     void backend.send(
       "getLatestStoreProducts",
-      { storeId: resolve(id), deviceId: appState.deviceId },
+      { storeId: resolve(storeId), deviceId: appState.deviceId },
       {
         onReply(reply) {
           const products = listOf(asRecord(reply)?.esDTO, "products");
-          const vm = storeDetailViewModel.value;
-          if (products && vm) vm.newArrivalProducts.value = decodeProductList(products);
+          if (products && shown.peek()) newArrivalProducts.value = decodeProductList(products);
         },
         onFailure() {},
       },
     );
   }
 
-  function getSimilarStores(id: number | undefined): void {
+  function getSimilarStores(storeId: number | undefined): void {
     ctx.location.refreshCurrentPosition("stored");
-    const vm = storeDetailViewModel.value;
     // Before the details reply the product types are unknown and go out as the text "null".
-    const storeTypes = vm?.sellProductTypes.value ?? "null";
+    const storeTypes = (shown.peek() ? sellProductTypes.peek() : null) ?? "null";
     void backend.send(
       "getSimilarStores",
-      { storeTypes, storeId: id ?? 0, ...position(), deviceId: appState.deviceId },
+      { storeTypes, storeId: storeId ?? 0, ...position(), deviceId: appState.deviceId },
       {
         onReply(reply) {
           const list = listOf(reply, "storeList");
-          const current = storeDetailViewModel.value;
-          if (!current) return;
-          if (list) current.similarStores.value = list.map(decodeStore);
-          current.similarStoresVisible.value = list !== null;
+          if (!shown.peek()) return;
+          if (list) similarStores.value = list.map(decodeStore);
+          similarStoresVisible.value = list !== undefined;
         },
         onFailure() {},
       },
     );
   }
 
-  function getStoreOffers(id: number | undefined): void {
+  function getStoreOffers(storeId: number | undefined): void {
     void backend.send(
       "getOffersByStoreId",
-      { storeId: resolve(id), deviceId: appState.deviceId },
+      { storeId: resolve(storeId), deviceId: appState.deviceId },
       {
         onReply(reply) {
           const offers = listOf(reply, "offerList");
-          const vm = storeDetailViewModel.value;
-          if (offers && vm) vm.newOffers.value = decodeOfferList(offers);
+          if (offers && shown.peek()) newOffers.value = decodeOfferList(offers);
         },
         onFailure() {},
       },
     );
   }
 
-  /** Show handler of `store-details`. */
-  function getStoreDetails(): void {
-    usage.record("STORE_DETAILS_CLICKED", {
-      CLICK_TIME: now(),
-      STORE_ID: String(appState.storeId),
-      DEVICE_ID: platform.device.uuid,
-    });
-    ctx.hooks.refreshHeaderButtons?.();
-    appState.deviceId = storedValue(ctx.store, StoreKey.deviceId);
-    storeDetailViewModel.value = createStoreDetailViewModel(appState.storeId);
-    if (ctx.nav.current.value === "#store-details") ctx.nav.markTab("stores");
-    const id = appState.storeId;
-    loadStoreDetails(id);
-    getNewArrivalProducts(id);
-    getSimilarStores(id);
-    getStoreOffers(id);
-    lastOffset = 0;
-    headerHidden.value = false;
-  }
-
-  const actions: StoreDetailActions = {};
-
   return {
-    storeDetailViewModel,
+    shown,
+    id,
+    storeName,
+    storeOriginalAddress,
+    storeRating,
+    showStoreRating,
+    todayHours,
+    images,
+    storePhones,
+    strLatitude,
+    strLongitude,
+    strFormattedAddress,
+    storeIconPath,
+    sellProductTypes,
+    kept,
+    newOffers,
+    newArrivalProducts,
+    similarStores,
+    similarStoresVisible,
+    ratings,
     favouredStores,
-    actions,
     headerHidden,
-    getStoreDetails,
     loadStoreDetails,
     getNewArrivalProducts,
     getSimilarStores,
     getStoreOffers,
 
+    /** The hand-over into the screen: the store becomes the current one, remembered as `selectedStoreId`. */
+    open(storeId: number): void {
+      selectedStoreId = storeId;
+      appState.storeId = storeId;
+      ctx.nav.navigate("#store-details");
+    },
+
+    /** Show handler of `store-details`. */
+    getStoreDetails(): void {
+      usage.record("STORE_DETAILS_CLICKED", {
+        CLICK_TIME: now(),
+        STORE_ID: String(appState.storeId),
+        DEVICE_ID: platform.device.uuid,
+      });
+      deps.shell.refreshHeaderButtons();
+      appState.deviceId = storedValue(ctx.store, StoreKey.deviceId);
+      reset(appState.storeId);
+      if (ctx.nav.current.peek() === "#store-details") ctx.nav.markTab("stores");
+      const storeId = appState.storeId;
+      loadStoreDetails(storeId);
+      getNewArrivalProducts(storeId);
+      getSimilarStores(storeId);
+      getStoreOffers(storeId);
+      lastOffset = 0;
+      headerHidden.value = false;
+    },
+
     addToFavStore(): void {
       const storeId = appState.storeId;
       addFavStore(ctx, storeId, () => {
-        favouredStores.value = new Set([...favouredStores.value, storeId]);
+        favouredStores.value = new Set([...favouredStores.peek(), storeId]);
       });
     },
 
     onStoreDetailOfferClick(offer: Pick<OfferRecord, "id">): void {
-      appState.offerId = offer.id;
-      if (!(offer.id > 0)) return;
+      if (!(offer.id > 0)) {
+        // A placeholder banner opens nothing, but its id still replaces the pending offer.
+        appState.offerId = offer.id;
+        return;
+      }
       usage.record("STORE_OFFER_BANNER_CLICKED", {
         CLICK_TIME: now(),
         DEVICE_ID: platform.device.uuid,
         STORE_ID: String(appState.storeId),
         OFFER_ID: String(offer.id),
       });
-      appState.requestType = "offer";
-      const products = productsViewModelOf(ctx);
-      if (products) products.displayProductsFrom.value = 0;
-      ctx.nav.navigate("#tabstrip-product");
+      deps.products.open({ kind: "offer", offerId: offer.id });
     },
 
     onNewArrivalsClick(productId: number, distance: ProductRecord["distance"]): void {
       if (!productId) return;
-      const products = productsViewModelOf(ctx);
-      if (products) {
-        products.selectedProductId.value = productId;
-        products.selectedProdDistance.value = distance;
-      }
-      ctx.nav.navigate("#tabstrip-product-detail");
+      deps.products.openProduct({ id: productId, distance });
       ctx.nav.markTab("products");
     },
 
     onSimilarStoreClick(storeId: number): void {
       if (!storeId) return;
       appState.storeId = storeId;
-      const vm = storeDetailViewModel.value;
-      if (vm) vm.id.value = storeId;
+      if (shown.peek()) id.value = storeId;
       loadStoreDetails(storeId);
       getNewArrivalProducts(storeId);
       getStoreOffers(storeId);
@@ -305,6 +304,6 @@ export function createStoreDetailsModel(ctx: AppContext, lists: StoreListModel) 
       lastOffset = offset;
     },
   };
-}
+});
 
-export type StoreDetailsModel = ReturnType<typeof createStoreDetailsModel>;
+export type StoreDetailsModel = InstanceType<typeof StoreDetailsModel>;

@@ -5,9 +5,8 @@ import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeProductRecord, type ProductRecord } from "../catalogue/product-record";
 import { createTestContext } from "../test-app";
-import { createStoreDetailsModel, createStoreDetailViewModel } from "./store-details.model";
+import { StoreDetailsModel } from "./store-details.model";
 import { StoreDetailsView } from "./store-details.view";
-import { createStoreListModel } from "./store-list.model";
 import { decodeStore } from "./store-record";
 
 afterEach(() => {
@@ -16,9 +15,14 @@ afterEach(() => {
 
 function mount() {
   const ctx = createTestContext();
-  const model = createStoreDetailsModel(ctx, createStoreListModel(ctx));
-  const vm = createStoreDetailViewModel(3);
-  model.storeDetailViewModel.value = vm;
+  const model = new StoreDetailsModel(ctx, {
+    products: { open: () => {}, openProduct: () => {} },
+    shell: { refreshHeaderButtons: () => {} },
+  });
+  // As the screen's show leaves it for store 3, before any reply.
+  ctx.appState.storeId = 3;
+  model.getStoreDetails();
+  const vm = model;
   const el = document.body.appendChild(document.createElement("div"));
   act(() => render(<StoreDetailsView model={model} />, el));
   return { el, vm, model };

@@ -1,9 +1,9 @@
 // The store details screen.
 import { useEffect, useRef } from "preact/hooks";
-import { fallBackToPlaceholder } from "../catalogue/product-list.view";
 import { formatListPrice, type ProductRecord } from "../catalogue/product-record";
 import { Carousel } from "../ui/carousel";
-import { HeartIcon, PhoneIcon, PinIcon, StarIcon } from "../ui/icons";
+import { HeartIcon, StarIcon } from "../ui/icons";
+import { fallBackToPlaceholder } from "../ui/picture";
 import type { StoreDetailsModel } from "./store-details.model";
 import type { StoreRecord } from "./store-record";
 import "./stores.css";
@@ -91,9 +91,7 @@ function SimilarStoreCell({ store, onOpen }: { store: StoreRecord; onOpen: () =>
 }
 
 export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
-  const { actions } = model;
   const root = useRef<HTMLDivElement>(null);
-  const vm = model.storeDetailViewModel.value;
   const headerHidden = model.headerHidden.value;
 
   useEffect(() => {
@@ -108,9 +106,9 @@ export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
     root.current?.closest(".vl-view")?.classList.toggle("store-header-up", headerHidden);
   }, [headerHidden]);
 
-  if (!vm) return <div ref={root} />;
-  const favoured = model.favouredStores.value.has(vm.id.value);
-  const name = vm.storeName.value ?? "";
+  if (!model.shown.value) return <div ref={root} />;
+  const favoured = model.favouredStores.value.has(model.id.value);
+  const name = model.storeName.value ?? "";
   return (
     <div class="store-details" ref={root}>
       <div class="store-details__pictures">
@@ -118,7 +116,7 @@ export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
           label="Store pictures"
           tabletPerPage={1}
           indicator
-          items={vm.images}
+          items={model.images}
           render={(image) =>
             image.path ? (
               <img
@@ -134,20 +132,20 @@ export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
             )
           }
         />
-        {vm.showStoreRating.value ? (
+        {model.showStoreRating.value ? (
           <span class="store-details__badge">
             <StarIcon filled />
             <span class="vl-visually-hidden">Rated </span>
-            {vm.storeRating.value}
+            {model.storeRating.value}
           </span>
         ) : null}
       </div>
 
       <div class="store-details__controls">
         <span class="store-details__icon">
-          {vm.storeIconPath.value ? (
+          {model.storeIconPath.value ? (
             <img
-              src={vm.storeIconPath.value}
+              src={model.storeIconPath.value}
               alt={name}
               width={48}
               height={48}
@@ -164,38 +162,26 @@ export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
           <HeartIcon filled={favoured} />
           <span>Add to Favorites</span>
         </button>
-        <button type="button" class="store-details__control" onClick={() => actions.call?.()}>
-          <PhoneIcon />
-          <span>Call</span>
-        </button>
-        <button type="button" class="store-details__control" onClick={() => actions.rate?.()}>
-          <StarIcon />
-          <span>Add your Rating</span>
-        </button>
+        {/* "Call" (a phone mark; dials `storePhones`) goes here once calls are built. */}
+        {/* "Add your Rating" (a star mark; opens `store-rating`) goes here once rating is built. */}
       </div>
 
       <div class="vl-card store-details__address">
         <h2>Address</h2>
-        <p>{vm.storeOriginalAddress.value ?? ""}</p>
+        <p>{model.storeOriginalAddress.value ?? ""}</p>
         <h2>Hours Today :</h2>
-        <p>{vm.todayHours.value ?? ""}</p>
+        <p>{model.todayHours.value ?? ""}</p>
       </div>
 
-      <div class="store-details__buttons">
-        <button type="button" class="vl-btn vl-btn-outline" onClick={() => actions.directions?.()}>
-          <PinIcon /> Directions
-        </button>
-        <button type="button" class="vl-btn" onClick={() => actions.ride?.()}>
-          GET UBER IN 2 MINS
-        </button>
-      </div>
+      {/* The buttons "Directions" and "GET UBER IN 2 MINS" (pop-over `popover-uber-store`) go here, in
+          `store-details__buttons`, once rides and directions are built. */}
 
       <h2 class="vl-section-title">Offers &amp; Deals</h2>
       <Carousel
         label="Offers and deals"
         tabletPerPage={1}
         class="store-offers"
-        items={vm.newOffers}
+        items={model.newOffers}
         itemKey={(o, i) => `${i}:${o.id}`}
         render={(offer) => (
           <button
@@ -223,7 +209,7 @@ export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
         label="New arrivals"
         class="store-minis"
         perPage={3}
-        items={vm.newArrivalProducts}
+        items={model.newArrivalProducts}
         itemKey={(p, i) => `${i}:${p.id}`}
         render={(product) => (
           <NewArrivalCell
@@ -233,13 +219,13 @@ export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
         )}
       />
 
-      <section id="sim-store-div" hidden={!vm.similarStoresVisible.value}>
+      <section id="sim-store-div" hidden={!model.similarStoresVisible.value}>
         <h2 class="vl-section-title">Shoppers also Visited</h2>
         <Carousel
           label="Shoppers also visited"
           class="store-minis"
           perPage={2}
-          items={vm.similarStores}
+          items={model.similarStores}
           itemKey={(s, i) => `${i}:${s.id}`}
           render={(store) => (
             <SimilarStoreCell store={store} onOpen={() => model.onSimilarStoreClick(store.id)} />

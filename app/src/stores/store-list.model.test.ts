@@ -1,12 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { failure, flush, json } from "../platform/testing";
-import { createTestContext, type TestContext } from "../test-app";
-import { createStoreListModel, MALL_HAS_NO_STORES, STORE_ADDED, weekdayOf } from "./store-list.model";
-
-const View = () => null;
+import { createTestApp, type TestContext } from "../test-app";
+import { MALL_HAS_NO_STORES, STORE_ADDED, type StoreListModel, weekdayOf } from "./store-list.model";
 
 function setup(options: { store?: Record<string, string>; startMs?: number } = {}) {
-  const ctx = createTestContext({
+  const app = createTestApp({
     startMs: options.startMs,
     store: {
       deviceId: "dev-1",
@@ -15,9 +13,8 @@ function setup(options: { store?: Record<string, string>; startMs?: number } = {
       ...options.store,
     },
   });
-  const lists = createStoreListModel(ctx);
-  ctx.nav.define("tabstrip-store", { View, onShow: lists.loadStores });
-  return { ctx, lists, http: ctx.platform.http };
+  const { ctx } = app;
+  return { ctx, lists: app.storeLists.model, http: ctx.platform.http };
 }
 
 const store = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -94,8 +91,8 @@ describe("showing the stores screen", () => {
       [store(1), store(2, { storeAddress: undefined }), store(3, { storeAddress: null })],
       10,
     );
-    const vm = lists.storeViewModel.value;
-    expect(vm?.stores.value.map((s) => s.id)).toEqual([1]);
+    const vm = lists;
+    expect(vm.stores.value.map((s) => s.id)).toEqual([1]);
     expect(lists.storeMallTabsVisible.value).toBe(true);
 
     http.reply(
@@ -105,13 +102,13 @@ describe("showing the stores screen", () => {
     lists.onStoreLoadMoreClick();
     await flush();
     expect(http.lastFields("getNearByStores")?.prevDisplayFrom).toBe("10");
-    expect(vm?.stores.value.map((s) => s.id)).toEqual([1, 4, 5]);
+    expect(vm.stores.value.map((s) => s.id)).toEqual([1, 4, 5]);
 
     http.reply("getNearByStores", json({ storeList: [], displayedFrom: 30 }));
     lists.onStoreLoadMoreClick();
     await flush();
-    expect(vm?.stores.value.map((s) => s.id)).toEqual([1, 4, 5]);
-    expect(vm?.displayStoresFrom).toBe(30);
+    expect(vm.stores.value.map((s) => s.id)).toEqual([1, 4, 5]);
+    expect(vm.displayStoresFrom.value).toBe(30);
     expect(events(ctx, "STORES_TAB_CLICKED").map((e) => e.attributes.REQUEST_FROM)).toEqual([
       undefined,
       "",
@@ -127,8 +124,8 @@ describe("showing the stores screen", () => {
     ctx.nav.navigate("#tabstrip-store");
     await flush();
     expect(lists.storeMallTabsVisible.value).toBe(false);
-    expect(lists.storeViewModel.value?.stores.value).toEqual([]);
-    expect(lists.mallViewModel.value?.malls.value).toEqual([]);
+    expect(lists.stores.value).toEqual([]);
+    expect(lists.malls.value).toEqual([]);
     expect(ctx.platform.alerts.shown).toEqual([]);
     expect(events(ctx, "STORES_TAB_CLICKED")).toHaveLength(1);
   });
@@ -147,7 +144,7 @@ describe("sorting the store list", () => {
       sortOption: "storeDiscount",
       prevDisplayFrom: "0",
     });
-    expect(lists.storeViewModel.value?.stores.value.map((s) => s.id)).toEqual([9, 8]);
+    expect(lists.stores.value.map((s) => s.id)).toEqual([9, 8]);
     expect(ctx.nav.current.value).toBe("#tabstrip-store");
     expect(ctx.nav.activeTab.value).toBe("stores");
 
@@ -170,29 +167,22 @@ describe("sorting the store list", () => {
     lists.onStoreSortClick("Store Rating - high to low");
     await flush();
     const sent = http.sent.length;
-    const vm = lists.storeViewModel.value;
     lists.onMallsTab();
     http.reply("getNearByMalls", json({ malls: [] }));
     await flush();
 
-    ctx.nav.navigate("#home");
+    ctx.nav.navigate("#return-policy");
     ctx.nav.navigate("#tabstrip-store");
     await flush();
     expect(http.sent.length).toBe(sent + 1);
-    expect(lists.storeViewModel.value).toBe(vm);
-    expect(vm?.stores.value.map((s) => s.id)).toEqual([9]);
+    expect(lists.stores.value.map((s) => s.id)).toEqual([9]);
     expect(lists.activeTab.value).toBe("stores");
     expect(events(ctx, "STORES_TAB_CLICKED").filter((e) => e.attributes.CLICK_TIME)).toHaveLength(1);
   });
 });
 
 describe("the mall screen", () => {
-  async function openMall(
-    ctx: TestContext,
-    lists: ReturnType<typeof createStoreListModel>,
-    id: number,
-    reply: unknown,
-  ) {
+  async function openMall(ctx: TestContext, lists: StoreListModel, id: number, reply: unknown) {
     ctx.platform.http.reply("getStoresByMallId", json(reply));
     lists.setMallDetailId({ id });
     await flush();
@@ -212,7 +202,7 @@ describe("the mall screen", () => {
     });
     expect(ctx.appState.mallId).toBe(7);
     expect(ctx.nav.current.value).toBe("#mall-stores-offers");
-    expect(lists.mallViewModel.value?.mallStores.value.map((s) => s.id)).toEqual([31]);
+    expect(lists.mallStores.value.map((s) => s.id)).toEqual([31]);
     expect(lists.mallStoreOfferTabsVisible.value).toBe(true);
     expect(lists.mallStoreLoadMoreVisible.value).toBe(true);
     expect(events(ctx, "MALL_DETAILS_CLICKED")[0].attributes).toMatchObject({
@@ -251,8 +241,8 @@ describe("the mall screen", () => {
     lists.onMallStoreLoadMoreClick();
     await flush();
     expect(ctx.platform.http.lastFields("getStoresByMallId")?.prevDisplayFrom).toBe("3");
-    expect(lists.mallViewModel.value?.mallStores.value.map((s) => s.id)).toEqual([31]);
-    expect(lists.mallViewModel.value?.displayStoresFrom).toBe(3);
+    expect(lists.mallStores.value.map((s) => s.id)).toEqual([31]);
+    expect(lists.mallDisplayStoresFrom.value).toBe(3);
     expect(ctx.nav.current.value).toBe("#mall-stores-offers");
     expect(ctx.notice.text.value).toBeNull();
   });
@@ -274,14 +264,14 @@ describe("the mall screen", () => {
       mallId: "7",
       deviceId: "dev-1",
     });
-    expect(lists.mallViewModel.value?.mallOffers.value.map((o) => o.offerName)).toEqual(["Monsoon sale"]);
+    expect(lists.mallOffers.value.map((o) => o.offerName)).toEqual(["Monsoon sale"]);
     expect(lists.mallStoreLoadMoreVisible.value).toBe(false);
 
     http.reply("getOffersByMallId", failure(502, "Bad Gateway"));
     lists.getMallOffers();
     await flush();
     expect(ctx.platform.alerts.open().map((a) => [a.message, a.buttonName])).toEqual([["Bad Gateway", "Ok"]]);
-    expect(lists.mallViewModel.value?.mallOffers.value).toHaveLength(1);
+    expect(lists.mallOffers.value).toHaveLength(1);
   });
 });
 
@@ -290,8 +280,8 @@ describe("a store card", () => {
     const { ctx, lists } = setup();
     await showStores(ctx, [store(1)]);
     lists.setStoreDetailId({ id: 12 });
-    expect(lists.storeViewModel.value?.selectedStoreId).toBe(12);
     expect(ctx.appState.storeId).toBe(12);
+    expect(ctx.platform.http.lastFields("getStoreDetails")?.storeId).toBe("12");
     expect(ctx.nav.current.value).toBe("#store-details");
   });
 

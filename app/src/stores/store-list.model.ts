@@ -1,9 +1,16 @@
 // The stores screen (stores and malls near the shopper), its sort sheet and the mall screen.
-import { type Signal, signal } from "@preact/signals";
-import { decodeOfferList, type OfferRecord } from "../home/offer-record";
+import { createModel, type Signal, signal } from "@preact/signals";
+import { alertOk } from "../shared/alert";
+import {
+  decodeOfferList,
+  getOfferProducts,
+  type OfferProducts,
+  type OfferRecord,
+  shareOffer,
+} from "../shared/offers";
 import { StoreKey } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
-import { asRecord, listOf, num } from "./decode";
+import { asRecord, listOf, readNumber } from "../shell/decode";
 import { decodeMall, decodeStore, type MallRecord, type StoreRecord } from "./store-record";
 
 /** A load's kind: absent for a plain load; everything but "pagination" starts from the top of the list. */
@@ -20,25 +27,6 @@ export const storeSortOptions = [
 export const MALL_HAS_NO_STORES = "Stores will be added to this mall soon";
 export const STORE_ADDED = "Store added to your favorite list";
 
-export interface StoreViewModel {
-  stores: Signal<StoreRecord[]>;
-  /** The option last chosen on the sort sheet; null until then. */
-  selectedSortOption: string | null;
-  displayStoresFrom: number;
-  selectedStoreId: number;
-  /** The option of the request that loaded the first page now on screen; "Load More.." repeats it. */
-  firstPageSortOption: string;
-}
-
-export interface MallViewModel {
-  malls: Signal<MallRecord[]>;
-  mallStores: Signal<StoreRecord[]>;
-  mallOffers: Signal<OfferRecord[]>;
-  /** One marker shared by the mall list and the store list of a mall. */
-  displayStoresFrom: number;
-  selectedMallId: number;
-}
-
 export type StoresTab = "stores" | "malls";
 export type MallTab = "stores" | "offers";
 
@@ -49,34 +37,36 @@ export function weekdayOf(epochMs: number): string {
   return weekdays[new Date(epochMs).getDay()];
 }
 
-function createStoreViewModel(): StoreViewModel {
-  return {
-    stores: signal([]),
-    selectedSortOption: null,
-    displayStoresFrom: 0,
-    selectedStoreId: 0,
-    firstPageSortOption: DEFAULT_SORT,
-  };
-}
-
-function createMallViewModel(): MallViewModel {
-  return {
-    malls: signal([]),
-    mallStores: signal([]),
-    mallOffers: signal([]),
-    displayStoresFrom: 0,
-    selectedMallId: 0,
-  };
-}
-
 function storesWithAddress(records: StoreRecord[]): StoreRecord[] {
   return records.filter((record) => record.storeAddress !== null);
 }
 
-export function createStoreListModel(ctx: AppContext) {
+export interface StoreListDeps {
+  products: OfferProducts;
+  storeDetails: { open(storeId: number): void };
+}
+
+/**
+ * The stores screen's two view models, `storeViewModel` and `mallViewModel`, as flat signals: the
+ * stores tab's show puts them back to their initial values, and a reply fills what the screen shows
+ * when it arrives (nothing before the first show).
+ */
+export const StoreListModel = createModel((ctx: AppContext, deps: StoreListDeps) => {
   const { appState, backend, nav, usage, platform } = ctx;
-  const storeViewModel = signal<StoreViewModel | null>(null);
-  const mallViewModel = signal<MallViewModel | null>(null);
+  /** Whether `storeViewModel` and `mallViewModel` exist: from the first show of the stores screen on. */
+  const listed = signal(false);
+  const stores = signal<StoreRecord[]>([]);
+  /** The option last chosen on the sort sheet; null until then. */
+  const selectedSortOption = signal<string | null>(null);
+  const displayStoresFrom = signal(0);
+  /** The option of the request that loaded the first page now on screen; "Load More.." repeats it. */
+  let firstPageSortOption = DEFAULT_SORT;
+  const malls = signal<MallRecord[]>([]);
+  const mallStores = signal<StoreRecord[]>([]);
+  const mallOffers = signal<OfferRecord[]>([]);
+  /** `displayStoresFrom` of `mallViewModel`: one marker shared by the mall list and a mall's store list. */
+  const mallDisplayStoresFrom = signal(0);
+  let selectedMallId = 0;
   /** Set by the first sort choice and kept for the run: later shows keep the lists. */
   let strRequestFrom: string | undefined;
 
@@ -106,28 +96,26 @@ export function createStoreListModel(ctx: AppContext) {
   /** Applies a page to a list: a first page replaces it, a later non-empty page is appended. */
   function applyPage<R>(list: Signal<R[]>, records: R[], fromStart: boolean, keep: (r: R[]) => R[]) {
     if (fromStart) list.value = keep(records);
-    else if (records.length > 0) list.value = [...list.value, ...records];
+    else if (records.length > 0) list.value = [...list.peek(), ...records];
   }
 
   function loadStoreList(requestFrom?: RequestFrom): void {
-    const vm = storeViewModel.value;
-    if (!vm) return;
+    if (!listed.peek()) return;
     ctx.location.refreshCurrentPosition("stored");
     const fromStart = requestFrom !== "pagination";
     let sortOption: string;
-    if (requestFrom === "sortOption") sortOption = vm.selectedSortOption ?? DEFAULT_SORT;
-    else if (requestFrom === "pagination") sortOption = vm.firstPageSortOption;
+    if (requestFrom === "sortOption") sortOption = selectedSortOption.peek() ?? DEFAULT_SORT;
+    else if (requestFrom === "pagination") sortOption = firstPageSortOption;
     else sortOption = DEFAULT_SORT;
-    if (fromStart) vm.displayStoresFrom = 0;
-    void backend.send("getNearByStores", listFields(sortOption, vm.displayStoresFrom), {
+    if (fromStart) displayStoresFrom.value = 0;
+    void backend.send("getNearByStores", listFields(sortOption, displayStoresFrom.peek()), {
       onReply(reply) {
         const raw = listOf(reply, "storeList");
-        const current = storeViewModel.value;
-        if (!raw || !current) return;
-        const marker = num(asRecord(reply)?.displayedFrom);
-        if (marker !== null) current.displayStoresFrom = marker;
-        if (fromStart) current.firstPageSortOption = sortOption;
-        applyPage(current.stores, raw.map(decodeStore), fromStart, storesWithAddress);
+        if (!raw) return;
+        const marker = readNumber(asRecord(reply)?.displayedFrom);
+        if (marker !== undefined) displayStoresFrom.value = marker;
+        if (fromStart) firstPageSortOption = sortOption;
+        applyPage(stores, raw.map(decodeStore), fromStart, storesWithAddress);
         usage.record("STORES_TAB_CLICKED", {
           LOAD_TIME: now(),
           DEVICE_ID: deviceId(),
@@ -140,19 +128,17 @@ export function createStoreListModel(ctx: AppContext) {
   }
 
   function loadMallList(requestFrom?: RequestFrom): void {
-    const vm = mallViewModel.value;
-    if (!vm) return;
+    if (!listed.peek()) return;
     ctx.location.refreshCurrentPosition("stored");
     const fromStart = requestFrom !== "pagination";
-    if (fromStart) vm.displayStoresFrom = 0;
-    void backend.send("getNearByMalls", listFields(DEFAULT_SORT, vm.displayStoresFrom), {
+    if (fromStart) mallDisplayStoresFrom.value = 0;
+    void backend.send("getNearByMalls", listFields(DEFAULT_SORT, mallDisplayStoresFrom.peek()), {
       onReply(reply) {
         const raw = listOf(reply, "malls");
-        const current = mallViewModel.value;
-        if (!raw || !current) return;
-        const marker = num(asRecord(reply)?.displayedFrom);
-        if (marker !== null) current.displayStoresFrom = marker;
-        applyPage(current.malls, raw.map(decodeMall), fromStart, (r) => r);
+        if (!raw) return;
+        const marker = readNumber(asRecord(reply)?.displayedFrom);
+        if (marker !== undefined) mallDisplayStoresFrom.value = marker;
+        applyPage(malls, raw.map(decodeMall), fromStart, (r) => r);
         usage.record("MALLS_TAB_CLICKED", {
           LOAD_TIME: now(),
           DEVICE_ID: deviceId(),
@@ -169,32 +155,29 @@ export function createStoreListModel(ctx: AppContext) {
   }
 
   function currentMallId(mallId: number | undefined): number {
-    return mallId ? mallId : (mallViewModel.value?.selectedMallId ?? 0);
+    return mallId ? mallId : listed.peek() ? selectedMallId : 0;
   }
 
   function loadMallStoreList(mallId: number | undefined, requestFrom: RequestFrom): void {
-    const vm = mallViewModel.value;
-    if (!vm) return;
+    if (!listed.peek()) return;
     ctx.location.refreshCurrentPosition("stored");
     const fromStart = requestFrom !== "pagination";
-    if (fromStart) vm.displayStoresFrom = 0;
+    if (fromStart) mallDisplayStoresFrom.value = 0;
     const id = currentMallId(mallId);
     void backend.send(
       "getStoresByMallId",
-      { ...listFields(DEFAULT_SORT, vm.displayStoresFrom), mallId: id },
+      { ...listFields(DEFAULT_SORT, mallDisplayStoresFrom.peek()), mallId: id },
       {
         onReply(reply) {
           mallStoreLoadMoreVisible.value = true;
           const raw = listOf(reply, "storeList");
-          const current = mallViewModel.value;
           if (!raw || raw.length === 0) {
             if (fromStart) mallHasNoStores();
             return;
           }
-          if (!current) return;
-          const marker = num(asRecord(reply)?.displayedFrom);
-          if (marker !== null) current.displayStoresFrom = marker;
-          applyPage(current.mallStores, raw.map(decodeStore), fromStart, storesWithAddress);
+          const marker = readNumber(asRecord(reply)?.displayedFrom);
+          if (marker !== undefined) mallDisplayStoresFrom.value = marker;
+          applyPage(mallStores, raw.map(decodeStore), fromStart, storesWithAddress);
           usage.record("MALL_DETAILS_CLICKED", {
             LOAD_TIME: now(),
             MALL_ID: String(id),
@@ -222,43 +205,53 @@ export function createStoreListModel(ctx: AppContext) {
         onReply(reply) {
           mallStoreLoadMoreVisible.value = false;
           const raw = listOf(reply, "offerList");
-          const current = mallViewModel.value;
-          if (raw && current) current.mallOffers.value = decodeOfferList(raw);
+          if (raw && listed.peek()) mallOffers.value = decodeOfferList(raw);
         },
         onFailure(_status, statusText) {
-          platform.alerts.alert(statusText, () => {}, "Velmora", "Ok");
+          alertOk(platform.alerts, statusText);
         },
       },
     );
   }
 
-  /** Show handler of `tabstrip-store`. */
-  function loadStores(): void {
-    activeTab.value = "stores";
-    if (strRequestFrom === "sortOption") return;
-    usage.record("STORES_TAB_CLICKED", { CLICK_TIME: now(), DEVICE_ID: deviceId() });
-    storeViewModel.value = createStoreViewModel();
-    loadStoreList();
-    mallViewModel.value = createMallViewModel();
-    loadMallList();
-  }
-
   return {
-    storeViewModel,
-    mallViewModel,
+    listed,
+    stores,
+    selectedSortOption,
+    displayStoresFrom,
+    malls,
+    mallStores,
+    mallOffers,
+    mallDisplayStoresFrom,
     activeTab,
     storeMallTabsVisible,
     mallTab,
     mallStoreOfferTabsVisible,
     mallStoreLoadMoreVisible,
-    get strRequestFrom() {
-      return strRequestFrom;
-    },
-    loadStores,
     loadStoreList,
     loadMallList,
     loadMallStoreList,
     loadMallOffers,
+
+    /** Show handler of `tabstrip-store`. */
+    loadStores(): void {
+      activeTab.value = "stores";
+      if (strRequestFrom === "sortOption") return;
+      usage.record("STORES_TAB_CLICKED", { CLICK_TIME: now(), DEVICE_ID: deviceId() });
+      // `storeViewModel` and `mallViewModel` are created afresh.
+      listed.value = true;
+      stores.value = [];
+      selectedSortOption.value = null;
+      displayStoresFrom.value = 0;
+      firstPageSortOption = DEFAULT_SORT;
+      loadStoreList();
+      malls.value = [];
+      mallStores.value = [];
+      mallOffers.value = [];
+      mallDisplayStoresFrom.value = 0;
+      selectedMallId = 0;
+      loadMallList();
+    },
 
     /** The "Stores" tab. */
     onStoresTab(): void {
@@ -277,10 +270,9 @@ export function createStoreListModel(ctx: AppContext) {
     onMallStoreLoadMoreClick: () => loadMallStoreList(appState.mallId, "pagination"),
 
     onStoreSortClick(sortOption: string): void {
-      const vm = storeViewModel.value;
-      if (!vm) return;
-      vm.selectedSortOption = sortOption;
-      vm.displayStoresFrom = 0;
+      if (!listed.peek()) return;
+      selectedSortOption.value = sortOption;
+      displayStoresFrom.value = 0;
       loadStoreList("sortOption");
       strRequestFrom = "sortOption";
       nav.navigate("#tabstrip-store");
@@ -288,15 +280,11 @@ export function createStoreListModel(ctx: AppContext) {
     },
 
     setStoreDetailId(store: Pick<StoreRecord, "id">): void {
-      const vm = storeViewModel.value;
-      if (vm) vm.selectedStoreId = store.id;
-      appState.storeId = store.id;
-      nav.navigate("#store-details");
+      deps.storeDetails.open(store.id);
     },
 
     setMallDetailId(mall: Pick<MallRecord, "id">): void {
-      const vm = mallViewModel.value;
-      if (vm) vm.selectedMallId = mall.id;
+      if (listed.peek()) selectedMallId = mall.id;
       appState.mallId = mall.id;
       loadMallStoreList(mall.id, "");
       mallTab.value = "stores";
@@ -316,14 +304,18 @@ export function createStoreListModel(ctx: AppContext) {
       loadMallOffers(appState.mallId);
     },
 
+    /** A mall offer card's banner and share control: the home screen's offer handlers. */
+    getOfferProducts: (offer: OfferRecord) => getOfferProducts(ctx, deps.products, offer),
+    shareOffer: (offer: OfferRecord) => shareOffer(ctx, offer),
+
     addToFavStore(store: Pick<StoreRecord, "id">): void {
       appState.storeId = store.id;
       addFavStore(ctx, store.id);
     },
   };
-}
+});
 
-export type StoreListModel = ReturnType<typeof createStoreListModel>;
+export type StoreListModel = InstanceType<typeof StoreListModel>;
 
 /**
  * Adds a store to the favourites. Signed out: the sign-in gate, nothing sent. A failure signs the

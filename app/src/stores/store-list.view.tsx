@@ -1,6 +1,4 @@
 // The stores screen, its sort sheet and the mall screen.
-import { getOfferProducts, shareOffer } from "../home/offer-record";
-import type { AppContext } from "../shell/context";
 import { CloseIcon, SortIcon } from "../ui/icons";
 import { ListView } from "../ui/list-view";
 import { MallCard, MallOfferCard, StoreCard } from "./store-cards";
@@ -68,16 +66,15 @@ function LoadMore({ onClick, hidden }: { onClick: () => void; hidden?: boolean }
 }
 
 export function StoreListView({ model }: Props) {
-  const stores = model.storeViewModel.value;
-  const malls = model.mallViewModel.value;
+  const listed = model.listed.value;
   const tab = model.activeTab.value;
   return (
     <div id="store-mall-tabs" class="stores-tabs" hidden={!model.storeMallTabsVisible.value}>
       <section class="stores-pane" id="store-list" hidden={tab !== "stores"} aria-label="Stores near you">
-        {stores ? (
+        {listed ? (
           <ListView
             class="stores-list"
-            items={stores.stores}
+            items={model.stores}
             itemKey={(s, i) => `${i}:${s.id}`}
             render={(store) => (
               <StoreCard store={store} onOpen={model.setStoreDetailId} onFavourite={model.addToFavStore} />
@@ -92,10 +89,10 @@ export function StoreListView({ model }: Props) {
         hidden={tab !== "malls"}
         aria-label="Shopping malls near you"
       >
-        {malls ? (
+        {listed ? (
           <ListView
             class="stores-list"
-            items={malls.malls}
+            items={model.malls}
             itemKey={(m, i) => `${i}:${m.id}`}
             render={(mall) => <MallCard mall={mall} onOpen={model.setMallDetailId} />}
           />
@@ -107,7 +104,7 @@ export function StoreListView({ model }: Props) {
 }
 
 export function StoreSortSheet({ model, onClose }: Props & { onClose: () => void }) {
-  const chosen = model.storeViewModel.value?.selectedSortOption ?? null;
+  const chosen = model.listed.value ? model.selectedSortOption.value : null;
   return (
     <section class="store-sort" aria-labelledby="store-sort-title">
       <header class="store-sort__head">
@@ -148,10 +145,9 @@ export function MallTabs({ model }: Props) {
   );
 }
 
-export function MallScreenView({ model, ctx }: Props & { ctx: AppContext }) {
-  const malls = model.mallViewModel.value;
+export function MallScreenView({ model }: Props) {
   const tab = model.mallTab.value;
-  if (!malls) return null;
+  if (!model.listed.value) return null;
   return (
     <div id="mall-store-offer-tabs" class="stores-tabs" hidden={!model.mallStoreOfferTabsVisible.value}>
       <section
@@ -162,7 +158,7 @@ export function MallScreenView({ model, ctx }: Props & { ctx: AppContext }) {
       >
         <ListView
           class="stores-list"
-          items={malls.mallStores}
+          items={model.mallStores}
           itemKey={(s, i) => `${i}:${s.id}`}
           render={(store) => (
             <StoreCard store={store} onOpen={model.setStoreDetailId} onFavourite={model.addToFavStore} />
@@ -177,14 +173,10 @@ export function MallScreenView({ model, ctx }: Props & { ctx: AppContext }) {
       >
         <ListView
           class="stores-list"
-          items={malls.mallOffers}
+          items={model.mallOffers}
           itemKey={(o, i) => `${i}:${o.id}`}
           render={(offer) => (
-            <MallOfferCard
-              offer={offer}
-              onOpen={(o) => getOfferProducts(ctx, o)}
-              onShare={(o) => shareOffer(ctx, o)}
-            />
+            <MallOfferCard offer={offer} onOpen={model.getOfferProducts} onShare={model.shareOffer} />
           )}
         />
       </section>

@@ -1,5 +1,4 @@
-import { PRODUCT_PLACEHOLDER } from "../catalogue/product-record";
-import { asRecord, bool, int, num, pictureList, text, textOrNull } from "./decode";
+import { asRecord, pictureList, readFlag, readInt, readNumber, readText } from "../shell/decode";
 
 /** One store as the store lists receive it; the similar-store list uses `storeAddress1` and `initialImagePath`. */
 export interface StoreRecord {
@@ -34,32 +33,32 @@ export interface MallRecord {
 export function decodeStore(value: unknown): StoreRecord {
   const r = asRecord(value) ?? {};
   return {
-    id: int(r.id),
-    storeName: text(r.storeName),
-    storeAddress: textOrNull(r.storeAddress),
-    distance: text(r.distance),
-    productsSold: text(r.productsSold),
-    todayHours: text(r.todayHours),
-    storeDiscount: num(r.storeDiscount) ?? 0,
-    showStoreDiscount: bool(r.showStoreDiscount),
-    storeRating: text(r.storeRating),
-    showStoreRating: bool(r.showStoreRating),
+    id: readInt(r.id) ?? 0,
+    storeName: readText(r.storeName) ?? "",
+    storeAddress: readText(r.storeAddress) ?? null,
+    distance: readText(r.distance) ?? "",
+    productsSold: readText(r.productsSold) ?? "",
+    todayHours: readText(r.todayHours) ?? "",
+    storeDiscount: readNumber(r.storeDiscount) ?? 0,
+    showStoreDiscount: readFlag(r.showStoreDiscount) ?? false,
+    storeRating: readText(r.storeRating) ?? "",
+    showStoreRating: readFlag(r.showStoreRating) ?? false,
     storePicPaths: pictureList(r.storePicPaths),
-    storeAddress1: text(r.storeAddress1),
-    initialImagePath: text(r.initialImagePath),
+    storeAddress1: readText(r.storeAddress1) ?? "",
+    initialImagePath: readText(r.initialImagePath) ?? "",
   };
 }
 
 export function decodeMall(value: unknown): MallRecord {
   const r = asRecord(value) ?? {};
   return {
-    id: int(r.id),
-    mallName: text(r.mallName),
-    address: text(r.address),
-    distance: text(r.distance),
-    numOfStoresServices: num(r.numOfStoresServices),
-    numOfFloors: num(r.numOfFloors),
-    todayHours: text(r.todayHours),
+    id: readInt(r.id) ?? 0,
+    mallName: readText(r.mallName) ?? "",
+    address: readText(r.address) ?? "",
+    distance: readText(r.distance) ?? "",
+    numOfStoresServices: readNumber(r.numOfStoresServices) ?? null,
+    numOfFloors: readNumber(r.numOfFloors) ?? null,
+    todayHours: readText(r.todayHours) ?? "",
     mallThumbPicPaths: pictureList(r.mallThumbPicPaths),
   };
 }
@@ -73,6 +72,3 @@ export function blankStore(): StoreRecord {
 export function productsSoldText(store: StoreRecord): string {
   return store.productsSold === "" ? "Fashion" : store.productsSold;
 }
-
-/** Stores, malls and offers fall back on the same placeholder picture as products. */
-export const THUMBNAIL_PLACEHOLDER = PRODUCT_PLACEHOLDER;

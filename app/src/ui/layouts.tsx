@@ -196,6 +196,7 @@ export function SearchBoxes({ ctx, screen }: { ctx: AppContext; screen: Screen }
 
 function AutoCompleteBox({ ctx }: { ctx: AppContext }) {
   const { location } = ctx;
+  const { pickLocation } = useFrame().parts;
   return (
     <AutoComplete
       id="location-search"
@@ -204,7 +205,7 @@ function AutoCompleteBox({ ctx }: { ctx: AppContext }) {
       value={location.boxes.location.value}
       suggestions={location.suggestions}
       onQuery={(text) => location.typeLocation(text)}
-      onPick={(choice) => location.pickLocation(choice)}
+      onPick={(choice) => pickLocation(choice)}
       icon={<PinIcon />}
     />
   );

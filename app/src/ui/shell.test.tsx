@@ -15,6 +15,7 @@ async function mounted(store: Record<string, string> = {}) {
   const shell = installShell(ctx);
   const parts = {
     productSearch: vi.fn(),
+    pickLocation: vi.fn(),
     CategoryGroup: ({ group }: { group: DrawerGroup }) => <ul class="test-group" aria-label={group} />,
     notificationBadge: signal(0),
   } satisfies UiParts;

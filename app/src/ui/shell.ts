@@ -66,6 +66,8 @@ export function installShell(ctx: AppContext): ShellApi {
 export interface UiParts {
   /** The product search that the Enter key and the search form run. */
   productSearch(): void;
+  /** A place picked in the search layout's location box (the box's part, then the product search). */
+  pickLocation(label: string): void;
   /** The category lists inside one group of the left drawer. */
   CategoryGroup: ComponentType<{ group: DrawerGroup }>;
   /** The unread count of the bell badge; 0 hides it. */

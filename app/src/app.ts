@@ -1,0 +1,130 @@
+// The one composition root, for the app and its tests alike: the shell services every subsystem
+// receives, then each install in dependency order, handed the APIs it calls.
+
+import { type ReadonlySignal, signal } from "@preact/signals";
+import { type Categories, installCategories } from "./catalogue/categories";
+import { installProductDetails, type ProductDetails } from "./catalogue/product-details";
+import { installProductList, type ProductList } from "./catalogue/product-list";
+import { installSearch, type Search } from "./catalogue/search";
+import { type Home, installHome } from "./home/home";
+import type { AppConfig } from "./platform/config";
+import type { Platform } from "./platform/ports";
+import { type BeaconReports, installBeaconReports } from "./proximity/beacon-reports";
+import type { UsageEvents } from "./proximity/usage-catalogue";
+import { createUsageEvents } from "./proximity/usage-events";
+import { createAppState, createAppStore } from "./shell/app-state";
+import { createBackendClient } from "./shell/backend-client";
+import type { AppContext } from "./shell/context";
+import { installCoreStartup } from "./shell/core-startup";
+import { createCurrentLocation } from "./shell/location";
+import { type AddressBar, createNavigator } from "./shell/navigation";
+import { createShortNotice } from "./shell/notice";
+import { createSignInGate } from "./shell/sign-in";
+import { createSpinner } from "./shell/spinner";
+import { createStartup, runStartup, type StartupRegistry, type StepErrorHandler } from "./shell/startup";
+import { installStoreDetails, type StoreDetails } from "./stores/store-details";
+import { installStoreLists, type StoreLists } from "./stores/store-lists";
+import { installShell, type ShellApi, type UiParts } from "./ui/shell";
+
+export interface AppOptions {
+  /** The browser's address bar and history; without one the history lives only in memory. */
+  addressBar?: AddressBar;
+  /** Where a screen handler's exception goes (it never stops navigation). */
+  onScreenError?: (error: unknown) => void;
+  /** Where a failed start-up step is reported (it never stops the steps after it). */
+  onStepError?: StepErrorHandler;
+  /** Whether the busy overlay starts visible, as it does while the page loads. */
+  spinnerVisible?: boolean;
+  /** Usage events in place of the service's client (the tests record them). */
+  usage?: (startup: StartupRegistry) => UsageEvents;
+}
+
+/** The shell services, with the start-up registry that runs the stages. */
+export interface AppServices extends AppContext {
+  startup: StartupRegistry;
+}
+
+export function createAppServices(
+  config: AppConfig,
+  platform: Platform,
+  options: AppOptions = {},
+): AppServices {
+  const store = createAppStore(platform.store);
+  const appState = createAppState(store);
+  const spinner = createSpinner(options.spinnerVisible ?? true);
+  const backend = createBackendClient(config, platform.http, spinner, platform.clock);
+  const nav = createNavigator({ addressBar: options.addressBar, onError: options.onScreenError });
+  const startup = createStartup(options.onStepError);
+  return {
+    config,
+    platform,
+    store,
+    appState,
+    backend,
+    spinner,
+    notice: createShortNotice(platform.clock),
+    nav,
+    location: createCurrentLocation({ platform, appState, store, backend }),
+    signIn: createSignInGate(store, nav),
+    usage: options.usage
+      ? options.usage(startup)
+      : createUsageEvents({ service: platform.usageEvents, settings: config.usageEvents, startup }),
+    startup,
+  };
+}
+
+/** The bell badge has no owner yet: the notification centre will own it. Until then it shows nothing. */
+export const noNotificationBadge: ReadonlySignal<number> = signal(0);
+
+export interface App {
+  ctx: AppServices;
+  shell: ShellApi;
+  products: ProductList;
+  home: Home;
+  categories: Categories;
+  search: Search;
+  storeDetails: StoreDetails;
+  storeLists: StoreLists;
+  productDetails: ProductDetails;
+  beaconReports: BeaconReports;
+  /** What the frame renders of other subsystems (for `mountUi`). */
+  uiParts: UiParts;
+  /** Runs load at once, then page-ready and phone-ready on their own events, in whichever order they come. */
+  runStartup(whenPageReady: (run: () => void) => void): Promise<void>;
+}
+
+export function createApp(config: AppConfig, platform: Platform, options: AppOptions = {}): App {
+  const ctx = createAppServices(config, platform, options);
+  const shell = installShell(ctx);
+  installCoreStartup(ctx, { shell });
+  // A product with a `redirectPage` reloads the details in place, and the details read the list's
+  // selection: the one pair of installs that call each other, tied here once both exist.
+  const products = installProductList(ctx, { details: { reload: (id) => productDetails.reload(id) } });
+  const home = installHome(ctx, { shell, products });
+  const categories = installCategories(ctx, { shell, products });
+  const search = installSearch(ctx, { products, categories });
+  const storeDetails = installStoreDetails(ctx, { shell, products });
+  const storeLists = installStoreLists(ctx, { products, storeDetails });
+  const productDetails = installProductDetails(ctx, { shell, products, storeDetails });
+  const beaconReports = installBeaconReports(ctx);
+
+  return {
+    ctx,
+    shell,
+    products,
+    home,
+    categories,
+    search,
+    storeDetails,
+    storeLists,
+    productDetails,
+    beaconReports,
+    uiParts: {
+      productSearch: search.productSearch,
+      pickLocation: products.pickLocation,
+      CategoryGroup: categories.CategoryGroup,
+      notificationBadge: noNotificationBadge,
+    },
+    runStartup: (whenPageReady) => runStartup(ctx.startup, { whenPageReady, device: platform.device }),
+  };
+}
