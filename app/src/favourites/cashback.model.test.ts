@@ -297,3 +297,12 @@ describe("the receipts kept on the phone", () => {
     ]);
   });
 });
+
+describe("the receipt's id", () => {
+  it("is a version 4 UUID also where the page is not secure and randomUUID is missing", async () => {
+    const { newReceiptId } = await import("./favourites");
+    const insecure = { getRandomValues: (a: Uint8Array) => a.fill(0xff) } as unknown as Crypto;
+    expect(newReceiptId(insecure)).toBe("ffffffff-ffff-4fff-bfff-ffffffffffff");
+    expect(newReceiptId()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});

@@ -1,0 +1,115 @@
+// The favourites and cashback: the hearts' truth (made before the screens that show hearts), the
+// favourites screen, the cashback screen and the receipts kept until the backend has taken them.
+import { h } from "preact";
+import type { OpenedProduct } from "../catalogue/product-list.model";
+import { joinUrl } from "../platform/config";
+import { StoreKey } from "../shell/app-state";
+import type { AppContext } from "../shell/context";
+import type { ShellApi } from "../ui/shell";
+import { type CashbackModel, createCashbackModel } from "./cashback.model";
+import { CashbackFooter, CashbackView } from "./cashback.view";
+import type { Session } from "./failures";
+import { createFavouriteHearts, type FavouriteHearts } from "./favourite-hearts";
+import { createFavouritesModel, type FavouritesModel } from "./favourites.model";
+import { FavouritesTabs, FavouritesView } from "./favourites.view";
+import { latestBeacon } from "./receipt-form";
+
+export type { FavouriteHearts } from "./favourite-hearts";
+
+type Shell = Pick<ShellApi, "refreshHeaderButtons" | "view">;
+
+function sessionOf(ctx: AppContext, shell: Shell): Session {
+  return {
+    isSignedIn: () => ctx.signIn.isSignedIn(),
+    checkIfUserLoggedIn: () => ctx.signIn.checkIfUserLoggedIn(),
+    signOutOnPhone() {
+      ctx.store.set(StoreKey.veluser, "");
+      shell.refreshHeaderButtons();
+    },
+  };
+}
+
+/** The hearts of every screen: filled exactly for the shopper's favourites, with the add rules. */
+export function installFavouriteHearts(ctx: AppContext, deps: { shell: Shell }): FavouriteHearts {
+  return createFavouriteHearts({
+    backend: ctx.backend,
+    appState: ctx.appState,
+    session: sessionOf(ctx, deps.shell),
+    signedIn: deps.shell.view.signedIn,
+    notice: ctx.notice,
+  });
+}
+
+/** A random receipt id; `randomUUID` exists only on secure pages, `getRandomValues` everywhere. */
+export function newReceiptId(crypto: Crypto = globalThis.crypto): string {
+  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+export interface FavouritesDeps {
+  shell: Shell;
+  hearts: FavouriteHearts;
+  products: { openProduct(product: OpenedProduct): void };
+  storeDetails: { open(storeId: number): void };
+}
+
+export interface Favourites {
+  /** The screens' models, for the tests. */
+  readonly favourites: FavouritesModel;
+  readonly cashback: CashbackModel;
+}
+
+export function installFavourites(ctx: AppContext, deps: FavouritesDeps): Favourites {
+  const { platform, nav } = ctx;
+  const session = sessionOf(ctx, deps.shell);
+  const favourites = createFavouritesModel({
+    backend: ctx.backend,
+    appState: ctx.appState,
+    location: ctx.location,
+    session,
+    hearts: deps.hearts,
+    usage: ctx.usage,
+    clock: platform.clock,
+    device: platform.device,
+    openProduct: (record) => deps.products.openProduct(record),
+    openStore: (record) => deps.storeDetails.open(record.id),
+  });
+  const cashback = createCashbackModel({
+    backend: ctx.backend,
+    camera: platform.camera,
+    outbox: platform.receiptOutbox,
+    alerts: platform.alerts,
+    notice: ctx.notice,
+    spinner: ctx.spinner,
+    usage: ctx.usage,
+    clock: platform.clock,
+    device: platform.device,
+    appState: ctx.appState,
+    session,
+    signedIn: deps.shell.view.signedIn,
+    beacon: () => latestBeacon(ctx.store, ctx.appState),
+    userMarker: () => ctx.store.get(StoreKey.veluser),
+    newId: () => newReceiptId(),
+  });
+  nav.define("tabstrip-favorites", {
+    View: () => h(FavouritesView, { model: favourites }),
+    Header: () => h(FavouritesTabs, { model: favourites }),
+    onShow: favourites.getFavorites,
+  });
+  const bannerUrl = joinUrl(ctx.config.contentServerUrl, "cashback-banner.svg");
+  nav.define("tabstrip-cashback", {
+    View: () => h(CashbackView, { model: cashback, bannerUrl, signedIn: deps.shell.view.signedIn }),
+    Footer: () => h(CashbackFooter, { model: cashback }),
+    onInit: cashback.initializeCashBack,
+    onShow: () => void cashback.onShow(),
+  });
+  // Receipts an earlier run kept go now; nothing waits for them.
+  ctx.startup.add("pageReady", 6, "send the receipts that waited", () => {
+    void cashback.start();
+  });
+  return { favourites, cashback };
+}
