@@ -1,7 +1,6 @@
 // The product details screen: one product of one store, its pictures, sizes, attributes, the
 // store that sells it and the products recommended with it; and the full-screen gallery.
 import { createModel, signal } from "@preact/signals";
-import { addressOfPosition } from "../shared/address";
 import { shareThroughSheet } from "../shared/share";
 import { StoreKey } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
@@ -15,6 +14,7 @@ import {
   readNumber,
   readText,
 } from "../shell/decode";
+import { addressOfPosition } from "../shell/location";
 import type { ProductsApi } from "./product-list";
 import { decodeProductList, NO_PUBLISHED_PRICE, type ProductRecord } from "./product-record";
 

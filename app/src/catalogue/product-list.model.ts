@@ -3,10 +3,10 @@
 // through the list's `open`, which sets the `AppState` fields the request type keeps.
 import { type Signal, signal } from "@preact/signals";
 import type { FieldsOf } from "../../../contract/endpoints";
-import { labelText } from "../shared/address";
 import type { RequestType } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { isRecord, readNumber } from "../shell/decode";
+import { labelText } from "../shell/location";
 import { decodeProductList, type ProductRecord } from "./product-record";
 
 /** Every request type of the list: the hand-over types plus the two this screen starts itself. */

@@ -1,9 +1,8 @@
 // The search screen: the shopper's recent keywords, the keyword search of the search layout (also
 // run by the Enter key anywhere) and the hand-over of a keyword to the products tab.
 import { createModel, signal } from "@preact/signals";
-import { labelText } from "../shared/address";
 import type { AppContext } from "../shell/context";
-import { NO_LOCATIONS } from "../shell/location";
+import { labelText, NO_LOCATIONS } from "../shell/location";
 import type { ProductsApi } from "./product-list";
 
 export interface RecentSearch {

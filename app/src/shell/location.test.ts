@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { flush } from "../platform/testing";
-import { labelText } from "../shared/address";
 import { createTestApp, createTestContext } from "../test-app";
 import type { RefreshVariant } from "./context";
-import { coordinateText } from "./location";
+import { coordinateText, labelText } from "./location";
 
 const stored = { currentPositionLat: "19.1", currentPositionLon: "72.8" };
 

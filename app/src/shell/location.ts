@@ -2,8 +2,8 @@
 // labels of the headers, and the search layout's location box.
 
 import { computed, signal } from "@preact/signals";
+import type { MapPort } from "../platform/map/port";
 import type { PositionFix } from "../platform/position/port";
-import { addressOfPosition, labelText } from "../shared/address";
 import { StoreKey } from "./app-state";
 import type { AppContext, CurrentLocation, RefreshVariant } from "./context";
 
@@ -11,6 +11,32 @@ export const DEFAULT_LATITUDE = "19.1363250";
 export const DEFAULT_LONGITUDE = "72.8276600";
 export const FIRST_LABEL = "YOUR LOCATION";
 export const NO_LOCATIONS = "No locations found!";
+
+/** The label form: the first 20 characters followed by "...", also for shorter addresses. */
+export function labelText(address: string): string {
+  return `${address.slice(0, 20)}...`;
+}
+
+/**
+ * The address the app uses for a position: the formatted address of the map service's second result,
+ * when it answers OK with at least two; otherwise undefined.
+ */
+export async function addressOfPosition(
+  map: MapPort,
+  latitude: string | number | null | undefined,
+  longitude: string | number | null | undefined,
+): Promise<string | undefined> {
+  if (latitude === null || latitude === undefined || longitude === null || longitude === undefined) {
+    return undefined;
+  }
+  try {
+    const answer = await map.reverseGeocode(latitude, longitude);
+    const second = answer?.status === "OK" && Array.isArray(answer.results) ? answer.results[1] : undefined;
+    return typeof second?.formatted_address === "string" ? second.formatted_address : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export type LocationDeps = Pick<AppContext, "platform" | "appState" | "store" | "backend">;
 

@@ -3,11 +3,11 @@
 import { createModel, type Signal, signal } from "@preact/signals";
 import type { ProductsApi } from "../catalogue/product-list";
 import { decodeProductList, decodeProductRecord, type ProductRecord } from "../catalogue/product-record";
-import { addressOfPosition } from "../shared/address";
 import { decodeOfferList, type OfferRecord } from "../shared/offers";
 import { StoreKey, storedValue } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { asRecord, listOf, type PathEntry, pathList, readFlag, readInt, readText } from "../shell/decode";
+import { addressOfPosition } from "../shell/location";
 import { addFavStore } from "./store-list.model";
 import { blankStore, decodeStore, type StoreRecord } from "./store-record";
 

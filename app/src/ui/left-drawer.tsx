@@ -2,9 +2,10 @@
 
 import type { AppContext } from "../shell/context";
 import { Collapsible } from "./collapsible";
+import { drawerGroups } from "./drawer-groups";
 import { useFrame } from "./frame";
 import { CloseIcon, PinIcon, UserIcon } from "./icons";
-import { drawerGroups, type ShellApi } from "./shell";
+import type { ShellApi } from "./shell";
 
 export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi }) {
   const { CategoryGroup } = useFrame().parts;

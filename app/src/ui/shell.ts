@@ -7,10 +7,10 @@ import { defineStaticScreens } from "../content/policy-view";
 import type { AppContext } from "../shell/context";
 import { chooseStyleSheet } from "../shell/navigation";
 import { AppRoot } from "./app-root";
+import { type DrawerGroup, drawerGroups } from "./drawer-groups";
 import { LeftDrawer } from "./left-drawer";
 
-export type DrawerGroup = "Women" | "Men" | "Kids";
-export const drawerGroups: readonly DrawerGroup[] = ["Women", "Men", "Kids"];
+export { type DrawerGroup, drawerGroups } from "./drawer-groups";
 
 /** What the shared headers and the left drawer show. */
 export interface ShellView {
