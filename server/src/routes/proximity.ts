@@ -1,5 +1,6 @@
 import { firstOfferAt } from "../db/offers";
 import { allGeofences, beaconStore, geofencesOfCity } from "../db/proximity";
+import { RSSI_RANGE } from "../lib/beacons";
 import { distanceKm } from "../lib/geo";
 import { notify, RECEIPT_REMINDER_TEXT } from "../lib/notify";
 import { media } from "../lib/records";
@@ -16,7 +17,7 @@ export const proximityOperations = {
     const uuid = f.text("beaconUUID", 64);
     const major = f.int("major", { max: 65535 });
     const minor = f.int("minor", { max: 65535 });
-    f.number("rssi", -200, 50);
+    f.number("rssi", ...RSSI_RANGE);
     const distance = f.number("distance", -1, 100_000);
     if (!deviceId || major === undefined || minor === undefined || uuid?.toUpperCase() !== FLEET_UUID) {
       return { received: true, notified: 0 };
