@@ -18,6 +18,7 @@ import {
   storeCredit,
 } from "../db/receipts";
 import { favouriteStores, storeExists } from "../db/stores";
+import { RSSI_RANGE } from "../lib/beacons";
 import { badRequest, notFound } from "../lib/errors";
 import { type Fields, FormFields } from "../lib/fields";
 import { productRecord, weekdayInMumbai } from "../lib/records";
@@ -120,7 +121,7 @@ export const favouriteOperations = {
       beacon_uuid: f.text("beaconUUID", 64) ?? null,
       major,
       minor,
-      rssi: f.number("rssi", -200, 50) ?? null,
+      rssi: f.number("rssi", ...RSSI_RANGE) ?? null,
       distance: f.number("distance", -1, 100_000) ?? null,
       beacon_ts: f.int("ts", { max: Number.MAX_SAFE_INTEGER }) ?? null,
     };
