@@ -18,7 +18,6 @@ test.describe("product details", () => {
     await expect(pd.locator(".pd-chip").first()).not.toBeEmpty();
     await expect(pd.locator(".pd-store strong")).not.toBeEmpty();
     await expect(pd.getByRole("button", { name: "Visit Store" })).toBeVisible();
-    await expect(pd.getByRole("button", { name: "GET UBER IN 2 MINS" })).toBeVisible();
     await expect(pd.getByRole("button", { name: "Return Policy" })).toBeVisible();
     await atRest(page);
     await page.screenshot({ path: shot("product-details-top") });

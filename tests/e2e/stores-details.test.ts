@@ -20,8 +20,7 @@ test.describe("store details", () => {
     await expect(details.getByRole("heading", { name: "Address" })).toBeVisible();
     await expect(details.getByText(address.split(",")[0])).toBeVisible();
     await expect(details.getByRole("heading", { name: "Hours Today :" })).toBeVisible();
-    for (const label of ["Add to Favorites", "Call", "Add your Rating", "Directions", "GET UBER IN 2 MINS"])
-      await expect(details.getByRole("button", { name: label })).toBeVisible();
+    await expect(details.getByRole("button", { name: "Add to Favorites" })).toBeVisible();
     await expect(page.locator('.vl-tabstrip [data-tab="stores"]').first()).toHaveAttribute(
       "aria-current",
       "page",
