@@ -90,13 +90,17 @@ export interface OfferRow {
   scope: string;
 }
 
-export function offerRecord(row: OfferRow) {
+/**
+ * An offer of the offer lists. A running offer's `startDate` is today, so that the card's difference of the
+ * leading numbers is the days left.
+ */
+export function offerRecord(row: OfferRow, today: number) {
   const picture = media.offer(row.id);
   return {
     id: row.id,
     offerName: row.name,
     marketingMsg: row.marketing_msg,
-    startDate: dayText(row.start_day),
+    startDate: dayText(Math.max(row.start_day, today)),
     endDate: dayText(row.end_day),
     discount: row.discount,
     offerType: row.scope,

@@ -1,6 +1,6 @@
 import { banners, nearestOffers } from "../db/home";
 import { notificationsOf } from "../db/notifications";
-import { media, offerRecord } from "../lib/records";
+import { media, offerRecord, todayNumber } from "../lib/records";
 import type { SomeHandlers } from "../operations";
 
 const HOME_OFFERS = 10;
@@ -30,7 +30,7 @@ export const homeOperations = {
       subSubCatId: b.sub_sub_category_id,
     });
     return {
-      offerList: offers.map(offerRecord),
+      offerList: offers.map((o) => offerRecord(o, todayNumber(ctx.now()))),
       trendingSubSubCatList: all.filter((b) => b.kind === "trending").map(bannerRecord),
       newArrivalsSubSubCatList: all.filter((b) => b.kind === "new").map(bannerRecord),
     };

@@ -195,6 +195,52 @@ describe("store details", () => {
     expect(names).toEqual(["Fixture store", "Fixture mall", "Fixture area"]);
   });
 
+  it("words a running offer's dates from today, so their difference is the days left", async () => {
+    const store = server.ctx.sqlite
+      .prepare("SELECT id, mall_id, locality_id FROM stores WHERE mall_id = 1 ORDER BY id LIMIT 1")
+      .get() as { id: number; mall_id: number; locality_id: number };
+    // Day 20252 is Friday 2025-06-13, the test clock's day in Mumbai.
+    const offers = [
+      // name, scope, first day, last day, startDate, endDate
+      ["Dates began last week", "store", 20245, 20255, "20252 (2025-06-13)", "20255 (2025-06-16)"],
+      ["Dates begin today", "store", 20252, 20258, "20252 (2025-06-13)", "20258 (2025-06-19)"],
+      ["Dates last day", "store", 20240, 20252, "20252 (2025-06-13)", "20252 (2025-06-13)"],
+      ["Dates of the mall", "mall", 20250, 20253, "20252 (2025-06-13)", "20253 (2025-06-14)"],
+    ] as const;
+    const insert = server.ctx.sqlite.prepare(`INSERT INTO offers
+      (id, name, scope, store_id, mall_id, locality_id, start_day, end_day, discount, marketing_msg)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 10, NULL)`);
+    for (const [i, [name, scope, first, last]] of offers.entries())
+      insert.run(
+        910_000 + i,
+        name,
+        scope,
+        scope === "store" ? store.id : null,
+        1,
+        store.locality_id,
+        first,
+        last,
+      );
+    const lists = await Promise.all([
+      server.client().post("getOffersByStoreId", { storeId: String(store.id) }),
+      server.client().post("getOffersByMallId", { ...DEFAULT, mallId: "1" }),
+      server.client().post("loadHomeScreen", { ...DEFAULT, deviceId: "d" }),
+    ]);
+    const seen = new Map<string, [string, string]>();
+    for (const { body } of lists)
+      for (const o of body.offerList) seen.set(o.offerName, [o.startDate, o.endDate]);
+    for (const [name, , , , startDate, endDate] of offers)
+      expect(seen.get(name)).toEqual([startDate, endDate]);
+    // The mall's offer reaches all three lists with the same words.
+    for (const { body } of lists)
+      expect(
+        body.offerList.find((o: { offerName: string }) => o.offerName === "Dates of the mall"),
+      ).toMatchObject({
+        startDate: "20252 (2025-06-13)",
+        endDate: "20253 (2025-06-14)",
+      });
+  });
+
   it("aggregates one rating per phone into storeRating", async () => {
     const rate = (deviceId: string, n: string) =>
       server.client().post("saveStoreRating", {

@@ -23,6 +23,7 @@ import {
   media,
   offerRecord,
   productRecord,
+  todayNumber,
   WEEKDAYS,
   weekdayInMumbai,
 } from "../lib/records";
@@ -139,7 +140,8 @@ export const storeOperations = {
     fields.deviceId();
     fields.positionOrDefault();
     if (!(await mallExists(ctx, mallId))) throw notFound("No such mall");
-    return { offerList: (await offersOfMall(ctx, mallId)).map(offerRecord) };
+    const today = todayNumber(ctx.now());
+    return { offerList: (await offersOfMall(ctx, mallId)).map((o) => offerRecord(o, today)) };
   },
 
   getStoreDetails: async ({ fields, ctx, request }) => {
@@ -183,7 +185,8 @@ export const storeOperations = {
     const store = await storeFacts(ctx, storeId);
     if (!store) throw notFound("No such store");
     const place = { storeId: store.id, mallId: store.mall_id, localityId: store.locality_id };
-    return { offerList: (await offersAt(ctx, place)).map(offerRecord) };
+    const today = todayNumber(ctx.now());
+    return { offerList: (await offersAt(ctx, place)).map((o) => offerRecord(o, today)) };
   },
 
   getLatestStoreProducts: async ({ fields, ctx }) => {
