@@ -171,6 +171,9 @@ describe("showing a product", () => {
 
   it.each([
     ["a price of 500000", { prodCurrPrice: 500000 }, "prodCurrPrice", NO_PRICE_TEXT],
+    // The grid reads the same flags with the same rule: only true or "true" is a yes.
+    ["an offer flag of 1", { isOfferActive: 1 }, "isOfferActive", false],
+    ['an offer flag of "true"', { isOfferActive: "true" }, "isOfferActive", true],
     ["no sizes", { prodSizeList: undefined }, "prodSizeList", [{ sizeName: "" }]],
     ["no category", { catName: undefined }, "catSubCatName", ""],
     ["no sub-category", { subCatName: null }, "catSubCatName", ""],

@@ -1,4 +1,4 @@
-import type { Navigator } from "../shell/context";
+import type { Navigator } from "../shell/navigation";
 import { type Policy, privacyPolicy, returnPolicy, termsOfService } from "./policies";
 
 export function PolicyView({ policy }: { policy: Policy }) {

@@ -1,6 +1,7 @@
 import { signal } from "@preact/signals";
 import { type AppStore, isSignedIn } from "./app-state";
-import type { Navigator, SignInGate } from "./context";
+import type { SignInGate } from "./context";
+import type { Navigator } from "./navigation";
 
 export function createSignInGate(store: AppStore, nav: Pick<Navigator, "navigate">): SignInGate {
   const favouriteTabsVisible = signal(isSignedIn(store));
