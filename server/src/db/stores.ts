@@ -39,9 +39,29 @@ function storeQuery(ctx: AppContext, weekday: number) {
 type StoreQuery = ReturnType<typeof storeQuery>;
 export type StoreRow = Awaited<ReturnType<StoreQuery["executeTakeFirstOrThrow"]>>;
 
+/**
+ * The rating sort ranks a store as if it had PRIOR_RATINGS more ratings of PRIOR_MEAN (a Bayesian average),
+ * so one 5-star rating does not outrank twenty of 4.5; an unrated store ranks at the prior.
+ */
+export const PRIOR_RATINGS = 5;
+export const PRIOR_MEAN = 3;
+
 function sorted(query: StoreQuery, sort: StoreSort | undefined): StoreQuery {
   if (sort === "discount") return query.orderBy("s.discount", "desc");
-  if (sort === "rating") return query.orderBy("s.rating_avg", "desc").orderBy("s.rating_count", "desc");
+  if (sort === "rating")
+    return query.orderBy(
+      (eb) =>
+        eb(
+          eb.parens(
+            eb.val(PRIOR_MEAN * PRIOR_RATINGS),
+            "+",
+            eb("s.rating_avg", "*", eb.ref("s.rating_count")),
+          ),
+          "/",
+          eb.parens(eb.val(PRIOR_RATINGS), "+", eb.ref("s.rating_count")),
+        ),
+      "desc",
+    );
   return query;
 }
 
@@ -74,10 +94,12 @@ export interface StoreListQuery {
   limit: number;
 }
 
-/** The stores nearest first, after the asked-for order. */
+/** The stores nearest first, after the asked-for order; those matching a keyword before the rest. */
 export function nearbyStores(ctx: AppContext, q: StoreListQuery) {
   let query = storeQuery(ctx, q.weekday);
-  if (q.keyword) query = query.where(storeSearch(q.keyword));
+  // A product search never empties the list: it only brings the stores that sell the product forward.
+  const keyword = q.keyword;
+  if (keyword) query = query.orderBy((eb) => eb.case().when(storeSearch(keyword)(eb)).then(0).else(1).end());
   return sorted(query, q.sort)
     .orderBy(distanceSql("s.lat", "s.lng", q.from))
     .orderBy("s.id")
@@ -86,10 +108,9 @@ export function nearbyStores(ctx: AppContext, q: StoreListQuery) {
     .execute();
 }
 
-/** A mall's stores floor by floor, after the asked-for order. */
+/** A mall's stores floor by floor, after the asked-for order; a product keyword leaves them all in. */
 export function storesOfMall(ctx: AppContext, mallId: number, q: StoreListQuery) {
-  let query = storeQuery(ctx, q.weekday).where("s.mall_id", "=", mallId);
-  if (q.keyword) query = query.where(storeSearch(q.keyword));
+  const query = storeQuery(ctx, q.weekday).where("s.mall_id", "=", mallId);
   return sorted(query, q.sort)
     .orderBy("s.floor")
     .orderBy("s.name")
@@ -210,9 +231,12 @@ export async function mallExists(ctx: AppContext, mallId: number): Promise<boole
   return row !== undefined;
 }
 
-/** The malls nearest first, with their hours on the weekday asked for and their store count. */
-export function nearbyMalls(ctx: AppContext, q: Omit<StoreListQuery, "sort">) {
-  let query = ctx.db
+/**
+ * The malls nearest first, with their hours on the weekday asked for and their store count. The search
+ * text is a product keyword, so it never narrows the malls.
+ */
+export function nearbyMalls(ctx: AppContext, q: Omit<StoreListQuery, "sort" | "keyword">) {
+  return ctx.db
     .selectFrom("malls as m")
     .leftJoin("mall_hours as h", (join) =>
       join.onRef("h.mall_id", "=", "m.id").on("h.weekday", "=", q.weekday),
@@ -233,13 +257,7 @@ export function nearbyMalls(ctx: AppContext, q: Omit<StoreListQuery, "sort">) {
         .whereRef("s.mall_id", "=", "m.id")
         .$asScalar()
         .as("store_count"),
-    ]);
-  const keyword = q.keyword;
-  if (keyword)
-    query = query.where((eb) =>
-      eb.or([contains(eb.ref("m.name"), keyword), contains(eb.ref("m.address"), keyword)]),
-    );
-  return query
+    ])
     .orderBy(distanceSql("m.lat", "m.lng", q.from))
     .orderBy("m.id")
     .limit(q.limit)

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT, metres, startTestServer } from "../../test/harness";
+import { DEFAULT, metres, NOW, startTestServer } from "../../test/harness";
 import { STORE_PAGE_SIZE } from "./stores";
 
+let clock = NOW;
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ now: () => clock });
 });
 afterAll(() => server.close());
 
@@ -45,30 +46,42 @@ describe("store and mall lists", () => {
     expect(d).toEqual([...d].sort((a, b) => a - b));
   });
 
-  it.each([
-    ["storeDiscount", (s: { storeDiscount: number }) => -s.storeDiscount],
-    ["Store Rating - high to low", (s: { storeRating: number }) => -s.storeRating],
-  ])("sorts stores by %s", async (sortOption, key: (s: never) => number) => {
-    const { body } = await server.client().post("getNearByStores", { ...listFields, sortOption });
-    const keys = body.storeList.map(key);
+  it("sorts stores by discount, the highest first", async () => {
+    const { body } = await server
+      .client()
+      .post("getNearByStores", { ...listFields, sortOption: "storeDiscount" });
+    const keys = body.storeList.map((s: { storeDiscount: number }) => -s.storeDiscount);
     expect(keys).toEqual([...keys].sort((a: number, b: number) => a - b));
   });
 
-  it("gives the hours of the weekday asked for", async () => {
+  it.each([
+    // Mumbai time, the weekday the phone names, the hours of the store closed on Mondays, the clock
+    ["Mon 00:30", "Friday", "Closed today", Date.UTC(2025, 5, 15, 19, 0)],
+    ["Mon 00:30", "Sunday", "Closed today", Date.UTC(2025, 5, 15, 19, 0)],
+    ["Mon 00:30", "", "Closed today", Date.UTC(2025, 5, 15, 19, 0)],
+    ["Sun 23:30", "Monday", "10:00 AM - 9:30 PM", Date.UTC(2025, 5, 15, 18, 0)],
+  ])("at %s in Mumbai, a phone that names %o sees %o", async (_at, currentDay, hours, at) => {
     const closed = server.ctx.sqlite
       .prepare("SELECT store_id FROM store_hours WHERE weekday = 1 AND opens IS NULL LIMIT 1")
       .get() as { store_id: number };
+    // A fixed Sunday, so the expected hours are literal.
+    server.ctx.sqlite
+      .prepare("UPDATE store_hours SET opens = 600, closes = 1290 WHERE store_id = ? AND weekday = 0")
+      .run(closed.store_id);
     const store = server.ctx.sqlite.prepare("SELECT name FROM stores WHERE id = ?").get(closed.store_id) as {
       name: string;
     };
-    const hoursOn = async (currentDay: string) => {
-      const { body } = await server
+    clock = at;
+    try {
+      const list = await server
         .client()
         .post("getNearByStores", { ...listFields, currentDay, searchStr: store.name });
-      return body.storeList.find((s: { id: number }) => s.id === closed.store_id).todayHours;
-    };
-    expect(await hoursOn("Monday")).toBe("Closed today");
-    expect(await hoursOn("Friday")).toMatch(/AM - /);
+      const card = list.body.storeList.find((s: { id: number }) => s.id === closed.store_id);
+      const details = await server.client().post("getStoreDetails", { storeId: String(closed.store_id) });
+      expect([card.todayHours, details.body.storeInfo.todayHours]).toEqual([hours, hours]);
+    } finally {
+      clock = NOW;
+    }
   });
 
   it("lists the malls with floors and store counts", async () => {
@@ -289,5 +302,121 @@ describe("store details", () => {
     { storeId: "", ratingForCollection: "3", ratingForAmbience: "3", ratingForCS: "3" },
   ])("refuses a rating outside 1 to 5 or without a store: %o", async (fields) => {
     expect((await server.client().post("saveStoreRating", fields)).status).toBe(400);
+  });
+});
+
+describe("a product keyword in the store and mall lists", () => {
+  const page = async (op: string, fields: Record<string, string>) =>
+    (await server.client().post(op, { ...listFields, ...fields })).body;
+  const ids = (list: { id: number }[]) => list.map((s) => s.id);
+
+  it("brings the stores that sell the product first, and never empties a list", async () => {
+    // One far store is the only one whose product carries the word.
+    const far = server.ctx.sqlite
+      .prepare("SELECT id FROM stores ORDER BY abs(lat - 19.136325) + abs(lng - 72.82766) DESC LIMIT 1")
+      .get() as { id: number };
+    const product = server.ctx.sqlite
+      .prepare("SELECT id FROM products WHERE store_id = ? LIMIT 1")
+      .get(far.id) as {
+      id: number;
+    };
+    server.ctx.sqlite.prepare("DELETE FROM product_search WHERE rowid = ?").run(product.id);
+    server.ctx.sqlite
+      .prepare("INSERT INTO product_search (rowid, words) VALUES (?, 'Quetzal Silk Kurta')")
+      .run(product.id);
+
+    const plain = ids((await page("getNearByStores", {})).storeList);
+    const searched = ids((await page("getNearByStores", { searchStr: "quetzal" })).storeList);
+    expect(searched).toEqual([far.id, ...plain.filter((id) => id !== far.id).slice(0, STORE_PAGE_SIZE - 1)]);
+    expect(ids((await page("getNearByStores", { searchStr: "no such thing" })).storeList)).toEqual(plain);
+  });
+
+  it.each(["silk kurta", "quetzal", "Seabreeze", "no such thing"])(
+    "leaves the malls and a mall's stores as they are: %s",
+    async (searchStr) => {
+      const malls = await page("getNearByMalls", {});
+      const mallStores = await page("getStoresByMallId", { mallId: "1" });
+      expect(malls.malls.length).toBeGreaterThan(0);
+      expect(mallStores.storeList.length).toBeGreaterThan(0);
+      expect(ids((await page("getNearByMalls", { searchStr })).malls)).toEqual(ids(malls.malls));
+      expect(ids((await page("getStoresByMallId", { mallId: "1", searchStr })).storeList)).toEqual(
+        ids(mallStores.storeList),
+      );
+    },
+  );
+});
+
+describe("on a fixture of positions and ratings", () => {
+  let fixture: Awaited<ReturnType<typeof startTestServer>>;
+  const at = (north: number) => ({ lat: 19.13632 + north, lng: 72.82766 });
+  beforeAll(async () => {
+    fixture = await startTestServer();
+    fixture.ctx.sqlite.prepare("UPDATE stores SET rating_avg = 0, rating_count = 0").run();
+  });
+  afterAll(() => fixture.close());
+
+  const place = (id: number, north: number, avg = 0, count = 0) => {
+    const p = at(north);
+    fixture.ctx.sqlite
+      .prepare("UPDATE stores SET lat = ?, lng = ?, rating_avg = ?, rating_count = ? WHERE id = ?")
+      .run(p.lat, p.lng, avg, count, id);
+    fixture.ctx.sqlite
+      .prepare("UPDATE products SET store_lat = ?, store_lng = ? WHERE store_id = ?")
+      .run(p.lat, p.lng, id);
+  };
+
+  it('ranks "Store Rating - high to low" by ratings weighed by their number, ties by distance', async () => {
+    // store id, degrees north of the shopper, mean rating, number of ratings; in the order expected
+    const rated = [
+      [21, 0.003, 4.5, 20],
+      [24, 0.005, 4.0, 3],
+      [23, 0.006, 4.0, 3],
+      [22, 0.117, 5.0, 1],
+    ] as const;
+    for (const [id, north, avg, count] of rated) place(id, north, avg, count);
+    // The nearest store, rated poorly by many, ranks below every unrated store.
+    place(25, 0.0004, 2.0, 10);
+    const fields = { ...listFields, sortOption: "Store Rating - high to low" };
+    const { body } = await fixture.client().post("getNearByStores", fields);
+    const nearest = [
+      ...(await fixture.client().post("getNearByStores", listFields)).body.storeList,
+      ...(await fixture.client().post("getNearByStores", { ...listFields, prevDisplayFrom: "10" })).body
+        .storeList,
+    ]
+      .map((s: { id: number }) => s.id)
+      .filter((id: number) => id < 21 || id > 25);
+    expect(body.storeList.map((s: { id: number }) => s.id)).toEqual([
+      ...rated.map(([id]) => id),
+      ...nearest.slice(0, STORE_PAGE_SIZE - rated.length),
+    ]);
+  });
+
+  it("gives a store's new arrivals the distance from where the phone was last", async () => {
+    const store = 31;
+    place(store, 0.0225);
+    const shop = at(0.0225);
+    const steps = [
+      // phone, what it sent before, the distance of the new arrivals then
+      ["walker", undefined, "2.5 km"],
+      ["walker", ["getNearByStores", { ...listFields, latitude: String(at(0.0045).lat) }], "2.0 km"],
+      [
+        "walker",
+        [
+          "getStoreDetails",
+          { storeId: String(store), latitude: String(shop.lat), longitude: String(shop.lng) },
+        ],
+        "10 m",
+      ],
+      ["another phone", undefined, "2.5 km"],
+    ] as const;
+    for (const [deviceId, before, distance] of steps) {
+      if (before) await fixture.client().post(before[0], { ...before[1], deviceId });
+      const { body } = await fixture
+        .client()
+        .post("getLatestStoreProducts", { storeId: String(store), deviceId });
+      expect(body.esDTO.products.length).toBeGreaterThan(0);
+      const distances = new Set(body.esDTO.products.map((p: { distance: string }) => p.distance));
+      expect([deviceId, [...distances]]).toEqual([deviceId, [distance]]);
+    }
   });
 });

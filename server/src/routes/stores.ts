@@ -1,3 +1,4 @@
+import type { AppContext } from "../context";
 import { offersAt, offersOfMall } from "../db/offers";
 import { newestOfStore } from "../db/products";
 import {
@@ -16,7 +17,8 @@ import {
   weekHours,
 } from "../db/stores";
 import { badRequest, notFound } from "../lib/errors";
-import type { FormFields, Position } from "../lib/fields";
+import { DEFAULT_POSITION, type FormFields, type Position } from "../lib/fields";
+import { lastPosition, notePosition } from "../lib/last-position";
 import {
   distanceText,
   hoursText,
@@ -39,13 +41,15 @@ const STORE_SORTS: Record<string, StoreSort | undefined> = {
   "Store Rating - high to low": "rating",
 };
 
-/** The weekday a list asks for ("Friday"), or today in Mumbai when it names none. */
+/**
+ * The weekday of a list's "Hours": today in Mumbai, whatever weekday the phone names, so that the lists and
+ * the store details always agree. A `currentDay` that is no weekday name is still refused.
+ */
 export function weekdayOf(f: FormFields<"currentDay">, now: number): number {
   const day = f.text("currentDay", 20);
-  if (day === undefined) return weekdayInMumbai(now);
-  const index = WEEKDAYS.findIndex((d) => d.toLowerCase() === day.toLowerCase());
-  if (index < 0) throw badRequest("currentDay must be a weekday name");
-  return index;
+  if (day !== undefined && !WEEKDAYS.some((d) => d.toLowerCase() === day.toLowerCase()))
+    throw badRequest("currentDay must be a weekday name");
+  return weekdayInMumbai(now);
 }
 
 const pictures = (id: number, count: number) =>
@@ -80,14 +84,20 @@ function similarRecord(row: StoreRow, from: Position) {
 type ListField =
   "longitude" | "latitude" | "sortOption" | "deviceId" | "currentDay" | "prevDisplayFrom" | "searchStr";
 
-function listInput(f: FormFields<ListField>, now: number) {
+/** The request's position (the default when it carries none), remembered for the phone that sent it. */
+function shopperAt(f: FormFields<"latitude" | "longitude" | "deviceId">, ctx: AppContext): Position {
+  const at = f.position();
+  notePosition(ctx, f.deviceId(), at);
+  return at ?? DEFAULT_POSITION;
+}
+
+function listInput(f: FormFields<ListField>, ctx: AppContext) {
   const sortOption = f.text("sortOption", 40) ?? "";
   if (!(sortOption in STORE_SORTS)) throw badRequest("sortOption is not one of the store sort options");
-  f.deviceId();
   return {
-    from: f.positionOrDefault(),
+    from: shopperAt(f, ctx),
     sort: STORE_SORTS[sortOption],
-    weekday: weekdayOf(f, now),
+    weekday: weekdayOf(f, ctx.now()),
     offset: f.int("prevDisplayFrom", { max: 1_000_000 }) ?? 0,
     keyword: f.text("searchStr", 100),
     limit: STORE_PAGE_SIZE,
@@ -96,7 +106,7 @@ function listInput(f: FormFields<ListField>, now: number) {
 
 export const storeOperations = {
   getNearByStores: async ({ fields, ctx }) => {
-    const input = listInput(fields, ctx.now());
+    const input = listInput(fields, ctx);
     const rows = await nearbyStores(ctx, input);
     return {
       storeList: rows.map((r) => storeRecord(r, input.from)),
@@ -105,7 +115,7 @@ export const storeOperations = {
   },
 
   getStoresByMallId: async ({ fields, ctx }) => {
-    const input = listInput(fields, ctx.now());
+    const input = listInput(fields, ctx);
     const mallId = fields.id("mallId");
     if (!(await mallExists(ctx, mallId))) throw notFound("No such mall");
     const rows = await storesOfMall(ctx, mallId, input);
@@ -116,7 +126,7 @@ export const storeOperations = {
   },
 
   getNearByMalls: async ({ fields, ctx }) => {
-    const input = listInput(fields, ctx.now());
+    const input = listInput(fields, ctx);
     const rows = await nearbyMalls(ctx, input);
     return {
       malls: rows.map((m) => ({
@@ -137,8 +147,7 @@ export const storeOperations = {
 
   getOffersByMallId: async ({ fields, ctx }) => {
     const mallId = fields.id("mallId");
-    fields.deviceId();
-    fields.positionOrDefault();
+    shopperAt(fields, ctx);
     if (!(await mallExists(ctx, mallId))) throw notFound("No such mall");
     const today = todayNumber(ctx.now());
     return { offerList: (await offersOfMall(ctx, mallId)).map((o) => offerRecord(o, today)) };
@@ -146,8 +155,7 @@ export const storeOperations = {
 
   getStoreDetails: async ({ fields, ctx, request }) => {
     const storeId = fields.id("storeId");
-    fields.deviceId();
-    const from = fields.positionOrDefault();
+    const from = shopperAt(fields, ctx);
     const row = await storeById(ctx, storeId, weekdayInMumbai(ctx.now()));
     if (!row) throw notFound("No such store");
     const [hours, user] = await Promise.all([weekHours(ctx, storeId), currentUser(ctx, request)]);
@@ -191,17 +199,16 @@ export const storeOperations = {
 
   getLatestStoreProducts: async ({ fields, ctx }) => {
     const storeId = fields.id("storeId");
-    fields.deviceId();
+    // This request carries no position: the distances are from where the same phone was last.
+    const from = lastPosition(ctx, fields.deviceId()) ?? DEFAULT_POSITION;
     if (!(await storeExists(ctx, storeId))) throw notFound("No such store");
-    // This request carries no position, so the records carry no distance.
     const rows = await newestOfStore(ctx, storeId, 12);
-    return { esDTO: { products: rows.map((r) => productRecord(r, undefined)) } };
+    return { esDTO: { products: rows.map((r) => productRecord(r, from)) } };
   },
 
   getSimilarStores: async ({ fields, ctx }) => {
     const storeId = fields.id("storeId");
-    fields.deviceId();
-    const from = fields.positionOrDefault();
+    const from = shopperAt(fields, ctx);
     const store = await storeFacts(ctx, storeId);
     if (!store) throw notFound("No such store");
     // Before the details arrive the app sends "null"; the store's own wares stand in then.
