@@ -1,15 +1,17 @@
 // The one composition root, for the app and its tests alike: the shell services every subsystem
 // receives, then each install in dependency order, handed the APIs it calls.
 
-import { type ReadonlySignal, signal } from "@preact/signals";
 import { type Categories, installCategories } from "./catalogue/categories";
 import { installProductDetails, type ProductDetails } from "./catalogue/product-details";
 import { installProductList, type ProductList } from "./catalogue/product-list";
 import { installSearch, type Search } from "./catalogue/search";
 import { type Home, installHome } from "./home/home";
+import { installNotificationCentre, type NotificationCentreInstall } from "./home/notification-centre";
 import type { AppConfig } from "./platform/config";
 import type { Platform } from "./platform/ports";
 import { type BeaconReports, installBeaconReports } from "./proximity/beacon-reports";
+import { type Geofences, installGeofences } from "./proximity/geofences";
+import { installPushNotifications, type PushNotifications } from "./proximity/push-notifications";
 import type { UsageEvents } from "./proximity/usage-catalogue";
 import { createUsageEvents } from "./proximity/usage-events";
 import { createAppState, createAppStore } from "./shell/app-state";
@@ -73,9 +75,6 @@ export function createAppServices(
   };
 }
 
-/** The bell badge has no owner yet: the notification centre will own it. Until then it shows nothing. */
-export const noNotificationBadge: ReadonlySignal<number> = signal(0);
-
 export interface App {
   ctx: AppServices;
   shell: ShellApi;
@@ -87,6 +86,9 @@ export interface App {
   storeLists: StoreLists;
   productDetails: ProductDetails;
   beaconReports: BeaconReports;
+  geofences: Geofences;
+  pushNotifications: PushNotifications;
+  notifications: NotificationCentreInstall;
   /** What the frame renders of other subsystems (for `mountUi`). */
   uiParts: UiParts;
   /** Runs load at once, then page-ready and phone-ready on their own events, in whichever order they come. */
@@ -107,6 +109,9 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
   const storeLists = installStoreLists(ctx, { products, storeDetails });
   const productDetails = installProductDetails(ctx, { shell, products, storeDetails });
   const beaconReports = installBeaconReports(ctx);
+  const geofences = installGeofences(ctx);
+  const pushNotifications = installPushNotifications(ctx);
+  const notifications = installNotificationCentre(ctx, { products });
 
   return {
     ctx,
@@ -119,11 +124,14 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
     storeLists,
     productDetails,
     beaconReports,
+    geofences,
+    pushNotifications,
+    notifications,
     uiParts: {
       productSearch: search.productSearch,
       pickLocation: products.pickLocation,
       CategoryGroup: categories.CategoryGroup,
-      notificationBadge: noNotificationBadge,
+      notificationBadge: notifications.badge,
     },
     runStartup: (whenPageReady) => runStartup(ctx.startup, { whenPageReady, device: platform.device }),
   };

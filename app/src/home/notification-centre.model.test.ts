@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import type { ProductListRequest } from "../catalogue/product-list";
 import type { ScriptedReply } from "../platform/testing";
 import { failure, flush, json } from "../platform/testing";
 import { createTestContext } from "../test-app";
 import {
   createNotificationCentre,
-  type NotificationHandOver,
   notificationBanner,
   notificationHeading,
 } from "./notification-centre.model";
@@ -17,14 +17,11 @@ function setup(options: { productListReady?: boolean; store?: Record<string, str
     startMs: NOW,
     store: options.store ?? { deviceId: "stored-phone" },
   });
-  const handOver: string[] = [];
-  const products: NotificationHandOver = {
-    setOfferId(id) {
-      handOver.push(`offerId=${id}`);
-    },
-    ready: () => options.productListReady ?? true,
-    open(id) {
-      handOver.push(`open notificationId=${id}`);
+  const handOver: ProductListRequest[] = [];
+  const products = {
+    isReady: () => options.productListReady ?? true,
+    open: (request: ProductListRequest) => {
+      handOver.push(request);
     },
   };
   const centre = createNotificationCentre({
@@ -188,7 +185,7 @@ describe("opening a notification", () => {
     await load(json({ notificationList: [note(5)] }));
     const [entry] = centre.viewModel.value.notifyList.value;
     centre.viewModel.value.onNotificationClickEvent(entry);
-    expect(handOver).toEqual(["offerId=105", "open notificationId=5"]);
+    expect(handOver).toEqual([{ kind: "notification", offerId: 105, notificationId: 5 }]);
     expect(ctx.usage.recorded).toEqual([
       {
         name: "NOTIFY_BANNER_CLICKED",
@@ -200,11 +197,11 @@ describe("opening a notification", () => {
     expect(centre.badge.value).toBe(1);
   });
 
-  it("only sets the offer before the product list exists", async () => {
+  it("does nothing before the product list exists", async () => {
     const { ctx, centre, load, handOver } = setup({ productListReady: false });
     await load(json({ notificationList: [note(5)] }));
     centre.viewModel.value.onNotificationClickEvent(centre.viewModel.value.notifyList.value[0]);
-    expect(handOver).toEqual(["offerId=105"]);
+    expect(handOver).toEqual([]);
     expect(ctx.usage.recorded).toEqual([]);
   });
 });

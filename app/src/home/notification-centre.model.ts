@@ -2,6 +2,7 @@
 // on the bell of the main header. Loaded at page-ready and at every showing of the screen.
 
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import type { ProductsApi } from "../catalogue/product-list";
 import type { ClockPort, DevicePort } from "../platform/ports";
 import type { UsageEvents } from "../proximity/usage-catalogue";
 import { type AppStore, StoreKey, storedValue } from "../shell/app-state";
@@ -27,23 +28,13 @@ export interface NotificationViewModel {
   onNotificationClickEvent(notification: NotificationRecord): void;
 }
 
-/** Where a tapped notification's products are shown. */
-export interface NotificationHandOver {
-  /** `AppState.offerId`, set even before the product list exists. */
-  setOfferId(offerId: number | undefined): void;
-  /** False until the product list's view model exists (page-ready). */
-  ready(): boolean;
-  /** Sets the request type "notification" and the notification's id, and opens "#tabstrip-product". */
-  open(notificationId: number | undefined): void;
-}
-
 export interface NotificationCentreDeps {
   backend: Pick<BackendClient, "send">;
   store: AppStore;
   usage: UsageEvents;
   clock: Pick<ClockPort, "now">;
   device: Pick<DevicePort, "uuid">;
-  products: NotificationHandOver;
+  products: Pick<ProductsApi, "isReady" | "open">;
 }
 
 export interface NotificationCentre {
@@ -106,15 +97,19 @@ export function createNotificationCentre(deps: NotificationCentreDeps): Notifica
   const newViewModel = (): NotificationViewModel => ({
     notifyList: signal<NotificationRecord[]>([]),
     onNotificationClickEvent(notification) {
-      products.setOfferId(notification.offerId);
-      if (!products.ready()) return;
+      // Cards exist only after a reply, which comes after the product list is ready at page-ready.
+      if (!products.isReady()) return;
       usage.record("NOTIFY_BANNER_CLICKED", {
         CLICK_TIME: String(deps.clock.now()),
         DEVICE_ID: deps.device.uuid,
         OFFER_ID: String(notification.offerId ?? ""),
         NOTIFICATION_ID: String(notification.id ?? ""),
       });
-      products.open(notification.id);
+      products.open({
+        kind: "notification",
+        offerId: notification.offerId,
+        notificationId: notification.id ?? 0,
+      });
     },
   });
   const viewModel = signal(newViewModel());

@@ -2,7 +2,7 @@
 // crossing reported, so that the backend can push the offers of the place.
 
 import type { DevicePort, Geofence, GeofencePort } from "../platform/ports";
-import type { BackendClient, CurrentLocation } from "../shell/context";
+import type { AppContext, BackendClient, CurrentLocation } from "../shell/context";
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from "../shell/location";
 
 export const GEOFENCE_RADIUS_M = 1500;
@@ -113,5 +113,20 @@ export function createGeofences(deps: GeofenceDeps): Geofences {
       }
     },
   };
+  return geofences;
+}
+
+export function installGeofences(ctx: AppContext): Geofences {
+  const geofences = createGeofences({
+    backend: ctx.backend,
+    geofencing: ctx.platform.geofences,
+    device: ctx.platform.device,
+    location: ctx.location,
+  });
+  // Not waited for: a platform slow to initialise must not hold up the phone-ready steps after it.
+  ctx.startup.add("deviceReady", 3, "initialise geofencing", () => {
+    void geofences.start();
+  });
+  ctx.startup.add("deviceReady", 8, "fetch and register the geofences", () => geofences.register());
   return geofences;
 }

@@ -13,7 +13,7 @@ import type {
   PushPort,
   PushRegistration,
 } from "../platform/ports";
-import type { Navigator } from "../shell/context";
+import type { AppContext, Navigator } from "../shell/context";
 import type { UsageEvents } from "./usage-catalogue";
 
 export const OFFERS_TITLE = "New Arrivals & Offers Around You";
@@ -111,4 +111,22 @@ export function createPushNotifications(deps: PushNotificationDeps): PushNotific
     },
   };
   return handlers;
+}
+
+export function installPushNotifications(ctx: AppContext): PushNotifications {
+  const { platform } = ctx;
+  const push = createPushNotifications({
+    push: platform.push,
+    settings: ctx.config.push,
+    device: platform.device,
+    usage: ctx.usage,
+    clock: platform.clock,
+    alerts: platform.alerts,
+    nav: ctx.nav,
+  });
+  // Not waited for: the geofence step after it goes on whatever the push service answers.
+  ctx.startup.add("deviceReady", 7, "register for push", () => {
+    void push.register();
+  });
+  return push;
 }

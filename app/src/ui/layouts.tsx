@@ -141,11 +141,11 @@ function Bell({ ctx }: { ctx: AppContext }) {
   const count = useFrame().parts.notificationBadge.value;
   return (
     <IconButton
-      label={count > 0 ? `Notifications, ${count} new` : "Notifications"}
+      label={count !== null && count > 0 ? `Notifications, ${count} new` : "Notifications"}
       onClick={() => ctx.nav.navigate("#notification")}
     >
       <BellIcon />
-      {count > 0 ? (
+      {count !== null ? (
         <span class="vl-badge" id="badge-notification" aria-hidden="true">
           {count > 99 ? "99+" : count}
         </span>

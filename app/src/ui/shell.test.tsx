@@ -17,7 +17,7 @@ async function mounted(store: Record<string, string> = {}) {
     productSearch: vi.fn(),
     pickLocation: vi.fn(),
     CategoryGroup: ({ group }: { group: DrawerGroup }) => <ul class="test-group" aria-label={group} />,
-    notificationBadge: signal(0),
+    notificationBadge: signal<number | null>(null),
   } satisfies UiParts;
   const root = document.createElement("div");
   document.body.append(root);
@@ -197,13 +197,19 @@ describe("headers and footers from the registry", () => {
     expect(ctx.nav.current.value).toBe(lands);
   });
 
-  it("shows the unread count of the notification badge, hidden at 0", async () => {
+  it("shows the unread count of the notification badge, 0 too, and hides it when it has none", async () => {
     const { parts, root } = await mounted();
     expect(root.querySelector("#badge-notification")).toBeNull();
     parts.notificationBadge.value = 3;
     await flush();
     expect(root.querySelector("#badge-notification")?.textContent).toBe("3");
     expect(root.querySelector("button[aria-label='Notifications, 3 new']")).not.toBeNull();
+    parts.notificationBadge.value = 0;
+    await flush();
+    expect(root.querySelector("#badge-notification")?.textContent).toBe("0");
+    parts.notificationBadge.value = null;
+    await flush();
+    expect(root.querySelector("#badge-notification")).toBeNull();
   });
 });
 

@@ -70,8 +70,8 @@ export interface UiParts {
   pickLocation(label: string): void;
   /** The category lists inside one group of the left drawer. */
   CategoryGroup: ComponentType<{ group: DrawerGroup }>;
-  /** The unread count of the bell badge; 0 hides it. */
-  notificationBadge: ReadonlySignal<number>;
+  /** The unread count of the bell badge, shown even when 0; null hides it. */
+  notificationBadge: ReadonlySignal<number | null>;
 }
 
 function isActivatable(target: EventTarget | null): boolean {
