@@ -1,6 +1,7 @@
 // The one composition root, for the app and its tests alike: the shell services every subsystem
 // receives, then each install in dependency order, handed the APIs it calls.
 
+import { type Account, installAccount } from "./account/account";
 import { type Categories, installCategories } from "./catalogue/categories";
 import { installProductDetails, type ProductDetails } from "./catalogue/product-details";
 import { installProductList, type ProductList } from "./catalogue/product-list";
@@ -89,6 +90,7 @@ export interface App {
   geofences: Geofences;
   pushNotifications: PushNotifications;
   notifications: NotificationCentreInstall;
+  account: Account;
   /** What the frame renders of other subsystems (for `mountUi`). */
   uiParts: UiParts;
   /** Runs load at once, then page-ready and phone-ready on their own events, in whichever order they come. */
@@ -103,6 +105,7 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
   // selection: the one pair of installs that call each other, tied here once both exist.
   const products = installProductList(ctx, { details: { reload: (id) => productDetails.reload(id) } });
   const home = installHome(ctx, { shell, products });
+  const account = installAccount(ctx, { shell, home });
   const categories = installCategories(ctx, { shell, products });
   const search = installSearch(ctx, { products, categories });
   const storeDetails = installStoreDetails(ctx, { shell, products });
@@ -127,11 +130,13 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
     geofences,
     pushNotifications,
     notifications,
+    account,
     uiParts: {
       productSearch: search.productSearch,
       pickLocation: products.pickLocation,
       CategoryGroup: categories.CategoryGroup,
       notificationBadge: notifications.badge,
+      PageLabels: account.PageLabels,
     },
     runStartup: (whenPageReady) => runStartup(ctx.startup, { whenPageReady, device: platform.device }),
   };

@@ -4,7 +4,7 @@
 import type { AlertPort } from "../platform/alerts/port";
 import type { ClockPort } from "../platform/clock/port";
 import type { AppState, AppStore } from "../shell/app-state";
-import type { BackendClient, Navigator } from "../shell/context";
+import type { BackendClient, Navigator, ShortNotice } from "../shell/context";
 import { createErrorLabels, type ErrorLabels } from "./error-labels";
 import { createProfilePictures, type ProfilePictures } from "./pictures";
 import { createProfileModel, type ProfileModel } from "./profile.model";
@@ -19,7 +19,7 @@ export interface AccountDeps {
   device: { readonly uuid: string };
   nav: Pick<Navigator, "navigate" | "back" | "markTab">;
   gate: { isSignedIn(): boolean; checkIfUserLoggedIn(): void };
-  notice: { show(text: string, options?: { centred?: boolean }): void };
+  notice: Pick<ShortNotice, "show">;
   alerts: Pick<AlertPort, "alert">;
   clock: ClockPort;
   /** The headers' login and profile buttons and the header's profile picture. */

@@ -42,7 +42,13 @@ export function SignUpPanelView({ go }: { go: Go }) {
 export function LoginView({ model, go }: { model: SignInModel; go: Go }) {
   return (
     <section class="vl-account">
-      <form class="vl-account-form" noValidate aria-label="Log In" onSubmit={submitWith(model.signInButton)}>
+      <form
+        class="vl-account-form"
+        noValidate
+        data-enter-submits
+        aria-label="Log In"
+        onSubmit={submitWith(model.signInButton)}
+      >
         <div class="vl-field">
           <label class="vl-visually-hidden" for="login_name">
             Email id
@@ -160,6 +166,7 @@ export function SignUpView({ model, go }: { model: SignUpModel; go: Go }) {
         id="sign_up_form"
         class="vl-account-form"
         noValidate
+        data-enter-submits
         aria-label="Sign Up"
         onSubmit={submitWith(model.signUpButton)}
       >
@@ -248,6 +255,7 @@ export function ForgotPasswordView({ model, webAddress }: { model: ResetPassword
       <form
         class="vl-account-form"
         noValidate
+        data-enter-submits
         aria-label="Forgot Password"
         onSubmit={submitWith(() => model.viewModel.peek()?.resetPassword())}
       >

@@ -3,7 +3,7 @@
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { AppState } from "../shell/app-state";
 import type { BackendClient } from "../shell/context";
-import { isRecord, textField } from "./replies";
+import { asRecord, readText } from "../shell/decode";
 
 /** A balance as the backend sent it; "" until the reply arrives. */
 export type Balance = string;
@@ -46,10 +46,10 @@ export function createProfileModel(deps: ProfileDeps): ProfileModel {
           { deviceId: deps.appState.deviceId },
           {
             onReply(reply) {
-              const cashBack = isRecord(reply) ? reply.userCashBack : undefined;
-              if (isRecord(cashBack)) {
-                vm.cashBackBal.value = textField(cashBack, "cashBackAmt") ?? "";
-                vm.pendingCashBackBal.value = textField(cashBack, "pendingCashBackAmt") ?? "";
+              const cashBack = asRecord(asRecord(reply)?.userCashBack);
+              if (cashBack) {
+                vm.cashBackBal.value = readText(cashBack.cashBackAmt) ?? "";
+                vm.pendingCashBackBal.value = readText(cashBack.pendingCashBackAmt) ?? "";
               } else {
                 vm.cashBackBal.value = "0";
                 vm.pendingCashBackBal.value = "0";

@@ -4,9 +4,9 @@ import { type Signal, signal } from "@preact/signals";
 import type { AlertPort } from "../platform/alerts/port";
 import { type AppState, type AppStore, StoreKey } from "../shell/app-state";
 import type { BackendClient, Navigator, ScreenTarget, TabId } from "../shell/context";
+import { asRecord, readText } from "../shell/decode";
 import type { ErrorLabels } from "./error-labels";
 import type { ProfilePictures } from "./pictures";
-import { textField } from "./replies";
 
 const tabIds: readonly string[] = ["home", "products", "stores", "cashback", "favourites"] satisfies TabId[];
 
@@ -43,7 +43,7 @@ export function createSignInModel(deps: SignInDeps): SignInModel {
         { username: model.username.peek(), password: model.password.peek() },
         {
           onReply(reply) {
-            const firstName = textField(reply, "firstName");
+            const firstName = readText(asRecord(reply)?.firstName);
             deps.pictures.showLetterOf(firstName);
             deps.store.set(StoreKey.veluser, firstName);
             deps.header.refreshHeaderButtons();

@@ -4,7 +4,8 @@ import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { AlertPort } from "../platform/alerts/port";
 import type { AppStore } from "../shell/app-state";
 import { StoreKey } from "../shell/app-state";
-import type { BackendClient, Navigator } from "../shell/context";
+import type { BackendClient, Navigator, ShortNotice } from "../shell/context";
+import { asRecord, readText } from "../shell/decode";
 import {
   createValidator,
   email,
@@ -17,7 +18,6 @@ import {
 import type { ErrorLabels } from "./error-labels";
 import { splitFullName } from "./names";
 import type { ProfilePictures } from "./pictures";
-import { isRecord, textField } from "./replies";
 
 export const SIGNUP_OK = "Signup is successful";
 export const FILL_ALL_REQUIRED = "Fill all required values";
@@ -41,8 +41,7 @@ export interface SignUpDeps {
   /** The phone's own id: sign-up takes it from the platform, not from the app state. */
   device: { readonly uuid: string };
   nav: Pick<Navigator, "navigate">;
-  /** `popupNotification`; the form's hint shows centred. */
-  notice: { show(text: string, options?: { centred?: boolean }): void };
+  notice: Pick<ShortNotice, "show">;
   alerts: Pick<AlertPort, "alert">;
   header: { refreshHeaderButtons(): void };
   pictures: Pick<ProfilePictures, "showLetterOf">;
@@ -113,14 +112,14 @@ export function createSignUpModel(deps: SignUpDeps): SignUpModel {
         },
         {
           onReply(reply) {
-            const statusMsg = textField(reply, "statusMsg");
+            const statusMsg = readText(asRecord(reply)?.statusMsg);
             if (statusMsg !== SIGNUP_OK) {
               deps.alerts.alert(statusMsg ?? "", () => {}, "Velmora", "Ok");
               return;
             }
             deps.pictures.showLetterOf(firstName);
-            const profile = isRecord(reply) ? reply.userProfile : undefined;
-            deps.store.set(StoreKey.veluser, textField(profile, "userName"));
+            const profile = asRecord(asRecord(reply)?.userProfile);
+            deps.store.set(StoreKey.veluser, readText(profile?.userName));
             deps.header.refreshHeaderButtons();
             deps.nav.navigate("#home");
           },

@@ -40,7 +40,9 @@ export interface Spinner {
 /** `popupNotification`: the short self-hiding notice at the top left. */
 export interface ShortNotice {
   readonly text: ReadonlySignal<string | null>;
-  show(text: string): void;
+  /** Whether the text shows centred in the notice (the sign-up form's hint). */
+  readonly centred: ReadonlySignal<boolean>;
+  show(text: string, options?: { centred?: boolean }): void;
 }
 
 /** How a position fix is applied once it arrives. */

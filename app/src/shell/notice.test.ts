@@ -15,4 +15,12 @@ describe("popupNotification", () => {
     expect(notice.text.value).toBeNull();
     expect(clock.pendingTimers()).toBe(0);
   });
+
+  it("shows a text centred only when asked, and the next text as usual", () => {
+    const notice = createShortNotice(createFakeClock(0));
+    notice.show("Fill all required values", { centred: true });
+    expect(notice.centred.value).toBe(true);
+    notice.show("Check your email.");
+    expect(notice.centred.value).toBe(false);
+  });
 });

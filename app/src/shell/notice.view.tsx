@@ -7,7 +7,10 @@ export function ShortNoticeView({ notice }: { notice: ShortNotice }) {
   return (
     <div class="vl-short-notice-area" role="status" aria-live="polite">
       {text === null ? null : (
-        <div class="vl-short-notice" id="popupNotification">
+        <div
+          class={notice.centred.value ? "vl-short-notice is-centred" : "vl-short-notice"}
+          id="popupNotification"
+        >
           {text}
         </div>
       )}

@@ -159,6 +159,7 @@ export function AppRoot({ ctx, frame }: { ctx: AppContext; frame: Frame }) {
       <div class="vl-app">
         <Screens ctx={ctx} />
         <Overlays ctx={ctx} />
+        <frame.parts.PageLabels />
         <SpinnerOverlay spinner={ctx.spinner} />
         <ShortNoticeView notice={ctx.notice} />
       </div>

@@ -18,6 +18,7 @@ async function mounted(store: Record<string, string> = {}) {
     pickLocation: vi.fn(),
     CategoryGroup: ({ group }: { group: DrawerGroup }) => <ul class="test-group" aria-label={group} />,
     notificationBadge: signal<number | null>(null),
+    PageLabels: () => null,
   } satisfies UiParts;
   const root = document.createElement("div");
   document.body.append(root);

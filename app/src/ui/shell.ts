@@ -72,6 +72,8 @@ export interface UiParts {
   CategoryGroup: ComponentType<{ group: DrawerGroup }>;
   /** The unread count of the bell badge, shown even when 0; null hides it. */
   notificationBadge: ReadonlySignal<number | null>;
+  /** The account's error labels, shown over whatever screen is current. */
+  PageLabels: ComponentType;
 }
 
 function isActivatable(target: EventTarget | null): boolean {
@@ -84,9 +86,13 @@ export function mountUi(ctx: AppContext, shell: ShellApi, parts: UiParts, elemen
   const doc = element.ownerDocument;
   chooseStyleSheet(doc, ctx.platform.device.isTablet);
   doc.addEventListener("keydown", (event) => {
-    // Buttons and links answer Enter themselves; everywhere else Enter runs the product search.
+    // Buttons and links answer Enter themselves, and the search form and the account's forms submit
+    // themselves; everywhere else Enter runs the product search.
     if (event.key !== "Enter" || event.defaultPrevented || isActivatable(event.target)) return;
-    if ((event.target as HTMLElement | null)?.closest?.("form[data-product-search]")) return;
+    if (
+      (event.target as HTMLElement | null)?.closest?.("form[data-product-search], form[data-enter-submits]")
+    )
+      return;
     parts.productSearch();
   });
   render(h(AppRoot, { ctx, frame: { shell, parts } }), element);
