@@ -38,8 +38,10 @@ export const homeOperations = {
 
   getNotifications: async ({ fields, ctx }) => {
     const deviceId = fields.deviceId();
-    if (!deviceId) return { notificationList: [] };
+    // No list at all, rather than an empty one, is what makes the app show its empty-state block.
+    if (!deviceId) return {};
     const rows = await notificationsOf(ctx, deviceId, 50);
+    if (rows.length === 0) return {};
     return {
       notificationList: rows.map((n) => ({
         id: n.id,

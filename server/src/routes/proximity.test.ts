@@ -178,9 +178,10 @@ describe("home screen", () => {
     }
   });
 
-  it("answers an empty notification list for a phone without an id", async () => {
-    expect((await server.client().post("getNotifications", { deviceId: "null" })).body).toEqual({
-      notificationList: [],
-    });
-  });
+  it.each(["null", "", "phone-without-notifications"])(
+    "answers no notification list for the phone %j, which has none",
+    async (deviceId) => {
+      expect((await server.client().post("getNotifications", { deviceId })).body).toEqual({});
+    },
+  );
 });
