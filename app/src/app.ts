@@ -6,6 +6,12 @@ import { type Categories, installCategories } from "./catalogue/categories";
 import { installProductDetails, type ProductDetails } from "./catalogue/product-details";
 import { installProductList, type ProductList } from "./catalogue/product-list";
 import { installSearch, type Search } from "./catalogue/search";
+import {
+  type FavouriteHearts,
+  type Favourites,
+  installFavouriteHearts,
+  installFavourites,
+} from "./favourites/favourites";
 import { type Home, installHome } from "./home/home";
 import { installNotificationCentre, type NotificationCentreInstall } from "./home/notification-centre";
 import type { AppConfig } from "./platform/config";
@@ -25,6 +31,8 @@ import { createShortNotice } from "./shell/notice";
 import { createSignInGate } from "./shell/sign-in";
 import { createSpinner } from "./shell/spinner";
 import { createStartup, runStartup, type StartupRegistry, type StepErrorHandler } from "./shell/startup";
+import { installRating, type Rating } from "./stores/rating";
+import { installRides, type Rides } from "./stores/ride";
 import { installStoreDetails, type StoreDetails } from "./stores/store-details";
 import { installStoreLists, type StoreLists } from "./stores/store-lists";
 import { installShell, type ShellApi, type UiParts } from "./ui/shell";
@@ -86,7 +94,12 @@ export interface App {
   storeDetails: StoreDetails;
   storeLists: StoreLists;
   productDetails: ProductDetails;
+  rides: Rides;
+  rating: Rating;
   beaconReports: BeaconReports;
+  /** Which products and stores are favourites, for every heart. */
+  hearts: FavouriteHearts;
+  favourites: Favourites;
   geofences: Geofences;
   pushNotifications: PushNotifications;
   notifications: NotificationCentreInstall;
@@ -101,17 +114,38 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
   const ctx = createAppServices(config, platform, options);
   const shell = installShell(ctx);
   installCoreStartup(ctx, { shell });
+  // The hearts come first: the product and store screens show them.
+  const hearts = installFavouriteHearts(ctx, { shell });
   // A product with a `redirectPage` reloads the details in place, and the details read the list's
   // selection: the one pair of installs that call each other, tied here once both exist.
-  const products = installProductList(ctx, { details: { reload: (id) => productDetails.reload(id) } });
+  const products = installProductList(ctx, {
+    details: { reload: (id) => productDetails.reload(id) },
+    hearts,
+  });
   const home = installHome(ctx, { shell, products });
   const account = installAccount(ctx, { shell, home });
   const categories = installCategories(ctx, { shell, products });
   const search = installSearch(ctx, { products, categories });
-  const storeDetails = installStoreDetails(ctx, { shell, products });
-  const storeLists = installStoreLists(ctx, { products, storeDetails });
-  const productDetails = installProductDetails(ctx, { shell, products, storeDetails });
+  // The details screens' ride, directions and rating controls call installs made after them.
+  const storeDetails = installStoreDetails(ctx, {
+    shell,
+    products,
+    hearts,
+    rides: { openStoreRide: () => rides.openStoreRide(), openMap: () => rides.openMap() },
+    rating: { open: () => rating.open() },
+  });
+  const storeLists = installStoreLists(ctx, { products, storeDetails, hearts });
+  const productDetails = installProductDetails(ctx, {
+    shell,
+    products,
+    storeDetails,
+    hearts,
+    rides: { openProductRide: () => rides.openProductRide() },
+  });
+  const rides = installRides(ctx, { storeDetails, productDetails });
+  const rating = installRating(ctx, { storeDetails });
   const beaconReports = installBeaconReports(ctx);
+  const favourites = installFavourites(ctx, { shell, hearts, products, storeDetails });
   const geofences = installGeofences(ctx);
   const pushNotifications = installPushNotifications(ctx);
   const notifications = installNotificationCentre(ctx, { products });
@@ -126,7 +160,11 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
     storeDetails,
     storeLists,
     productDetails,
+    rides,
+    rating,
     beaconReports,
+    hearts,
+    favourites,
     geofences,
     pushNotifications,
     notifications,

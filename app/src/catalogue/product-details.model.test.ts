@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createTestHearts } from "../favourites/test-hearts";
 import { failure, flush, json } from "../platform/testing";
 import { createTestContext } from "../test-app";
 import {
@@ -44,6 +45,7 @@ function setup(options: { store?: Record<string, string>; withList?: boolean; si
     products: list.api,
     storeDetails: { open: (storeId) => openedStores.push(storeId) },
     shell: { refreshHeaderButtons: () => {} },
+    hearts: createTestHearts(ctx),
   });
   ctx.nav.define("tabstrip-product-detail", { View, onShow: details.loadProdDetails });
   ctx.nav.define("products-gallary", { View, onInit: details.getImagesForProduct });

@@ -1,6 +1,7 @@
 // The product details screen: one product of one store, its pictures, sizes, attributes, the
 // store that sells it and the products recommended with it; and the full-screen gallery.
 import { createModel, signal } from "@preact/signals";
+import type { FavouriteHearts } from "../favourites/favourite-hearts";
 import { shareThroughSheet } from "../shared/share";
 import { StoreKey } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
@@ -37,6 +38,8 @@ export interface ProductDetailsDeps {
   /** "Visit Store". */
   storeDetails: { open(storeId: number): void };
   shell: { refreshHeaderButtons(): void };
+  /** The heart: the add rule and which products are favourites. */
+  hearts: Pick<FavouriteHearts, "addFavProduct" | "productIds">;
 }
 
 const emptySizes = (): SizeEntry[] => [{ sizeName: "" }];
@@ -108,8 +111,8 @@ export const ProductDetailsModel = createModel((ctx: AppContext, deps: ProductDe
   /** `productGalleryViewModel`: false until the gallery is first shown. */
   const galleryShown = signal(false);
   const galleryImages = signal<PathEntry[]>(emptyImages());
-  /** Products the backend took into the wishlist in this run: their heart is filled, the others an outline. */
-  const favouredProducts = signal<ReadonlySet<number>>(new Set());
+  /** The shopper's favourite products, as the backend lists them: their heart is filled. */
+  const favouredProducts = deps.hearts.productIds;
 
   const now = () => String(platform.clock.now());
   const position = () => ({ longitude: appState.currentPositionLon, latitude: appState.currentPositionLat });
@@ -287,25 +290,7 @@ export const ProductDetailsModel = createModel((ctx: AppContext, deps: ProductDe
     addToFavProd(): void {
       const productId = shown.peek() ? id.peek() : undefined;
       appState.productId = productId;
-      if (!ctx.signIn.isSignedIn()) {
-        ctx.signIn.checkIfUserLoggedIn();
-        return;
-      }
-      void backend.send(
-        "addFavProduct",
-        { productId, deviceId: appState.deviceId },
-        {
-          onReply() {
-            ctx.notice.show(PRODUCT_ADDED);
-            if (productId !== undefined)
-              favouredProducts.value = new Set([...favouredProducts.peek(), productId]);
-          },
-          onFailure() {
-            ctx.store.set(StoreKey.veluser, "");
-            ctx.signIn.checkIfUserLoggedIn();
-          },
-        },
-      );
+      deps.hearts.addFavProduct(productId);
     },
 
     openShare(): void {

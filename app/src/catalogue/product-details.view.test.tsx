@@ -3,6 +3,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
+import { createTestHearts } from "../favourites/test-hearts";
 import { createTestContext } from "../test-app";
 import { ProductDetailsModel } from "./product-details.model";
 import { ProductDetailsView } from "./product-details.view";
@@ -13,10 +14,13 @@ afterEach(() => {
 });
 
 function mount() {
-  const model = new ProductDetailsModel(createTestContext(), {
+  const ctx = createTestContext();
+  const hearts = createTestHearts(ctx);
+  const model = new ProductDetailsModel(ctx, {
     products: { selectedProduct: () => undefined, selectProduct: () => {} },
     storeDetails: { open: () => {} },
     shell: { refreshHeaderButtons: () => {} },
+    hearts,
   });
   // As the screen's show leaves it for product 42 opened at 1.5 km.
   model.shown.value = true;
@@ -24,8 +28,8 @@ function mount() {
   model.distance.value = "1.5 km";
   const vm = model;
   const el = document.body.appendChild(document.createElement("div"));
-  act(() => render(<ProductDetailsView model={model} onReturnPolicy={() => {}} />, el));
-  return { el, vm, model };
+  act(() => render(<ProductDetailsView model={model} onReturnPolicy={() => {}} onRide={() => {}} />, el));
+  return { el, vm, model, hearts };
 }
 
 describe("the product details view", () => {
@@ -86,12 +90,12 @@ describe("the product details view", () => {
     expect(recs.map((r) => r.querySelector(".pd-rec__discount")?.textContent)).toEqual(["10% Off", ""]);
   });
 
-  it("fills the heart only for a product added in this run", () => {
-    const { el, model, vm } = mount();
+  it("fills the heart exactly for the shopper's favourite products", () => {
+    const { el, hearts, vm } = mount();
     const heart = () => el.querySelector(".pd-heart")?.getAttribute("aria-pressed");
     expect(heart()).toBe("false");
     act(() => {
-      model.favouredProducts.value = new Set([42]);
+      hearts.productsListed([42]);
     });
     expect(heart()).toBe("true");
     act(() => {

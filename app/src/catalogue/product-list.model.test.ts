@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { endpoints } from "../../../contract/endpoints";
+import { createTestHearts } from "../favourites/test-hearts";
 import { failure, flush, json } from "../platform/testing";
 import { createTestApp, createTestContext, type TestContext } from "../test-app";
 import {
@@ -17,7 +18,10 @@ function setup(store: Record<string, string> = START): {
 } {
   const ctx = createTestContext({ store });
   const reloaded: number[] = [];
-  const vm = createProductsViewModel(ctx, { details: { reload: (id) => reloaded.push(id) } });
+  const vm = createProductsViewModel(ctx, {
+    details: { reload: (id) => reloaded.push(id) },
+    hearts: createTestHearts(ctx),
+  });
   return { ctx, vm, reloaded };
 }
 

@@ -3,6 +3,7 @@
 // through the list's `open`, which sets the `AppState` fields the request type keeps.
 import { type Signal, signal } from "@preact/signals";
 import type { FieldsOf } from "../../../contract/endpoints";
+import type { FavouriteHearts } from "../favourites/favourite-hearts";
 import type { RequestType } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { isRecord, readNumber } from "../shell/decode";
@@ -64,6 +65,8 @@ export interface ProductsViewModel {
   /** Opens a product of any product list: the grid, a store's new arrivals, the wishlist. */
   getProductDetails(record: OpenedProduct): void;
   addToFavProd(record: ProductRecord): void;
+  /** Whether a cell's heart is filled. */
+  isFavouriteProduct(id: number): boolean;
   onSortClick(value: string): void;
   onLoadMoreClick(): void;
 }
@@ -104,6 +107,8 @@ export interface ProductListDeps {
    * list's selection in turn, so the composition root ties this one link after both exist.
    */
   details: { reload(productId: number): void };
+  /** The hearts: the add rule and which products are favourites. */
+  hearts: Pick<FavouriteHearts, "addFavProduct" | "isFavouriteProduct">;
 }
 
 export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps): ProductsViewModel {
@@ -136,6 +141,7 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
     loadProductList,
     getProductDetails,
     addToFavProd,
+    isFavouriteProduct: (id) => deps.hearts.isFavouriteProduct(id),
     onSortClick(value) {
       vm.selectedSortOption.value = value;
       loadProductList("sortOption");
@@ -289,17 +295,7 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
       ctx.signIn.checkIfUserLoggedIn();
       return;
     }
-    void ctx.backend.send(
-      "addFavProduct",
-      { productId: record.id, deviceId: appState.deviceId },
-      {
-        onReply: () => ctx.notice.show("Product added to your wish list"),
-        onFailure: () => {
-          ctx.store.set("veluser", "");
-          ctx.nav.navigate("#sign-up-panel");
-        },
-      },
-    );
+    deps.hearts.addFavProduct(record.id);
   }
 
   return vm;

@@ -3,6 +3,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
+import { createTestHearts } from "../favourites/test-hearts";
 import { createTestContext } from "../test-app";
 import { createProductsViewModel } from "./product-list.model";
 import { ProductGrid } from "./product-list.view";
@@ -15,7 +16,7 @@ afterEach(() => {
 
 function mount(records: Array<Record<string, unknown>>) {
   const ctx = createTestContext();
-  const vm = createProductsViewModel(ctx, { details: { reload: () => {} } });
+  const vm = createProductsViewModel(ctx, { details: { reload: () => {} }, hearts: createTestHearts(ctx) });
   // The list's own defaults, as a first-page reply applies them.
   vm.products.value = records.map((raw) => {
     const r = decodeProductRecord(raw) as ProductRecord;

@@ -42,8 +42,9 @@ export const ProductCell = memo(
             class="prod-heart"
             onClick={() => vm.addToFavProd(record)}
             aria-label={brand ? `Add ${brand} to your wish list` : "Add to your wish list"}
+            aria-pressed={vm.isFavouriteProduct(record.id) ? "true" : "false"}
           >
-            <HeartIcon />
+            <HeartIcon filled={vm.isFavouriteProduct(record.id)} />
           </button>
         </div>
         {discounted ? (

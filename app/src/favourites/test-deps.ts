@@ -9,12 +9,25 @@ import {
   createScriptedHttp,
   testConfig,
 } from "../platform/testing";
+import type { UsageEventName, UsageEvents } from "../proximity/usage-catalogue";
 import { createAppState, createAppStore, isSignedIn, StoreKey } from "../shell/app-state";
 import { createBackendClient } from "../shell/backend-client";
 import { createShortNotice } from "../shell/notice";
 import { createSpinner } from "../shell/spinner";
-import { createTestUsageEvents } from "../test-app";
 import type { Session } from "./failures";
+
+/** Records what the models ask for, as the running usage events would. */
+function recordingUsage() {
+  const recorded: Array<{ name: UsageEventName; attributes: Record<string, string | undefined> }> = [];
+  const usage: UsageEvents & { recorded: typeof recorded } = {
+    active: true,
+    recorded,
+    record(name, attributes) {
+      recorded.push({ name, attributes: { ...(attributes as Record<string, string | undefined>) } });
+    },
+  };
+  return usage;
+}
 
 export const DEVICE_UUID = "0f5d3c1e-7a2b-4c9d-8e6f-1a2b3c4d5e6f";
 
@@ -71,7 +84,7 @@ export function createTestDeps(options: { store?: Record<string, string>; signed
     signedIn,
     session,
     signIn,
-    usage: createTestUsageEvents(),
+    usage: recordingUsage(),
     alerts: createFakeAlerts(),
     camera: createFakeCamera(),
     device: { uuid: DEVICE_UUID, isAndroid: false },

@@ -49,10 +49,12 @@ export interface StoreCardProps {
   onOpen: (store: StoreRecord) => void;
   /** The heart; the favourites screen shows the card without its top-right corner. */
   onFavourite?: (store: StoreRecord) => void;
+  /** Whether the store is one of the shopper's favourites: the heart is filled. */
+  favourite?: boolean;
   corner?: boolean;
 }
 
-export function StoreCard({ store, onOpen, onFavourite, corner = true }: StoreCardProps) {
+export function StoreCard({ store, onOpen, onFavourite, favourite = false, corner = true }: StoreCardProps) {
   return (
     <article class="vl-card store-card" data-store-id={store.id}>
       <div class="store-card__top">
@@ -68,8 +70,9 @@ export function StoreCard({ store, onOpen, onFavourite, corner = true }: StoreCa
               class="store-card__heart"
               aria-label={`Add ${store.storeName} to your favourite stores`}
               onClick={() => onFavourite?.(store)}
+              aria-pressed={favourite ? "true" : "false"}
             >
-              <HeartIcon />
+              <HeartIcon filled={favourite} />
             </button>
           </div>
         ) : null}

@@ -3,12 +3,12 @@
 import { createModel, type Signal, signal } from "@preact/signals";
 import type { ProductsApi } from "../catalogue/product-list";
 import { decodeProductList, decodeProductRecord, type ProductRecord } from "../catalogue/product-record";
+import type { FavouriteHearts } from "../favourites/favourite-hearts";
 import { decodeOfferList, type OfferRecord } from "../shared/offers";
 import { StoreKey, storedValue } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { asRecord, listOf, type PathEntry, pathList, readFlag, readInt, readText } from "../shell/decode";
 import { addressOfPosition } from "../shell/location";
-import { addFavStore } from "./store-list.model";
 import { blankStore, decodeStore, type StoreRecord } from "./store-record";
 
 /** The three rating models of the rating window; every show of the screen puts them back to 0. */
@@ -21,6 +21,8 @@ export interface RatingModels {
 export interface StoreDetailsDeps {
   products: Pick<ProductsApi, "open" | "openProduct">;
   shell: { refreshHeaderButtons(): void };
+  /** The heart: the add rule and which stores are favourites. */
+  hearts: Pick<FavouriteHearts, "addFavStore" | "storeIds">;
 }
 
 export function placeholderOffer(): OfferRecord {
@@ -76,8 +78,8 @@ export const StoreDetailsModel = createModel((ctx: AppContext, deps: StoreDetail
   /** `sim-store-div`. */
   const similarStoresVisible = signal(true);
   const ratings: RatingModels = { ratingForColl: signal(0), ratingForAmb: signal(0), ratingForCS: signal(0) };
-  /** Stores the backend took as favourites in this run: their heart is filled, every other one is an outline. */
-  const favouredStores = signal<ReadonlySet<number>>(new Set());
+  /** The shopper's favourite stores, as the backend lists them: their heart is filled. */
+  const favouredStores = deps.hearts.storeIds;
   /** The header's navigation bar slides up while the content scrolls down. */
   const headerHidden = signal(false);
   let lastOffset = 0;
@@ -257,10 +259,7 @@ export const StoreDetailsModel = createModel((ctx: AppContext, deps: StoreDetail
     },
 
     addToFavStore(): void {
-      const storeId = appState.storeId;
-      addFavStore(ctx, storeId, () => {
-        favouredStores.value = new Set([...favouredStores.peek(), storeId]);
-      });
+      deps.hearts.addFavStore(appState.storeId);
     },
 
     onStoreDetailOfferClick(offer: Pick<OfferRecord, "id">): void {

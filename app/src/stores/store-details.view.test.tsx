@@ -4,6 +4,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeProductRecord, type ProductRecord } from "../catalogue/product-record";
+import { createTestHearts } from "../favourites/test-hearts";
 import { createTestContext } from "../test-app";
 import { StoreDetailsModel } from "./store-details.model";
 import { StoreDetailsView } from "./store-details.view";
@@ -15,17 +16,20 @@ afterEach(() => {
 
 function mount() {
   const ctx = createTestContext();
+  const hearts = createTestHearts(ctx);
   const model = new StoreDetailsModel(ctx, {
     products: { open: () => {}, openProduct: () => {} },
     shell: { refreshHeaderButtons: () => {} },
+    hearts,
   });
   // As the screen's show leaves it for store 3, before any reply.
   ctx.appState.storeId = 3;
   model.getStoreDetails();
   const vm = model;
   const el = document.body.appendChild(document.createElement("div"));
-  act(() => render(<StoreDetailsView model={model} />, el));
-  return { el, vm, model };
+  const ways = { rides: { openStoreRide: () => {}, openMap: () => {} }, rating: { open: () => {} } };
+  act(() => render(<StoreDetailsView model={model} {...ways} />, el));
+  return { el, vm, model, hearts };
 }
 
 const product = (raw: Record<string, unknown>) =>
@@ -79,13 +83,13 @@ describe("the store details carousels", () => {
     expect(el.querySelector("#sim-store-div")?.hasAttribute("hidden")).toBe(true);
   });
 
-  it("fills the heart only for a store added in this run", () => {
-    const { el, vm, model } = mount();
+  it("fills the heart exactly for the shopper's favourite stores", () => {
+    const { el, vm, hearts } = mount();
     const heart = () =>
       el.querySelector('[aria-pressed][class="store-details__control"]')?.getAttribute("aria-pressed");
     expect(heart()).toBe("false");
     act(() => {
-      model.favouredStores.value = new Set([3]);
+      hearts.storesListed([3]);
     });
     expect(heart()).toBe("true");
     act(() => {

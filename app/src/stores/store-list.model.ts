@@ -1,5 +1,6 @@
 // The stores screen (stores and malls near the shopper), its sort sheet and the mall screen.
 import { createModel, type Signal, signal } from "@preact/signals";
+import type { FavouriteHearts } from "../favourites/favourite-hearts";
 import { alertOk } from "../shared/alert";
 import {
   decodeOfferList,
@@ -8,7 +9,6 @@ import {
   type OfferRecord,
   shareOffer,
 } from "../shared/offers";
-import { StoreKey } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { asRecord, listOf, readNumber } from "../shell/decode";
 import { decodeMall, decodeStore, type MallRecord, type StoreRecord } from "./store-record";
@@ -44,6 +44,8 @@ function storesWithAddress(records: StoreRecord[]): StoreRecord[] {
 export interface StoreListDeps {
   products: OfferProducts;
   storeDetails: { open(storeId: number): void };
+  /** The hearts: the add rule and which stores are favourites. */
+  hearts: Pick<FavouriteHearts, "addFavStore" | "isFavouriteStore">;
 }
 
 /**
@@ -310,34 +312,11 @@ export const StoreListModel = createModel((ctx: AppContext, deps: StoreListDeps)
 
     addToFavStore(store: Pick<StoreRecord, "id">): void {
       appState.storeId = store.id;
-      addFavStore(ctx, store.id);
+      deps.hearts.addFavStore(store.id);
     },
+    /** Whether a card's heart is filled. */
+    isFavouriteStore: (id: number) => deps.hearts.isFavouriteStore(id),
   };
 });
 
 export type StoreListModel = InstanceType<typeof StoreListModel>;
-
-/**
- * Adds a store to the favourites. Signed out: the sign-in gate, nothing sent. A failure signs the
- * shopper out on the phone. Calls `onAdded` only when the backend took the store.
- */
-export function addFavStore(ctx: AppContext, storeId: number, onAdded?: () => void): void {
-  if (!ctx.signIn.isSignedIn()) {
-    ctx.signIn.checkIfUserLoggedIn();
-    return;
-  }
-  void ctx.backend.send(
-    "addFavStore",
-    { storeId, deviceId: ctx.appState.deviceId },
-    {
-      onReply() {
-        ctx.notice.show(STORE_ADDED);
-        onAdded?.();
-      },
-      onFailure() {
-        ctx.store.set(StoreKey.veluser, "");
-        ctx.signIn.checkIfUserLoggedIn();
-      },
-    },
-  );
-}

@@ -77,7 +77,12 @@ export function StoreListView({ model }: Props) {
             items={model.stores}
             itemKey={(s, i) => `${i}:${s.id}`}
             render={(store) => (
-              <StoreCard store={store} onOpen={model.setStoreDetailId} onFavourite={model.addToFavStore} />
+              <StoreCard
+                store={store}
+                onOpen={model.setStoreDetailId}
+                onFavourite={model.addToFavStore}
+                favourite={model.isFavouriteStore(store.id)}
+              />
             )}
           />
         ) : null}
@@ -161,7 +166,12 @@ export function MallScreenView({ model }: Props) {
           items={model.mallStores}
           itemKey={(s, i) => `${i}:${s.id}`}
           render={(store) => (
-            <StoreCard store={store} onOpen={model.setStoreDetailId} onFavourite={model.addToFavStore} />
+            <StoreCard
+              store={store}
+              onOpen={model.setStoreDetailId}
+              onFavourite={model.addToFavStore}
+              favourite={model.isFavouriteStore(store.id)}
+            />
           )}
         />
       </section>
