@@ -31,6 +31,8 @@ import { createShortNotice } from "./shell/notice";
 import { createSignInGate } from "./shell/sign-in";
 import { createSpinner } from "./shell/spinner";
 import { createStartup, runStartup, type StartupRegistry, type StepErrorHandler } from "./shell/startup";
+import { installRating, type Rating } from "./stores/rating";
+import { installRides, type Rides } from "./stores/ride";
 import { installStoreDetails, type StoreDetails } from "./stores/store-details";
 import { installStoreLists, type StoreLists } from "./stores/store-lists";
 import { installShell, type ShellApi, type UiParts } from "./ui/shell";
@@ -92,6 +94,8 @@ export interface App {
   storeDetails: StoreDetails;
   storeLists: StoreLists;
   productDetails: ProductDetails;
+  rides: Rides;
+  rating: Rating;
   beaconReports: BeaconReports;
   /** Which products and stores are favourites, for every heart. */
   hearts: FavouriteHearts;
@@ -122,9 +126,24 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
   const account = installAccount(ctx, { shell, home });
   const categories = installCategories(ctx, { shell, products });
   const search = installSearch(ctx, { products, categories });
-  const storeDetails = installStoreDetails(ctx, { shell, products, hearts });
+  // The details screens' ride, directions and rating controls call installs made after them.
+  const storeDetails = installStoreDetails(ctx, {
+    shell,
+    products,
+    hearts,
+    rides: { openStoreRide: () => rides.openStoreRide(), openMap: () => rides.openMap() },
+    rating: { open: () => rating.open() },
+  });
   const storeLists = installStoreLists(ctx, { products, storeDetails, hearts });
-  const productDetails = installProductDetails(ctx, { shell, products, storeDetails, hearts });
+  const productDetails = installProductDetails(ctx, {
+    shell,
+    products,
+    storeDetails,
+    hearts,
+    rides: { openProductRide: () => rides.openProductRide() },
+  });
+  const rides = installRides(ctx, { storeDetails, productDetails });
+  const rating = installRating(ctx, { storeDetails });
   const beaconReports = installBeaconReports(ctx);
   const favourites = installFavourites(ctx, { shell, hearts, products, storeDetails });
   const geofences = installGeofences(ctx);
@@ -141,6 +160,8 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
     storeDetails,
     storeLists,
     productDetails,
+    rides,
+    rating,
     beaconReports,
     hearts,
     favourites,

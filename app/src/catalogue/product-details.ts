@@ -1,12 +1,20 @@
 // The product details screen and its gallery.
 import { h } from "preact";
 import type { AppContext } from "../shell/context";
+import type { RidesApi } from "../stores/ride";
 import { type ProductDetailsDeps, ProductDetailsModel } from "./product-details.model";
 import { ProductDetailsView, ProductGalleryView, ShareButton } from "./product-details.view";
 
 export interface ProductDetailsApi {
   /** Loads the details and the recommendations of a product into the screen without opening it. */
   reload(productId: number): void;
+  /** The store of the product shown, as the ride reads it; null before the first show. */
+  shownStore(): {
+    storeName: string | null;
+    strLatitude: string | null;
+    strLongitude: string | null;
+    strFormattedAddress: string | null;
+  } | null;
 }
 
 export interface ProductDetails extends ProductDetailsApi {
@@ -14,10 +22,19 @@ export interface ProductDetails extends ProductDetailsApi {
   readonly model: ProductDetailsModel;
 }
 
-export function installProductDetails(ctx: AppContext, deps: ProductDetailsDeps): ProductDetails {
+export function installProductDetails(
+  ctx: AppContext,
+  // The ride's install comes after this one.
+  deps: ProductDetailsDeps & { rides: Pick<RidesApi, "openProductRide"> },
+): ProductDetails {
   const model = new ProductDetailsModel(ctx, deps);
   ctx.nav.define("tabstrip-product-detail", {
-    View: () => h(ProductDetailsView, { model, onReturnPolicy: () => ctx.nav.navigate("#return-policy") }),
+    View: () =>
+      h(ProductDetailsView, {
+        model,
+        onReturnPolicy: () => ctx.nav.navigate("#return-policy"),
+        onRide: deps.rides.openProductRide,
+      }),
     Header: () => h(ShareButton, { model }),
     onShow: model.loadProdDetails,
   });
@@ -31,5 +48,14 @@ export function installProductDetails(ctx: AppContext, deps: ProductDetailsDeps)
       model.loadProductDetails(productId);
       model.getRecommendedProducts(productId);
     },
+    shownStore: () =>
+      model.shown.peek()
+        ? {
+            storeName: model.storeName.peek() ?? null,
+            strLatitude: model.strLatitude.peek(),
+            strLongitude: model.strLongitude.peek(),
+            strFormattedAddress: model.strFormattedAddress.peek(),
+          }
+        : null,
   };
 }

@@ -47,9 +47,12 @@ function RecommendedCell({ product, onOpen }: { product: ProductRecord; onOpen: 
 export function ProductDetailsView({
   model,
   onReturnPolicy,
+  onRide,
 }: {
   model: ProductDetailsModel;
   onReturnPolicy: () => void;
+  /** "GET UBER IN 2 MINS": the ride pop-over to the product's store. */
+  onRide: () => void;
 }) {
   if (!model.shown.value) return null;
   const vertical = model.verticalImage.value;
@@ -149,7 +152,9 @@ export function ProductDetailsView({
           <button type="button" class="vl-btn vl-btn-outline" onClick={model.visitStore}>
             Visit Store
           </button>
-          {/* The ride button "GET UBER IN 2 MINS" (pop-over `popover-urber-product`) goes here once rides are built. */}
+          <button type="button" class="vl-btn" onClick={onRide}>
+            GET UBER IN 2 MINS
+          </button>
         </div>
       </section>
 

@@ -1,6 +1,8 @@
 // The store details screen.
 import { h } from "preact";
 import type { AppContext } from "../shell/context";
+import type { RatingApi } from "./rating";
+import type { RidesApi } from "./ride";
 import { type RatingModels, type StoreDetailsDeps, StoreDetailsModel } from "./store-details.model";
 import { StoreDetailsView } from "./store-details.view";
 
@@ -27,10 +29,16 @@ export interface StoreDetails extends StoreDetailsApi {
   readonly model: StoreDetailsModel;
 }
 
-export function installStoreDetails(ctx: AppContext, deps: StoreDetailsDeps): StoreDetails {
+/** What the ride, directions and rating controls do; their installs come after this one. */
+export interface StoreWays {
+  rides: Pick<RidesApi, "openStoreRide" | "openMap">;
+  rating: Pick<RatingApi, "open">;
+}
+
+export function installStoreDetails(ctx: AppContext, deps: StoreDetailsDeps & StoreWays): StoreDetails {
   const model = new StoreDetailsModel(ctx, deps);
   ctx.nav.define("store-details", {
-    View: () => h(StoreDetailsView, { model }),
+    View: () => h(StoreDetailsView, { model, rides: deps.rides, rating: deps.rating }),
     onShow: model.getStoreDetails,
   });
   return {

@@ -2,8 +2,10 @@
 import { useEffect, useRef } from "preact/hooks";
 import { formatListPrice, type ProductRecord } from "../catalogue/product-record";
 import { Carousel } from "../ui/carousel";
-import { HeartIcon, StarIcon } from "../ui/icons";
+import { HeartIcon, PhoneIcon, PinIcon, StarIcon } from "../ui/icons";
 import { fallBackToPlaceholder } from "../ui/picture";
+import { getTelNumber } from "./ride.model";
+import type { StoreWays } from "./store-details";
 import type { StoreDetailsModel } from "./store-details.model";
 import type { StoreRecord } from "./store-record";
 import "./stores.css";
@@ -90,7 +92,7 @@ function SimilarStoreCell({ store, onOpen }: { store: StoreRecord; onOpen: () =>
   );
 }
 
-export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
+export function StoreDetailsView({ model, rides, rating }: { model: StoreDetailsModel } & StoreWays) {
   const root = useRef<HTMLDivElement>(null);
   const headerHidden = model.headerHidden.value;
 
@@ -109,6 +111,8 @@ export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
   if (!model.shown.value) return <div ref={root} />;
   const favoured = model.favouredStores.value.has(model.id.value);
   const name = model.storeName.value ?? "";
+  // A store that gives no phone shows no "Call".
+  const tel = getTelNumber(model.storePhones.value);
   return (
     <div class="store-details" ref={root}>
       <div class="store-details__pictures">
@@ -162,8 +166,16 @@ export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
           <HeartIcon filled={favoured} />
           <span>Add to Favorites</span>
         </button>
-        {/* "Call" (a phone mark; dials `storePhones`) goes here once calls are built. */}
-        {/* "Add your Rating" (a star mark; opens `store-rating`) goes here once rating is built. */}
+        {tel ? (
+          <a class="store-details__control" href={tel}>
+            <PhoneIcon />
+            <span>Call</span>
+          </a>
+        ) : null}
+        <button type="button" class="store-details__control" onClick={rating.open}>
+          <StarIcon />
+          <span>Add your Rating</span>
+        </button>
       </div>
 
       <div class="vl-card store-details__address">
@@ -173,8 +185,19 @@ export function StoreDetailsView({ model }: { model: StoreDetailsModel }) {
         <p>{model.todayHours.value ?? ""}</p>
       </div>
 
-      {/* The buttons "Directions" and "GET UBER IN 2 MINS" (pop-over `popover-uber-store`) go here, in
-          `store-details__buttons`, once rides and directions are built. */}
+      <div class="store-details__buttons">
+        <button
+          type="button"
+          class="vl-btn vl-btn-outline"
+          onClick={rides.openMap}
+          disabled={!model.strLatitude.value || !model.strLongitude.value}
+        >
+          <PinIcon /> Directions
+        </button>
+        <button type="button" class="vl-btn" onClick={rides.openStoreRide}>
+          GET UBER IN 2 MINS
+        </button>
+      </div>
 
       <h2 class="vl-section-title">Offers &amp; Deals</h2>
       <Carousel
