@@ -40,6 +40,12 @@ test("a receipt photographed through the capture input is thanked for and credit
   const credited = (await balances(page)).pendingCashBackAmt;
   expect(credited).toBeGreaterThan(0);
   await expect(page.locator("#receipts-waiting")).toHaveCount(0);
+
+  // The profile drawer shows it as pending.
+  await openTab(page, "home");
+  await page.locator("#menu-btn").click();
+  await page.getByRole("button", { name: "My Profile", exact: true }).click();
+  await expect(page.locator("#pendingCashBackBal")).toHaveText(`₹${credited}`);
 });
 
 test("a receipt taken offline waits on the phone and arrives once when the connection is back", async ({
@@ -77,6 +83,11 @@ test("a receipt whose reply was lost is sent again at the next start and credite
   });
   await photograph(page);
   await expect(page.locator("#receipts-waiting")).toContainText("1 receipt waiting to be sent");
+  // The waiting receipt shows its own photo, read back from the phone's store.
+  const thumb = page.locator("#receipts-waiting img");
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await atRest(page);
+  await page.screenshot({ path: shot("cashback-waiting-online") });
   const taken = (await balances(page)).pendingCashBackAmt;
   expect(taken).toBeGreaterThan(0);
   await page.unroute("**/vlx/submitReceipt");

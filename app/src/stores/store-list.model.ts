@@ -45,7 +45,7 @@ export interface StoreListDeps {
   products: OfferProducts;
   storeDetails: { open(storeId: number): void };
   /** The hearts: the add rule and which stores are favourites. */
-  hearts: Pick<FavouriteHearts, "addFavStore" | "isFavouriteStore">;
+  hearts: Pick<FavouriteHearts, "addFavStore" | "storeIds">;
 }
 
 /**
@@ -314,8 +314,8 @@ export const StoreListModel = createModel((ctx: AppContext, deps: StoreListDeps)
       appState.storeId = store.id;
       deps.hearts.addFavStore(store.id);
     },
-    /** Whether a card's heart is filled. */
-    isFavouriteStore: (id: number) => deps.hearts.isFavouriteStore(id),
+    /** The shopper's favourite stores: their cards' hearts are filled. */
+    favouriteStores: deps.hearts.storeIds,
   };
 });
 

@@ -81,7 +81,7 @@ export function StoreListView({ model }: Props) {
                 store={store}
                 onOpen={model.setStoreDetailId}
                 onFavourite={model.addToFavStore}
-                favourite={model.isFavouriteStore(store.id)}
+                favourite={model.favouriteStores.value.has(store.id)}
               />
             )}
           />
@@ -170,7 +170,7 @@ export function MallScreenView({ model }: Props) {
               store={store}
               onOpen={model.setStoreDetailId}
               onFavourite={model.addToFavStore}
-              favourite={model.isFavouriteStore(store.id)}
+              favourite={model.favouriteStores.value.has(store.id)}
             />
           )}
         />
