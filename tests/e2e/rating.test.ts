@@ -1,0 +1,105 @@
+import type { Page } from "@playwright/test";
+import { expect, shot, test } from "./fixtures";
+import { atRest, openStoresTab, watchFailures } from "./stores-helpers";
+
+const ROWS = ["Collections", "Store Ambience", "Customer Service"] as const;
+
+/** Opens the store card at `index` of the list; answers the store's name. */
+async function openStore(page: Page, index: number): Promise<string> {
+  await openStoresTab(page);
+  const card = page.locator("#store-list .store-card").nth(index);
+  const name = ((await card.locator("h3").textContent()) ?? "").trim();
+  await card.locator(".store-card__body").click();
+  await expect(page).toHaveURL(/#store-details$/);
+  await expect(page.locator(".store-details__picture").first()).toHaveAttribute("alt", name);
+  return name;
+}
+
+const ratingWindow = (page: Page) => page.getByRole("dialog", { name: "Add your Rating" });
+const stars = (page: Page, row: string) => ratingWindow(page).getByRole("radiogroup", { name: row });
+
+test.describe("store rating", () => {
+  test("a shopper rates a store by keyboard and touch, and sees the new average after reopening it", async ({
+    page,
+  }) => {
+    const failures = watchFailures(page);
+    // The fourth store of the list: the other journeys of this worker rate none past the first two.
+    const name = await openStore(page, 3);
+    await page.getByRole("button", { name: "Add your Rating" }).click();
+    const window = ratingWindow(page);
+    await expect(window).toBeVisible();
+    for (const row of ROWS) {
+      await expect(stars(page, row).getByRole("radio")).toHaveCount(5);
+      await expect(stars(page, row).getByRole("radio", { checked: true })).toHaveCount(0);
+    }
+
+    // Nothing chosen yet: the notice, and nothing is sent.
+    let sent = 0;
+    page.on("request", (r) => {
+      if (r.url().endsWith("/vlx/saveStoreRating")) sent++;
+    });
+    await window.getByRole("button", { name: "Done" }).click();
+    await expect(page.locator("#popupNotification")).toHaveText("Expecting a number between 1 and 5");
+    await expect(window).toBeVisible();
+
+    // Collections by keyboard: into the group, then the arrow keys move the choice.
+    await stars(page, "Collections").getByRole("radio", { name: "1 of 5 stars" }).focus();
+    await page.keyboard.press("Space");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await expect(stars(page, "Collections").getByRole("radio", { name: "4 of 5 stars" })).toBeChecked();
+
+    // Two rows only: still the notice.
+    await stars(page, "Store Ambience").getByRole("radio", { name: "5 of 5 stars" }).click();
+    await window.getByRole("button", { name: "Done" }).click();
+    await expect(page.locator("#popupNotification")).toHaveText("Expecting a number between 1 and 5");
+    expect(sent).toBe(0);
+
+    await stars(page, "Customer Service").getByRole("radio", { name: "3 of 5 stars" }).click();
+    await expect(stars(page, "Store Ambience").getByRole("radio", { name: "5 of 5 stars" })).toBeChecked();
+    await expect(page.locator("#popupNotification")).toHaveCount(0);
+    await atRest(page);
+    await page.screenshot({ path: shot("store-rating-window") });
+
+    const saved = page.waitForRequest((r) => r.url().endsWith("/vlx/saveStoreRating"));
+    const reply = page.waitForResponse((r) => r.url().endsWith("/vlx/saveStoreRating"));
+    await window.getByRole("button", { name: "Done" }).click();
+    const fields = new URLSearchParams((await saved).postData() ?? "");
+    expect([...fields.keys()]).toEqual([
+      "storeId",
+      "ratingForCollection",
+      "ratingForAmbience",
+      "ratingForCS",
+      "deviceId",
+    ]);
+    expect([
+      fields.get("ratingForCollection"),
+      fields.get("ratingForAmbience"),
+      fields.get("ratingForCS"),
+    ]).toEqual(["4", "5", "3"]);
+    const { storeRating } = (await (await reply).json()) as { storeRating: number };
+    await expect(page.locator("#popupNotification")).toHaveText("Your rating added successfully");
+    await expect(window).toHaveCount(0);
+
+    // Reopening the window on the same show keeps the stars.
+    await page.getByRole("button", { name: "Add your Rating" }).click();
+    await expect(stars(page, "Collections").getByRole("radio", { name: "4 of 5 stars" })).toBeChecked();
+    await expect(stars(page, "Customer Service").getByRole("radio", { name: "3 of 5 stars" })).toBeChecked();
+    await window.getByRole("button", { name: "Cancel" }).click();
+    await expect(window).toHaveCount(0);
+
+    // A new show of the store: the badge has the new average and the stars start afresh.
+    await page.goBack();
+    await expect(page).toHaveURL(/#tabstrip-store$/);
+    const card = page.locator("#store-list .store-card").nth(3);
+    await expect(card.locator("h3")).toHaveText(name);
+    await card.locator(".store-card__body").click();
+    await expect(page.locator(".store-details__badge")).toHaveText(`Rated ${storeRating}`);
+    await page.getByRole("button", { name: "Add your Rating" }).click();
+    for (const row of ROWS)
+      await expect(stars(page, row).getByRole("radio", { checked: true })).toHaveCount(0);
+    expect(sent).toBe(1);
+    expect(failures).toEqual([]);
+  });
+});
