@@ -111,10 +111,17 @@ function invalid(id: string, error: string | undefined) {
   };
 }
 
-function Field(props: { id: string; label: string; error: string | undefined; children: ComponentChildren }) {
+function Field(props: {
+  id: string;
+  label: string;
+  error: string | undefined;
+  /** Shows the label above the field, where the placeholder is too long for a phone's width. */
+  caption?: boolean;
+  children: ComponentChildren;
+}) {
   return (
     <div class="vl-field">
-      <label class="vl-visually-hidden" for={props.id}>
+      <label class={props.caption ? "vl-account-caption" : "vl-visually-hidden"} for={props.id}>
         {props.label}
       </label>
       {props.children}
@@ -214,7 +221,7 @@ export function SignUpView({ model, go }: { model: SignUpModel; go: Go }) {
             }}
           />
         </Field>
-        <Field id="mobile_number" label="Mobile number" error={errors.mobile_number}>
+        <Field id="mobile_number" label="Mobile number (Optional)" caption error={errors.mobile_number}>
           <input
             id="mobile_number"
             class="vl-input"

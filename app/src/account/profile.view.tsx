@@ -18,6 +18,7 @@ export function ProfileDrawerView(props: ProfileDrawerProps) {
   return (
     <div class="vl-profile">
       <div class="vl-profile-head">
+        <h2>My Profile</h2>
         <button type="button" class="vl-icon-btn" aria-label="Close" onClick={props.onClose}>
           <CloseIcon />
         </button>

@@ -118,7 +118,7 @@ describe("the reset page", () => {
     const open = await openPage(token);
     expect(open.status).toBe(200);
     expect(open.headers["content-type"]).toMatch(/text\/html/);
-    expect(open.headers["referrer-policy"]).toBe("no-referrer");
+    expect(open.headers["referrer-policy"]).toBe("same-origin");
     expect(open.body).toContain('name="password"');
     for (const bad of ["A".repeat(32), '"><script>alert(1)</script>', ""]) {
       const refused = await openPage(bad);

@@ -59,7 +59,7 @@ const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;min-height:100vh;background:#f6f3f7;color:#1f1a24;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,"Noto Sans",Arial,sans-serif}
 header{display:flex;align-items:center;min-height:56px;padding:8px 16px;background:#8a1c5e;color:#fff}
-header strong{font-size:20px;letter-spacing:.02em}
+header img{display:block;height:32px;width:auto}
 main{max-width:480px;margin:0 auto;padding:24px 16px}
 h1{margin:0 0 16px;font-size:22px}
 form,.note{display:grid;gap:16px;padding:16px;background:#fff;border-radius:12px;box-shadow:0 1px 2px rgb(31 26 36/.06),0 4px 12px rgb(31 26 36/.08)}
@@ -79,12 +79,12 @@ function page(body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
+<meta name="referrer" content="same-origin">
 <title>Velmora: ${escapeHtml(resetTexts.title)}</title>
 <style>${STYLE}</style>
 </head>
 <body>
-<header><strong>Velmora</strong></header>
+<header><img src="/images/logo.png" alt="Velmora" width="142" height="32"></header>
 <main>
 ${body}
 </main>
@@ -115,11 +115,13 @@ function send(reply: FastifyReply, status: number, html: string) {
   return reply
     .status(status)
     .header("cache-control", "no-store")
-    .header("referrer-policy", "no-referrer")
+    // The link's token never reaches another site; "no-referrer" would also blank the form's Origin,
+    // which the origin check refuses.
+    .header("referrer-policy", "same-origin")
     .header("x-frame-options", "DENY")
     .header(
       "content-security-policy",
-      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+      "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
     )
     .type("text/html; charset=utf-8")
     .send(html);

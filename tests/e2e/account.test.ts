@@ -1,0 +1,296 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { expect, shot, test, watchConsole } from "./fixtures";
+
+test.beforeAll(() => mkdirSync("test-results/screenshots", { recursive: true }));
+
+let made = 0;
+/** An address no other journey of this worker's database uses. */
+const newAddress = (who: string) => `${who}.${process.pid}.${++made}.${Date.now()}@example.com`;
+
+const loginButton = (page: Page) => page.locator("#login-anc");
+const profileButton = (page: Page) => page.locator("#my-profile-anc");
+
+/** Waits for the screen's slide to finish, so a screenshot shows the screen at rest. */
+async function atRest(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+}
+
+async function openSignUpPanel(page: Page) {
+  await page.goto("/");
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  await loginButton(page).click();
+  await expect(page).toHaveURL(/#sign-up-panel$/);
+}
+
+async function signUp(page: Page, email: string, fullName: string, password: string) {
+  await openSignUpPanel(page);
+  await page.getByRole("button", { name: "Sign up", exact: true }).click();
+  await expect(page).toHaveURL(/#signup$/);
+  await page.locator("#sign_up_email").fill(email);
+  await page.locator("#sign_up_password").fill(password);
+  await page.locator("#fullname").fill(fullName);
+  await page.getByRole("button", { name: "Create Account" }).click();
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await openSignUpPanel(page);
+  await page.getByRole("button", { name: "Log in", exact: true }).click();
+  await expect(page).toHaveURL(/#login$/);
+  await page.locator("#login_name").fill(email);
+  await page.locator("#login_password").fill(password);
+  // Enter in the form signs in; it does not run the product search.
+  await page.locator("#login_password").press("Enter");
+}
+
+/** Starts keeping every text the short notice shows, so a journey can tell which notices came. */
+async function keepNotices(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { notices: string[] }).notices = seen;
+    new MutationObserver(() => {
+      const text = document.getElementById("popupNotification")?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+
+/** Whether a picture really loaded (not only that its address is set). */
+const loaded = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+
+test("a shopper signs up, sees the profile button with the letter picture, signs out and signs in again", async ({
+  page,
+}) => {
+  const errors = watchConsole(page);
+  const email = newAddress("asha");
+  await signUp(page, email, "Asha Rani Mehta", "first-pass-1");
+  await expect(page).toHaveURL(/#home$/);
+  await expect(profileButton(page)).toBeVisible();
+  await expect(loginButton(page)).toHaveCount(0);
+  await expect(page.locator("#profile-pic")).toHaveAttribute("src", "images/A.png");
+  await expect.poll(() => loaded(page, "#profile-pic")).toBe(true);
+  expect(await page.evaluate(() => localStorage.getItem("veluser"))).toBe(email);
+
+  await profileButton(page).click();
+  const drawer = page.getByRole("dialog", { name: "My Profile" });
+  await expect(drawer.locator("#big-profile-pic")).toHaveAttribute("src", "images/A.png");
+  await expect(drawer.locator("#cashBackBal")).toHaveText("₹0");
+  await expect(drawer.locator("#pendingCashBackBal")).toHaveText("₹0");
+  await drawer.getByRole("button", { name: "Signout" }).click();
+  await expect(drawer).toHaveCount(0);
+  await expect(page).toHaveURL(/#home$/);
+  await expect(loginButton(page)).toBeVisible();
+  await expect(profileButton(page)).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem("veluser"))).toBe("");
+
+  await signIn(page, email, "first-pass-1");
+  await expect(page).toHaveURL(/#home$/);
+  await expect(profileButton(page)).toBeVisible();
+  // The backend's first name of this account, as sign-in stores it.
+  expect(await page.evaluate(() => localStorage.getItem("veluser"))).toBe("Asha");
+  await expect(page.locator("#profile-pic")).toHaveAttribute("src", "images/A.png");
+  expect(errors).toEqual([]);
+});
+
+test("a wrong password leads back with the error label, which fades out again", async ({ page }) => {
+  const email = newAddress("ravi");
+  await signUp(page, email, "Ravi", "ravi-pass-1");
+  await expect(page).toHaveURL(/#home$/);
+  await profileButton(page).click();
+  await page.getByRole("button", { name: "Signout" }).click();
+  await expect(loginButton(page)).toBeVisible();
+
+  await signIn(page, email, "not-his-pass");
+  await expect(page).toHaveURL(/#sign-up-panel$/);
+  const label = page.locator("#login_error");
+  await expect(label).toBeVisible();
+  await expect(label).toHaveText("The username or password you entered is incorrect.");
+  await atRest(page);
+  await page.screenshot({ path: shot("account-login-error") });
+  await expect(label).toBeHidden();
+  expect(await page.evaluate(() => localStorage.getItem("veluser"))).toBe("");
+});
+
+test("signing up again with a taken address says so, and a broken form stops at its rules", async ({
+  page,
+}) => {
+  const email = newAddress("meera");
+  await signUp(page, email, "Meera", "meera-pass-1");
+  await expect(page).toHaveURL(/#home$/);
+  await page.evaluate(() => localStorage.setItem("veluser", ""));
+
+  await signUp(page, email.toUpperCase(), "Meera", "meera-pass-1");
+  await expect(page.locator("#signup_error")).toHaveText("Your account already exists. Please login.");
+  await expect(page.locator("#signup_error")).toBeVisible();
+  await expect(page).toHaveURL(/#signup$/);
+
+  await page.locator("#sign_up_email").fill("meera@");
+  await page.locator("#sign_up_password").fill("12345");
+  await page.locator("#mobile_number").fill("98201234567");
+  // Enter inside the form checks this form and runs no product search (which would ask for a place).
+  await keepNotices(page);
+  await page.locator("#mobile_number").press("Enter");
+  await expect(page.locator("#popupNotification")).toHaveText("Fill all required values");
+  expect(await notices(page)).toEqual(["Fill all required values"]);
+  await expect(page.locator("#sign_up_email-error")).toHaveText("Please enter a valid email id");
+  await expect(page.locator("#sign_up_password-error")).toHaveText("Password must be at least 6 characters");
+  await expect(page.locator("#mobile_number-error")).toBeVisible();
+  await expect(page).toHaveURL(/#signup$/);
+});
+
+/** The reset link of the newest mail in the server's outbox. */
+async function resetLinkFor(outbox: string, to: string): Promise<string> {
+  let mail = "";
+  await expect
+    .poll(() => {
+      const names = existsSync(outbox)
+        ? readdirSync(outbox)
+            .filter((n) => n.endsWith(".eml"))
+            .sort()
+        : [];
+      mail =
+        names
+          .map((name) => readFileSync(join(outbox, name), "utf8"))
+          .filter((text) => text.includes(`To: ${to}`))
+          .at(-1) ?? "";
+      return mail !== "";
+    })
+    .toBe(true);
+  // Undo quoted-printable soft breaks and escapes, as a mail client would.
+  const body = mail
+    .replace(/=\r?\n/g, "")
+    .replace(/=([0-9A-F]{2})/g, (_m, hex) => String.fromCharCode(parseInt(hex, 16)));
+  const link = body.match(/https?:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+/)?.[0];
+  if (!link) throw new Error(`No reset link in the mail:\n${mail}`);
+  return link;
+}
+
+test("a forgotten password is reset through the mailed link; the old one no longer signs in", async ({
+  page,
+  server,
+}) => {
+  const email = newAddress("kiran");
+  await signUp(page, email, "Kiran Shah", "old-secret-1");
+  await expect(page).toHaveURL(/#home$/);
+  await profileButton(page).click();
+  await page.getByRole("button", { name: "Signout" }).click();
+  await expect(loginButton(page)).toBeVisible();
+
+  await openSignUpPanel(page);
+  await page.getByRole("button", { name: "Log in", exact: true }).click();
+  await page.getByRole("button", { name: "Forgot password ?" }).click();
+  await expect(page).toHaveURL(/#forgot-password$/);
+  await expect(page.getByRole("heading", { name: "Forgot Password" })).toBeVisible();
+  await page.locator("#forgot_email").fill(email);
+  await keepNotices(page);
+  await page.locator("#forgot_email").press("Enter");
+  await expect(page.locator("#popupNotification")).toHaveText("Check your email.");
+  expect(await notices(page)).toEqual(["Check your email."]);
+  await expect(page).toHaveURL(/#forgot-password$/);
+
+  const link = await resetLinkFor(join(server.dataDir, "outbox"), email);
+  expect(new URL(link).origin).toBe(new URL(server.url).origin);
+  await page.goto(link);
+  await expect(page.getByRole("heading", { name: "Choose a new password" })).toBeVisible();
+  await page.getByLabel("New password", { exact: true }).fill("new-secret-2");
+  await page.getByLabel("The new password again").fill("new-secret-2");
+  await page.screenshot({ path: shot("account-reset-page") });
+  await page.getByRole("button", { name: "SET NEW PASSWORD" }).click();
+  await expect(page.getByText("Your password is changed.")).toBeVisible();
+
+  // The link works once.
+  await page.goto(link);
+  await expect(page.getByText("This reset link has expired or was already used.")).toBeVisible();
+
+  await signIn(page, email, "old-secret-1");
+  await expect(page.locator("#login_error")).toBeVisible();
+  await expect(page).toHaveURL(/#sign-up-panel$/);
+  await signIn(page, email, "new-secret-2");
+  await expect(page).toHaveURL(/#home$/);
+  await expect(profileButton(page)).toBeVisible();
+  await expect(page.locator("#profile-pic")).toHaveAttribute("src", "images/K.png");
+});
+
+test("the profile drawer shows the balances the backend keeps after a receipt was credited", async ({
+  page,
+}) => {
+  await signUp(page, newAddress("divya"), "Divya", "divya-pass-1");
+  await expect(page).toHaveURL(/#home$/);
+  // A receipt through the real upload, with the browser's session.
+  const photo = readFileSync("app/public/images/thumbnail-prod.jpg");
+  const upload = await page.request.post("/vlx/submitReceipt", {
+    multipart: {
+      file: { name: "receipt.jpg", mimeType: "image/jpeg", buffer: photo },
+      deviceId: "journey-phone",
+      selectedStoreId: "",
+      clientReceiptId: `journey-${Date.now()}`,
+    },
+  });
+  expect(upload.status()).toBe(200);
+  const info = await page.request.post("/vlx/getUserInfo", { form: { deviceId: "journey-phone" } });
+  const { cashBackAmt, pendingCashBackAmt } = (await info.json()).userCashBack;
+  expect(pendingCashBackAmt).toBeGreaterThan(0);
+
+  await profileButton(page).click();
+  const drawer = page.getByRole("dialog", { name: "My Profile" });
+  await expect(drawer.locator("#cashBackBal")).toHaveText(`₹${cashBackAmt}`);
+  await expect(drawer.locator("#pendingCashBackBal")).toHaveText(`₹${pendingCashBackAmt}`);
+  await expect(drawer.getByText("Cashback Balance")).toBeVisible();
+  await expect(drawer.getByText("Pending Cashback")).toBeVisible();
+  await atRest(page);
+  await page.screenshot({ path: shot("account-profile-drawer") });
+
+  await drawer.getByRole("button", { name: "My Collections" }).click();
+  await expect(page).toHaveURL(/#tabstrip-favorites$/);
+});
+
+test("signed out, My Profile opens the sign-up panel without asking the backend", async ({ page }) => {
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/vlx/getUserInfo")) asked.push(request.url());
+  });
+  await page.goto("/");
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page.getByRole("button", { name: "My Profile" }).click();
+  await expect(page).toHaveURL(/#sign-up-panel$/);
+  expect(asked).toEqual([]);
+});
+
+test("the four account screens look finished at 360 x 740", async ({ page }) => {
+  await openSignUpPanel(page);
+  await atRest(page);
+  await expect(page.getByRole("button", { name: "Home", exact: true })).toBeVisible();
+  await page.screenshot({ path: shot("account-sign-up-panel") });
+
+  await page.getByRole("button", { name: "Log in", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Log In" })).toBeVisible();
+  await expect(page.locator("#login_password")).toHaveAttribute("maxlength", "64");
+  await atRest(page);
+  await page.screenshot({ path: shot("account-login") });
+
+  await page.getByRole("button", { name: "Sign Up", exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Sign Up" })).toBeVisible();
+  await expect(page.locator("#sign_up_password")).toHaveAttribute("maxlength", "64");
+  await page.getByRole("button", { name: "Create Account" }).click();
+  await expect(page.locator("#fullname-error")).toHaveText("Full name is required");
+  await expect(page.locator("#popupNotification")).toHaveCount(0);
+  await atRest(page);
+  await page.screenshot({ path: shot("account-signup"), fullPage: true });
+
+  await page.getByRole("button", { name: "Terms of Service" }).click();
+  await expect(page).toHaveURL(/#tc$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/#signup$/);
+
+  await page.goBack();
+  await page.getByRole("button", { name: "Forgot password ?" }).click();
+  await expect(
+    page.getByText("To reset your password, enter the email address you use sign in to"),
+  ).toBeVisible();
+  await atRest(page);
+  await page.screenshot({ path: shot("account-forgot-password") });
+});
