@@ -111,12 +111,12 @@ const notePage = (text: string) =>
   page(`<h1>${escapeHtml(resetTexts.title)}</h1>
 <div class="note"><p>${escapeHtml(text)}</p><p><a href="/">Open Velmora</a></p></div>`);
 
+// The link's token never reaches another site through the referrer; "no-referrer" would also blank
+// the form's Origin, which the origin check refuses.
 function send(reply: FastifyReply, status: number, html: string) {
   return reply
     .status(status)
     .header("cache-control", "no-store")
-    // The link's token never reaches another site; "no-referrer" would also blank the form's Origin,
-    // which the origin check refuses.
     .header("referrer-policy", "same-origin")
     .header("x-frame-options", "DENY")
     .header(
