@@ -10,6 +10,16 @@ export const FLEET_UUID = "3F3D3A9F-9070-3CFE-0A45-7DBAA93F6493";
 /** A beacon this close means the shopper is inside the store. */
 const INSIDE_METRES = 10;
 
+/**
+ * An offer's text with the place it was noticed at ("20% off storewide at Banyan Corner"), unless the
+ * text names that place, or a part of its name ("Linking Road, Santacruz"), already.
+ */
+export function offerAt(text: string, joiner: "at" | "around", place: string): string {
+  const lower = text.toLowerCase();
+  const parts = place.split(",").map((p) => p.trim().toLowerCase());
+  return parts.some((p) => p !== "" && lower.includes(p)) ? text : `${text} ${joiner} ${place}`;
+}
+
 export const proximityOperations = {
   sendBeaconNotification: async ({ fields: f, ctx }) => {
     const deviceId = f.deviceId();
@@ -37,7 +47,7 @@ export const proximityOperations = {
         offerId: offer.id,
         storeId: beacon.id,
         placeKey: `store:${beacon.id}`,
-        message: `${offer.marketing_msg ?? offer.name} at ${beacon.name}`,
+        message: offerAt(offer.marketing_msg ?? offer.name, "at", beacon.name),
         bannerPath: media.offer(offer.id),
       });
       if (id !== undefined) notified += 1;
@@ -97,7 +107,7 @@ export const proximityOperations = {
       offerId: offer.id,
       storeId: null,
       placeKey: `geo:${fence.id}`,
-      message: `${offer.marketing_msg ?? offer.name} around ${fence.name}`,
+      message: offerAt(offer.marketing_msg ?? offer.name, "around", fence.name),
       bannerPath: media.offer(offer.id),
     });
     return { received: true, notified: id === undefined ? 0 : 1 };

@@ -100,6 +100,16 @@ describe("store and mall lists", () => {
     expect(body.displayedFrom).toBe(body.malls.length);
   });
 
+  it("answers a mall that has no stores yet with an empty store list", async () => {
+    const empty = server.ctx.sqlite
+      .prepare("SELECT id FROM malls m WHERE NOT EXISTS (SELECT 1 FROM stores s WHERE s.mall_id = m.id)")
+      .get() as { id: number };
+    const { status, body } = await server
+      .client()
+      .post("getStoresByMallId", { ...listFields, mallId: String(empty.id) });
+    expect([status, body.storeList, body.displayedFrom]).toEqual([200, [], 0]);
+  });
+
   it("lists the stores and offers of one mall", async () => {
     const stores = await server.client().post("getStoresByMallId", { ...listFields, mallId: "1" });
     expect(stores.body.storeList.length).toBeGreaterThan(0);
@@ -146,7 +156,7 @@ describe("store details", () => {
       storeOriginalAddress: expect.stringContaining("Maharashtra"),
       storeRating: expect.any(Number),
       showStoreRating: expect.any(Boolean),
-      storePhoneStr: expect.stringMatching(/^022 /),
+      storePhoneStr: expect.stringMatching(/^\+91-[\d-]+$/),
       todayHours: expect.any(String),
       strLatitude: expect.any(Number),
       strLongitude: expect.any(Number),
@@ -311,19 +321,13 @@ describe("a product keyword in the store and mall lists", () => {
   const ids = (list: { id: number }[]) => list.map((s) => s.id);
 
   it("brings the stores that sell the product first, and never empties a list", async () => {
-    // One far store is the only one whose product carries the word.
+    // One far store is the only one whose name or wares carry the word.
     const far = server.ctx.sqlite
       .prepare("SELECT id FROM stores ORDER BY abs(lat - 19.136325) + abs(lng - 72.82766) DESC LIMIT 1")
       .get() as { id: number };
-    const product = server.ctx.sqlite
-      .prepare("SELECT id FROM products WHERE store_id = ? LIMIT 1")
-      .get(far.id) as {
-      id: number;
-    };
-    server.ctx.sqlite.prepare("DELETE FROM product_search WHERE rowid = ?").run(product.id);
     server.ctx.sqlite
-      .prepare("INSERT INTO product_search (rowid, words) VALUES (?, 'Quetzal Silk Kurta')")
-      .run(product.id);
+      .prepare("UPDATE stores SET products_sold = 'Quetzal Silk Kurtas' WHERE id = ?")
+      .run(far.id);
 
     const plain = ids((await page("getNearByStores", {})).storeList);
     const searched = ids((await page("getNearByStores", { searchStr: "quetzal" })).storeList);

@@ -1,14 +1,15 @@
-// Seeds a fresh database: `npm run seed -- --products 100000 [--data-dir DIR]`.
+// Seeds a fresh database: `npm run seed -- --products 100000 [--stores 5000] [--data-dir DIR] [--force]`.
 import { existsSync, mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { openDatabase } from "../db/database";
 import { migrate } from "../db/migrations";
-import { DEFAULT_PRODUCTS, isSeeded, seedDatabase } from "./seed";
+import { DEFAULT_PRODUCTS, DEFAULT_STORES, isSeeded, MAX_STORES, seedDatabase } from "./seed";
 
 const { values } = parseArgs({
   options: {
     products: { type: "string" },
+    stores: { type: "string" },
     "data-dir": { type: "string" },
     force: { type: "boolean", default: false },
   },
@@ -16,6 +17,11 @@ const { values } = parseArgs({
 const products = values.products === undefined ? DEFAULT_PRODUCTS : Number(values.products);
 if (!Number.isInteger(products) || products < 1 || products > 5_000_000) {
   console.error("--products must be a whole number between 1 and 5000000");
+  process.exit(2);
+}
+const stores = values.stores === undefined ? DEFAULT_STORES : Number(values.stores);
+if (!Number.isInteger(stores) || stores < 1 || stores > MAX_STORES) {
+  console.error(`--stores must be a whole number between 1 and ${MAX_STORES}`);
   process.exit(2);
 }
 const dataDir = resolve(values["data-dir"] ?? process.env.DATA_DIR ?? "data");
@@ -38,6 +44,6 @@ if (values.force) {
 const started = Date.now();
 const { sqlite } = openDatabase(file);
 migrate(sqlite);
-seedDatabase(sqlite, { products });
+seedDatabase(sqlite, { products, stores });
 sqlite.close();
-console.log(`Seeded ${products} products into ${file} in ${Date.now() - started} ms`);
+console.log(`Seeded ${stores} stores and ${products} products into ${file} in ${Date.now() - started} ms`);

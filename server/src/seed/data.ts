@@ -8,6 +8,11 @@ export interface LocalitySeed {
   street: string;
   lat: number;
   lng: number;
+  /**
+   * Where its malls and shops may stand, [south, west, north, east] in degrees: inland of the shore, a lake
+   * or a creek. Without it, within about 550 m of the centre.
+   */
+  shops?: [number, number, number, number];
 }
 
 export const LOCALITIES: LocalitySeed[] = [
@@ -27,7 +32,15 @@ export const LOCALITIES: LocalitySeed[] = [
     lat: 19.1136,
     lng: 72.8697,
   },
-  { name: "Bandra West", city: "Mumbai", pincode: "400050", street: "Hill Road", lat: 19.0596, lng: 72.8295 },
+  {
+    name: "Bandra West",
+    city: "Mumbai",
+    pincode: "400050",
+    street: "Hill Road",
+    lat: 19.0596,
+    lng: 72.8295,
+    shops: [19.054, 72.8285, 19.066, 72.838],
+  },
   {
     name: "Bandra Kurla Complex",
     city: "Mumbai",
@@ -35,8 +48,17 @@ export const LOCALITIES: LocalitySeed[] = [
     street: "G Block Road",
     lat: 19.066,
     lng: 72.865,
+    shops: [19.058, 72.86, 19.068, 72.87],
   },
-  { name: "Juhu", city: "Mumbai", pincode: "400049", street: "Juhu Tara Road", lat: 19.1075, lng: 72.8263 },
+  {
+    name: "Juhu",
+    city: "Mumbai",
+    pincode: "400049",
+    street: "Juhu Tara Road",
+    lat: 19.1075,
+    lng: 72.8263,
+    shops: [19.098, 72.829, 19.112, 72.837],
+  },
   {
     name: "Lower Parel",
     city: "Mumbai",
@@ -53,6 +75,7 @@ export const LOCALITIES: LocalitySeed[] = [
     street: "Hiranandani Gardens",
     lat: 19.1176,
     lng: 72.906,
+    shops: [19.11, 72.903, 19.118, 72.912],
   },
   {
     name: "Goregaon East",
@@ -69,6 +92,7 @@ export const LOCALITIES: LocalitySeed[] = [
     street: "Annie Besant Road",
     lat: 19.0176,
     lng: 72.8162,
+    shops: [19.006, 72.819, 19.02, 72.826],
   },
   {
     name: "Thane West",
@@ -77,6 +101,7 @@ export const LOCALITIES: LocalitySeed[] = [
     street: "Ghodbunder Road",
     lat: 19.2183,
     lng: 72.9781,
+    shops: [19.212, 72.968, 19.222, 72.98],
   },
   {
     name: "Vashi",
@@ -85,6 +110,7 @@ export const LOCALITIES: LocalitySeed[] = [
     street: "Palm Beach Road",
     lat: 19.0771,
     lng: 72.9986,
+    shops: [19.07, 72.9985, 19.08, 73.006],
   },
   {
     name: "Colaba",
@@ -93,9 +119,18 @@ export const LOCALITIES: LocalitySeed[] = [
     street: "Colaba Causeway",
     lat: 18.9067,
     lng: 72.8147,
+    shops: [18.916, 72.827, 18.923, 72.832],
   },
   { name: "Dadar", city: "Mumbai", pincode: "400014", street: "Ranade Road", lat: 19.0178, lng: 72.8478 },
-  { name: "Kurla", city: "Mumbai", pincode: "400070", street: "LBS Marg", lat: 19.0726, lng: 72.8845 },
+  {
+    name: "Kurla",
+    city: "Mumbai",
+    pincode: "400070",
+    street: "LBS Marg",
+    lat: 19.0726,
+    lng: 72.8845,
+    shops: [19.066, 72.882, 19.076, 72.892],
+  },
   {
     name: "Borivali West",
     city: "Mumbai",
@@ -119,8 +154,8 @@ export const LOCALITIES: LocalitySeed[] = [
   { name: "Fort", city: "Mumbai", pincode: "400001", street: "D N Road", lat: 18.9345, lng: 72.8356 },
 ];
 
-/** Malls: invented names at real localities (index into LOCALITIES). */
-export const MALLS: { name: string; locality: number; floors: number }[] = [
+/** Malls: invented names at real localities (index into LOCALITIES); one opens soon and has no stores yet. */
+export const MALLS: { name: string; locality: number; floors: number; opensSoon?: true }[] = [
   { name: "Seabreeze Galleria", locality: 0, floors: 5 },
   { name: "Saffron Square Mall", locality: 1, floors: 4 },
   { name: "Bandstand Arcade", locality: 2, floors: 3 },
@@ -137,6 +172,7 @@ export const MALLS: { name: string; locality: number; floors: number }[] = [
   { name: "Kurla Junction Mall", locality: 14, floors: 5 },
   { name: "Borivali Skywalk Mall", locality: 15, floors: 4 },
   { name: "Ghatkopar Metro Mall", locality: 16, floors: 4 },
+  { name: "Causeway Courtyard", locality: 12, floors: 3, opensSoon: true },
 ];
 
 export const STORE_WORDS_A = [
@@ -160,6 +196,16 @@ export const STORE_WORDS_A = [
   "Lotus",
   "Peacock",
   "Masala",
+  "Bandhani",
+  "Phulkari",
+  "Ikat",
+  "Mehendi",
+  "Champa",
+  "Jasmine",
+  "Neem",
+  "Saanjh",
+  "Jharokha",
+  "Kalamkari",
 ];
 export const STORE_WORDS_B = [
   "House",
@@ -177,6 +223,11 @@ export const STORE_WORDS_B = [
   "Corner",
   "Works",
   "Room",
+  "Gallery",
+  "Trunk",
+  "Store",
+  "Edit",
+  "Shop",
 ];
 
 export const BRANDS = [
@@ -224,6 +275,8 @@ export const BRANDS = [
 
 export interface SubCategorySeed {
   name: string;
+  /** How a banner or an offer names it, when the group's name before it would not read well. */
+  title?: string;
   leaves: {
     name: string;
     singular: string;
@@ -314,6 +367,7 @@ export const CATEGORY_GROUPS: { name: string; subs: SubCategorySeed[] }[] = [
     subs: [
       {
         name: "Girls",
+        title: "Girls' Wear",
         leaves: [
           { name: "Frocks", singular: "Frock", sizes: "kids", price: [399, 1999] },
           { name: "Girls Tops", singular: "Top", sizes: "kids", price: [299, 999] },
@@ -322,6 +376,7 @@ export const CATEGORY_GROUPS: { name: string; subs: SubCategorySeed[] }[] = [
       },
       {
         name: "Boys",
+        title: "Boys' Wear",
         leaves: [
           { name: "Boys T-Shirts", singular: "T-Shirt", sizes: "kids", price: [299, 899] },
           { name: "Boys Shorts", singular: "Shorts", sizes: "kids", price: [299, 799] },
@@ -330,6 +385,7 @@ export const CATEGORY_GROUPS: { name: string; subs: SubCategorySeed[] }[] = [
       },
       {
         name: "Infants",
+        title: "Infant Wear",
         leaves: [
           { name: "Rompers", singular: "Romper", sizes: "kids", price: [299, 1199] },
           { name: "Baby Sets", singular: "Baby Set", sizes: "kids", price: [499, 1999] },
@@ -337,6 +393,7 @@ export const CATEGORY_GROUPS: { name: string; subs: SubCategorySeed[] }[] = [
       },
       {
         name: "Kids Footwear",
+        title: "Kids Footwear",
         leaves: [
           { name: "School Shoes", singular: "School Shoes", sizes: "shoes", price: [599, 1999] },
           { name: "Kids Sandals", singular: "Sandals", sizes: "shoes", price: [299, 1299] },

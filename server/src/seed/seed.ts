@@ -8,6 +8,7 @@ import {
   FABRICS,
   FITS,
   LOCALITIES,
+  type LocalitySeed,
   MALLS,
   OCCASIONS,
   SELLS,
@@ -26,6 +27,8 @@ export interface SeedOptions {
 
 export const DEFAULT_PRODUCTS = 5000;
 export const DEFAULT_STORES = 320;
+/** A beacon's major number is its store's id, and majors end at 65535. */
+export const MAX_STORES = 65_535;
 export const DEMO_DEVICE_ID = "velmora-demo-device";
 export const PRICE_IN_STORE = 500000;
 export const DAY_MS = 86_400_000;
@@ -36,6 +39,8 @@ interface Leaf {
   groupId: number;
   group: string;
   sub: string;
+  /** "Women's Ethnic Wear", "Girls' Wear". */
+  subTitle: string;
   name: string;
   singular: string;
   sizes: keyof typeof SIZE_SETS;
@@ -70,6 +75,48 @@ function sellsLeaf(sells: string, leaf: Leaf): boolean {
 
 const hhmm = (h: number, m = 0) => h * 60 + m;
 
+/** Malls close at 11 PM from Friday to Sunday, at 10 PM on the other days (0 = Sunday). */
+const mallCloses = (weekday: number) => (weekday === 0 || weekday >= 5 ? hhmm(23) : hhmm(22));
+
+const OWNER: Record<string, string> = { Women: "Women's", Men: "Men's", Kids: "Kids'" };
+
+/** A leaf as a banner names it: "Women's Tops", but "Girls Tops" and "Kids Sandals" as they are. */
+function leafTitle(leaf: Leaf): string {
+  return /^(Girls|Boys|Kids|Baby)\b/.test(leaf.name)
+    ? leaf.name
+    : `${OWNER[leaf.group] ?? leaf.group} ${leaf.name}`;
+}
+
+/** [south, west, north, east]: where a locality's malls and shops may stand. */
+function shopArea(l: LocalitySeed): [number, number, number, number] {
+  return l.shops ?? [l.lat - 0.005, l.lng - 0.005, l.lat + 0.005, l.lng + 0.005];
+}
+
+/**
+ * Store names without a repeat for any number of stores: each pair of words once, in a shuffled order, then
+ * the same names again as branches of an area ("Kesar House Juhu", then "Kesar House Juhu 2").
+ */
+function storeNames(rnd: Random): (area: string) => string {
+  const pairs = rnd.shuffle(STORE_WORDS_A.flatMap((a) => STORE_WORDS_B.map((b) => `${a} ${b}`)));
+  const used = new Set<string>();
+  let count = 0;
+  return (area) => {
+    const base = at(pairs, count % pairs.length);
+    count += 1;
+    let name = count <= pairs.length ? base : `${base} ${area}`;
+    for (let n = 2; used.has(name); n++) name = `${base} ${area} ${n}`;
+    used.add(name);
+    return name;
+  };
+}
+
+/** The entry at an index that is known to exist. */
+function at<T>(items: readonly T[], index: number): T {
+  const item = items[index];
+  if (item === undefined) throw new Error(`No entry ${index} of ${items.length}`);
+  return item;
+}
+
 /** Whether the database already holds the demo data. */
 export function isSeeded(sqlite: Database.Database): boolean {
   const row = sqlite.prepare("SELECT value FROM settings WHERE key = 'seeded_at'").get();
@@ -94,7 +141,16 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
     });
     const cityLine = (l: (typeof LOCALITIES)[number]) => `${l.name}, ${l.city}, Maharashtra ${l.pincode}`;
 
-    // Malls sit a few hundred metres from their locality's centre.
+    // Malls and shops stand on land: within the locality's box (inland of a shore, lake or creek).
+    const spot = (l: LocalitySeed, inset: number) => {
+      const [south, west, north, east] = shopArea(l);
+      const dLat = (north - south) * inset;
+      const dLng = (east - west) * inset;
+      return {
+        lat: round6(south + dLat + rnd.next() * (north - south - 2 * dLat)),
+        lng: round6(west + dLng + rnd.next() * (east - west - 2 * dLng)),
+      };
+    };
     const insMall = sqlite.prepare(
       "INSERT INTO malls (id, name, locality_id, address, lat, lng, floors, picture_count) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     );
@@ -102,15 +158,27 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       "INSERT INTO mall_hours (mall_id, weekday, opens, closes) VALUES (?, ?, ?, ?)",
     );
     const malls = MALLS.map((m, i) => {
-      const l = LOCALITIES[m.locality];
-      const lat = round6(l.lat + (rnd.next() - 0.5) * 0.008);
-      const lng = round6(l.lng + (rnd.next() - 0.5) * 0.008);
+      const l = at(LOCALITIES, m.locality);
+      const { lat, lng } = spot(l, 0.2);
       const address = `${rnd.int(1, 120)}, ${l.street}, ${cityLine(l)}`;
       insMall.run(i + 1, m.name, m.locality + 1, address, lat, lng, m.floors, 3);
-      for (let d = 0; d < 7; d++)
-        insMallHours.run(i + 1, d, hhmm(10), d === 0 || d >= 5 ? hhmm(23) : hhmm(22));
-      return { id: i + 1, lat, lng, locality: m.locality, floors: m.floors };
+      const hours = Array.from({ length: 7 }, (_, d) => ({ opens: hhmm(10), closes: mallCloses(d) }));
+      hours.forEach((h, d) => {
+        insMallHours.run(i + 1, d, h.opens, h.closes);
+      });
+      return {
+        id: i + 1,
+        name: m.name,
+        lat,
+        lng,
+        locality: m.locality,
+        floors: m.floors,
+        hours,
+        open: !m.opensSoon,
+      };
     });
+    // A mall that opens soon has no stores, offers or geofence yet.
+    const openMalls = malls.filter((m) => m.open);
 
     const insStore = sqlite.prepare(
       `INSERT INTO stores (id, name, mall_id, locality_id, address, original_address, lat, lng, phone, products_sold,
@@ -120,7 +188,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       "INSERT INTO store_hours (store_id, weekday, opens, closes) VALUES (?, ?, ?, ?)",
     );
     const insBeacon = sqlite.prepare("INSERT INTO beacons (store_id, major, minor, mac) VALUES (?, ?, ?, ?)");
-    const usedNames = new Set<string>();
+    const names = storeNames(rnd);
     const stores: {
       id: number;
       lat: number;
@@ -130,29 +198,22 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       name: string;
     }[] = [];
     for (let id = 1; id <= storeCount; id++) {
-      let name = "";
-      do {
-        name = `${rnd.pick(STORE_WORDS_A)} ${rnd.pick(STORE_WORDS_B)}`;
-        if (usedNames.has(name)) name = `${name} ${rnd.pick(["Express", "Plus", "Select", "Studio"])}`;
-      } while (usedNames.has(name));
-      usedNames.add(name);
       const inMall = rnd.chance(0.65);
-      const mall = inMall ? malls[(id - 1) % malls.length] : null;
+      const mall = inMall ? at(openMalls, (id - 1) % openMalls.length) : null;
       const localityIndex = mall ? mall.locality : rnd.int(0, LOCALITIES.length - 1);
-      const l = LOCALITIES[localityIndex];
-      const lat = mall ? mall.lat : round6(l.lat + (rnd.next() - 0.5) * 0.02);
-      const lng = mall ? mall.lng : round6(l.lng + (rnd.next() - 0.5) * 0.02);
+      const l = at(LOCALITIES, localityIndex);
+      const name = names(l.name);
+      const { lat, lng } = mall ?? spot(l, 0);
       const floor = mall ? rnd.int(0, mall.floors - 1) : null;
-      const shop = mall
-        ? `Shop ${floor === 0 ? "G" : floor}-${rnd.int(1, 60)}, ${MALLS[mall.id - 1].name}`
-        : "";
+      const shop = mall ? `Shop ${floor === 0 ? "G" : floor}-${rnd.int(1, 60)}, ${mall.name}` : "";
       const address = mall ? `${shop}, ${l.name}` : `${rnd.int(1, 300)}, ${l.street}, ${l.name}`;
       const original = mall
         ? `${shop}, ${l.street}, ${cityLine(l)}`
         : `${address}, ${l.city}, Maharashtra ${l.pincode}`;
+      // One number a "tel:" link can dial: a landline, or for some shops a mobile.
       const phone = rnd.chance(0.3)
-        ? `022 ${rnd.int(2000, 6999)} ${rnd.int(1000, 9999)}, 9${rnd.int(100000000, 999999999)}`
-        : `022 ${rnd.int(2000, 6999)} ${rnd.int(1000, 9999)}`;
+        ? `+91-${rnd.pick([90, 97, 98, 99])}${rnd.int(100, 999)}-${rnd.int(10000, 99999)}`
+        : `+91-22-${rnd.int(2000, 6999)}-${rnd.int(1000, 9999)}`;
       const sells = rnd.pick(SELLS);
       const discount = rnd.chance(0.55) ? rnd.pick([5, 10, 15, 20, 25, 30, 40]) : 0;
       insStore.run(
@@ -175,8 +236,19 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       const closes = hhmm(rnd.pick([21, 21, 22]), rnd.pick([0, 30]));
       const closedDay = !mall && rnd.chance(0.2) ? 1 : -1;
       for (let d = 0; d < 7; d++) {
-        if (d === closedDay) insStoreHours.run(id, d, null, null);
-        else insStoreHours.run(id, d, opens, d === 6 || d === 0 ? closes + 30 : closes);
+        if (d === closedDay) {
+          insStoreHours.run(id, d, null, null);
+          continue;
+        }
+        const late = d === 6 || d === 0 ? closes + 30 : closes;
+        // A mall's shops keep within the mall's hours.
+        const hours = mall ? at(mall.hours, d) : undefined;
+        insStoreHours.run(
+          id,
+          d,
+          hours ? Math.max(opens, hours.opens) : opens,
+          hours ? Math.min(late, hours.closes) : late,
+        );
       }
       for (let minor = 1; minor <= 2; minor++) {
         const mac = [0xd4, 0x36, (id >> 8) & 0xff, id & 0xff, minor, rnd.int(0, 255)]
@@ -204,7 +276,15 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
         for (const leaf of s.leaves) {
           leafId += 1;
           insLeaf.run(leafId, subId, leaf.name);
-          leaves.push({ id: leafId, subId, groupId: gi + 1, group: g.name, sub: s.name, ...leaf });
+          leaves.push({
+            id: leafId,
+            subId,
+            groupId: gi + 1,
+            group: g.name,
+            sub: s.name,
+            subTitle: s.title ?? `${OWNER[g.name] ?? g.name} ${s.name}`,
+            ...leaf,
+          });
         }
       }
     });
@@ -230,8 +310,8 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
     const insSearch = sqlite.prepare("INSERT INTO product_search (rowid, words) VALUES (?, ?)");
     for (let id = 1; id <= productCount; id++) {
       const storeIndex = (id * 7919) % stores.length;
-      const store = stores[storeIndex];
-      const leaf = rnd.pick(storeLeaves[storeIndex]);
+      const store = at(stores, storeIndex);
+      const leaf = rnd.pick(at(storeLeaves, storeIndex));
       const brandIndex =
         leaf.group === "Kids" ? rnd.pick([9, 10, 34, 35, 3, 16]) : rnd.int(0, BRANDS.length - 1);
       const brand = BRANDS[brandIndex];
@@ -311,7 +391,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
         end,
       );
     });
-    for (const m of malls) {
+    for (const m of openMalls) {
       for (let k = 0; k < 2; k++) {
         const [start, end] = period();
         const d = rnd.pick([10, 20, 25, 30, 50]);
@@ -324,8 +404,12 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
           m.id,
           null,
           k === 0 ? null : leaf.subId,
-          k === 0 ? `${MALLS[m.id - 1].name} Weekend Sale` : `${leaf.group}'s ${leaf.sub} Days`,
-          rnd.chance(0.6) ? `Flat ${d}% off at ${MALLS[m.id - 1].name}` : null,
+          k === 0 ? `${m.name} Weekend Sale` : `${leaf.subTitle} Days`,
+          rnd.chance(0.6)
+            ? k === 0
+              ? `Flat ${d}% off across ${m.name}`
+              : `Flat ${d}% off ${leaf.subTitle}`
+            : null,
           d,
           start,
           end,
@@ -365,7 +449,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
     for (const kind of ["trending", "new"] as const) {
       rnd.some(leaves, 6).forEach((leaf, position) => {
         bannerId += 1;
-        insBanner.run(bannerId, kind, leaf.subId, leaf.id, `${leaf.group} ${leaf.name}`, position);
+        insBanner.run(bannerId, kind, leaf.subId, leaf.id, leafTitle(leaf), position);
       });
     }
 
@@ -374,13 +458,13 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       "INSERT INTO geofences (id, name, city, lat, lng, radius, locality_id, mall_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     );
     let geoId = 0;
-    for (const m of malls) {
+    for (const m of openMalls) {
       geoId += 1;
-      insGeofence.run(geoId, MALLS[m.id - 1].name, "Mumbai", m.lat, m.lng, 1500, m.locality + 1, m.id);
+      insGeofence.run(geoId, m.name, "Mumbai", m.lat, m.lng, 1500, m.locality + 1, m.id);
     }
     for (const name of ["Santacruz", "Colaba", "Bandra West", "Fort"]) {
       const i = LOCALITIES.findIndex((l) => l.name === name);
-      const l = LOCALITIES[i];
+      const l = at(LOCALITIES, i);
       geoId += 1;
       insGeofence.run(geoId, `${l.street}, ${l.name}`, "Mumbai", l.lat, l.lng, 1500, i + 1, null);
     }
@@ -389,8 +473,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       "INSERT INTO location_suggestions (label, lat, lng) VALUES (?, ?, ?)",
     );
     for (const l of LOCALITIES) insSuggestion.run(`${l.name}, ${l.city}`, l.lat, l.lng);
-    for (const m of malls)
-      insSuggestion.run(`${MALLS[m.id - 1].name}, ${LOCALITIES[m.locality].name}`, m.lat, m.lng);
+    for (const m of malls) insSuggestion.run(`${m.name}, ${at(LOCALITIES, m.locality).name}`, m.lat, m.lng);
 
     // Ratings from earlier shoppers, aggregated into the stores.
     const insRating = sqlite.prepare(
@@ -432,7 +515,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
         DEMO_DEVICE_ID,
         o.id,
         `seed:${o.id}`,
-        `${o.name} is on near you #${o.id}`,
+        `${o.name} is on near you`,
         `/media/offers/${o.id}.svg`,
         now - (k + 1) * 3_600_000,
       );
