@@ -90,6 +90,12 @@ test("walking into a store from the simulator panel reports one of its beacons a
   expect(sent.beaconUUID).toBe("3F3D3A9F-9070-3CFE-0A45-7DBAA93F6493");
   expect(await page.evaluate(() => localStorage.getItem("currentMajor"))).toBe(sent.major);
 
+  // A beacon this close brings the store's pushes, the receipt reminder last; their alerts cover the panel.
+  const alert = page.getByRole("alertdialog");
+  while ((await alert.getByRole("heading").textContent()) !== "Receipt Reminder") {
+    await alert.getByRole("button", { name: "Ok" }).click();
+  }
+  await alert.getByRole("button", { name: "Ok" }).click();
   await panel.getByRole("button", { name: "Walk out of the store" }).click();
   await expect(panel.getByRole("status")).toHaveText("Left the store");
 });

@@ -24,8 +24,10 @@ function NotificationCard({ entry, vm }: { entry: NotificationRecord; vm: Notifi
       <button type="button" class="notification-card__tap" onClick={() => vm.onNotificationClickEvent(entry)}>
         <span class="notification-card__text">
           <span class="notification-card__heading">{heading}</span>
-          <span class="notification-card__date">{entry.notificationDate}</span>
-          {entry.read ? null : <span class="vl-visually-hidden">Unread.</span>}
+          <span class="notification-card__date">
+            {entry.read ? null : <span class="notification-card__new">New</span>}
+            {entry.notificationDate}
+          </span>
         </span>
         <img
           class="notification-card__banner"

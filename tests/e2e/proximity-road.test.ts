@@ -1,0 +1,216 @@
+// The road from a mall's door to its offers: the browser's position walks into a mall's geofence, the
+// server notifies and pushes, the alert leads to the notification centre and on to the products.
+
+import type { APIRequestContext, Page } from "@playwright/test";
+import { MAX_STREAMS_PER_DEVICE } from "../../server/src/standins/push-hub";
+import { expect, shot, test } from "./fixtures";
+import { atRest, watchFailures } from "./stores-helpers";
+
+const OFFERS_TITLE = "New Arrivals & Offers Around You";
+
+interface Place {
+  name: string;
+  latitude: number;
+  longitude: number;
+}
+
+/** Opens the app and waits until its geofences are registered and its push stream is open. */
+async function openApp(page: Page): Promise<string> {
+  const stream = page.waitForResponse((r) => r.url().includes("/svc/push/stream"));
+  await page.goto("/");
+  await stream;
+  await page.waitForFunction(
+    () =>
+      (
+        window as unknown as { __velmoraSimulator: { registeredGeofences(): unknown[] } }
+      ).__velmoraSimulator.registeredGeofences().length > 0,
+  );
+  const deviceId = await page.evaluate(() => localStorage.getItem("deviceId"));
+  expect(deviceId).toBeTruthy();
+  return deviceId as string;
+}
+
+/** The city's places, nearest the default position first, as the server lists them. */
+async function places(request: APIRequestContext): Promise<Place[]> {
+  const res = await request.post("/vlx/getGeoFenceLocations", {
+    form: { cityName: "Mumbai", longitude: "72.8276600", latitude: "19.1363250", deviceId: "road-survey" },
+  });
+  return (await res.json()).geoLocations;
+}
+
+const crossing = (place: Place, deviceId: string) => ({
+  longitude: String(place.longitude),
+  latitude: String(place.latitude),
+  radius: "1500",
+  transitionType: "1",
+  deviceId,
+});
+
+let probe = 0;
+/**
+ * Malls (areas are named "street, area") where a crossing notifies, found with throwaway phones so
+ * that the phone under test has never been notified there.
+ */
+async function mallsWithOffers(request: APIRequestContext): Promise<Place[]> {
+  const found: Place[] = [];
+  for (const place of await places(request)) {
+    if (place.name.includes(",")) continue;
+    probe++;
+    const res = await request.post("/vlx/sendGeoNotification", {
+      form: crossing(place, `road-probe-${process.pid}-${probe}`),
+    });
+    if ((await res.json()).notified === 1) found.push(place);
+  }
+  return found;
+}
+
+const alert = (page: Page) => page.getByRole("alertdialog");
+
+test.describe("the road from a mall's door to its offers", () => {
+  test("walking into a mall brings its offer by push, through the notification centre to a store", async ({
+    page,
+    context,
+    request,
+  }) => {
+    const failures = watchFailures(page);
+    await openApp(page);
+    const bell = page.locator("header").getByRole("button", { name: /^Notifications/ });
+    // A new phone has no notifications: no badge.
+    await expect(bell).toBeVisible();
+    await expect(page.locator("#badge-notification")).toHaveCount(0);
+
+    const [mall] = await mallsWithOffers(request);
+    const reported = page.waitForRequest((r) => r.url().endsWith("/vlx/sendGeoNotification"));
+    await context.setGeolocation({ latitude: mall.latitude, longitude: mall.longitude });
+    const report = new URLSearchParams((await reported).postData() ?? "");
+    expect(Object.fromEntries(report)).toMatchObject({
+      longitude: String(mall.longitude),
+      latitude: String(mall.latitude),
+      radius: "1500",
+      transitionType: "1",
+    });
+
+    await expect(alert(page)).toBeVisible();
+    await expect(alert(page).getByRole("heading")).toHaveText(OFFERS_TITLE);
+    await expect(alert(page)).toContainText(mall.name);
+    await atRest(page);
+    await page.screenshot({ path: shot("road-push-alert") });
+    await alert(page).getByRole("button", { name: "Ok" }).click();
+
+    await expect(page).toHaveURL(/#notification$/);
+    const card = page.locator(".notification-card");
+    await expect(card).toHaveCount(1);
+    await expect(card.locator(".notification-card__heading")).toContainText(mall.name);
+    await expect(card.locator(".notification-card__date")).not.toBeEmpty();
+    await expect(card.locator("img")).toHaveAttribute("src", /^\/media\/offers\//);
+    await atRest(page);
+    await page.screenshot({ path: shot("road-notification-centre") });
+
+    // The main header's bell counts it.
+    await page.locator("header").getByRole("button", { name: "Back" }).click();
+    await expect(page).toHaveURL(/#home$/);
+    await expect(page.locator("#badge-notification")).toHaveText("1");
+    await atRest(page);
+    await page.screenshot({ path: shot("road-badge") });
+
+    await bell.click();
+    await card.locator("button").click();
+    await expect(page).toHaveURL(/#tabstrip-product$/);
+    const cell = page.locator(".prod-cell").first();
+    await expect(cell).toBeVisible();
+    await cell.locator(".prod-pic").click();
+    await expect(page).toHaveURL(/#tabstrip-product-detail$/);
+    const storeName = page.locator(".pd-store strong");
+    await expect(storeName).not.toBeEmpty();
+    const name = ((await storeName.textContent()) ?? "").trim();
+    await page.getByRole("button", { name: "Visit Store" }).click();
+    await expect(page).toHaveURL(/#store-details$/);
+    await expect(page.locator(".store-details__picture").first()).toHaveAttribute("alt", name);
+
+    // Its products were loaded, so the backend now has it read.
+    await page.locator('.vl-tabstrip [data-tab="home"]').first().click();
+    await bell.click();
+    await page.locator("header").getByRole("button", { name: "Back" }).click();
+    await expect(page.locator("#badge-notification")).toHaveText("0");
+    expect(failures).toEqual([]);
+  });
+
+  test("a close beacon in a store brings a receipt reminder that leads to the cashback screen", async ({
+    page,
+  }) => {
+    const failures = watchFailures(page);
+    await page.clock.install();
+    await openApp(page);
+    await page.getByRole("button", { name: "Simulator" }).click();
+    await page.getByRole("button", { name: "Walk into a store" }).click();
+    await expect(page.locator(".vl-sim-status")).toContainText(/^In store \d+/);
+    // The first ranging cycle starts the report clock; the first report follows 90 s later.
+    const reported = page.waitForRequest((r) => r.url().endsWith("/vlx/sendBeaconNotification"));
+    await page.clock.fastForward(91_000);
+    const report = new URLSearchParams((await reported).postData() ?? "");
+    expect(Number(report.get("distance"))).toBeLessThanOrEqual(10);
+
+    // The store's own offer may come first; the reminder follows it.
+    await expect(alert(page)).toBeVisible();
+    if ((await alert(page).getByRole("heading").textContent()) === OFFERS_TITLE) {
+      await alert(page).getByRole("button", { name: "Ok" }).click();
+    }
+    await expect(alert(page).getByRole("heading")).toHaveText("Receipt Reminder");
+    await expect(alert(page)).toContainText("forget to upload");
+    await atRest(page);
+    await page.screenshot({ path: shot("road-receipt-reminder") });
+    await alert(page).getByRole("button", { name: "Ok" }).click();
+    await expect(page).toHaveURL(/#tabstrip-cashback$/);
+    await expect(alert(page)).toHaveCount(0);
+    expect(failures).toEqual([]);
+  });
+
+  test("a notification made while the push stream was down arrives once when it comes back", async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const deviceId = await openApp(page);
+    const [missed, later] = await mallsWithOffers(request);
+
+    // The stream goes down, and the browser cannot reach it again until we let it.
+    await page.route("**/svc/push/stream**", (route) => route.abort());
+    const crowd: AbortController[] = [];
+    for (let i = 0; i < MAX_STREAMS_PER_DEVICE; i++) {
+      const controller = new AbortController();
+      const res = await fetch(`${baseURL}/svc/push/stream?deviceId=${encodeURIComponent(deviceId)}`, {
+        signal: controller.signal,
+      });
+      await (res.body as ReadableStream<Uint8Array>).getReader().read();
+      crowd.push(controller);
+    }
+    for (const controller of crowd) controller.abort();
+    await request.post("/vlx/sendGeoNotification", { form: crossing(missed, deviceId) });
+
+    const back = page.waitForResponse((r) => r.url().includes("/svc/push/stream") && r.status() === 200);
+    await page.unroute("**/svc/push/stream**");
+    await back;
+    await expect(alert(page)).toContainText(missed.name);
+    await alert(page).getByRole("button", { name: "Ok" }).click();
+
+    // The next push is the next notification, not the missed one a second time.
+    await request.post("/vlx/sendGeoNotification", { form: crossing(later, deviceId) });
+    await expect(alert(page)).toContainText(later.name);
+    await alert(page).getByRole("button", { name: "Ok" }).click();
+    await expect(alert(page)).toHaveCount(0);
+  });
+
+  test("a phone without notifications sees the empty state", async ({ page }) => {
+    await openApp(page);
+    await page
+      .locator("header")
+      .getByRole("button", { name: /^Notifications/ })
+      .click();
+    await expect(page).toHaveURL(/#notification$/);
+    const empty = page.locator(".notification-empty");
+    await expect(empty).toContainText("You have no New notifications");
+    await expect(empty.locator("img")).toHaveAttribute("src", "images/no-notify.png");
+    await atRest(page);
+    await page.screenshot({ path: shot("road-notifications-empty") });
+  });
+});
