@@ -200,6 +200,31 @@ test.describe("the road from a mall's door to its offers", () => {
     await expect(alert(page)).toHaveCount(0);
   });
 
+  test("the simulator's push and geofence buttons work once the phone has registered", async ({ page }) => {
+    await openApp(page);
+    const panel = page.getByRole("complementary", { name: "Device simulator" });
+    await panel.getByRole("button", { name: "Simulator" }).click();
+    const status = panel.locator(".vl-sim-status");
+
+    await panel.getByRole("button", { name: "Send receipt reminder" }).click();
+    await expect(status).toHaveText("Receipt reminder sent");
+    await expect(alert(page).getByRole("heading")).toHaveText("Receipt Reminder");
+    await alert(page).getByRole("button", { name: "Ok" }).click();
+    await expect(page).toHaveURL(/#tabstrip-cashback$/);
+
+    const [first] = await page.evaluate(() =>
+      (
+        window as unknown as { __velmoraSimulator: { registeredGeofences(): Place[] } }
+      ).__velmoraSimulator.registeredGeofences(),
+    );
+    const reported = page.waitForRequest((r) => r.url().endsWith("/vlx/sendGeoNotification"));
+    await panel.getByRole("button", { name: "Enter mall geofence" }).click();
+    await expect(status).toHaveText("Crossed geo0");
+    const report = new URLSearchParams((await reported).postData() ?? "");
+    expect(report.get("latitude")).toBe(String(first.latitude));
+    expect(report.get("longitude")).toBe(String(first.longitude));
+  });
+
   test("a phone without notifications sees the empty state", async ({ page }) => {
     await openApp(page);
     await page

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ProductListRequest } from "../catalogue/product-list";
 import type { ScriptedReply } from "../platform/testing";
 import { failure, flush, json } from "../platform/testing";
-import { createTestContext } from "../test-app";
+import { createTestApp, createTestContext } from "../test-app";
 import {
   createNotificationCentre,
   notificationBanner,
@@ -203,5 +203,30 @@ describe("opening a notification", () => {
     centre.viewModel.value.onNotificationClickEvent(centre.viewModel.value.notifyList.value[0]);
     expect(handOver).toEqual([]);
     expect(ctx.usage.recorded).toEqual([]);
+  });
+});
+
+describe("in the app", () => {
+  it("loads the list at page-ready for the bell, and again at every showing of the screen", async () => {
+    const app = createTestApp({ store: { deviceId: "stored-phone" } });
+    const { http } = app.ctx.platform;
+    http.reply("getNotifications", json({ notificationList: [note(1), note(2, { read: true })] }));
+    http.reply("getGeoFenceLocations", json({}));
+    await app.ctx.runStartup();
+    await flush();
+    expect(http.sentTo("getNotifications")).toHaveLength(1);
+    expect(app.uiParts.notificationBadge.value).toBe(1);
+
+    http.reply("getNotifications", json({ notificationList: [note(1), note(3)] }));
+    app.ctx.nav.navigate("#notification");
+    await flush();
+    expect(http.sentTo("getNotifications")).toHaveLength(2);
+    expect(app.notifications.model.viewModel.value.notifyList.value.map((n) => n.id)).toEqual([1, 3]);
+    expect(app.uiParts.notificationBadge.value).toBe(2);
+
+    app.ctx.nav.back();
+    app.ctx.nav.navigate("#notification");
+    await flush();
+    expect(http.sentTo("getNotifications")).toHaveLength(3);
   });
 });

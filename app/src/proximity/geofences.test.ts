@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createBrowserGeofences } from "../platform/geofences/browser";
 import type { GeofencePort } from "../platform/ports";
 import { flush, json } from "../platform/testing";
-import { createTestContext } from "../test-app";
+import { createTestApp, createTestContext } from "../test-app";
 import { createGeofences, geofenceId } from "./geofences";
 
 const PLACES = [
@@ -178,5 +178,29 @@ describe("geofence crossings", () => {
       { longitude: "72.83", latitude: "18.995", radius: "1500", transitionType: "1", deviceId: "phone-7" },
       { longitude: "72.83", latitude: "18.995", radius: "1500", transitionType: "1", deviceId: "phone-7" },
     ]);
+  });
+});
+
+describe("at phone-ready", () => {
+  it("initialises geofencing, registers for push, then waits for the places before registering them", async () => {
+    const app = createTestApp({ device: { uuid: "phone-7" } });
+    const { geofences, push, http } = app.ctx.platform;
+    let started = false;
+    const running = app.ctx.runStartup().then(() => {
+      started = true;
+    });
+    await flush();
+    expect(geofences.initialized).toBe(true);
+    expect(push.registrations.map((r) => r.deviceId)).toEqual(["phone-7"]);
+    expect(http.waiting("getGeoFenceLocations")).toBe(1);
+    expect(started).toBe(false);
+    expect(geofences.handlerCount()).toBe(0);
+
+    http.answer("getGeoFenceLocations", json({ geoLocations: PLACES }));
+    await running;
+    expect(geofences.registrations.map((list) => list.map((f) => f.id))).toEqual([
+      ["geo0", "geo01", "geo012"],
+    ]);
+    expect(geofences.handlerCount()).toBe(1);
   });
 });
