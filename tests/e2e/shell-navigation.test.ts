@@ -19,18 +19,19 @@ test("every tab is reachable and every copy of the strip marks it", async ({ pag
   await expect(page.locator(".vl-tab")).toHaveText(tabs.map(([label]) => label));
   for (const [label, screen] of tabs) {
     await page.locator(".vl-tabstrip").getByRole("button", { name: label, exact: true }).click();
-    await expect(page).toHaveURL(new RegExp(`#${screen}$`));
     if (screen === "tabstrip-favorites") {
-      // Signed out, the favourites screen leads on to the sign-up panel.
+      // Signed out, the favourites screen leads on to the sign-up panel as soon as its list is refused.
       await expect(page).toHaveURL(/#(tabstrip-favorites|sign-up-panel)$/);
       continue;
     }
+    await expect(page).toHaveURL(new RegExp(`#${screen}$`));
     await expect(page.locator(`[data-screen="${screen}"]`).first()).toBeVisible();
     const active = page.locator('.vl-tab[aria-current="page"]');
     await expect(active).toHaveCount(1);
     await expect(active).toHaveText(label);
   }
-  expect(errors).toEqual([]);
+  // The browser logs the refused wishlist request that takes a signed-out shopper to the sign-up panel.
+  expect(errors.filter((e) => !e.includes("status of 401 (Unauthorized)"))).toEqual([]);
 });
 
 test("back goes through the history, with the app's back button and the browser's", async ({ page }) => {
