@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, shot, test, watchConsole } from "./fixtures";
 
@@ -58,6 +59,14 @@ async function keepNotices(page: Page) {
 
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
 
+/** Serious or critical accessibility findings on the page as it stands. */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  const audit = await new AxeBuilder({ page }).analyze();
+  return audit.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
 /** Whether a picture really loaded (not only that its address is set). */
 const loaded = (page: Page, selector: string) =>
   page.locator(selector).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
@@ -111,6 +120,7 @@ test("a wrong password leads back with the error label, which fades out again", 
   await expect(label).toHaveText("The username or password you entered is incorrect.");
   await atRest(page);
   await page.screenshot({ path: shot("account-login-error") });
+  expect(await accessibilityFindings(page)).toEqual([]);
   await expect(label).toBeHidden();
   expect(await page.evaluate(() => localStorage.getItem("veluser"))).toBe("");
 });
@@ -199,6 +209,7 @@ test("a forgotten password is reset through the mailed link; the old one no long
   await page.getByLabel("New password", { exact: true }).fill("new-secret-2");
   await page.getByLabel("The new password again").fill("new-secret-2");
   await page.screenshot({ path: shot("account-reset-page") });
+  expect(await accessibilityFindings(page)).toEqual([]);
   await page.getByRole("button", { name: "SET NEW PASSWORD" }).click();
   await expect(page.getByText("Your password is changed.")).toBeVisible();
 
@@ -243,6 +254,7 @@ test("the profile drawer shows the balances the backend keeps after a receipt wa
   await expect(drawer.getByText("Pending Cashback")).toBeVisible();
   await atRest(page);
   await page.screenshot({ path: shot("account-profile-drawer") });
+  expect(await accessibilityFindings(page)).toEqual([]);
 
   await drawer.getByRole("button", { name: "My Collections" }).click();
   await expect(page).toHaveURL(/#tabstrip-favorites$/);
@@ -265,12 +277,14 @@ test("the four account screens look finished at 360 x 740", async ({ page }) => 
   await atRest(page);
   await expect(page.getByRole("button", { name: "Home", exact: true })).toBeVisible();
   await page.screenshot({ path: shot("account-sign-up-panel") });
+  expect(await accessibilityFindings(page)).toEqual([]);
 
   await page.getByRole("button", { name: "Log in", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Log In" })).toBeVisible();
   await expect(page.locator("#login_password")).toHaveAttribute("maxlength", "64");
   await atRest(page);
   await page.screenshot({ path: shot("account-login") });
+  expect(await accessibilityFindings(page)).toEqual([]);
 
   await page.getByRole("button", { name: "Sign Up", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Sign Up" })).toBeVisible();
@@ -280,6 +294,7 @@ test("the four account screens look finished at 360 x 740", async ({ page }) => 
   await expect(page.locator("#popupNotification")).toHaveCount(0);
   await atRest(page);
   await page.screenshot({ path: shot("account-signup"), fullPage: true });
+  expect(await accessibilityFindings(page)).toEqual([]);
 
   await page.getByRole("button", { name: "Terms of Service" }).click();
   await expect(page).toHaveURL(/#tc$/);
@@ -293,4 +308,5 @@ test("the four account screens look finished at 360 x 740", async ({ page }) => 
   ).toBeVisible();
   await atRest(page);
   await page.screenshot({ path: shot("account-forgot-password") });
+  expect(await accessibilityFindings(page)).toEqual([]);
 });
