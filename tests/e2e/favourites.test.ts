@@ -18,6 +18,9 @@ test("a shopper keeps a product and a store, sees them on the favourites screen 
   await heart.click();
   await expect(page.locator("#popupNotification")).toHaveText("Product added to your wish list");
   await expect(heart).toHaveAttribute("aria-pressed", "true");
+  // The details screen knows it too.
+  await cell.locator(".prod-pic").click();
+  await expect(page.locator(".pd-heart")).toHaveAttribute("aria-pressed", "true");
 
   // A store from its card's heart.
   await openTab(page, "stores");
@@ -27,6 +30,11 @@ test("a shopper keeps a product and a store, sees them on the favourites screen 
   await card.locator(".store-card__heart").click();
   await expect(page.locator("#popupNotification")).toHaveText("Store added to your favorite list");
   await expect(card.locator(".store-card__heart")).toHaveAttribute("aria-pressed", "true");
+  await card.locator(".store-card__body").click();
+  await expect(page.getByRole("button", { name: "Add to Favorites" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
 
   // Both on the favourites screen.
   await openTab(page, "favourites");
