@@ -43,8 +43,11 @@ describe("the outbox", () => {
 function smtpServer(): Promise<{
   server: Server;
   port: number;
+  /** Every command line the server was sent. */
+  commands: string[];
   received: Promise<{ envelope: string[]; data: string }>;
 }> {
+  const commands: string[] = [];
   let done: (value: { envelope: string[]; data: string }) => void = () => {};
   const received = new Promise<{ envelope: string[]; data: string }>((resolve) => {
     done = resolve;
@@ -60,6 +63,7 @@ function smtpServer(): Promise<{
       for (let end = buffer.indexOf("\r\n"); end >= 0; end = buffer.indexOf("\r\n")) {
         const line = buffer.slice(0, end);
         buffer = buffer.slice(end + 2);
+        if (!inData) commands.push(line);
         if (inData) {
           if (line === ".") {
             inData = false;
@@ -75,14 +79,19 @@ function smtpServer(): Promise<{
           socket.write("354 go on\r\n");
         } else if (/^QUIT/i.test(line)) {
           socket.end("221 bye\r\n");
-        } else socket.write("250 ok\r\n");
+        } else socket.write("502 not implemented\r\n");
       }
     });
   });
   return new Promise((resolve) =>
     server.listen(0, "127.0.0.1", () => {
       const address = server.address();
-      resolve({ server, port: typeof address === "object" && address ? address.port : 0, received });
+      resolve({
+        server,
+        port: typeof address === "object" && address ? address.port : 0,
+        commands,
+        received,
+      });
     }),
   );
 }
@@ -104,6 +113,21 @@ describe("SMTP", () => {
       expect(envelope).toEqual(["MAIL FROM:<no-reply@velmora.example>", "RCPT TO:<asha@example.com>"]);
       expect(data).toMatch(/^Subject: Reset your Velmora password$/m);
       expect(readdirSync(dataDir)).toEqual([]);
+    } finally {
+      server.close();
+    }
+  });
+
+  it("does not send an SMTP password over a connection without TLS", async () => {
+    const { server, port, commands } = await smtpServer();
+    try {
+      const mailer = createMailer({
+        from: "no-reply@velmora.example",
+        smtp: { host: "127.0.0.1", port, secure: false, user: "velmora", pass: "s3cret" },
+        outboxDir: join(tmpdir(), "velmora-unused-outbox"),
+      });
+      await expect(mailer.send(mail)).rejects.toThrow();
+      expect(commands.some((line) => /^AUTH/i.test(line) || line.includes("s3cret"))).toBe(false);
     } finally {
       server.close();
     }

@@ -52,7 +52,9 @@ export function createMailer(settings: MailSettings): Mailer {
       host,
       port,
       secure,
-      ...(user ? { auth: { user, pass: pass ?? "" } } : {}),
+      // The account's password never crosses the wire in the clear: without TLS from the start, the
+      // server must offer STARTTLS.
+      ...(user ? { auth: { user, pass: pass ?? "" }, requireTLS: !secure } : {}),
     });
     return {
       via: "smtp",
