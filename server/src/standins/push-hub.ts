@@ -124,10 +124,15 @@ export function registerPush(app: FastifyInstance, ctx: AppContext) {
     res.write(`retry: ${RETRY_MS}\n\n`);
     open.add(res);
 
+    // Nothing is written once the stream was ended (pushed out, or the server closing): Node reports a
+    // write after the end as an error that nothing here would catch.
+    const write = (text: string) => {
+      if (!res.writableEnded && !res.destroyed) res.write(text);
+    };
     const send = (message: PushMessage, id: number) => {
       if (id <= sentUpTo) return;
       sentUpTo = id;
-      res.write(`id: ${id}\ndata: ${JSON.stringify(message)}\n\n`);
+      write(`id: ${id}\ndata: ${JSON.stringify(message)}\n\n`);
     };
     // Live messages that come while the missed ones are read wait, so the order stays by id.
     let held: Array<[PushMessage, number]> | null = resume === undefined ? null : [];
@@ -136,7 +141,7 @@ export function registerPush(app: FastifyInstance, ctx: AppContext) {
       (message, id) => (held ? held.push([message, id]) : send(message, id)),
       () => res.end(),
     );
-    const heartbeat = setInterval(() => res.write(": ping\n\n"), HEARTBEAT_MS);
+    const heartbeat = setInterval(() => write(": ping\n\n"), HEARTBEAT_MS);
     request.raw.on("close", () => {
       clearInterval(heartbeat);
       unsubscribe();
