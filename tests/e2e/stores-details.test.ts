@@ -18,7 +18,8 @@ test.describe("store details", () => {
     const details = page.locator(".store-details");
     await expect(details.locator(".store-details__picture").first()).toHaveAttribute("alt", name);
     await expect(details.getByRole("heading", { name: "Address" })).toBeVisible();
-    await expect(details.getByText(address.split(",")[0])).toBeVisible();
+    // The shop and street (or mall) part of the card's address: a door number alone may stand twice.
+    await expect(details.getByText(address.split(",").slice(0, 2).join(","))).toBeVisible();
     await expect(details.getByRole("heading", { name: "Hours Today :" })).toBeVisible();
     await expect(details.getByRole("button", { name: "Add to Favorites" })).toBeVisible();
     await expect(page.locator('.vl-tabstrip [data-tab="stores"]').first()).toHaveAttribute(

@@ -362,19 +362,20 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       insSearch.run(id, `${brand} ${title} ${leaf.group} ${leaf.sub} ${leaf.name} ${store.name}`);
     }
 
-    // Offers of areas, malls and stores; a few have ended already.
+    // Offers of areas, malls and stores. A few of the malls' and stores' have ended already; every area keeps
+    // a running one, so that each store has an offer to show.
     const insOffer = sqlite.prepare(
       `INSERT INTO offers (id, scope, locality_id, mall_id, store_id, sub_category_id, name, marketing_msg, discount,
         start_day, end_day) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     let offerId = 0;
-    const period = () => {
+    const period = (mayHaveEnded: boolean) => {
       const start = today - rnd.int(0, 10);
-      const ended = rnd.chance(0.08);
+      const ended = mayHaveEnded && rnd.chance(0.08);
       return ended ? [start - 30, today - rnd.int(1, 5)] : [start, today + rnd.int(2, 30)];
     };
     LOCALITIES.forEach((l, i) => {
-      const [start, end] = period();
+      const [start, end] = period(false);
       const d = rnd.pick([20, 30, 40, 50]);
       offerId += 1;
       insOffer.run(
@@ -393,7 +394,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
     });
     for (const m of openMalls) {
       for (let k = 0; k < 2; k++) {
-        const [start, end] = period();
+        const [start, end] = period(true);
         const d = rnd.pick([10, 20, 25, 30, 50]);
         const leaf = rnd.pick(leaves);
         offerId += 1;
@@ -418,7 +419,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
     }
     for (const s of stores) {
       if (!rnd.chance(0.4)) continue;
-      const [start, end] = period();
+      const [start, end] = period(true);
       const d = rnd.pick([10, 15, 20, 30, 40]);
       offerId += 1;
       insOffer.run(
