@@ -84,6 +84,17 @@ describe("the demo data", () => {
     expect(wet).toEqual([]);
   });
 
+  it("gives every store a running offer to show, its area's at least", () => {
+    const today = Math.floor((NOW + 5.5 * 3_600_000) / 86_400_000);
+    const without = all(
+      `SELECT id FROM stores s WHERE NOT EXISTS (SELECT 1 FROM offers o WHERE o.scope = 'area'
+        AND o.locality_id = s.locality_id AND o.start_day <= ? AND o.end_day >= ?)`,
+      today,
+      today,
+    );
+    expect(without).toEqual([]);
+  });
+
   it("has a mall without stores yet", () => {
     const empty = all<{ id: number }>(
       "SELECT id FROM malls m WHERE NOT EXISTS (SELECT 1 FROM stores s WHERE s.mall_id = m.id)",
