@@ -147,3 +147,70 @@ test("a keyword without result shows the no-result screen naming the keyword", a
   await expect(page.locator("#location-search-div")).toBeHidden();
   await page.screenshot({ path: shot("products-no-result") });
 });
+
+/** The cells whose middle lies inside the product list's scrolled area, by their pictures' names. */
+async function cellsInView(page: Page): Promise<string[]> {
+  return page.locator("#view-tabstrip-product").evaluate((content) => {
+    const area = content.getBoundingClientRect();
+    return [...content.querySelectorAll(".prod-cell")]
+      .map((cell, i) => ({ cell, name: `${i}:${cell.querySelector("img")?.getAttribute("alt") ?? ""}` }))
+      .filter(({ cell }) => {
+        const box = cell.getBoundingClientRect();
+        const middle = box.top + box.height / 2;
+        return middle > area.top && middle < area.bottom;
+      })
+      .map(({ name }) => name);
+  });
+}
+
+test("the list keeps its place deep down across a visit to a product, the sort sheet and the browser's back", async ({
+  page,
+}) => {
+  const first = await openProductsTab(page);
+  const more = page.getByRole("button", { name: "Load More.." });
+  await more.scrollIntoViewIfNeeded();
+  await nextList(page, () => more.click());
+  const shown = await cells(page).count();
+  expect(shown).toBeGreaterThan(first.reply.esDTO?.products?.length ?? 0);
+
+  const content = page.locator("#view-tabstrip-product");
+  await content.evaluate((el) => {
+    el.scrollTop = 1500;
+  });
+  await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(1500);
+  const before = await cellsInView(page);
+  expect(before.length).toBeGreaterThan(0);
+  expect(before[0]).not.toMatch(/^0:/);
+
+  // A product's details, and back with the header's button: no new list, the same cells in view.
+  const listRequests: string[] = [];
+  page.on("request", (r) => {
+    if (isList(r)) listRequests.push(r.url());
+  });
+  const tapped = cells(page).nth(Number(before[0].split(":")[0]));
+  await tapped.locator(".prod-pic").click();
+  await expect(page).toHaveURL(/#tabstrip-product-detail$/);
+  await page.getByRole("button", { name: "Back" }).first().click();
+  await expect(page).toHaveURL(/#tabstrip-product$/);
+  await expect.poll(() => cellsInView(page)).toEqual(before);
+
+  // The sort sheet opens over the list without moving it, takes the focus and closes on Escape.
+  await page.getByRole("button", { name: "Sort" }).click();
+  const sheet = page.getByRole("dialog", { name: "Product Sort" });
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole("button", { name: "Close" })).toBeFocused();
+  expect(await cellsInView(page)).toEqual(before);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole("button", { name: "Sort" })).toBeFocused();
+  expect(await cellsInView(page)).toEqual(before);
+
+  // The browser's own back and forward land on the same place too.
+  await tapped.locator(".prod-pic").click();
+  await expect(page).toHaveURL(/#tabstrip-product-detail$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/#tabstrip-product$/);
+  await expect.poll(() => cellsInView(page)).toEqual(before);
+  expect(listRequests).toEqual([]);
+  await page.screenshot({ path: shot("products-place-kept") });
+});

@@ -94,4 +94,47 @@ test.describe("store and mall lists", () => {
     await expect(page).toHaveURL(/#tabstrip-product$/);
     expect(errors).toEqual([]);
   });
+
+  test("the store list keeps its place under the sort sheet and across a visit to a store", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await page.locator('.vl-tabstrip [data-tab="stores"]').first().click();
+    const cards = page.locator("#store-list .store-card");
+    await expect(cards.nth(5)).toBeVisible();
+    const content = page.locator("#view-tabstrip-store");
+    await content.evaluate((el) => {
+      el.scrollTop = 900;
+    });
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(900);
+    const inView = () =>
+      content.evaluate((el) => {
+        const area = el.getBoundingClientRect();
+        return [...el.querySelectorAll("#store-list .store-card h3")]
+          .map((h, i) => ({ top: h.getBoundingClientRect().top, name: `${i}:${h.textContent}` }))
+          .filter(({ top }) => top > area.top && top < area.bottom)
+          .map(({ name }) => name);
+      });
+    const before = await inView();
+    expect(before[0]).not.toMatch(/^0:/);
+
+    await page.getByRole("button", { name: "Store Sort" }).click();
+    const sheet = page.getByRole("dialog", { name: "Store Sort" });
+    await expect(sheet).toBeVisible();
+    await expect(sheet.locator(":focus")).toHaveCount(1);
+    expect(await inView()).toEqual(before);
+    await page.keyboard.press("Escape");
+    await expect(sheet).toBeHidden();
+    expect(await inView()).toEqual(before);
+
+    // The list is asked again whenever it shows, and still comes back to the same place.
+    await cards
+      .nth(Number(before[0].split(":")[0]))
+      .locator(".store-card__body")
+      .click();
+    await expect(page).toHaveURL(/#store-details$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/#tabstrip-store$/);
+    await expect.poll(inView).toEqual(before);
+  });
 });

@@ -126,12 +126,18 @@ function scrollToTop(el: HTMLElement | null): void {
   if (typeof window !== "undefined" && window.scrollY > 0) window.scrollTo(0, 0);
 }
 
+/** The last fresh list each grid went back to the top for. */
+const resetsApplied = new WeakMap<ProductsViewModel, number>();
+
 export function ProductGrid({ vm }: { vm: ProductsViewModel }) {
   const ref = useRef<HTMLDivElement>(null);
   const resets = vm.scrollResets.value;
   useEffect(() => {
-    if (resets > 0) scrollToTop(ref.current);
-  }, [resets]);
+    // The grid is drawn afresh at every show: only a list started since it was last drawn goes back to
+    // the top; the same list shown again keeps its place.
+    if (resets > (resetsApplied.get(vm) ?? 0)) scrollToTop(ref.current);
+    resetsApplied.set(vm, resets);
+  }, [vm, resets]);
   const products = vm.products.value;
   return (
     <div class="prod-list" ref={ref}>

@@ -66,6 +66,8 @@ export interface ScreenFacts<Target extends string = `#${string}`> {
   sort?: { label: string; target: Target };
   /** Drawers only. */
   side?: "left" | "right";
+  /** The content keeps its scroll position on every show, not only on the way back (the product list). */
+  keepsScroll?: boolean;
 }
 
 const screen = { presentation: "screen" } as const;
@@ -99,6 +101,7 @@ export const screens = {
     ...addressBar("tabstrip-product-layout", "loc-span2"),
     tab: "products",
     sort: { label: "Sort", target: "#prod-sort-by" },
+    keepsScroll: true,
   },
   "prod-sort-by": overlay("sheet", "Product Sort"),
   "empty-product-list": account("No Products found!"),

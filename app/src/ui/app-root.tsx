@@ -3,106 +3,174 @@
 
 import { useRef } from "preact/hooks";
 import type { AppContext } from "../shell/context";
-import type { ScreenTarget } from "../shell/navigation";
+import type { ScreenTarget, Transition } from "../shell/navigation";
 import { ShortNoticeView } from "../shell/notice.view";
 import { type Screen, screenOf } from "../shell/screens";
 import { SpinnerOverlay } from "../shell/spinner.view";
 import { type Frame, FrameContext } from "./frame";
 import { CloseIcon } from "./icons";
 import { Layout } from "./layouts";
-import { Drawer, Modal, Popover } from "./overlay";
+import { Drawer, Modal, Popover, useFocusTrap } from "./overlay";
+import { createScrollMemory, type ScrollMemory, type ScrollPlace, useScrollPlace } from "./scroll-memory";
 import "./theme.css";
 
-function ScreenContentArea({ ctx, entry }: { ctx: AppContext; entry: Screen }) {
+/** One visit of a screen: the screen and its place in the history. */
+interface Visit {
+  entry: Screen;
+  index: number;
+}
+
+function ScreenContentArea({
+  ctx,
+  entry,
+  memory,
+  place,
+  shown,
+}: {
+  ctx: AppContext;
+  entry: Screen;
+  memory: ScrollMemory;
+  place: ScrollPlace;
+  shown: number;
+}) {
   const View = ctx.nav.content(entry.id)?.View;
+  const ref = useRef<HTMLElement>(null);
+  useScrollPlace(ref, memory, place, shown);
+  const body = View ? <View /> : <div class="vl-empty-content" />;
   return (
-    <main class="vl-content" id={`view-${entry.id}`} aria-label={entry.title ?? undefined}>
-      <div class="vl-content-inner">{View ? <View /> : <div class="vl-empty-content" />}</div>
+    <main
+      ref={ref}
+      class="vl-content"
+      id={`view-${entry.id}`}
+      aria-label={entry.title ?? entry.label ?? undefined}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a keyboard must reach a screen that holds only text (the policies) to scroll it
+      tabIndex={0}
+    >
+      {entry.layout === "none" ? body : <div class="vl-content-inner">{body}</div>}
     </main>
   );
 }
 
-function slideClass(reverse: boolean, animate: boolean): string | undefined {
-  if (!animate) return undefined;
+function slideClass(reverse: boolean, animate: boolean): string {
+  if (!animate) return "";
   return reverse ? "vl-slide-back" : "vl-slide-forward";
 }
 
 /** The screen beneath a sheet: the newest history entry before it that is not a sheet itself. */
-function screenUnder(history: readonly ScreenTarget[]): Screen | undefined {
+function visitUnder(history: readonly ScreenTarget[]): Visit | undefined {
   for (let i = history.length - 2; i >= 0; i--) {
     const entry = screenOf(history[i]);
-    if (entry && entry.presentation !== "sheet") return entry;
+    if (entry && entry.presentation !== "sheet") return { entry, index: i };
   }
   return undefined;
 }
 
+/** How one visit is drawn, fixed when it first shows so that a sheet opening or closing above it redraws nothing. */
+interface Drawn {
+  key: string;
+  layout: string;
+  /** Kept while the layout stays, so that within one layout only the content slides. */
+  frameKey: string;
+  slide: string;
+  wholeViewSlides: boolean;
+  /** The transition that last showed the visit as the current screen (not under a sheet). */
+  shown: number;
+}
+
+function drawnFor(visit: Visit, transition: Transition, last: Drawn | null, underSheet: boolean): Drawn {
+  const key = `${visit.index}${visit.entry.id}`;
+  if (last?.key === key) return underSheet ? last : { ...last, shown: transition.seq };
+  const sameLayout = last !== null && last.layout === visit.entry.layout && visit.entry.layout !== "none";
+  return {
+    key,
+    layout: visit.entry.layout,
+    frameKey: sameLayout ? last.frameKey : key,
+    slide: slideClass(transition.reverse, transition.seq > 1),
+    wholeViewSlides: !sameLayout,
+    shown: transition.seq,
+  };
+}
+
+function SheetPanel({ ctx, entry }: { ctx: AppContext; entry: Screen }) {
+  const { nav } = ctx;
+  const ref = useRef<HTMLElement>(null);
+  // A sheet takes the focus and closes on Escape, like the drawers.
+  useFocusTrap(ref, () => nav.back());
+  const View = nav.content(entry.id)?.View;
+  return (
+    <>
+      <div class="vl-sheet-scrim" aria-hidden="true" onClick={() => nav.back()} />
+      <section
+        ref={ref}
+        class="vl-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={entry.label ?? entry.id}
+        data-screen={entry.id}
+        tabIndex={-1}
+      >
+        {View ? <View /> : <div class="vl-empty-content" />}
+      </section>
+    </>
+  );
+}
+
 function Screens({ ctx }: { ctx: AppContext }) {
   const { nav } = ctx;
-  const { screen, reverse, seq } = nav.transition.value;
-  const seen = useRef<{ seq: number; layout: string | null; previous: string | null }>({
-    seq: -1,
-    layout: null,
-    previous: null,
-  });
-  const entry = screenOf(screen);
+  const transition = nav.transition.value;
+  const memory = useRef<ScrollMemory | null>(null);
+  memory.current ??= createScrollMemory();
+  const drawn = useRef<Drawn | null>(null);
+  const entry = screenOf(transition.screen);
   if (!entry) return null;
-  if (seen.current.seq !== seq) {
-    seen.current = { seq, layout: entry.layout, previous: seen.current.layout };
-  }
+  const sheet = entry.presentation === "sheet" ? entry : null;
+  const base: Visit | undefined = sheet ? visitUnder(nav.history()) : { entry, index: transition.index };
 
-  if (entry.presentation === "sheet") {
-    const under = screenUnder(nav.history());
-    const View = nav.content(entry.id)?.View;
-    return (
-      <>
-        {under ? (
-          <div class="vl-under-sheet" inert>
-            <Layout ctx={ctx} entry={under}>
-              <ScreenContentArea ctx={ctx} entry={under} />
-            </Layout>
-          </div>
-        ) : null}
-        <div class="vl-sheet-scrim" aria-hidden="true" onClick={() => nav.back()} />
-        <section class="vl-sheet" role="dialog" aria-label={entry.label ?? entry.id} data-screen={entry.id}>
-          {View ? <View /> : <div class="vl-empty-content" />}
-        </section>
-      </>
+  let view = null;
+  if (base) {
+    const shown = drawnFor(base, transition, drawn.current, sheet !== null);
+    drawn.current = shown;
+    const place: ScrollPlace = {
+      entry: String(base.index),
+      screen: `#${base.entry.id}`,
+      reverse: transition.reverse,
+      keeps: base.entry.keepsScroll === true,
+    };
+    const content = (
+      <ScreenContentArea
+        ctx={ctx}
+        entry={base.entry}
+        memory={memory.current}
+        place={place}
+        shown={shown.shown}
+      />
     );
-  }
-
-  // Within one layout only the content slides; a change of layout slides the whole view.
-  const animate = seq > 1;
-  const sameLayout = seen.current.previous === entry.layout;
-  if (entry.layout === "none") {
-    const View = nav.content(entry.id)?.View;
-    return (
+    view = (
       <div
-        key={seq}
-        class={`vl-view ${slideClass(reverse, animate) ?? ""}`}
-        data-layout="none"
-        data-screen={entry.id}
+        key={shown.frameKey}
+        // Not inert under a sheet: that would drop the focus of the button that opened it, which the
+        // sheet gives back on closing; the sheet is modal and keeps the focus meanwhile.
+        class={`vl-view-slide ${shown.wholeViewSlides ? shown.slide : ""}${sheet ? " vl-under-sheet" : ""}`}
       >
-        <main class="vl-content" id={`view-${entry.id}`}>
-          {View ? <View /> : <div class="vl-empty-content" />}
-        </main>
+        {base.entry.layout === "none" ? (
+          <div key={shown.key} class="vl-view" data-layout="none" data-screen={base.entry.id}>
+            {content}
+          </div>
+        ) : (
+          <Layout ctx={ctx} entry={base.entry}>
+            <div key={shown.key} class={`vl-content-slide ${shown.wholeViewSlides ? "" : shown.slide}`}>
+              {content}
+            </div>
+          </Layout>
+        )}
       </div>
     );
   }
-  if (sameLayout) {
-    return (
-      <Layout ctx={ctx} entry={entry}>
-        <div key={seq} class={`vl-content-slide ${slideClass(reverse, animate) ?? ""}`}>
-          <ScreenContentArea ctx={ctx} entry={entry} />
-        </div>
-      </Layout>
-    );
-  }
   return (
-    <div key={seq} class={`vl-view-slide ${slideClass(reverse, animate) ?? ""}`}>
-      <Layout ctx={ctx} entry={entry}>
-        <ScreenContentArea ctx={ctx} entry={entry} />
-      </Layout>
-    </div>
+    <>
+      {view}
+      {sheet ? <SheetPanel key={`${transition.index}${sheet.id}`} ctx={ctx} entry={sheet} /> : null}
+    </>
   );
 }
 

@@ -1,5 +1,5 @@
-// Drawers, modal windows and pop-overs: each traps the focus while open, closes on Escape and on a
-// tap outside, and gives the focus back to whatever opened it.
+// Drawers, modal windows, pop-overs and sheets: each traps the focus while open, closes on Escape and
+// on a tap outside, and gives the focus back to whatever opened it.
 
 import type { ComponentChildren, RefObject } from "preact";
 import { useEffect, useRef } from "preact/hooks";
@@ -7,16 +7,24 @@ import { useEffect, useRef } from "preact/hooks";
 const focusable =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** The open traps, newest last: only the topmost answers the keyboard, so one Escape closes one panel. */
+const openTraps: object[] = [];
+
 export function useFocusTrap(panel: RefObject<HTMLElement | null>, onClose: () => void): void {
   const close = useRef(onClose);
   close.current = onClose;
   useEffect(() => {
     const el = panel.current;
     if (!el) return;
+    const trap = {};
+    openTraps.push(trap);
     const opener = el.ownerDocument.activeElement as HTMLElement | null;
     const first = el.querySelector<HTMLElement>(focusable);
     (first ?? el).focus();
     const onKey = (event: KeyboardEvent) => {
+      // A platform alert sits above every panel and answers its own keys.
+      if (openTraps[openTraps.length - 1] !== trap || el.ownerDocument.querySelector("[role='alertdialog']"))
+        return;
       if (event.key === "Escape") {
         event.preventDefault();
         event.stopPropagation();
@@ -44,6 +52,7 @@ export function useFocusTrap(panel: RefObject<HTMLElement | null>, onClose: () =
     };
     el.ownerDocument.addEventListener("keydown", onKey, true);
     return () => {
+      openTraps.splice(openTraps.indexOf(trap), 1);
       el.ownerDocument.removeEventListener("keydown", onKey, true);
       if (opener?.isConnected) opener.focus();
     };

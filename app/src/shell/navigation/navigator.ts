@@ -61,6 +61,8 @@ export interface Transition {
   reverse: boolean;
   /** Increases with every change of screen, so a view can restart its animation. */
   seq: number;
+  /** The screen's place in the history, so a return finds what that visit left (its scroll position). */
+  index: number;
 }
 
 export interface Navigator {
@@ -105,7 +107,7 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
   const bar = options.addressBar;
   const onError = options.onError ?? ((error: unknown) => console.error(error));
   const entries: ScreenTarget[] = [];
-  const transition = signal<Transition>({ screen: "#home", reverse: false, seq: 0 });
+  const transition = signal<Transition>({ screen: "#home", reverse: false, seq: 0, index: 0 });
   const current = computed(() => transition.value.screen);
   const overlays = signal<readonly ScreenTarget[]>([]);
   const activeTab = signal<TabId | null>(null);
@@ -143,7 +145,12 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
   const show = (target: ScreenTarget, reverse: boolean) => {
     batch(() => {
       overlays.value = [];
-      transition.value = { screen: target, reverse, seq: transition.peek().seq + 1 };
+      transition.value = {
+        screen: target,
+        reverse,
+        seq: transition.peek().seq + 1,
+        index: Math.max(0, entries.length - 1),
+      };
     });
     const entry = screenOf(target);
     if (entry) runHandlers(entry);
