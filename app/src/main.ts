@@ -56,6 +56,9 @@ async function start(): Promise<void> {
     onStepError: import.meta.env.DEV
       ? (stage, name, error) => console.warn(`Start-up step "${name}" (${stage}) failed`, error)
       : undefined,
+    onScreenError: import.meta.env.DEV
+      ? (error) => console.warn("A screen handler failed", error)
+      : undefined,
   });
   mountUi(app.ctx, app.shell, app.uiParts, root);
   mountPlatformLayer(element("platform-layer"), alerts, simulator);

@@ -121,6 +121,27 @@ describe("history", () => {
     expect(errors).toHaveLength(1);
   });
 
+  it("writes nothing to the console for a throwing handler when no one asked to hear of it", () => {
+    const logged = (["error", "warn", "log"] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => {}),
+    );
+    try {
+      const nav = createNavigator();
+      nav.start();
+      nav.define("tc", {
+        View: () => null,
+        onShow: () => {
+          throw new Error("boom");
+        },
+      });
+      nav.navigate("#tc");
+      expect(nav.current.value).toBe("#tc");
+      expect(logged.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
+    } finally {
+      for (const spy of logged) spy.mockRestore();
+    }
+  });
+
   it("ignores unknown screen ids and a navigation to the screen already shown", () => {
     const { nav } = started();
     // @ts-expect-error a screen that is not in the table does not compile

@@ -95,7 +95,7 @@ export interface Navigator {
 
 export interface NavigatorOptions {
   addressBar?: AddressBar;
-  /** Where a handler's exception goes; it never stops navigation. */
+  /** Where a handler's exception goes; it never stops navigation. Without one it is dropped: the app keeps no log. */
   onError?: (error: unknown) => void;
 }
 
@@ -105,7 +105,7 @@ const idOf = (target: ScreenTarget) => target.slice(1) as ScreenId;
 
 export function createNavigator(options: NavigatorOptions = {}): Navigator {
   const bar = options.addressBar;
-  const onError = options.onError ?? ((error: unknown) => console.error(error));
+  const onError = options.onError ?? (() => {});
   const entries: ScreenTarget[] = [];
   const transition = signal<Transition>({ screen: "#home", reverse: false, seq: 0, index: 0 });
   const current = computed(() => transition.value.screen);
