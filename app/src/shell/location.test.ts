@@ -1,5 +1,7 @@
-import { describe, expect, it } from "vitest";
-import { flush } from "../platform/testing";
+import { describe, expect, it, vi } from "vitest";
+import { createBrowserMap } from "../platform/map/browser";
+import type { GeocodeAnswer } from "../platform/map/port";
+import { createTestPlatform, flush, type TestPlatform, testConfig } from "../platform/testing";
 import { createTestApp, createTestContext } from "../test-app";
 import type { RefreshVariant } from "./context";
 import { coordinateText, labelText } from "./location";
@@ -77,7 +79,6 @@ describe("refreshCurrentPosition", () => {
       "a failed status",
       { status: "ZERO_RESULTS", results: [{ formatted_address: "a" }, { formatted_address: "b" }] },
     ],
-    ["a result without its address", { status: "OK", results: [{ formatted_address: "a" }, {} as never] }],
   ])("a geocoder answer with %s changes no label", async (_name, answer) => {
     const { ctx, position, map } = setUp();
     ctx.location.setLabel("Juhu Beach");
@@ -90,6 +91,32 @@ describe("refreshCurrentPosition", () => {
     expect(ctx.location.label.value).toBe("Juhu Beach...");
     expect(ctx.appState.currentPositionGlob).toBe("Juhu Beach");
   });
+
+  it.each([
+    ["no formatted_address", {}],
+    ["a null formatted_address", { formatted_address: null }],
+    ["a formatted_address that is not text", { formatted_address: 7 }],
+  ])(
+    "a second result with %s, read by the map service's own decoder, changes no label",
+    async (_name, second) => {
+      const body = JSON.stringify({ status: "OK", results: [{ formatted_address: "19.1,72.83" }, second] });
+      const platform = createTestPlatform({ store: stored });
+      const asked: string[] = [];
+      const map = createBrowserMap(testConfig, (async (url: string) => {
+        asked.push(url);
+        return new Response(body, { status: 200, headers: { "Content-Type": "application/json" } });
+      }) as unknown as typeof fetch);
+      const ctx = createTestContext({ platform: { ...platform, map } as unknown as TestPlatform });
+      ctx.location.setLabel("Juhu Beach");
+      ctx.appState.currentPositionGlob = "Juhu Beach";
+      ctx.location.refreshCurrentPosition("showPosition");
+      platform.position.deliverFix(19.1, 72.83);
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      await flush();
+      expect(ctx.location.label.value).toBe("Juhu Beach...");
+      expect(ctx.appState.currentPositionGlob).toBe("Juhu Beach");
+    },
+  );
 
   it("writes a fix as the shortest decimal text and keeps a coordinate the fix lacks", async () => {
     const { ctx, position, map, kv } = setUp();
@@ -132,6 +159,68 @@ describe("refreshCurrentPosition", () => {
     await flush();
     expect(kv.get("currentPositionLat")).toBe("19.2");
     expect(map.asked).toEqual([]);
+  });
+});
+
+describe("geocoder answers kept for the run", () => {
+  /** Shows the position twice through the labelling, the second fix `metres` north of the first. */
+  async function twoFixes(metresNorth: number, firstAnswer: GeocodeAnswer) {
+    const { ctx, position, map } = setUp();
+    ctx.location.refreshCurrentPosition("showPosition");
+    position.deliverFix(19.1, 72.83);
+    await flush();
+    map.answer(firstAnswer);
+    await flush();
+    ctx.appState.currentPositionGlob = "elsewhere";
+    ctx.location.refreshCurrentPosition("showPosition");
+    position.deliverFix(19.1 + metresNorth / 111_195, 72.83);
+    await flush();
+    return { ctx, map };
+  }
+
+  const answered = {
+    status: "OK",
+    results: [{ formatted_address: "19.1,72.83" }, { formatted_address: "Juhu Tara Road, Juhu, Mumbai" }],
+  };
+
+  it.each([
+    ["the same position", 0, 1],
+    ["a position 40 m away", 40, 1],
+    ["a position 80 m away", 80, 2],
+    ["a position 2 km away", 2000, 2],
+  ])(
+    "%s (%i m) after a first one: the geocoder is asked %i time(s) in all",
+    async (_name, metresNorth, asks) => {
+      const { ctx, map } = await twoFixes(metresNorth, answered);
+      expect(map.asked).toHaveLength(asks);
+      if (asks === 1) {
+        // The kept answer labels as a fresh one would.
+        expect(ctx.appState.currentPositionGlob).toBe("Juhu Tara Road, Juhu, Mumbai");
+        expect(ctx.location.label.value).toBe("Juhu Tara Road, Juhu...");
+      }
+    },
+  );
+
+  it.each([
+    ["a failed ask", 2, { status: "ERROR", results: [] }],
+    ["an answer over the service's quota", 2, { status: "OVER_QUERY_LIMIT", results: [] }],
+    ["an answer that the place has no address", 1, { status: "ZERO_RESULTS", results: [] }],
+  ])("after %s the same position is asked %i time(s) in all", async (_name, asks, answer) => {
+    const { map } = await twoFixes(0, answer);
+    expect(map.asked).toHaveLength(asks);
+  });
+
+  it("shares one ask between the labels asked for the same position before it answers", async () => {
+    const { ctx, position, map } = setUp();
+    ctx.location.refreshCurrentPosition("showPosition");
+    ctx.location.refreshCurrentPosition("showPosition");
+    position.deliverFix(19.1, 72.83);
+    position.deliverFix(19.1, 72.83);
+    await flush();
+    expect(map.asked).toHaveLength(1);
+    map.answer(answered);
+    await flush();
+    expect(ctx.location.label.value).toBe("Juhu Tara Road, Juhu...");
   });
 });
 

@@ -2,7 +2,7 @@
 // labels of the headers, and the search layout's location box.
 
 import { computed, signal } from "@preact/signals";
-import type { MapPort } from "../platform/map/port";
+import type { GeocodeAnswer, MapPort } from "../platform/map/port";
 import type { PositionFix } from "../platform/position/port";
 import { StoreKey } from "./app-state";
 import type { AppContext, CurrentLocation, RefreshVariant } from "./context";
@@ -15,6 +15,52 @@ export const NO_LOCATIONS = "No locations found!";
 /** The label form: the first 20 characters followed by "...", also for shorter addresses. */
 export function labelText(address: string): string {
   return `${address.slice(0, 20)}...`;
+}
+
+/** Answers kept for a position within this distance are reused: a metered map service bills each ask. */
+export const GEOCODE_REUSE_METRES = 50;
+const KEPT_ANSWERS = 200;
+
+interface KeptAnswer {
+  lat: number;
+  lon: number;
+  answer: Promise<GeocodeAnswer>;
+}
+
+/** Each map service's answers of this run, newest last. */
+const keptAnswers = new WeakMap<MapPort, KeptAnswer[]>();
+
+function metresBetween(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const rad = Math.PI / 180;
+  const x = (b.lon - a.lon) * rad * Math.cos(((a.lat + b.lat) / 2) * rad);
+  const y = (b.lat - a.lat) * rad;
+  return Math.hypot(x, y) * 6_371_000;
+}
+
+/** The geocoder's answer for a position, reused for the run when one came for a position near it. */
+function geocode(
+  map: MapPort,
+  latitude: string | number,
+  longitude: string | number,
+): Promise<GeocodeAnswer> {
+  const at = { lat: Number(latitude), lon: Number(longitude) };
+  if (!Number.isFinite(at.lat) || !Number.isFinite(at.lon)) return map.reverseGeocode(latitude, longitude);
+  const kept = keptAnswers.get(map) ?? [];
+  keptAnswers.set(map, kept);
+  const near = kept.find((k) => metresBetween(k, at) <= GEOCODE_REUSE_METRES);
+  if (near) return near.answer;
+  const entry: KeptAnswer = { ...at, answer: map.reverseGeocode(latitude, longitude) };
+  kept.push(entry);
+  if (kept.length > KEPT_ANSWERS) kept.shift();
+  const forget = () => {
+    const i = kept.indexOf(entry);
+    if (i >= 0) kept.splice(i, 1);
+  };
+  // A failed ask (the service down, a refused key) is asked again next time.
+  entry.answer.then((answer) => {
+    if (answer.status !== "OK" && answer.status !== "ZERO_RESULTS") forget();
+  }, forget);
+  return entry.answer;
 }
 
 /**
@@ -30,7 +76,7 @@ export async function addressOfPosition(
     return undefined;
   }
   try {
-    const answer = await map.reverseGeocode(latitude, longitude);
+    const answer = await geocode(map, latitude, longitude);
     const second = answer?.status === "OK" && Array.isArray(answer.results) ? answer.results[1] : undefined;
     return typeof second?.formatted_address === "string" ? second.formatted_address : undefined;
   } catch {

@@ -39,9 +39,9 @@ describe("map service", () => {
 
   it("reads odd answers without crashing", () => {
     expect(decodeGeocodeAnswer(null)).toEqual({ status: "ERROR", results: [] });
-    expect(decodeGeocodeAnswer({ status: "OK", results: [null, { formatted_address: 3 }] })).toEqual({
+    expect(decodeGeocodeAnswer({ status: "OK", results: [null, { formatted_address: 3 }, {}] })).toEqual({
       status: "OK",
-      results: [{ formatted_address: "" }, { formatted_address: "" }],
+      results: [{}, {}, {}],
     });
   });
 

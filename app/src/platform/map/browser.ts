@@ -13,7 +13,8 @@ export function decodeGeocodeAnswer(raw: unknown): GeocodeAnswer {
     results: Array.isArray(results)
       ? results.map((r) => {
           const address = (r as { formatted_address?: unknown } | null)?.formatted_address;
-          return { formatted_address: typeof address === "string" ? address : "" };
+          // Never an empty text in its place: that would be shown as the address.
+          return typeof address === "string" ? { formatted_address: address } : {};
         })
       : [],
   };

@@ -1,6 +1,7 @@
 export interface GeocodeAnswer {
   status: string;
-  results: Array<{ formatted_address: string }>;
+  /** A result without a formatted address of its own has none here either. */
+  results: Array<{ formatted_address?: string }>;
 }
 
 /** The map service: its reverse geocoder and its directions address. */
