@@ -76,7 +76,11 @@ describe("showing the stores screen", () => {
     [Date.UTC(2026, 0, 9, 12), "Friday"],
     [Date.UTC(2026, 0, 10, 12), "Saturday"],
     [Date.UTC(2026, 0, 11, 12), "Sunday"],
-  ])("sends the phone's weekday as currentDay (%s → %s)", async (startMs, day) => {
+    // Mumbai is 5 h 30 ahead of UTC: its day turns at 18:30 UTC, whatever zone the phone is set to.
+    [Date.UTC(2026, 0, 9, 19), "Saturday"],
+    [Date.UTC(2026, 0, 11, 18, 29), "Sunday"],
+    [Date.UTC(2026, 0, 11, 18, 30), "Monday"],
+  ])("sends Mumbai's weekday as currentDay (%s → %s)", async (startMs, day) => {
     const { ctx, http } = setup({ startMs });
     expect(weekdayOf(startMs)).toBe(day);
     await showStores(ctx, []);

@@ -32,9 +32,15 @@ export type MallTab = "stores" | "offers";
 
 const weekdays = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
 
-/** The phone's weekday in English, so that "Hours" shows today's opening hours. */
+/** India's offset from UTC; the country keeps no summer time. */
+const MUMBAI_OFFSET_MS = 5.5 * 3_600_000;
+
+/**
+ * Today's weekday in Mumbai (Asia/Kolkata) in English, whatever zone the phone is set to, so that
+ * "Hours" agree with the store details, which the backend words in Mumbai's day.
+ */
 export function weekdayOf(epochMs: number): string {
-  return weekdays[new Date(epochMs).getDay()];
+  return weekdays[new Date(epochMs + MUMBAI_OFFSET_MS).getUTCDay()];
 }
 
 function storesWithAddress(records: StoreRecord[]): StoreRecord[] {
