@@ -1,6 +1,7 @@
 // The page's entry: loads the settings, builds the browser platform (with the device simulator where
 // the settings ask for it), composes the app, mounts it and runs the three start-up stages.
 
+import { signal } from "@preact/signals";
 import { createApp } from "./app";
 import { createAlertQueue } from "./platform/alerts/browser";
 import { createBrowserPlatform } from "./platform/browser/index";
@@ -60,8 +61,21 @@ async function start(): Promise<void> {
       ? (error) => console.warn("A screen handler failed", error)
       : undefined,
   });
-  mountUi(app.ctx, app.shell, app.uiParts, root);
-  mountPlatformLayer(element("platform-layer"), alerts, simulator);
+  // The simulator's controls open from the left drawer, never over the app.
+  const simulatorOpen = signal(false);
+  mountUi(app.ctx, app.shell, app.uiParts, root, {
+    drawerEntries: simulator
+      ? [
+          {
+            label: "Device simulator",
+            onSelect: () => {
+              simulatorOpen.value = true;
+            },
+          },
+        ]
+      : [],
+  });
+  mountPlatformLayer(element("platform-layer"), alerts, simulator && { simulator, open: simulatorOpen });
   document.getElementById("boot")?.remove();
 
   await app.runStartup(domReady(document));

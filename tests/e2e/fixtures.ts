@@ -91,3 +91,15 @@ export const test = base.extend<object, { server: RunningServer }>({
 export function shot(name: string): string {
   return join("test-results", "screenshots", `${name}.png`);
 }
+
+/** Opens the device simulator's strip from the left drawer, where the app offers it. */
+export async function openSimulator(page: Page) {
+  await page.getByRole("button", { name: "Menu" }).click();
+  await page
+    .getByRole("dialog", { name: "Shop by category" })
+    .getByRole("button", { name: "Device simulator" })
+    .click();
+  const panel = page.getByRole("complementary", { name: "Device simulator" });
+  await expect(panel).toBeVisible();
+  return panel;
+}

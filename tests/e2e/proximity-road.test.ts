@@ -3,7 +3,7 @@
 
 import type { APIRequestContext, Page } from "@playwright/test";
 import { MAX_STREAMS_PER_DEVICE } from "../../server/src/standins/push-hub";
-import { expect, shot, test } from "./fixtures";
+import { expect, openSimulator, shot, test } from "./fixtures";
 import { atRest, watchFailures } from "./stores-helpers";
 
 const OFFERS_TITLE = "New Arrivals & Offers Around You";
@@ -141,7 +141,7 @@ test.describe("the road from a mall's door to its offers", () => {
     const failures = watchFailures(page);
     await page.clock.install();
     await openApp(page);
-    await page.getByRole("button", { name: "Simulator" }).click();
+    await openSimulator(page);
     await page.getByRole("button", { name: "Walk into a store" }).click();
     await expect(page.locator(".vl-sim-status")).toContainText(/^In store \d+/);
     // The first ranging cycle starts the report clock; the first report follows 90 s later.

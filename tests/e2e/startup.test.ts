@@ -1,4 +1,4 @@
-import { expect, shot, test, watchConsole } from "./fixtures";
+import { expect, openSimulator, shot, test, watchConsole } from "./fixtures";
 
 declare global {
   interface Window {
@@ -71,8 +71,7 @@ test("walking into a store from the simulator panel reports one of its beacons a
   await page.clock.install();
   await page.goto("/");
   await expect(page.locator("#spinner_wrap")).toBeHidden();
-  const panel = page.getByRole("complementary", { name: "Device simulator" });
-  await panel.getByRole("button", { name: "Simulator" }).click();
+  const panel = await openSimulator(page);
   // Ranging starts at phone-ready; until then the panel says so.
   await expect
     .poll(async () => {
@@ -90,12 +89,70 @@ test("walking into a store from the simulator panel reports one of its beacons a
   expect(sent.beaconUUID).toBe("3F3D3A9F-9070-3CFE-0A45-7DBAA93F6493");
   expect(await page.evaluate(() => localStorage.getItem("currentMajor"))).toBe(sent.major);
 
-  // A beacon this close brings the store's pushes, the receipt reminder last; their alerts cover the panel.
+  // The backend may answer the report with a push, whose alert sits above the strip until dismissed.
   const alert = page.getByRole("alertdialog");
-  while ((await alert.getByRole("heading").textContent()) !== "Receipt Reminder") {
-    await alert.getByRole("button", { name: "Ok" }).click();
-  }
-  await alert.getByRole("button", { name: "Ok" }).click();
-  await panel.getByRole("button", { name: "Walk out of the store" }).click();
+  await expect
+    .poll(async () => {
+      if (await alert.isVisible()) await alert.getByRole("button").click();
+      await panel
+        .getByRole("button", { name: "Walk out of the store" })
+        .click({ timeout: 1000 })
+        .catch(() => {});
+      return panel.getByRole("status").textContent();
+    })
+    .toBe("Left the store");
   await expect(panel.getByRole("status")).toHaveText("Left the store");
+});
+
+test("the device simulator covers nothing of the app and sits beneath its overlays", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.locator("#spinner_wrap")).toBeHidden();
+  // Closed, it takes no room at all: the app has the whole 360x740 screen.
+  await expect(page.getByRole("complementary", { name: "Device simulator" })).toHaveCount(0);
+  expect(await page.locator(".vl-app").boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 740 });
+
+  const panel = await openSimulator(page);
+  const strip = await panel.boundingBox();
+  const app = await page.locator(".vl-app").boundingBox();
+  if (!strip || !app) throw new Error("no boxes");
+  // Open, the app ends where the strip begins, and the tab strip stays whole above it.
+  expect(app.y + app.height).toBeLessThanOrEqual(strip.y + 0.5);
+  const tabs = await page.locator(".vl-tabstrip").first().boundingBox();
+  expect((tabs?.y ?? 0) + (tabs?.height ?? 0)).toBeLessThanOrEqual(strip.y + 0.5);
+  // Every control of the app that shows still takes its own tap: none is under the strip.
+  const taken = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".vl-app button, .vl-app a[href]")]
+      .map((el) => {
+        // What shows of the control inside every scrolled or clipped box around it.
+        let { left, top, right, bottom } = el.getBoundingClientRect();
+        for (let box = el.parentElement; box; box = box.parentElement) {
+          if (getComputedStyle(box).overflow === "visible") continue;
+          const clip = box.getBoundingClientRect();
+          left = Math.max(left, clip.left);
+          top = Math.max(top, clip.top);
+          right = Math.min(right, clip.right);
+          bottom = Math.min(bottom, clip.bottom);
+        }
+        return { el, left, top, right, bottom };
+      })
+      .filter(({ left, top, right, bottom }) => right > left && bottom > top)
+      .filter(({ left, top, right, bottom }) =>
+        document.elementFromPoint((left + right) / 2, (top + bottom) / 2)?.closest(".vl-sim"),
+      )
+      .map(({ el }) => el.getAttribute("aria-label") ?? el.textContent),
+  );
+  expect(taken).toEqual([]);
+  await page.screenshot({ path: shot("simulator-open") });
+
+  // The app's own overlays cover the strip: the left drawer takes the tap meant for its buttons.
+  await page.getByRole("button", { name: "Menu" }).click();
+  await expect(page.getByRole("dialog", { name: "Shop by category" })).toBeVisible();
+  const coveredBy = await page.evaluate(() => {
+    const button = document.querySelector(".vl-sim-body button");
+    const box = button?.getBoundingClientRect();
+    if (!box) return null;
+    return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.className ?? null;
+  });
+  expect(coveredBy).toBe("vl-scrim");
+  await page.screenshot({ path: shot("simulator-under-drawer") });
 });

@@ -5,9 +5,16 @@ import { createContext } from "preact";
 import { useContext } from "preact/hooks";
 import type { ShellApi, UiParts } from "./shell";
 
+/** A line of the left drawer's foot that the page adds (the device simulator, when it is on). */
+export interface DrawerEntry {
+  label: string;
+  onSelect(): void;
+}
+
 export interface Frame {
   shell: ShellApi;
   parts: UiParts;
+  drawerEntries: readonly DrawerEntry[];
 }
 
 export const FrameContext = createContext<Frame | null>(null);

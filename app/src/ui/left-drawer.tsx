@@ -8,7 +8,8 @@ import { CloseIcon, PinIcon, UserIcon } from "./icons";
 import type { ShellApi } from "./shell";
 
 export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi }) {
-  const { CategoryGroup } = useFrame().parts;
+  const frame = useFrame();
+  const { CategoryGroup } = frame.parts;
   return (
     <>
       <div class="vl-drawer-head">
@@ -45,6 +46,19 @@ export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi })
           <UserIcon />
           <span>My Profile</span>
         </button>
+        {frame.drawerEntries.map((entry) => (
+          <button
+            key={entry.label}
+            type="button"
+            class="vl-list-row"
+            onClick={() => {
+              ctx.nav.close("#drawer-left");
+              entry.onSelect();
+            }}
+          >
+            <span>{entry.label}</span>
+          </button>
+        ))}
       </div>
     </>
   );

@@ -8,6 +8,7 @@ import type { AppContext } from "../shell/context";
 import { chooseStyleSheet } from "../shell/navigation";
 import { AppRoot } from "./app-root";
 import { type DrawerGroup, drawerGroups } from "./drawer-groups";
+import type { DrawerEntry } from "./frame";
 import { LeftDrawer } from "./left-drawer";
 
 export { type DrawerGroup, drawerGroups } from "./drawer-groups";
@@ -81,8 +82,19 @@ function isActivatable(target: EventTarget | null): boolean {
   return !!el?.closest?.("button, a[href], textarea, select, [role='option'], [role='button']");
 }
 
+export interface MountOptions {
+  /** Lines the page adds to the left drawer's foot. */
+  drawerEntries?: readonly DrawerEntry[];
+}
+
 /** Renders the app into `element` and wires what needs the page: the style sheet and the Enter key. */
-export function mountUi(ctx: AppContext, shell: ShellApi, parts: UiParts, element: HTMLElement): void {
+export function mountUi(
+  ctx: AppContext,
+  shell: ShellApi,
+  parts: UiParts,
+  element: HTMLElement,
+  options: MountOptions = {},
+): void {
   const doc = element.ownerDocument;
   chooseStyleSheet(doc, ctx.platform.device.isTablet);
   doc.addEventListener("keydown", (event) => {
@@ -95,5 +107,5 @@ export function mountUi(ctx: AppContext, shell: ShellApi, parts: UiParts, elemen
       return;
     parts.productSearch();
   });
-  render(h(AppRoot, { ctx, frame: { shell, parts } }), element);
+  render(h(AppRoot, { ctx, frame: { shell, parts, drawerEntries: options.drawerEntries ?? [] } }), element);
 }

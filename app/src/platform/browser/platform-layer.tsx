@@ -1,3 +1,4 @@
+import type { Signal } from "@preact/signals";
 import { render } from "preact";
 import type { AlertQueue } from "../alerts/browser";
 import { AlertDialog } from "../alerts/dialog";
@@ -8,11 +9,11 @@ import type { DeviceSimulator } from "../simulator/simulator";
 export function mountPlatformLayer(
   element: HTMLElement,
   alerts: AlertQueue,
-  simulator: DeviceSimulator | null,
+  simulator: { simulator: DeviceSimulator; open: Signal<boolean> } | null,
 ): void {
   render(
     <>
-      {simulator && <SimulatorPanel simulator={simulator} />}
+      {simulator && <SimulatorPanel simulator={simulator.simulator} open={simulator.open} />}
       <AlertDialog queue={alerts} />
     </>,
     element,

@@ -1,11 +1,34 @@
-import { useSignal } from "@preact/signals";
+import { type Signal, useSignal } from "@preact/signals";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import "../../shell/overlays.css";
 import type { DeviceSimulator } from "./simulator";
 
-/** A small, collapsible control panel at the bottom right; shown only when the settings switch it on. */
-export function SimulatorPanel({ simulator }: { simulator: DeviceSimulator }) {
-  const open = useSignal(false);
+/**
+ * The simulator's controls, opened from the left drawer's "Device simulator": a strip along the foot
+ * of the screen that the app makes room for, so it never covers or takes a tap from the app; the app's
+ * own overlays (drawers, sheets, the spinner, alerts) sit above it. Shown only when the settings
+ * switch the simulator on.
+ */
+export function SimulatorPanel({ simulator, open }: { simulator: DeviceSimulator; open: Signal<boolean> }) {
   const status = useSignal("");
+  const strip = useRef<HTMLElement>(null);
+  const isOpen = open.value;
+
+  // The app's frame ends where the strip begins.
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    const el = strip.current;
+    if (!isOpen || !el) return;
+    const fit = () => root.style.setProperty("--vl-sim-h", `${el.offsetHeight}px`);
+    fit();
+    const observer = typeof ResizeObserver !== "undefined" ? new ResizeObserver(fit) : undefined;
+    observer?.observe(el);
+    el.querySelector("button")?.focus();
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty("--vl-sim-h");
+    };
+  }, [isOpen]);
 
   const inStore = useSignal(simulator.currentStore() !== null);
   const walk = () => {
@@ -32,38 +55,38 @@ export function SimulatorPanel({ simulator }: { simulator: DeviceSimulator }) {
     status.value = simulator.sendReceiptReminder() ? "Receipt reminder sent" : "Push is not registered yet";
   };
 
+  if (!isOpen) return null;
   return (
-    <aside class="vl-sim" aria-label="Device simulator">
-      <button
-        type="button"
-        class="vl-sim-toggle"
-        aria-expanded={open.value}
-        aria-controls="vl-sim-body"
-        onClick={() => {
-          open.value = !open.value;
-        }}
-      >
-        Simulator
-      </button>
-      {open.value && (
-        <div id="vl-sim-body" class="vl-sim-body">
-          <button type="button" onClick={walk}>
-            {inStore.value ? "Walk out of the store" : "Walk into a store"}
-          </button>
-          <button type="button" onClick={enterMall}>
-            Enter mall geofence
-          </button>
-          <button type="button" onClick={offer}>
-            Send offer push
-          </button>
-          <button type="button" onClick={reminder}>
-            Send receipt reminder
-          </button>
-          <p class="vl-sim-status" role="status" aria-live="polite">
-            {status.value}
-          </p>
-        </div>
-      )}
+    <aside ref={strip} class="vl-sim" aria-label="Device simulator">
+      <div class="vl-sim-head">
+        <h2>Device simulator</h2>
+        <button
+          type="button"
+          class="vl-sim-close"
+          onClick={() => {
+            open.value = false;
+          }}
+        >
+          Close
+        </button>
+      </div>
+      <div class="vl-sim-body">
+        <button type="button" onClick={walk}>
+          {inStore.value ? "Walk out of the store" : "Walk into a store"}
+        </button>
+        <button type="button" onClick={enterMall}>
+          Enter mall geofence
+        </button>
+        <button type="button" onClick={offer}>
+          Send offer push
+        </button>
+        <button type="button" onClick={reminder}>
+          Send receipt reminder
+        </button>
+      </div>
+      <p class="vl-sim-status" role="status" aria-live="polite">
+        {status.value}
+      </p>
     </aside>
   );
 }
