@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import type { AppContext, ResolvedOptions } from "./context";
 import { openDatabase } from "./db/database";
 import { migrate } from "./db/migrations";
+import { startHousekeeping } from "./housekeeping";
 import { HttpError } from "./lib/errors";
 import { createMailer, type SmtpSettings, smtpFromEnv } from "./lib/mail";
 import { registerMedia } from "./media/routes";
@@ -22,6 +23,15 @@ import { homeOperations } from "./routes/home";
 import { registerPasswordReset } from "./routes/password-reset";
 import { proximityOperations } from "./routes/proximity";
 import { storeOperations } from "./routes/stores";
+import {
+  type LoadShedding,
+  parseOrigins,
+  parseTrustProxy,
+  REQUEST_TIMEOUT_MS,
+  registerSecurity,
+  type TrustProxy,
+  UNDER_PRESSURE,
+} from "./security";
 import { isSeeded, seedDatabase } from "./seed/seed";
 import { PushHub } from "./standins/push-hub";
 import { registerStandins } from "./standins/routes";
@@ -54,9 +64,19 @@ export interface ServerOptions {
   authRateLimit?: { max: number; timeWindowMs: number };
   /** Origins besides the server's own that may send state-changing requests. */
   allowedOrigins?: string[];
-  trustProxy?: boolean;
-  /** Where the server is reached from outside, for links in mails; default PUBLIC_ORIGIN. */
-  publicOrigin?: string;
+  /** The reverse proxies whose forwarded client address and protocol are believed; default TRUST_PROXY. */
+  trustProxy?: TrustProxy;
+  /**
+   * Where the server is reached from outside (default PUBLIC_ORIGIN, comma-separated): the only
+   * origins that may send state-changing requests, and the first starts the links in mails.
+   */
+  publicOrigin?: string | string[];
+  /** Where mail links lead when no public origin is set. */
+  localOrigin?: string;
+  /** 503 with Retry-After while the event loop lags; false turns it off. */
+  loadShedding?: Partial<LoadShedding> | false;
+  /** How long a client may take to send its headers and its whole request; default 30 s. */
+  requestTimeoutMs?: number;
   /** Outgoing mail: SMTP when settings are given (default from SMTP_HOST and the like), else the outbox folder. */
   mail?: { from?: string; smtp?: SmtpSettings };
   now?: () => number;
@@ -75,9 +95,11 @@ function persistentSecret(dataDir: string, name: string, bytes: number, fromEnv:
 
 function resolveOptions(options: ServerOptions): ResolvedOptions {
   const dataDir = resolve(options.dataDir ?? process.env.DATA_DIR ?? "data");
-  mkdirSync(dataDir, { recursive: true });
+  // Only the server's own user reads the database, the receipts and the secrets.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const receiptsDir = join(dataDir, "receipts");
-  mkdirSync(receiptsDir, { recursive: true });
+  mkdirSync(receiptsDir, { recursive: true, mode: 0o700 });
+  const publicOrigins = parseOrigins(options.publicOrigin ?? process.env.PUBLIC_ORIGIN);
   return {
     dataDir,
     dbFile: options.dbFile ?? join(dataDir, "velmora.sqlite"),
@@ -91,12 +113,10 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
     rideUpstreamUrl: options.rideUpstreamUrl ?? (process.env.RIDE_UPSTREAM_URL || undefined),
     receiptsDir,
     authRateLimit: options.authRateLimit ?? { max: 20, timeWindowMs: 60_000 },
-    allowedOrigins: options.allowedOrigins ?? [],
+    allowedOrigins: parseOrigins(options.allowedOrigins, "ALLOWED_ORIGINS"),
     sessionDays: 30,
-    publicOrigin: (options.publicOrigin ?? process.env.PUBLIC_ORIGIN ?? "http://localhost:8080").replace(
-      /\/+$/,
-      "",
-    ),
+    publicOrigins,
+    publicOrigin: publicOrigins[0] ?? (options.localOrigin ?? "http://localhost:8080").replace(/\/+$/, ""),
   };
 }
 
@@ -106,12 +126,36 @@ const defaultLogger = {
   redact: ["req.headers.cookie", "req.headers.authorization", 'res.headers["set-cookie"]'],
 };
 
-// Query values that are keys or tokens (the map key, a ride token an older app still sends).
-const SECRET_QUERY = /([?&](?:key|server_token|token|access_token|password)=)[^&#]*/gi;
+// Query names whose values are keys or tokens (the map key, a ride token an older app still sends),
+// compared in lower case without "_" or "-": "api_key", "API-Key" and "apikey" are one name.
+const SECRET_NAMES = new Set(["key", "apikey", "servertoken", "token", "accesstoken", "password", "secret"]);
 
-/** The request address as logged: secret query values masked. */
+function decodedName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, " "));
+  } catch {
+    return raw;
+  }
+}
+
+/** The request address as logged: the values of secret query names masked, the names read decoded. */
 export function loggedUrl(url: string): string {
-  return url.replace(SECRET_QUERY, "$1[hidden]");
+  const start = url.indexOf("?");
+  if (start < 0) return url;
+  const end = url.indexOf("#", start);
+  const query = url.slice(start + 1, end < 0 ? undefined : end);
+  const masked = query
+    .split("&")
+    .map((pair) => {
+      const eq = pair.indexOf("=");
+      const name = decodedName(eq < 0 ? pair : pair.slice(0, eq))
+        .trim()
+        .toLowerCase()
+        .replace(/[_-]/g, "");
+      return SECRET_NAMES.has(name) && eq >= 0 ? `${pair.slice(0, eq)}=[hidden]` : pair;
+    })
+    .join("&");
+  return `${url.slice(0, start + 1)}${masked}${end < 0 ? "" : url.slice(end)}`;
 }
 
 function withMaskedUrls(logger: ServerOptions["logger"]): ServerOptions["logger"] {
@@ -142,10 +186,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const logger = withMaskedUrls(
     options.logger === undefined || options.logger === true ? defaultLogger : options.logger,
   );
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy ?? parseTrustProxy(process.env.TRUST_PROXY),
     bodyLimit: 1024 * 1024,
+    // A client that never finishes its headers or its body lets go of its connection after this.
+    requestTimeout,
+    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(requestTimeout, 2000) },
   });
   const ctx: AppContext = {
     db,
@@ -176,6 +224,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Answers every failure as JSON; input problems keep their 4xx, nothing else leaks details.
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    if (error.code === UNDER_PRESSURE) return reply.status(503).send({ error: error.message });
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
       return reply.status(500).send({ error: "Something went wrong" });
@@ -186,15 +235,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reply.status(404).send({ error: `No such address: ${request.method}` }),
   );
 
-  // State-changing requests from pages of another origin are refused.
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.method === "GET" || request.method === "HEAD" || request.method === "OPTIONS") return;
-    const origin = request.headers.origin;
-    if (origin === undefined) return;
-    const own = `${request.protocol}://${request.host}`;
-    if (origin !== own && !resolved.allowedOrigins.includes(origin)) {
-      return reply.status(403).send({ error: "Requests from other sites are not accepted" });
-    }
+  await registerSecurity(app, resolved, {
+    loadShedding: options.loadShedding ?? {},
+    configFile: appConfigFile(resolved),
   });
 
   registerAppFiles(app, resolved);
@@ -202,6 +245,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerStandins(app, ctx);
   registerOperations(app, ctx, operationHandlers);
   registerPasswordReset(app, ctx);
+  await startHousekeeping(app, ctx);
   return app;
 }
 
@@ -215,10 +259,15 @@ const operationHandlers: OperationHandlers = {
   ...favouriteOperations,
 };
 
+/** The app's settings as served: the built copy, else the source's. */
+function appConfigFile(options: ResolvedOptions): string {
+  const built = join(options.appDir, "config.json");
+  return existsSync(built) ? built : join(options.publicDir, "config.json");
+}
+
 function registerAppFiles(app: FastifyInstance, options: ResolvedOptions) {
   app.get("/config.json", async (_request, reply) => {
-    const built = join(options.appDir, "config.json");
-    const file = existsSync(built) ? built : join(options.publicDir, "config.json");
+    const file = appConfigFile(options);
     const config = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
     // The demo runs in desktop browsers, which have no beacons, geofences or push.
     config.deviceSimulator = true;

@@ -18,6 +18,8 @@ export interface ResolvedOptions {
   sessionDays: number;
   /** Where the server is reached from outside; links in mails start with it. */
   publicOrigin: string;
+  /** The configured public origins (empty for a local run): only they may send state-changing requests. */
+  publicOrigins: string[];
 }
 
 /** What every route module receives: the database, the settings, the push channel and the clock. */

@@ -1,3 +1,4 @@
+import { closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
 import type { DB } from "./schema";
@@ -9,6 +10,8 @@ export interface Databases {
 }
 
 export function openDatabase(file: string): Databases {
+  // Readable by the server's own user only; SQLite gives its -wal and -shm files the same mode.
+  if (file !== ":memory:" && !existsSync(file)) closeSync(openSync(file, "a", 0o600));
   const sqlite = new Database(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");

@@ -11,11 +11,15 @@ export function notificationsOf(ctx: AppContext, deviceId: string, limit: number
     .execute();
 }
 
-/** A notification, of the device when one is named. */
-export function findNotification(ctx: AppContext, id: number, deviceId: string | undefined) {
-  let query = ctx.db.selectFrom("notifications").select(["id", "offer_id", "read_at"]).where("id", "=", id);
-  if (deviceId) query = query.where("device_id", "=", deviceId);
-  return query.executeTakeFirst();
+/** A notification of the device; none for a request that names no device, or another one. */
+export async function findNotification(ctx: AppContext, id: number, deviceId: string | undefined) {
+  if (!deviceId) return undefined;
+  return ctx.db
+    .selectFrom("notifications")
+    .select(["id", "offer_id", "read_at"])
+    .where("id", "=", id)
+    .where("device_id", "=", deviceId)
+    .executeTakeFirst();
 }
 
 export async function markRead(ctx: AppContext, id: number) {

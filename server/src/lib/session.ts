@@ -8,6 +8,10 @@ export const SESSION_COOKIE = "vlx_sid";
 // Only the hash of a session id is stored, so a copy of the database opens no sessions.
 const hashId = (id: string) => createHash("sha256").update(id).digest("base64url");
 
+/** Behind an https public origin the cookie is Secure even when the proxy speaks plain http to us. */
+const secureCookies = (ctx: AppContext, request: FastifyRequest) =>
+  request.protocol === "https" || ctx.options.publicOrigin.startsWith("https:");
+
 export async function startSession(
   ctx: AppContext,
   reply: FastifyReply,
@@ -25,7 +29,7 @@ export async function startSession(
     path: "/",
     httpOnly: true,
     sameSite: "lax",
-    secure: request.protocol === "https",
+    secure: secureCookies(ctx, request),
     signed: true,
     maxAge,
   });
@@ -69,5 +73,10 @@ export async function requireUser(ctx: AppContext, request: FastifyRequest): Pro
 export async function endSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
   const id = sessionIdOf(request);
   if (id) await ctx.db.deleteFrom("sessions").where("id_hash", "=", hashId(id)).execute();
-  reply.clearCookie(SESSION_COOKIE, { path: "/" });
+  reply.clearCookie(SESSION_COOKIE, {
+    path: "/",
+    httpOnly: true,
+    sameSite: "lax",
+    secure: secureCookies(ctx, request),
+  });
 }

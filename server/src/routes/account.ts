@@ -9,6 +9,7 @@ import {
 import { badRequest, HttpError } from "../lib/errors";
 import { DUMMY_HASH, DUMMY_SALT, hashPassword, verifyPassword } from "../lib/passwords";
 import { endSession, requireUser, startSession } from "../lib/session";
+import { checkSignInWait, signInFailed, signInSucceeded } from "../lib/session-throttle";
 import type { SomeHandlers } from "../operations";
 import { hashResetToken, newResetToken, RESET_VALID_MS, resetMail } from "./password-reset";
 
@@ -22,7 +23,8 @@ export const PASSWORD_MAX = 64;
 export const BAD_MOBILE = "Please enter a valid 10 digit mobile number";
 export const WRONG_CREDENTIALS = "The username or password you entered is incorrect.";
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No spaces, controls (NUL) or invisible format characters (U+202E turns text around).
+const EMAIL = /^[^\s@\p{Cc}\p{Cf}]+@[^\s@\p{Cc}\p{Cf}]+\.[^\s@\p{Cc}\p{Cf}]+$/u;
 const normaliseEmail = (text: string | undefined) => (text ?? "").trim().toLowerCase();
 
 /** The name the app shows for a signed-in shopper; an empty first name falls back to the address. */
@@ -85,6 +87,9 @@ export const accountOperations = {
     handle: async ({ fields, ctx, request, reply }) => {
       const email = normaliseEmail(fields.text("username", 254));
       const password = fields.exact("password", 200);
+      checkSignInWait(ctx, email, reply);
+      // Counted as failed until the password proves right, so attempts sent side by side cannot all slip past the wait.
+      signInFailed(ctx, email);
       const user = email ? await credentialsOf(ctx, email) : undefined;
       const ok = await verifyPassword(
         password,
@@ -92,6 +97,7 @@ export const accountOperations = {
         user?.password_salt ?? DUMMY_SALT,
       );
       if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
+      signInSucceeded(ctx, email);
       await startSession(ctx, reply, request, user.id);
       return {
         firstName: displayName(user.first_name, user.email),

@@ -3,42 +3,10 @@ import type { AppContext } from "../context";
 import { badRequest, HttpError } from "../lib/errors";
 import { fieldsOf, optPosition, optText } from "../lib/fields";
 import { distanceKm } from "../lib/geo";
+import { registerEventCollector } from "./event-collector";
 import { reverseGeocode } from "./geocoder";
 import { registerPush } from "./push-hub";
 import { MAX_RIDE_KM, priceEstimates } from "./ride";
-
-const MAX_EVENTS = 500;
-
-function eventsOf(body: unknown) {
-  const batch = body as { events?: unknown } | null;
-  if (!batch || typeof batch !== "object" || !Array.isArray(batch.events))
-    throw badRequest("events must be a list");
-  if (batch.events.length > MAX_EVENTS) throw badRequest("Too many events in one batch");
-  return batch.events.map((raw, i) => {
-    const e = raw as { name?: unknown; attributes?: unknown; timestamp?: unknown; time?: unknown } | null;
-    if (!e || typeof e !== "object") throw badRequest(`events[${i}] must be an object`);
-    if (typeof e.name !== "string" || !e.name || e.name.length > 100)
-      throw badRequest(`events[${i}].name is missing`);
-    const attributes: Record<string, string> = {};
-    if (e.attributes !== undefined && e.attributes !== null) {
-      if (typeof e.attributes !== "object" || Array.isArray(e.attributes))
-        throw badRequest(`events[${i}].attributes must be an object`);
-      const entries = Object.entries(e.attributes as Record<string, unknown>);
-      if (entries.length > 50) throw badRequest(`events[${i}] has too many attributes`);
-      for (const [key, value] of entries) {
-        if (
-          key.length > 100 ||
-          (typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean")
-        )
-          throw badRequest(`events[${i}].attributes.${key.slice(0, 40)} must be text`);
-        attributes[key] = String(value).slice(0, 1000);
-      }
-    }
-    const stamp = e.timestamp ?? e.time;
-    const recordedAt = typeof stamp === "number" && Number.isFinite(stamp) ? Math.trunc(stamp) : null;
-    return { name: e.name, attributes, recordedAt };
-  });
-}
 
 export function registerStandins(app: FastifyInstance, ctx: AppContext) {
   registerPush(app, ctx);
@@ -75,25 +43,7 @@ export function registerStandins(app: FastifyInstance, ctx: AppContext) {
     return priceEstimates(start, end);
   });
 
-  app.post("/svc/events", async (request) => {
-    const events = eventsOf(request.body);
-    const now = ctx.now();
-    await ctx.db.transaction().execute(async (trx) => {
-      for (const e of events) {
-        await trx
-          .insertInto("usage_events")
-          .values({
-            name: e.name,
-            device_id: e.attributes.DEVICE_ID ?? null,
-            attributes: JSON.stringify(e.attributes),
-            recorded_at: e.recordedAt,
-            received_at: now,
-          })
-          .execute();
-      }
-    });
-    return { accepted: events.length };
-  });
+  registerEventCollector(app, ctx);
 }
 
 async function upstreamEstimates(

@@ -1,0 +1,92 @@
+// The stand-in for the hosted usage-event service. Anyone can post to it without a session, so
+// what one client can store is bounded: the batch, the events per device and per address in a
+// minute, and how long the events are kept.
+
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context";
+import { saveUsageEvents, type UsageEvent } from "../db/usage-events";
+import { addressKey, WindowBudget } from "../lib/budget";
+import { badRequest } from "../lib/errors";
+
+export const EVENT_LIMITS = {
+  /** Events in one batch; the app sends 50 at most. */
+  batch: 100,
+  /** Bytes of one batch's body. */
+  bodyBytes: 128 * 1024,
+  /** Events one device may send in a minute. */
+  perDevice: 200,
+  /** Events one client address may send in a minute (a mall's Wi-Fi carries many phones). */
+  perAddress: 1000,
+  windowMs: 60_000,
+  /** How long events are kept. */
+  keepDays: 30,
+};
+
+export type EventLimits = typeof EVENT_LIMITS;
+
+export const TOO_MANY_EVENTS = "Too many events, please send them later";
+
+function eventsOf(body: unknown, limits: EventLimits): UsageEvent[] {
+  const batch = body as { events?: unknown } | null;
+  if (!batch || typeof batch !== "object" || !Array.isArray(batch.events))
+    throw badRequest("events must be a list");
+  if (batch.events.length > limits.batch) throw badRequest("Too many events in one batch");
+  return batch.events.map((raw, i) => {
+    const e = raw as { name?: unknown; attributes?: unknown; timestamp?: unknown; time?: unknown } | null;
+    if (!e || typeof e !== "object") throw badRequest(`events[${i}] must be an object`);
+    if (typeof e.name !== "string" || !e.name || e.name.length > 100)
+      throw badRequest(`events[${i}].name is missing`);
+    const attributes: Record<string, string> = {};
+    if (e.attributes !== undefined && e.attributes !== null) {
+      if (typeof e.attributes !== "object" || Array.isArray(e.attributes))
+        throw badRequest(`events[${i}].attributes must be an object`);
+      const entries = Object.entries(e.attributes as Record<string, unknown>);
+      if (entries.length > 50) throw badRequest(`events[${i}] has too many attributes`);
+      for (const [key, value] of entries) {
+        if (
+          key.length > 100 ||
+          (typeof value !== "string" && typeof value !== "number" && typeof value !== "boolean")
+        )
+          throw badRequest(`events[${i}].attributes.${key.slice(0, 40)} must be text`);
+        attributes[key] = String(value).slice(0, 1000);
+      }
+    }
+    const stamp = e.timestamp ?? e.time;
+    const recordedAt = typeof stamp === "number" && Number.isFinite(stamp) ? Math.trunc(stamp) : null;
+    return { name: e.name, attributes, recordedAt };
+  });
+}
+
+export function registerEventCollector(
+  app: FastifyInstance,
+  ctx: AppContext,
+  limits: EventLimits = EVENT_LIMITS,
+) {
+  const byDevice = new WindowBudget(limits.perDevice, limits.windowMs, ctx.now);
+  const byAddress = new WindowBudget(limits.perAddress, limits.windowMs, ctx.now);
+
+  app.post("/svc/events", { bodyLimit: limits.bodyBytes }, async (request, reply) => {
+    const events = eventsOf(request.body, limits);
+    const address = addressKey(request.ip);
+    const perDevice = new Map<string, number>();
+    for (const e of events) {
+      const device = e.attributes.DEVICE_ID;
+      if (device) perDevice.set(device, (perDevice.get(device) ?? 0) + 1);
+    }
+    // A batch over either budget is refused whole; the client keeps it and sends it again later.
+    const wait = Math.max(
+      byAddress.waitFor([address], () => events.length),
+      byDevice.waitFor(perDevice.keys(), (device) => perDevice.get(device) ?? 0),
+    );
+    if (wait > 0) {
+      return reply
+        .status(429)
+        .header("retry-after", String(Math.ceil(wait / 1000)))
+        .send({ error: TOO_MANY_EVENTS });
+    }
+    byAddress.spend(address, events.length);
+    for (const [device, count] of perDevice) byDevice.spend(device, count);
+    await saveUsageEvents(ctx, events, ctx.now());
+    return { accepted: events.length };
+  });
+}
