@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import type { AppContext, ResolvedOptions } from "./context";
 import { openDatabase } from "./db/database";
 import { migrate } from "./db/migrations";
+import { closeProductReaders, startProductReaders } from "./db/products";
 import { startHousekeeping } from "./housekeeping";
 import { HttpError } from "./lib/errors";
 import { createMailer, type SmtpSettings, smtpFromEnv } from "./lib/mail";
@@ -210,7 +211,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // Tests and benchmarks reach the database and the push channel through this.
   app.decorate("velmora", ctx);
+  // Tests answer through inject and never listen: only a listening server starts its readers early.
+  app.addHook("onListen", async () => startProductReaders(ctx));
   app.addHook("onClose", async () => {
+    await closeProductReaders(ctx);
     await db.destroy();
   });
 

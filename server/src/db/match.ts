@@ -12,5 +12,6 @@ export function contains(column: Expression<string>, text: string): RawBuilder<S
 
 /** The ids of the products whose keywords match an FTS5 query; the index is a virtual table. */
 export function productsMatching(match: string): RawBuilder<number> {
-  return sql<number>`(SELECT rowid FROM product_search WHERE product_search MATCH ${match})`;
+  // The index's rowid carries the store above the low 32 bits, which are the product id.
+  return sql<number>`(SELECT rowid & 4294967295 FROM product_search WHERE product_search MATCH ${match})`;
 }

@@ -274,6 +274,75 @@ const steps: string[] = [
   ALTER TABLE receipts ADD COLUMN client_receipt_id TEXT;
   CREATE UNIQUE INDEX receipts_client_receipt_id ON receipts (user_id, client_receipt_id);
   `,
+  // A page of products is an index range in every order: by store (distance), by category and
+  // store, by store and discount, and in each fixed order with the id ascending after it. The
+  // products per store and the catalogue's version are kept at write time. The keyword index's
+  // rowid carries the store above the product id (store << 32 | id), so one store's matches are a
+  // rowid range; its words are rebuilt here in the seed's own form.
+  `
+  DROP TABLE product_search;
+  CREATE VIRTUAL TABLE product_search USING fts5(words, content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2');
+  INSERT INTO product_search (rowid, words)
+    SELECT (p.store_id << 32) | p.id,
+      b.name || ' ' || p.title || ' ' || g.name || ' ' || sc.name || ' ' || ssc.name || ' ' || s.name
+    FROM products p
+    JOIN brands b ON b.id = p.brand_id
+    JOIN category_groups g ON g.id = p.group_id
+    JOIN sub_categories sc ON sc.id = p.sub_category_id
+    JOIN sub_sub_categories ssc ON ssc.id = p.sub_sub_category_id
+    JOIN stores s ON s.id = p.store_id;
+
+  DROP INDEX products_sub_sub;
+  DROP INDEX products_sub;
+  DROP INDEX products_popularity;
+  DROP INDEX products_arrived;
+  CREATE INDEX products_by_store ON products (store_id);
+  CREATE INDEX products_store_discount ON products (store_id, discount);
+  CREATE INDEX products_sub_store ON products (sub_category_id, store_id);
+  CREATE INDEX products_sub_sub_store ON products (sub_sub_category_id, store_id);
+  CREATE INDEX products_popularity ON products (popularity DESC);
+  CREATE INDEX products_arrived ON products (arrived_on DESC);
+
+  CREATE TABLE store_product_counts (
+    store_id INTEGER PRIMARY KEY,
+    products INTEGER NOT NULL
+  );
+  INSERT INTO store_product_counts (store_id, products)
+    SELECT store_id, count(*) FROM products GROUP BY store_id;
+  CREATE TABLE catalogue_version (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+  -- Products are added only in bulk (the seed), which counts and indexes them in one pass at its
+  -- end (indexProducts): a trigger on inserts would make each insert write a statement journal
+  -- and double the seed's time. Changes and removals keep the counts here.
+  CREATE TRIGGER products_removed AFTER DELETE ON products BEGIN
+    UPDATE store_product_counts SET products = products - 1 WHERE store_id = OLD.store_id;
+    DELETE FROM product_search WHERE rowid = (OLD.store_id << 32) | OLD.id;
+    UPDATE catalogue_version SET version = version + 1;
+  END;
+  CREATE TRIGGER products_moved AFTER UPDATE OF store_id ON products
+    WHEN OLD.store_id IS NOT NEW.store_id BEGIN
+    UPDATE store_product_counts SET products = products - 1 WHERE store_id = OLD.store_id;
+    INSERT INTO store_product_counts (store_id, products) VALUES (NEW.store_id, 1)
+      ON CONFLICT (store_id) DO UPDATE SET products = products + 1;
+  END;
+  -- The keyword index holds no text of its own, so a product whose words change is indexed anew.
+  CREATE TRIGGER products_reworded AFTER UPDATE OF store_id, brand_id, group_id, sub_category_id,
+    sub_sub_category_id, title ON products BEGIN
+    DELETE FROM product_search WHERE rowid = (OLD.store_id << 32) | OLD.id;
+    INSERT INTO product_search (rowid, words)
+      SELECT (NEW.store_id << 32) | NEW.id,
+        b.name || ' ' || NEW.title || ' ' || g.name || ' ' || sc.name || ' ' || ssc.name || ' ' || s.name
+      FROM brands b, category_groups g, sub_categories sc, sub_sub_categories ssc, stores s
+      WHERE b.id = NEW.brand_id AND g.id = NEW.group_id AND sc.id = NEW.sub_category_id
+        AND ssc.id = NEW.sub_sub_category_id AND s.id = NEW.store_id;
+  END;
+  CREATE TRIGGER products_changed AFTER UPDATE ON products BEGIN
+    UPDATE catalogue_version SET version = version + 1;
+  END;
+  `,
 ];
 
 export const latestVersion = steps.length;

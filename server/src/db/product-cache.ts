@@ -1,48 +1,46 @@
 import type Database from "better-sqlite3";
 
-// Products change only when the seed writes them, so what is read from them can be kept in memory
-// until then. A write through this connection calls `forgetProductCaches`; a write by another
-// process (a re-seed) moves SQLite's data_version, which every lookup compares.
+// Products change only when the seed (or another writer) writes them. `catalogue_version` moves
+// with every such write (triggers on changes and removals; the seed when it has loaded), so a
+// reader keeps what it read from the products until that number moves, whichever connection or
+// process wrote. Writes to other tables leave it alone.
 
-const generations = new WeakMap<Database.Database, number>();
-const dataVersions = new WeakMap<Database.Database, Database.Statement>();
+const versions = new WeakMap<Database.Database, Database.Statement>();
 
-/** Drops everything kept from the products of this database. */
-export function forgetProductCaches(sqlite: Database.Database): void {
-  generations.set(sqlite, (generations.get(sqlite) ?? 0) + 1);
+/** The catalogue's version as this connection sees it. */
+export function productsVersion(sqlite: Database.Database): number {
+  let statement = versions.get(sqlite);
+  if (!statement) {
+    statement = sqlite.prepare("SELECT version FROM catalogue_version").pluck();
+    versions.set(sqlite, statement);
+  }
+  return Number(statement.get() ?? 0);
 }
 
-/** Changes whenever the products may have changed. */
-export function productsVersion(sqlite: Database.Database): string {
-  let statement = dataVersions.get(sqlite);
-  if (!statement) {
-    statement = sqlite.prepare("PRAGMA data_version").pluck();
-    dataVersions.set(sqlite, statement);
-  }
-  return `${generations.get(sqlite) ?? 0}:${statement.get()}`;
+/** Drops everything every reader keeps from the products of this database. */
+export function forgetProductCaches(sqlite: Database.Database): void {
+  sqlite.prepare("UPDATE catalogue_version SET version = version + 1").run();
 }
 
 /**
- * A least-recently-used map bounded by the summed weight of its values (rows held), emptied
- * whenever the products change.
+ * A least-recently-used map bounded by the summed weight of its values (bytes held). A value
+ * heavier than the whole bound is not kept, and setting a key again re-weighs it.
  */
 export class ProductLru<V> {
   private readonly entries = new Map<string, { value: V; weight: number }>();
-  private weight = 0;
-  private version: string | undefined;
+  private total = 0;
 
-  constructor(
-    private readonly sqlite: Database.Database,
-    private readonly maxWeight: number,
-  ) {}
+  constructor(readonly maxWeight: number) {}
 
   get size(): number {
-    this.sync();
     return this.entries.size;
   }
 
+  get weight(): number {
+    return this.total;
+  }
+
   get(key: string): V | undefined {
-    this.sync();
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     this.entries.delete(key);
@@ -50,20 +48,16 @@ export class ProductLru<V> {
     return entry.value;
   }
 
+  /** Keeps the value with its weight, dropping the least recently used until the bound holds. */
   set(key: string, value: V, weight: number): void {
-    this.sync();
+    this.delete(key);
     if (weight > this.maxWeight) return;
-    const old = this.entries.get(key);
-    if (old) {
-      this.weight -= old.weight;
-      this.entries.delete(key);
-    }
     this.entries.set(key, { value, weight });
-    this.weight += weight;
+    this.total += weight;
     for (const [oldest, entry] of this.entries) {
-      if (this.weight <= this.maxWeight) break;
+      if (this.total <= this.maxWeight) break;
       this.entries.delete(oldest);
-      this.weight -= entry.weight;
+      this.total -= entry.weight;
     }
   }
 
@@ -71,14 +65,11 @@ export class ProductLru<V> {
     const entry = this.entries.get(key);
     if (!entry) return;
     this.entries.delete(key);
-    this.weight -= entry.weight;
+    this.total -= entry.weight;
   }
 
-  private sync() {
-    const version = productsVersion(this.sqlite);
-    if (version === this.version) return;
-    this.version = version;
+  clear(): void {
     this.entries.clear();
-    this.weight = 0;
+    this.total = 0;
   }
 }

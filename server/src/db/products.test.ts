@@ -1,9 +1,17 @@
 import Database from "better-sqlite3";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../../test/harness";
 import type { Position } from "../lib/fields";
 import { forgetProductCaches } from "./product-cache";
-import { cachedFilters, findProducts, type ProductFilter, type ProductSort, searchQuery } from "./products";
+import {
+  cachedFilters,
+  findProducts,
+  nearestProducts,
+  type ProductFilter,
+  type ProductSort,
+  searchWords,
+} from "./products";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -16,64 +24,150 @@ const THANE: Position = { lat: 19.2183, lng: 72.9781 };
 const SORTS: ProductSort[] = ["distance", "price", "popularity", "new", "discount"];
 
 const filters: [string, () => ProductFilter][] = [
-  ["keyword kurta", () => ({ match: searchQuery("kurta") })],
-  ["two keywords", () => ({ match: searchQuery("men kurta") })],
-  ["a one-letter prefix", () => ({ match: searchQuery("s") })],
+  ["no filter", () => ({})],
+  ["keyword kurta", () => ({ words: searchWords("kurta") })],
+  ["two keywords", () => ({ words: searchWords("men kurta") })],
+  ["a one-letter prefix", () => ({ words: searchWords("s") })],
   [
     "keyword and refinements",
     () => ({
-      match: searchQuery("kurta"),
+      words: searchWords("kurta"),
       colours: ["Teal", "Maroon", "Indigo", "Ivory", "Black"],
       minDiscount: 10,
     }),
   ],
+  ["a sub-category", () => ({ subCatId: 2 })],
+  ["a sub-sub-category", () => ({ subCatId: 1, subSubCatId: 3 })],
   ["a sub-category with sizes", () => ({ subCatId: 1, sizes: ["M"] })],
   ["trending in a price range", () => ({ trending: true, priceRanges: [[500, 1500]] })],
+  ["a mall's stores", () => ({ storeScope: sql`SELECT id FROM stores WHERE mall_id = ${3}` })],
+  [
+    "a keyword in a mall's stores",
+    () => ({ words: searchWords("women"), storeScope: sql`SELECT id FROM stores WHERE mall_id = ${5}` }),
+  ],
 ];
 
-const ids = async (f: ProductFilter, sort: ProductSort, from: Position, offset: number, cache: boolean) =>
-  (await findProducts(server.ctx, f, sort, from, offset, 20, { cache })).map((p) => p.id);
+// A filter's matches are kept as a list when few (listLimit), else read through the indexes
+// (listLimit 0 sends every filter that way); both must answer the pages of plain SQL.
+const ways: [string, number | undefined][] = [
+  ["as a list", undefined],
+  ["through the indexes", 0],
+];
 
-async function pagesAgree(f: () => ProductFilter) {
+const ids = async (
+  f: ProductFilter,
+  sort: ProductSort,
+  from: Position,
+  offset: number,
+  options: { cache?: boolean; listLimit?: number },
+) => (await findProducts(server.ctx, f, sort, from, offset, 20, options)).map((p) => p.id);
+
+async function pagesAgree(f: () => ProductFilter, listLimit: number | undefined) {
   const total = (await findProducts(server.ctx, f(), "price", HOME, 0, 1_000_000, { cache: false })).length;
   expect(total).toBeGreaterThan(20);
   const offsets = [0, 20, 40, total - 25, total - 5, total, total + 20].filter((n) => n >= 0);
   for (const sort of SORTS) {
     for (const from of [HOME, THANE]) {
       for (const offset of offsets) {
-        const uncached = await ids(f(), sort, from, offset, false);
+        const plain = await ids(f(), sort, from, offset, { cache: false });
         // Twice: the first fills the cache, the second is answered from it.
-        expect(await ids(f(), sort, from, offset, true)).toEqual(uncached);
-        expect(await ids(f(), sort, from, offset, true)).toEqual(uncached);
+        expect(await ids(f(), sort, from, offset, { listLimit })).toEqual(plain);
+        expect(await ids(f(), sort, from, offset, { listLimit })).toEqual(plain);
       }
+      // Page after page, as "Load More.." asks, goes on from where the last page ended.
+      const all = await ids(f(), sort, from, 0, { cache: false, listLimit: 100 });
+      const pages: number[] = [];
+      for (let offset = 0; offset < 100; offset += 20)
+        pages.push(...(await ids(f(), sort, from, offset, { listLimit })));
+      expect(pages).toEqual(
+        (await findProducts(server.ctx, f(), sort, from, 0, 100, { cache: false })).map((p) => p.id),
+      );
+      expect(all.length).toBeGreaterThan(0);
     }
   }
 }
 
-describe("cached filter matches", () => {
-  it.each(filters)("answer the same pages as the database for %s", async (_, f) => {
-    const before = cachedFilters(server.ctx);
-    await pagesAgree(f);
-    expect(cachedFilters(server.ctx)).toBe(before + 1);
-  });
+describe("product pages", () => {
+  for (const [way, listLimit] of ways) {
+    it.each(filters)(`answer the same pages as plain SQL ${way} for %s`, async (_, f) => {
+      const before = await cachedFilters(server.ctx);
+      await pagesAgree(f, listLimit);
+      expect(await cachedFilters(server.ctx)).toBe(before + 1);
+    });
+  }
 
-  it("are dropped when the products change", async () => {
-    const f = () => ({ match: searchQuery("kurta") });
-    const [cheapest] = await ids(f(), "price", HOME, 0, true);
-    expect(cachedFilters(server.ctx)).toBeGreaterThan(0);
+  it.each([
+    ["a sub-sub-category", { subSubCatId: 3 }],
+    ["another sub-sub-category", { subSubCatId: 12 }],
+    ["a keyword", { words: searchWords("kurta") }],
+  ] as [string, ProductFilter][])("list the nearest products of %s as plain SQL does", async (_, f) => {
+    for (const from of [HOME, THANE, { lat: 18.922, lng: 72.8347 }]) {
+      for (const limit of [1, 13, 60]) {
+        const plain = (await nearestProducts(server.ctx, f, from, limit, { cache: false })).map((p) => p.id);
+        expect(plain.length).toBe(limit);
+        expect((await nearestProducts(server.ctx, f, from, limit)).map((p) => p.id)).toEqual(plain);
+      }
+    }
+  });
+});
+
+describe("what the readers keep", () => {
+  it("is dropped when the products change, through this connection or another", async () => {
+    const f = () => ({ words: searchWords("kurta") });
+    const [cheapest] = await ids(f(), "price", HOME, 0, {});
+    expect(await cachedFilters(server.ctx)).toBeGreaterThan(0);
     forgetProductCaches(server.ctx.sqlite);
-    expect(cachedFilters(server.ctx)).toBe(0);
+    expect(await cachedFilters(server.ctx)).toBe(0);
 
     // A write by another connection, as a re-seed by another process would do.
-    await ids(f(), "price", HOME, 0, true);
+    await ids(f(), "price", HOME, 0, {});
     const other = new Database(server.ctx.options.dbFile);
     try {
       other.prepare("UPDATE products SET price_current = 999999 WHERE id = ?").run(cheapest);
     } finally {
       other.close();
     }
-    const after = await ids(f(), "price", HOME, 0, true);
+    const after = await ids(f(), "price", HOME, 0, {});
     expect(after).not.toContain(cheapest);
-    expect(after).toEqual(await ids(f(), "price", HOME, 0, false));
+    expect(after).toEqual(await ids(f(), "price", HOME, 0, { cache: false }));
+  });
+
+  it("keeps each store's product count with every write", async () => {
+    const count = (store: number) =>
+      Number(
+        server.ctx.sqlite
+          .prepare("SELECT products FROM store_product_counts WHERE store_id = ?")
+          .pluck()
+          .get(store),
+      );
+    const [nearest] = await ids({}, "distance", HOME, 0, {});
+    const store = Number(
+      server.ctx.sqlite.prepare("SELECT store_id FROM products WHERE id = ?").pluck().get(nearest),
+    );
+    const before = count(store);
+    const other = new Database(server.ctx.options.dbFile);
+    try {
+      other.prepare("DELETE FROM product_details WHERE product_id = ?").run(nearest);
+      other.prepare("DELETE FROM products WHERE id = ?").run(nearest);
+      other
+        .prepare(
+          "UPDATE products SET store_id = ? WHERE id = (SELECT min(id) FROM products WHERE store_id <> ?)",
+        )
+        .run(store, store);
+    } finally {
+      other.close();
+    }
+    expect(count(store)).toBe(before);
+    const exact = Number(
+      server.ctx.sqlite.prepare("SELECT count(*) FROM products WHERE store_id = ?").pluck().get(store),
+    );
+    expect(count(store)).toBe(exact);
+    for (const sort of SORTS) {
+      for (const offset of [0, before - 10, before + 10]) {
+        expect(await ids({}, sort, HOME, offset, {})).toEqual(
+          await ids({}, sort, HOME, offset, { cache: false }),
+        );
+      }
+    }
   });
 });

@@ -86,6 +86,16 @@ export interface ProductTable {
   store_lat: number;
   store_lng: number;
 }
+/** Counted by a bulk load (the seed) and kept by triggers on changes to `products`. */
+export interface StoreProductCountTable {
+  store_id: number;
+  products: number;
+}
+/** One row, moved by every write to `products` (by triggers, and by a bulk load when it ends). */
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
 export interface ProductDetailsTable {
   product_id: number;
   description: string;
@@ -243,6 +253,8 @@ export interface DB {
   brands: NamedTable;
   products: ProductTable;
   product_details: ProductDetailsTable;
+  store_product_counts: StoreProductCountTable;
+  catalogue_version: CatalogueVersionTable;
   offers: OfferTable;
   banners: BannerTable;
   geofences: GeofenceTable;

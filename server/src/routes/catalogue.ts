@@ -15,7 +15,7 @@ import {
   nearestProducts,
   type ProductFilter,
   type ProductSort,
-  searchQuery,
+  searchWords,
 } from "../db/products";
 import { badRequest, notFound } from "../lib/errors";
 import { distanceText, media, productRecord } from "../lib/records";
@@ -99,9 +99,9 @@ export const catalogueOperations = {
       if (!offer || !applyOffer(filter, offer)) return nothing;
     }
     if (keyword) {
-      filter.match = searchQuery(keyword);
+      filter.words = searchWords(keyword);
       if (deviceId && offset === 0) await rememberSearch(ctx, deviceId, keyword);
-      if (filter.match === undefined) return nothing;
+      if (filter.words.length === 0) return nothing;
     }
 
     const rows = await findProducts(ctx, filter, sort, center, offset, PRODUCT_PAGE_SIZE);

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { forgetProductCaches } from "../db/product-cache";
+import { indexProducts, optimizeSearch } from "../db/product-index";
 import {
   ADJECTIVES,
   BRANDS,
@@ -307,7 +308,6 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
     const insDetails = sqlite.prepare(
       "INSERT INTO product_details (product_id, description, sizes, attributes) VALUES (?, ?, ?, ?)",
     );
-    const insSearch = sqlite.prepare("INSERT INTO product_search (rowid, words) VALUES (?, ?)");
     for (let id = 1; id <= productCount; id++) {
       const storeIndex = (id * 7919) % stores.length;
       const store = at(stores, storeIndex);
@@ -359,8 +359,8 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
         store.lng,
       );
       insDetails.run(id, description, JSON.stringify(sizes), JSON.stringify(attributes));
-      insSearch.run(id, `${brand} ${title} ${leaf.group} ${leaf.sub} ${leaf.name} ${store.name}`);
     }
+    indexProducts(sqlite);
 
     // Offers of areas, malls and stores. A few of the malls' and stores' have ended already; every area keeps
     // a running one, so that each store has an offer to show.
@@ -526,6 +526,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
     sqlite.prepare("INSERT INTO settings (key, value) VALUES ('seed_products', ?)").run(String(productCount));
   });
   run();
+  optimizeSearch(sqlite);
   forgetProductCaches(sqlite);
   sqlite.exec("ANALYZE");
 }

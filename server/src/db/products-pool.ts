@@ -1,0 +1,130 @@
+import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { ProductRow } from "../lib/records";
+import {
+  type CacheUse,
+  DEFAULT_READER_SETTINGS,
+  type ReaderSettings,
+  type ReadRequest,
+} from "./products-reader";
+
+// A few worker threads, each with its own read connection, answer the product lists: SQLite runs
+// synchronously, so a read on the server's own connection would hold every other request.
+// A filter always goes to the same worker, which keeps what it learnt about it.
+
+type Result = ProductRow[] | CacheUse;
+
+interface Slot {
+  worker: Worker;
+  pending: Map<number, { resolve: (r: Result) => void; reject: (e: Error) => void }>;
+}
+
+// Each worker registers tsx itself, then loads the TypeScript sources as the server does.
+const TSX_API = new URL("./esm/api/index.mjs", pathToFileURL(createRequire(import.meta.url).resolve("tsx")))
+  .href;
+const WORKER = new URL("./products-worker.ts", import.meta.url).href;
+const BOOT = new URL(
+  `data:text/javascript,${encodeURIComponent(
+    `import { register } from ${JSON.stringify(TSX_API)}; register(); await import(${JSON.stringify(WORKER)});`,
+  )}`,
+);
+
+export const DEFAULT_READERS = Math.max(1, Math.min(3, availableParallelism() - 1));
+
+export class ReaderPool {
+  private readonly slots: (Slot | undefined)[];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly dbFile: string,
+    size = DEFAULT_READERS,
+    private readonly settings: ReaderSettings = DEFAULT_READER_SETTINGS,
+  ) {
+    this.slots = new Array(size).fill(undefined);
+  }
+
+  /**
+   * Runs a read on a worker: the running worker that owns `affinity` when given (unless it is
+   * already busy: a popular filter is then learnt by a second worker), else the least busy. One
+   * more worker starts only when every running one is busy.
+   */
+  read(request: ReadRequest, affinity?: string): Promise<Result> {
+    if (this.closed) return Promise.reject(new Error("the product readers are closed"));
+    const running = this.slots.flatMap((slot, i) => (slot ? [i] : []));
+    const owner =
+      affinity === undefined || running.length === 0 ? undefined : running[hash(affinity) % running.length];
+    const free = owner !== undefined && (this.slots[owner]?.pending.size ?? 0) < 2;
+    return this.send(free ? owner : this.leastBusy(), request);
+  }
+
+  /** Starts every worker, so that none is started (and warmed) while a shopper waits. */
+  start(): void {
+    for (let i = 0; i < this.slots.length; i++) this.slot(i);
+  }
+
+  /** The same read on every running worker. */
+  everywhere(request: ReadRequest): Promise<Result[]> {
+    return Promise.all(this.slots.flatMap((slot, i) => (slot ? [this.send(i, request)] : [])));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const running = this.slots.filter((s): s is Slot => s !== undefined);
+    this.slots.fill(undefined);
+    await Promise.all(running.map((s) => s.worker.terminate()));
+  }
+
+  private send(index: number, request: ReadRequest): Promise<Result> {
+    const slot = this.slot(index);
+    const id = this.nextId++;
+    return new Promise<Result>((resolve, reject) => {
+      slot.pending.set(id, { resolve, reject });
+      slot.worker.postMessage({ id, request });
+    });
+  }
+
+  /** The running worker with the fewest reads waiting; another one starts once all are busy. */
+  private leastBusy(): number {
+    let best: number | undefined;
+    for (const [i, slot] of this.slots.entries()) {
+      if (slot && (best === undefined || slot.pending.size < (this.slots[best]?.pending.size ?? 0))) best = i;
+    }
+    const unstarted = this.slots.indexOf(undefined);
+    if (best === undefined) return 0;
+    if ((this.slots[best]?.pending.size ?? 0) > 0 && unstarted >= 0) return unstarted;
+    return best;
+  }
+
+  private slot(index: number): Slot {
+    const known = this.slots[index];
+    if (known) return known;
+    const worker = new Worker(BOOT, { workerData: { dbFile: this.dbFile, settings: this.settings } });
+    worker.unref();
+    const slot: Slot = { worker, pending: new Map() };
+    worker.on("message", ({ id, result, error }: { id: number; result?: Result; error?: string }) => {
+      const waiting = slot.pending.get(id);
+      if (!waiting) return;
+      slot.pending.delete(id);
+      if (error !== undefined) waiting.reject(new Error(error));
+      else waiting.resolve(result as Result);
+    });
+    const fail = (error: Error) => {
+      for (const waiting of slot.pending.values()) waiting.reject(error);
+      slot.pending.clear();
+      if (this.slots[index] === slot) this.slots[index] = undefined;
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => fail(new Error(`a product reader stopped (exit ${code})`)));
+    this.slots[index] = slot;
+    return slot;
+  }
+}
+
+function hash(text: string): number {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return h >>> 0;
+}

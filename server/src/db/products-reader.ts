@@ -1,0 +1,964 @@
+import type Database from "better-sqlite3";
+import { Kysely, type RawBuilder, type SqlBool, SqliteDialect, sql } from "kysely";
+import type { Position } from "../lib/fields";
+import { distanceKm, distanceSql } from "../lib/geo";
+import type { ProductRow } from "../lib/records";
+import { ProductLru, productsVersion } from "./product-cache";
+import { storeRowids } from "./product-index";
+import type { DB } from "./schema";
+
+// The product lists, read on one connection of their own (a worker thread's, see products-pool.ts).
+// No page reads more than it shows plus what the indexes make cheap to skip:
+// - by distance, the stores are walked from the nearest outwards and each store's products are
+//   an index range (a rowid range of the keyword index for a keyword);
+// - by discount, the discounts are walked from the highest down and, within one, the stores by
+//   distance, those at the same distance together (their products in id order);
+// - in the fixed orders, the order's index is walked and a keyset cursor remembers where each page
+//   ended, so "Load More.." goes on from there.
+// A filter that matches few products is read once into memory and answers every order from there.
+// What a filter has taught (counts per store, its matches) is kept in a bounded cache until the
+// catalogue's version moves.
+
+/** A product filter as it crosses to the reader: plain data only. */
+export interface FilterSpec {
+  /** Words the product's keywords must start with, all of them. */
+  words?: string[];
+  subCatId?: number;
+  subSubCatId?: number;
+  storeId?: number;
+  /** The stores of an offer: SQL that selects store ids, with its bound values. */
+  scope?: { sql: string; parameters: readonly unknown[] };
+  trending?: boolean;
+  subSubCatNames?: string[];
+  brands?: string[];
+  colours?: string[];
+  sizes?: string[];
+  minDiscount?: number;
+  priceRanges?: [number, number][];
+}
+
+export type ProductSort = "distance" | "discount" | "price" | "popularity" | "new";
+
+export interface PageRequest {
+  kind: "page";
+  filter: FilterSpec;
+  sort: ProductSort;
+  from: Position;
+  offset: number;
+  limit: number;
+  /** Plain SQL over every match, nothing kept: what the faster paths must agree with. */
+  reference?: boolean;
+  /** The most matches a filter keeps in memory as a list; more are read through the indexes. */
+  listLimit?: number;
+}
+
+/** Products nearest first, the most popular first among those at the same distance. */
+export interface NearestRequest {
+  kind: "nearest";
+  filter: FilterSpec;
+  from: Position;
+  limit: number;
+  reference?: boolean;
+}
+
+export type ReadRequest = PageRequest | NearestRequest | { kind: "cached" };
+
+/** What a reader keeps: how many filters, and roughly how many bytes for them. */
+export interface CacheUse {
+  filters: number;
+  bytes: number;
+}
+
+export interface ReaderSettings {
+  /** Bytes kept over all filters. */
+  cacheBytes: number;
+  listLimit: number;
+}
+
+export const DEFAULT_READER_SETTINGS: ReaderSettings = { cacheBytes: 24 * 1024 * 1024, listLimit: 8192 };
+
+/** Turns a shopper's keyword into the words a product's keywords must start with. */
+export function searchWords(keyword: string): string[] {
+  return (keyword.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 8);
+}
+
+/** An FTS5 query of prefix terms, as the keyword index reads it. */
+export function prefixQuery(words: string[]): string {
+  return words.map((w) => `"${w}"*`).join(" AND ");
+}
+
+/** The keyword index folds accents away (remove_diacritics 2); the typed words are folded alike. */
+const fold = (word: string) => word.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+
+function conditions(f: FilterSpec, storeIds?: number[]): RawBuilder<SqlBool>[] {
+  const c: RawBuilder<SqlBool>[] = [];
+  if (f.words?.length)
+    c.push(
+      sql`p.id IN (SELECT rowid & 4294967295 FROM product_search WHERE product_search MATCH ${prefixQuery(f.words)})`,
+    );
+  if (storeIds) c.push(storeIds.length ? sql`p.store_id IN (${sql.join(storeIds)})` : sql`0`);
+  return [...c, ...rest(f)];
+}
+
+/** The conditions besides the keyword and the stores, which the walks apply themselves. */
+function rest(f: FilterSpec): RawBuilder<SqlBool>[] {
+  const c: RawBuilder<SqlBool>[] = [];
+  if (f.subCatId !== undefined) c.push(sql`p.sub_category_id = ${f.subCatId}`);
+  if (f.subSubCatId !== undefined) c.push(sql`p.sub_sub_category_id = ${f.subSubCatId}`);
+  if (f.trending) c.push(sql`p.trending = 1`);
+  if (f.subSubCatNames?.length)
+    c.push(
+      sql`p.sub_sub_category_id IN (SELECT id FROM sub_sub_categories WHERE name IN (${sql.join(f.subSubCatNames)}))`,
+    );
+  if (f.brands?.length)
+    c.push(sql`p.brand_id IN (SELECT id FROM brands WHERE name IN (${sql.join(f.brands)}))`);
+  if (f.colours?.length) c.push(sql`p.colour IN (${sql.join(f.colours)})`);
+  if (f.sizes?.length)
+    c.push(sql`EXISTS (SELECT 1 FROM product_details d, json_each(d.sizes) j
+      WHERE d.product_id = p.id AND j.value IN (${sql.join(f.sizes)}))`);
+  if (f.minDiscount !== undefined) c.push(sql`p.discount >= ${f.minDiscount}`);
+  if (f.priceRanges?.length)
+    c.push(
+      sql`(${sql.join(
+        f.priceRanges.map(([lo, hi]) => sql`p.price_current BETWEEN ${lo} AND ${hi}`),
+        sql` OR `,
+      )})`,
+    );
+  return c;
+}
+
+/** A filter without empty parts, so that equal filters share one key. */
+export function normalFilter(f: FilterSpec): FilterSpec {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(f).sort(([a], [b]) => a.localeCompare(b))) {
+    if (value === undefined || value === false) continue;
+    if (Array.isArray(value) && value.length === 0) continue;
+    out[name] = value;
+  }
+  return out as FilterSpec;
+}
+
+const COLUMNS = `p.id, p.title, b.name AS brand, p.price_original, p.price_current, p.discount, p.portrait,
+  p.store_id, p.store_lat, p.store_lng`;
+
+type StaticSort = "price" | "popularity" | "new";
+
+/** Each fixed order: its key column and direction, and the index that holds it (the id ascending after it). */
+const STATIC: Record<StaticSort, { key: string; desc: boolean; index: string }> = {
+  price: { key: "p.price_current", desc: false, index: "products_price" },
+  popularity: { key: "p.popularity", desc: true, index: "products_popularity" },
+  new: { key: "p.arrived_on", desc: true, index: "products_arrived" },
+};
+
+interface StoreAt {
+  id: number;
+  km: number;
+}
+
+/** The matches of a filter that matches few products, ids ascending, with their keys at the same index. */
+interface MatchList {
+  ids: Int32Array;
+  stores: Int32Array;
+  discounts: Int32Array;
+  keys: Record<StaticSort, Float64Array>;
+  byStore: Map<number, number[]>;
+  /** Discount → store → ids. */
+  byLevel: Map<number, Map<number, number[]>>;
+  levels: number[];
+  orders: Partial<Record<StaticSort, Int32Array>>;
+}
+
+interface Cursor {
+  key: number;
+  id: number;
+}
+
+/** What the reader knows about one filter. */
+interface FilterState {
+  spec: FilterSpec;
+  /** The stores the filter allows, or undefined for every store. */
+  stores: Set<number> | undefined;
+  /** The conditions besides keyword and stores, compiled once. */
+  rest: { sql: string; params: unknown[] };
+  /** The keyword as the index reads it, each prefix spelt out as its terms; null when nothing can match. */
+  match: string | null | undefined;
+  list?: MatchList;
+  /** Whether the filter was found to match more than the list limit. */
+  broad?: boolean;
+  counts: Map<number, number>;
+  levelCounts: Map<number, Map<number, number>>;
+  /** The first products of a store at one discount ("store|discount"), as far as they were read. */
+  levelIds: Map<string, number[]>;
+  bits?: Uint8Array;
+  cursors: Map<string, Cursor>;
+}
+
+const MAX_TERMS_PER_PREFIX = 64;
+/** Rows a walk in a fixed order reads at a time. */
+const CHUNK = 256;
+const MAX_CURSORS = 64;
+
+export class ProductReader {
+  private readonly db: Kysely<DB>;
+  private readonly statements = new Map<string, Database.Statement>();
+  private version = -1;
+  private stores: { id: number; lat: number; lng: number }[] = [];
+  private storeCounts = new Map<number, number>();
+  private maxId = 0;
+  private terms: { term: string; docs: number }[] | undefined;
+  private levels: number[] | undefined;
+  private readonly orders = new Map<string, StoreAt[]>();
+  private readonly states: ProductLru<FilterState>;
+
+  constructor(
+    private readonly sqlite: Database.Database,
+    private readonly settings: ReaderSettings = DEFAULT_READER_SETTINGS,
+  ) {
+    this.db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    this.states = new ProductLru(settings.cacheBytes);
+  }
+
+  /** Answers one request; what it returns crosses back to the caller. */
+  read(request: ReadRequest): ProductRow[] | CacheUse {
+    this.sync();
+    if (request.kind === "cached") return { filters: this.states.size, bytes: this.states.weight };
+    if (request.kind === "nearest")
+      return this.rows(
+        request.reference
+          ? this.referenceNearest(request.filter, request.from, request.limit)
+          : this.nearest(request.filter, request.from, request.limit),
+      );
+    const { filter, sort, from, offset, limit } = request;
+    if (request.reference) return this.referencePage(filter, sort, from, offset, limit);
+    return this.rows(this.page(filter, sort, from, offset, limit, request.listLimit));
+  }
+
+  /** Reads what every list needs ahead of the first request: the stores, the index's terms, the discounts. */
+  warm(): void {
+    this.sync();
+    this.termList();
+    this.discountLevels();
+  }
+
+  /** Starts afresh when the catalogue has changed since the last request. */
+  private sync() {
+    const version = productsVersion(this.sqlite);
+    if (version === this.version) return;
+    this.version = version;
+    this.states.clear();
+    this.orders.clear();
+    this.terms = undefined;
+    this.levels = undefined;
+    this.stores = this.sqlite
+      .prepare("SELECT id, lat, lng FROM stores ORDER BY id")
+      .all() as typeof this.stores;
+    const counts = this.sqlite.prepare("SELECT store_id, products FROM store_product_counts").raw().all() as [
+      number,
+      number,
+    ][];
+    this.storeCounts = new Map(counts);
+    this.maxId = Number(this.sqlite.prepare("SELECT max(id) FROM products").pluck().get() ?? 0);
+  }
+
+  private statement(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      if (this.statements.size > 500) this.statements.clear();
+      statement = this.sqlite.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  // ---- pages
+
+  private page(
+    f: FilterSpec,
+    sort: ProductSort,
+    from: Position,
+    offset: number,
+    limit: number,
+    listLimit = this.settings.listLimit,
+  ): number[] {
+    const spec = normalFilter(f);
+    const key = `${listLimit}|${JSON.stringify(spec)}`;
+    const state = this.state(key, spec);
+    if (state.match === null || state.stores?.size === 0) return [];
+    const plain = Object.keys(spec).length === 0;
+    try {
+      if (!plain && !state.list && !state.broad) this.learnSize(state, listLimit);
+      if (state.list) return this.listPage(state.list, sort, from, offset, limit);
+      if (sort === "distance") return this.distancePage(state, plain, from, offset, limit);
+      if (sort === "discount") return this.discountPage(state, from, offset, limit);
+      return this.staticPage(state, sort, offset, limit);
+    } finally {
+      this.states.set(key, state, weightOf(state));
+    }
+  }
+
+  private state(key: string, spec: FilterSpec): FilterState {
+    const known = this.states.get(key);
+    if (known) return known;
+    const restSql = rest(spec);
+    const compiled = restSql.length
+      ? sql`${sql.join(restSql, sql` AND `)}`.compile(this.db)
+      : { sql: "", parameters: [] };
+    return {
+      spec,
+      stores: this.allowedStores(spec),
+      rest: { sql: compiled.sql, params: [...compiled.parameters] },
+      match: spec.words?.length ? this.expand(spec.words) : undefined,
+      counts: new Map(),
+      levelCounts: new Map(),
+      levelIds: new Map(),
+      cursors: new Map(),
+    };
+  }
+
+  private allowedStores(f: FilterSpec): Set<number> | undefined {
+    let allowed: Set<number> | undefined;
+    if (f.scope) {
+      const ids = this.statement(`SELECT id FROM stores WHERE id IN (${f.scope.sql})`)
+        .pluck()
+        .all(...f.scope.parameters) as number[];
+      allowed = new Set(ids);
+    }
+    if (f.storeId !== undefined) {
+      const only = f.storeId;
+      allowed = new Set(allowed === undefined || allowed.has(only) ? [only] : []);
+    }
+    return allowed;
+  }
+
+  /** Reads a filter's matches into memory when they are few; otherwise marks it broad. */
+  private learnSize(state: FilterState, listLimit: number) {
+    const estimate = state.match !== undefined ? this.estimate(state) : this.countUpTo(state, listLimit + 1);
+    if (estimate > listLimit) {
+      state.broad = true;
+      return;
+    }
+    const { rows } = this.matchRows(state, listLimit + 1);
+    if (rows.length > listLimit) state.broad = true;
+    else state.list = buildList(rows);
+  }
+
+  /** At most how many products a keyword can match: its rarest word's products. */
+  private estimate(state: FilterState): number {
+    const words = state.spec.words ?? [];
+    let least = Number.POSITIVE_INFINITY;
+    for (const word of words) {
+      const found = this.termsOf(fold(word));
+      least = Math.min(
+        least,
+        found.reduce((n, t) => n + t.docs, 0),
+      );
+    }
+    return least;
+  }
+
+  private countUpTo(state: FilterState, cap: number): number {
+    const where = this.fullWhere(state);
+    return Number(
+      this.statement(`SELECT count(*) FROM (SELECT 1 FROM products p WHERE ${where.sql} LIMIT ?)`)
+        .pluck()
+        .get(...where.params, cap),
+    );
+  }
+
+  /** Every condition of a filter as one WHERE clause over `products p`. */
+  private fullWhere(state: FilterState): { sql: string; params: unknown[] } {
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    if (state.match) {
+      parts.push("p.id IN (SELECT rowid & 4294967295 FROM product_search WHERE product_search MATCH ?)");
+      params.push(state.match);
+    }
+    if (state.stores) {
+      const ids = [...state.stores];
+      parts.push(ids.length ? `p.store_id IN (${ids.map(() => "?").join(", ")})` : "0");
+      params.push(...ids);
+    }
+    if (state.rest.sql) {
+      parts.push(state.rest.sql);
+      params.push(...state.rest.params);
+    }
+    return { sql: parts.length ? parts.join(" AND ") : "1", params };
+  }
+
+  private matchRows(state: FilterState, cap: number) {
+    const where = this.fullWhere(state);
+    const rows = this.statement(
+      `SELECT p.id, p.store_id, p.discount, p.price_current, p.popularity, p.arrived_on
+       FROM products p WHERE ${where.sql} ORDER BY p.id LIMIT ?`,
+    )
+      .raw()
+      .all(...where.params, cap) as number[][];
+    return { rows };
+  }
+
+  // ---- pages from a list in memory
+
+  private listPage(
+    list: MatchList,
+    sort: ProductSort,
+    from: Position,
+    offset: number,
+    limit: number,
+  ): number[] {
+    if (sort === "distance") {
+      return walkStores(
+        this.byDistance(from),
+        (store) => list.byStore.get(store)?.length ?? 0,
+        (store, skip, take) => (list.byStore.get(store) ?? []).slice(skip, skip + take),
+        offset,
+        limit,
+      );
+    }
+    if (sort === "discount") {
+      return walkLevels(
+        list.levels,
+        this.groups(from),
+        (level, store) => list.byLevel.get(level)?.get(store)?.length ?? 0,
+        (level, store, skip, take) => (list.byLevel.get(level)?.get(store) ?? []).slice(skip, skip + take),
+        offset,
+        limit,
+      );
+    }
+    return Array.from(staticOrder(list, sort).subarray(offset, offset + limit));
+  }
+
+  // ---- the distance walk
+
+  private distancePage(state: FilterState, plain: boolean, from: Position, offset: number, limit: number) {
+    const order = this.byDistance(from).filter((s) => !state.stores || state.stores.has(s.id));
+    if (plain) {
+      return walkStores(
+        order,
+        (store) => this.storeCounts.get(store) ?? 0,
+        (store, skip, take) =>
+          this.statement("SELECT id FROM products WHERE store_id = ? ORDER BY id LIMIT ? OFFSET ?")
+            .pluck()
+            .all(store, take, skip) as number[],
+        offset,
+        limit,
+      );
+    }
+    const source = this.source(state, false);
+    return walkStores(
+      order,
+      (store) => this.storeCount(state, store),
+      (store, skip, take) =>
+        this.statement(`SELECT ${source.id} FROM ${source.from} ORDER BY ${source.order} LIMIT ? OFFSET ?`)
+          .pluck()
+          .all(...source.bind(store), take, skip) as number[],
+      offset,
+      limit,
+    );
+  }
+
+  private storeCount(state: FilterState, store: number): number {
+    if ((this.storeCounts.get(store) ?? 0) === 0) return 0;
+    let n = state.counts.get(store);
+    if (n === undefined) {
+      const source = this.source(state, false);
+      n = Number(
+        this.statement(`SELECT count(*) FROM ${source.from}`)
+          .pluck()
+          .get(...source.bind(store)),
+      );
+      state.counts.set(store, n);
+    }
+    return n;
+  }
+
+  /**
+   * One store's matches of a filter: the keyword index's rowid range of the store when there is a
+   * keyword (joined to the products for the other conditions), else the products' store index.
+   */
+  private source(state: FilterState, withProducts: boolean) {
+    const restSql = state.rest.sql ? ` AND ${state.rest.sql}` : "";
+    if (state.match) {
+      const joined = withProducts || restSql !== "";
+      const match = state.match;
+      return {
+        from: joined
+          ? `product_search f CROSS JOIN products p ON p.id = (f.rowid & 4294967295)
+             WHERE f.product_search MATCH ? AND f.rowid BETWEEN ? AND ?${restSql}`
+          : "product_search f WHERE f.product_search MATCH ? AND f.rowid BETWEEN ? AND ?",
+        id: "(f.rowid & 4294967295)",
+        order: "f.rowid",
+        bind: (store: number) => [match, ...storeRowids(store), ...state.rest.params],
+      };
+    }
+    return {
+      from: `products p WHERE p.store_id = ?${restSql}`,
+      id: "p.id",
+      order: "p.id",
+      bind: (store: number) => [store, ...state.rest.params],
+    };
+  }
+
+  // ---- the discount walk
+
+  private discountPage(state: FilterState, from: Position, offset: number, limit: number) {
+    const groups = this.groups(from)
+      .map((g) => g.filter((s) => !state.stores || state.stores.has(s)))
+      .filter((g) => g.length > 0);
+    const source = this.discountSource(state);
+    const ids = this.statement(
+      `SELECT p.id FROM ${source.from} AND p.discount = ? ORDER BY p.id LIMIT ?`,
+    ).pluck();
+    // Stores at one distance are merged by id, so each is read from its start: what was read is kept.
+    const idsAt = (level: number, store: number, skip: number, take: number): number[] => {
+      const key = `${store}|${level}`;
+      let known = state.levelIds.get(key);
+      if (!known || known.length < Math.min(skip + take, this.levelCounts(state, store).get(level) ?? 0)) {
+        known = ids.all(...source.bind(store), level, Math.max(skip + take, 2 * limit)) as number[];
+        state.levelIds.set(key, known);
+      }
+      return known.slice(skip, skip + take);
+    };
+    return walkLevels(
+      this.discountLevels(),
+      groups,
+      (level, store) => this.levelCounts(state, store).get(level) ?? 0,
+      idsAt,
+      offset,
+      limit,
+    );
+  }
+
+  /**
+   * One store's products by discount: the store-and-discount index, with a keyword's matches
+   * read from the keyword index's rowid range of the store.
+   */
+  private discountSource(state: FilterState) {
+    const match = state.match;
+    const keyword = match
+      ? " AND p.id IN (SELECT rowid & 4294967295 FROM product_search WHERE product_search MATCH ? AND rowid BETWEEN ? AND ?)"
+      : "";
+    const restSql = state.rest.sql ? ` AND ${state.rest.sql}` : "";
+    return {
+      from: `products p INDEXED BY products_store_discount WHERE p.store_id = ?${keyword}${restSql}`,
+      bind: (store: number) => [
+        store,
+        ...(match ? [match, ...storeRowids(store)] : []),
+        ...state.rest.params,
+      ],
+    };
+  }
+
+  private levelCounts(state: FilterState, store: number): Map<number, number> {
+    let counts = state.levelCounts.get(store);
+    if (counts) return counts;
+    if ((this.storeCounts.get(store) ?? 0) === 0) counts = new Map();
+    else {
+      const source = this.discountSource(state);
+      const rows = this.statement(`SELECT p.discount, count(*) FROM ${source.from} GROUP BY p.discount`)
+        .raw()
+        .all(...source.bind(store)) as [number, number][];
+      counts = new Map(rows);
+    }
+    state.levelCounts.set(store, counts);
+    return counts;
+  }
+
+  /** Every discount that some product has, the highest first. */
+  private discountLevels(): number[] {
+    if (!this.levels) {
+      const next = this.sqlite.prepare("SELECT max(discount) FROM products WHERE discount < ?").pluck();
+      const levels: number[] = [];
+      let level = next.get(Number.MAX_SAFE_INTEGER) as number | null;
+      while (level !== null && level !== undefined) {
+        levels.push(level);
+        level = next.get(level) as number | null;
+      }
+      this.levels = levels;
+    }
+    return this.levels;
+  }
+
+  // ---- the fixed orders
+
+  private staticPage(state: FilterState, sort: StaticSort, offset: number, limit: number): number[] {
+    const { key, desc, index } = STATIC[sort];
+    // A keyword reads its matches once into a bit set; other conditions are checked by the walk's SQL.
+    const bits = state.match ? this.bitsOf(state) : undefined;
+    const where: string[] = [];
+    const params: unknown[] = [];
+    if (!bits && state.stores) {
+      where.push(`p.store_id IN (${[...state.stores].map(() => "?").join(", ")})`);
+      params.push(...state.stores);
+    }
+    if (!bits && state.rest.sql) {
+      where.push(state.rest.sql);
+      params.push(...state.rest.params);
+    }
+    const extra = where.length ? ` AND ${where.join(" AND ")}` : "";
+    const order = `ORDER BY ${key} ${desc ? "DESC" : "ASC"}, p.id`;
+    const scan = `SELECT p.id, ${key} FROM products p INDEXED BY ${index}`;
+    const fromStart = this.statement(`${scan} WHERE 1${extra} ${order} LIMIT ? OFFSET ?`).raw();
+    const ties = this.statement(`${scan} WHERE ${key} = ? AND p.id > ?${extra} ORDER BY p.id LIMIT ?`).raw();
+    const beyond = this.statement(
+      `${scan} WHERE ${key} ${desc ? "<" : ">"} ?${extra} ${order} LIMIT ?`,
+    ).raw();
+
+    // A cursor is the row just before a page; without one the walk starts at the order's start.
+    let before = state.cursors.get(`${sort}|${offset}`);
+    let skip = before ? 0 : offset;
+    const page: number[] = [];
+    for (;;) {
+      let rows: [number, number][];
+      if (!before) {
+        // Rows the SQL itself can skip need not cross into JavaScript.
+        rows = fromStart.all(...params, CHUNK, bits ? 0 : skip) as [number, number][];
+        if (!bits) skip = 0;
+      } else {
+        rows = ties.all(before.key, before.id, ...params, CHUNK) as [number, number][];
+        if (rows.length < CHUNK)
+          rows = rows.concat(beyond.all(before.key, ...params, CHUNK - rows.length) as [number, number][]);
+      }
+      for (const [id, value] of rows) {
+        if (!bits || hasBit(bits, id)) {
+          if (skip > 0) skip--;
+          else {
+            if (page.length === 0 && before) this.remember(state, `${sort}|${offset}`, before);
+            page.push(id);
+            if (page.length >= limit) {
+              this.remember(state, `${sort}|${offset + limit}`, { id, key: value });
+              return page;
+            }
+          }
+        }
+        before = { id, key: value };
+      }
+      if (rows.length < CHUNK) return page;
+    }
+  }
+
+  private remember(state: FilterState, key: string, cursor: Cursor) {
+    if (!state.cursors.has(key) && state.cursors.size >= MAX_CURSORS)
+      state.cursors.delete(state.cursors.keys().next().value as string);
+    state.cursors.set(key, cursor);
+  }
+
+  private bitsOf(state: FilterState): Uint8Array {
+    if (!state.bits) {
+      const bits = new Uint8Array((this.maxId >> 3) + 1);
+      // One pass over the keyword index; the store of each match is the rowid's high part.
+      const all = this.statement(
+        state.rest.sql
+          ? `SELECT (f.rowid & 4294967295), f.rowid >> 32 FROM product_search f CROSS JOIN products p
+             ON p.id = (f.rowid & 4294967295) WHERE f.product_search MATCH ? AND ${state.rest.sql}`
+          : "SELECT (rowid & 4294967295), rowid >> 32 FROM product_search WHERE product_search MATCH ?",
+      ).raw();
+      const matches = all.iterate(state.match, ...state.rest.params) as IterableIterator<[number, number]>;
+      for (const [id, store] of matches) {
+        if (state.stores && !state.stores.has(store)) continue;
+        bits[id >> 3] |= 1 << (id & 7);
+      }
+      state.bits = bits;
+    }
+    return state.bits;
+  }
+
+  // ---- nearest products (recommendations)
+
+  private nearest(f: FilterSpec, from: Position, limit: number): number[] {
+    const spec = normalFilter(f);
+    const key = `nearest|${JSON.stringify(spec)}`;
+    const state = this.state(key, spec);
+    if (state.match === null) return [];
+    const source = this.source(state, true);
+    const out: number[] = [];
+    try {
+      for (const group of this.groups(from)) {
+        const candidates: [number, number][] = [];
+        for (const store of group) {
+          if (state.stores && !state.stores.has(store)) continue;
+          if (this.storeCount(state, store) === 0) continue;
+          const rows = this.statement(
+            `SELECT ${source.id}, p.popularity FROM ${source.from} ORDER BY p.popularity DESC, ${source.id} LIMIT ?`,
+          )
+            .raw()
+            .all(...source.bind(store), limit - out.length) as [number, number][];
+          candidates.push(...rows);
+        }
+        candidates.sort((a, b) => b[1] - a[1] || a[0] - b[0]);
+        for (const [id] of candidates) {
+          if (out.length >= limit) break;
+          out.push(id);
+        }
+        if (out.length >= limit) break;
+      }
+    } finally {
+      this.states.set(key, state, weightOf(state));
+    }
+    return out;
+  }
+
+  // ---- stores by distance
+
+  /** Every store, nearest first (ties by id). */
+  private byDistance(from: Position): StoreAt[] {
+    const key = `${from.lat},${from.lng}`;
+    let order = this.orders.get(key);
+    if (!order) {
+      order = this.stores
+        .map((s) => ({ id: s.id, km: distanceKm(from, s) }))
+        .sort((a, b) => a.km - b.km || a.id - b.id);
+      if (this.orders.size >= 256) this.orders.delete(this.orders.keys().next().value as string);
+      this.orders.set(key, order);
+    }
+    return order;
+  }
+
+  /** The stores in groups at the same distance, nearest first: SQL orders those by what follows. */
+  private groups(from: Position): number[][] {
+    const groups: number[][] = [];
+    let km = Number.NaN;
+    for (const store of this.byDistance(from)) {
+      if (store.km === km) groups[groups.length - 1].push(store.id);
+      else groups.push([store.id]);
+      km = store.km;
+    }
+    return groups;
+  }
+
+  // ---- keywords
+
+  /** The index's own terms, in order, with how many products hold each. */
+  private termList(): { term: string; docs: number }[] {
+    if (!this.terms) {
+      this.sqlite.exec(
+        "CREATE VIRTUAL TABLE IF NOT EXISTS temp.product_terms USING fts5vocab(main, product_search, 'row')",
+      );
+      this.terms = this.sqlite.prepare("SELECT term, doc AS docs FROM temp.product_terms").all() as {
+        term: string;
+        docs: number;
+      }[];
+    }
+    return this.terms;
+  }
+
+  private termsOf(prefix: string): { term: string; docs: number }[] {
+    const terms = this.termList();
+    let lo = 0;
+    let hi = terms.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (terms[mid].term < prefix) lo = mid + 1;
+      else hi = mid;
+    }
+    const found: { term: string; docs: number }[] = [];
+    for (let i = lo; i < terms.length && terms[i].term.startsWith(prefix); i++) found.push(terms[i]);
+    return found;
+  }
+
+  /**
+   * The keyword with each prefix spelt out as the terms it stands for: the index then reads each
+   * term lazily from the place asked for, where a prefix query would first gather every match.
+   */
+  private expand(words: string[]): string | null {
+    const parts: string[] = [];
+    for (const word of words) {
+      const folded = fold(word);
+      const terms = this.termsOf(folded);
+      if (terms.length === 0) return null;
+      if (terms.length > MAX_TERMS_PER_PREFIX) parts.push(`"${folded.replace(/"/g, '""')}"*`);
+      else parts.push(`(${terms.map((t) => `"${t.term.replace(/"/g, '""')}"`).join(" OR ")})`);
+    }
+    return parts.join(" AND ");
+  }
+
+  // ---- rows
+
+  private rows(ids: number[]): ProductRow[] {
+    const byId = new Map<number, ProductRow>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      const rows = this.statement(
+        `SELECT ${COLUMNS} FROM products p JOIN brands b ON b.id = p.brand_id
+         WHERE p.id IN (${chunk.map(() => "?").join(", ")})`,
+      ).all(...chunk) as ProductRow[];
+      for (const row of rows) byId.set(row.id, row);
+    }
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  // ---- plain SQL over every match
+
+  private referenceWhere(f: FilterSpec): RawBuilder<SqlBool> {
+    const stores = this.allowedStores(f);
+    const c = conditions(f, stores ? [...stores].sort((a, b) => a - b) : undefined);
+    return c.length ? sql<SqlBool>`${sql.join(c, sql` AND `)}` : sql<SqlBool>`1 = 1`;
+  }
+
+  private referencePage(
+    f: FilterSpec,
+    sort: ProductSort,
+    from: Position,
+    offset: number,
+    limit: number,
+  ): ProductRow[] {
+    const where = this.referenceWhere(f);
+    if (sort === "distance") {
+      const rank = new Map(this.byDistance(from).map((s, i) => [s.id, i]));
+      const compiled = sql`SELECT p.id, p.store_id FROM products p WHERE ${where}`.compile(this.db);
+      const rows = this.sqlite.prepare(compiled.sql).all(...compiled.parameters) as {
+        id: number;
+        store_id: number;
+      }[];
+      rows.sort((a, b) => (rank.get(a.store_id) ?? 0) - (rank.get(b.store_id) ?? 0) || a.id - b.id);
+      return this.rows(rows.slice(offset, offset + limit).map((r) => r.id));
+    }
+    const orderBy = {
+      discount: sql`p.discount DESC, ${distanceSql("p.store_lat", "p.store_lng", from)}, p.id`,
+      price: sql`p.price_current ASC, p.id`,
+      popularity: sql`p.popularity DESC, p.id`,
+      new: sql`p.arrived_on DESC, p.id`,
+    }[sort];
+    const compiled = sql`SELECT ${sql.raw(COLUMNS)} FROM products p JOIN brands b ON b.id = p.brand_id
+      WHERE ${where} ORDER BY ${orderBy} LIMIT ${limit} OFFSET ${offset}`.compile(this.db);
+    return this.sqlite.prepare(compiled.sql).all(...compiled.parameters) as ProductRow[];
+  }
+
+  private referenceNearest(f: FilterSpec, from: Position, limit: number): number[] {
+    const compiled = sql`SELECT p.id FROM products p WHERE ${this.referenceWhere(f)}
+      ORDER BY ${distanceSql("p.store_lat", "p.store_lng", from)}, p.popularity DESC, p.id
+      LIMIT ${limit}`.compile(this.db);
+    return this.sqlite
+      .prepare(compiled.sql)
+      .pluck()
+      .all(...compiled.parameters) as number[];
+  }
+}
+
+const hasBit = (bits: Uint8Array, id: number) => (bits[id >> 3] & (1 << (id & 7))) !== 0;
+
+/** The page at `offset` of stores' products taken store by store in the given order. */
+function walkStores(
+  order: StoreAt[],
+  count: (store: number) => number,
+  ids: (store: number, skip: number, take: number) => number[],
+  offset: number,
+  limit: number,
+): number[] {
+  const page: number[] = [];
+  let seen = 0;
+  for (const store of order) {
+    const n = count(store.id);
+    if (n === 0) continue;
+    if (seen + n <= offset) {
+      seen += n;
+      continue;
+    }
+    const skip = Math.max(0, offset - seen);
+    page.push(...ids(store.id, skip, Math.min(n - skip, limit - page.length)));
+    seen += n;
+    if (page.length >= limit) break;
+  }
+  return page;
+}
+
+/**
+ * The page at `offset` in the discount order: each discount from the highest, within it the groups
+ * of stores at one distance nearest first, within a group the products of its stores by id.
+ */
+function walkLevels(
+  levels: number[],
+  groups: number[][],
+  count: (level: number, store: number) => number,
+  ids: (level: number, store: number, skip: number, take: number) => number[],
+  offset: number,
+  limit: number,
+): number[] {
+  const page: number[] = [];
+  let seen = 0;
+  for (const level of levels) {
+    for (const group of groups) {
+      let n = 0;
+      for (const store of group) n += count(level, store);
+      if (n === 0) continue;
+      if (seen + n <= offset) {
+        seen += n;
+        continue;
+      }
+      const skip = Math.max(0, offset - seen);
+      const take = Math.min(n - skip, limit - page.length);
+      if (group.length === 1) page.push(...ids(level, group[0], skip, take));
+      else {
+        const merged: number[] = [];
+        for (const store of group)
+          if (count(level, store) > 0) merged.push(...ids(level, store, 0, skip + take));
+        merged.sort((a, b) => a - b);
+        page.push(...merged.slice(skip, skip + take));
+      }
+      seen += n;
+      if (page.length >= limit) return page;
+    }
+  }
+  return page;
+}
+
+function buildList(rows: number[][]): MatchList {
+  const n = rows.length;
+  const list: MatchList = {
+    ids: new Int32Array(n),
+    stores: new Int32Array(n),
+    discounts: new Int32Array(n),
+    keys: { price: new Float64Array(n), popularity: new Float64Array(n), new: new Float64Array(n) },
+    byStore: new Map(),
+    byLevel: new Map(),
+    levels: [],
+    orders: {},
+  };
+  rows.forEach(([id, store, discount, price, popularity, arrived], i) => {
+    list.ids[i] = id;
+    list.stores[i] = store;
+    list.discounts[i] = discount;
+    list.keys.price[i] = price;
+    list.keys.popularity[i] = popularity;
+    list.keys.new[i] = arrived;
+    const own = list.byStore.get(store);
+    if (own) own.push(id);
+    else list.byStore.set(store, [id]);
+    let level = list.byLevel.get(discount);
+    if (!level) {
+      level = new Map();
+      list.byLevel.set(discount, level);
+    }
+    const atLevel = level.get(store);
+    if (atLevel) atLevel.push(id);
+    else level.set(store, [id]);
+  });
+  list.levels = [...list.byLevel.keys()].sort((a, b) => b - a);
+  return list;
+}
+
+/** The same orders as the SQL of the fixed orders, on the list's keys. */
+function staticOrder(list: MatchList, sort: StaticSort): Int32Array {
+  const known = list.orders[sort];
+  if (known) return known;
+  const { ids } = list;
+  const keys = list.keys[sort];
+  const sign = STATIC[sort].desc ? -1 : 1;
+  const order = Int32Array.from(ids.keys()).sort((a, b) => sign * (keys[a] - keys[b]) || ids[a] - ids[b]);
+  const sorted = order.map((i) => ids[i]);
+  list.orders[sort] = sorted;
+  return sorted;
+}
+
+/** Roughly the bytes a filter's state holds. */
+function weightOf(state: FilterState): number {
+  let bytes = 512 + state.counts.size * 16 + state.cursors.size * 64;
+  for (const counts of state.levelCounts.values()) bytes += 32 + counts.size * 16;
+  for (const ids of state.levelIds.values()) bytes += 48 + ids.length * 8;
+  if (state.bits) bytes += state.bits.byteLength;
+  const list = state.list;
+  if (list) {
+    bytes += list.ids.length * (4 * 3 + 8 * 3 + 8 * 2);
+    for (const order of Object.values(list.orders)) bytes += order?.byteLength ?? 0;
+  }
+  return bytes;
+}
