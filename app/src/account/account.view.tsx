@@ -159,7 +159,8 @@ function GenderChoice({ model }: { model: SignUpModel }) {
           checked={model.gender.value === "male"}
           onChange={choose("male")}
         />
-        <span>Male (Optional)</span>
+        {/* Two spaces, kept by the label's white-space rule. */}
+        <span>{"Male  (Optional)"}</span>
       </label>
     </fieldset>
   );
