@@ -97,6 +97,14 @@ describe("signInButton", () => {
         false,
         ["Service Unavailable"],
       ],
+      [
+        "any other failure without status text (HTTP/2), favourites remembered",
+        failure(503, ""),
+        "#tabstrip-favorites",
+        "#sign-up-panel",
+        false,
+        ["Sign-in failed (503)"],
+      ],
     ] as const)("%s", async (_name, answer, remembered, screen, label, alerts) => {
       const h = accountHarness();
       if (remembered) h.appState.lastVisitedUrl = remembered;

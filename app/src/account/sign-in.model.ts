@@ -63,9 +63,10 @@ export function createSignInModel(deps: SignInDeps): SignInModel {
             nav.back();
             if (status === 401) deps.labels.login_error.show();
             else if (status === 200) nav.navigate("#home");
-            else if (statusText === "") {
+            // No answer at all; an HTTP/2 answer has a status but never a status text.
+            else if (status === 0) {
               if (appState.lastVisitedUrl) nav.navigate(appState.lastVisitedUrl as ScreenTarget);
-            } else deps.alerts.alert(statusText, () => {}, "Velmora", "Ok");
+            } else deps.alerts.alert(statusText || `Sign-in failed (${status})`, () => {}, "Velmora", "Ok");
           },
         },
       );

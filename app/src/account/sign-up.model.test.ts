@@ -131,8 +131,14 @@ describe("signUpButton", () => {
   it.each([
     ["an existing account (409)", failure(409, "Conflict"), "signup_error", []],
     ["no answer", { status: 0, statusText: "", body: "" }, "connection_error", []],
-    ["a server failure", failure(500, "Internal Server Error"), null, ["Internal Server Error"]],
-    ["a 200 that is not JSON", failure(200, "OK", "<html>"), null, ["OK"]],
+    [
+      "a server failure",
+      failure(500, "Internal Server Error"),
+      null,
+      ["Sign-up failed (500 Internal Server Error)"],
+    ],
+    ["a 200 that is not JSON", failure(200, "OK", "<html>"), null, ["Sign-up failed (200 OK)"]],
+    ["a refusal without status text (HTTP/2)", failure(429, ""), null, ["Sign-up failed (429)"]],
   ] as const)("reports %s and stays signed out", async (_name, answer, label, alerts) => {
     const h = accountHarness();
     h.nav.navigate("#signup");

@@ -127,7 +127,14 @@ export function createSignUpModel(deps: SignUpDeps): SignUpModel {
             // Only the backend's "this address has an account" answer says so; no answer is no answer.
             if (status === 0) deps.labels.connection_error.show();
             else if (status === 409) deps.labels.signup_error.show();
-            else deps.alerts.alert(statusText || `Sign-up failed (${status})`, () => {}, "Velmora", "Ok");
+            // Says "failed" also for a 200 that is not JSON, whose status text alone would read "OK".
+            else
+              deps.alerts.alert(
+                `Sign-up failed (${`${status} ${statusText}`.trim()})`,
+                () => {},
+                "Velmora",
+                "Ok",
+              );
           },
         },
       );
