@@ -270,6 +270,8 @@ test("signed out, My Profile opens the sign-up panel without asking the backend"
   await page.getByRole("button", { name: "My Profile" }).click();
   await expect(page).toHaveURL(/#sign-up-panel$/);
   expect(asked).toEqual([]);
+  await page.getByRole("button", { name: "Home", exact: true }).click();
+  await expect(page).toHaveURL(/#home$/);
 });
 
 test("the four account screens look finished at 360 x 740", async ({ page }) => {
@@ -289,6 +291,16 @@ test("the four account screens look finished at 360 x 740", async ({ page }) => 
   await page.getByRole("button", { name: "Sign Up", exact: true }).click();
   await expect(page.getByRole("heading", { name: "Sign Up" })).toBeVisible();
   await expect(page.locator("#sign_up_password")).toHaveAttribute("maxlength", "64");
+  // The labels as the system words them, the male one with its two spaces.
+  const genderLabels = await page
+    .locator("#sign_up_form input[type=radio]")
+    .evaluateAll((radios) =>
+      radios.map((radio) => [(radio as HTMLInputElement).value, radio.parentElement?.textContent]),
+    );
+  expect(genderLabels).toEqual([
+    ["female", "Female"],
+    ["male", "Male  (Optional)"],
+  ]);
   await page.getByRole("button", { name: "Create Account" }).click();
   await expect(page.locator("#fullname-error")).toHaveText("Full name is required");
   await expect(page.locator("#popupNotification")).toHaveCount(0);
@@ -296,10 +308,15 @@ test("the four account screens look finished at 360 x 740", async ({ page }) => 
   await page.screenshot({ path: shot("account-signup"), fullPage: true });
   expect(await accessibilityFindings(page)).toEqual([]);
 
-  await page.getByRole("button", { name: "Terms of Service" }).click();
-  await expect(page).toHaveURL(/#tc$/);
-  await page.goBack();
-  await expect(page).toHaveURL(/#signup$/);
+  for (const [link, screen] of [
+    ["Terms of Service", /#tc$/],
+    ["Privacy Policy", /#privacy$/],
+  ] as const) {
+    await page.getByRole("button", { name: link }).click();
+    await expect(page).toHaveURL(screen);
+    await page.goBack();
+    await expect(page).toHaveURL(/#signup$/);
+  }
 
   await page.goBack();
   await page.getByRole("button", { name: "Forgot password ?" }).click();
