@@ -15,6 +15,7 @@ import { closeProductReaders, startProductReaders } from "./db/products";
 import { startHousekeeping } from "./housekeeping";
 import { HttpError } from "./lib/errors";
 import { createMailer, type SmtpSettings, smtpFromEnv } from "./lib/mail";
+import { batchedStdout, OneLinePerRequest } from "./lib/request-log";
 import { registerMedia } from "./media/routes";
 import { type OperationHandlers, registerOperations } from "./operations";
 import { accountOperations } from "./routes/account";
@@ -125,6 +126,7 @@ const defaultLogger = {
   level: "info",
   // Cookies carry the session id; passwords travel only in bodies, which are not logged.
   redact: ["req.headers.cookie", "req.headers.authorization", 'res.headers["set-cookie"]'],
+  stream: batchedStdout(),
 };
 
 // Query names whose values are keys or tokens (the map key, a ride token an older app still sends),
@@ -168,9 +170,7 @@ function withMaskedUrls(logger: ServerOptions["logger"]): ServerOptions["logger"
       req: (request: FastifyRequest) => ({
         method: request.method,
         url: loggedUrl(request.url),
-        host: request.host,
         remoteAddress: request.ip,
-        remotePort: request.socket?.remotePort,
       }),
       ...options.serializers,
     },
@@ -190,6 +190,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger,
+    logController: new OneLinePerRequest(),
     trustProxy: options.trustProxy ?? parseTrustProxy(process.env.TRUST_PROXY),
     bodyLimit: 1024 * 1024,
     // A client that never finishes its headers or its body lets go of its connection after this.
