@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AndroidPush, ApplePush } from "../platform/ports";
-import { createTestContext } from "../test-app";
+import { flush, json } from "../platform/testing";
+import { createTestApp, createTestContext } from "../test-app";
 import { createPushNotifications } from "./push-notifications";
 
 const NOW = Date.UTC(2026, 0, 9, 10, 0, 0);
@@ -144,5 +145,43 @@ describe("a push before usage events are running", () => {
     push.onAndroidPushNotificationReceived({ message: "Offers" });
     expect(recorded).toEqual([]);
     expect(alerts.shown.map((a) => a.title)).toEqual([OFFERS, REMINDER, OFFERS]);
+  });
+});
+
+describe("dismissing an offers alert in the app", () => {
+  const note = (id: number) => ({
+    id,
+    offerId: 100 + id,
+    notificationMessage: `Offer ${id}`,
+    notificationDate: "09 Jan 2026, 3:30 PM",
+    bannerImagePath: `/media/offers/${id}.svg`,
+    read: false,
+  });
+
+  it.each([
+    ["from another screen", "#home"],
+    ["while the notification centre is already shown", "#notification"],
+  ] as const)("reloads the list and the badge %s", async (_, from) => {
+    const app = createTestApp({ device: { uuid: "phone-3" }, store: { deviceId: "phone-3" } });
+    const { http, push, alerts } = app.ctx.platform;
+    http.reply("getNotifications", json({ notificationList: [note(1)] }));
+    http.reply("getGeoFenceLocations", json({}));
+    await app.ctx.runStartup();
+    await flush();
+    if (from === "#notification") {
+      http.reply("getNotifications", json({ notificationList: [note(1)] }));
+      app.ctx.nav.navigate("#notification");
+      await flush();
+    }
+    const loads = http.sentTo("getNotifications").length;
+
+    http.reply("getNotifications", json({ notificationList: [note(2), note(1)] }));
+    push.pushApple({ alert: "Offer 2", customData: { notifyType: "offer", notifyId: "2" } });
+    alerts.dismiss();
+    await flush();
+    expect(app.ctx.nav.current.value).toBe("#notification");
+    expect(http.sentTo("getNotifications")).toHaveLength(loads + 1);
+    expect(app.notifications.model.viewModel.value.notifyList.value.map((n) => n.id)).toEqual([2, 1]);
+    expect(app.uiParts.notificationBadge.value).toBe(2);
   });
 });

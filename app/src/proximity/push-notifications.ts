@@ -29,7 +29,7 @@ export interface PushNotificationDeps {
   usage: UsageEvents;
   clock: Pick<ClockPort, "now">;
   alerts: AlertPort;
-  nav: Pick<Navigator, "navigate">;
+  nav: Pick<Navigator, "navigate" | "current" | "content">;
 }
 
 export interface PushNotifications extends PushHandlers {
@@ -61,8 +61,14 @@ export function createPushNotifications(deps: PushNotificationDeps): PushNotific
       NOTIFY_TYPE: "receipt reminder",
       DEVICE_ID: device.uuid,
     });
-  const showOffers = (text: string) =>
-    alerts.alert(text, () => nav.navigate("#notification"), OFFERS_TITLE, PUSH_BUTTON);
+  // A navigation to the screen already shown shows nothing; the centre's show handler still has to
+  // run, or the notification just announced would not be in its list.
+  const openNotifications = () => {
+    const shown = nav.current.peek() === "#notification";
+    nav.navigate("#notification");
+    if (shown) nav.content("notification")?.onShow?.();
+  };
+  const showOffers = (text: string) => alerts.alert(text, openNotifications, OFFERS_TITLE, PUSH_BUTTON);
   const showReminder = (text: string) =>
     alerts.alert(text, () => nav.navigate("#tabstrip-cashback"), RECEIPT_TITLE, PUSH_BUTTON);
 
