@@ -31,10 +31,21 @@ async function watched(fences: Geofence[]) {
 }
 
 describe("browser geofencing", () => {
-  it("measures distances on the earth", () => {
-    expect(
-      distanceMetres(palladium.latitude, palladium.longitude, inorbit.latitude, inorbit.longitude),
-    ).toBeCloseTo(19_830, -2);
+  // Great-circle distances on the mean earth sphere (radius 6371 km).
+  it.each([
+    [
+      "Palladium to Inorbit",
+      palladium.latitude,
+      palladium.longitude,
+      inorbit.latitude,
+      inorbit.longitude,
+      19_830,
+    ],
+    ["a degree of longitude on the equator", 0, 72, 0, 73, 111_195],
+    ["a degree of longitude at 60° north", 60, 72, 60, 73, 55_597],
+    ["a degree of latitude", 19, 72.8, 20, 72.8, 111_195],
+  ])("measures %s", (_, lat1, lon1, lat2, lon2, metres) => {
+    expect(distanceMetres(lat1, lon1, lat2, lon2)).toBeCloseTo(metres, -2);
   });
 
   it("reports entering and leaving once each, and nothing while staying on one side", async () => {
