@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
+import { precompress } from "./scripts/precompress";
 
 const backend = process.env.VELMORA_BACKEND ?? "http://127.0.0.1:8080";
 
@@ -7,6 +8,7 @@ export default defineConfig({
   root: "app",
   publicDir: "public",
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  plugins: [precompress()],
   build: { outDir: "../dist", emptyOutDir: true, target: "es2022" },
   server: {
     proxy: {

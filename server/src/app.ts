@@ -287,9 +287,13 @@ function registerAppFiles(app: FastifyInstance, options: ResolvedOptions) {
   }
   app.register(fastifyStatic, {
     root: options.appDir,
-    index: "index.html",
+    // A list: with preCompressed the plugin finds the compressed index of "/" only in a list.
+    index: ["index.html"],
     cacheControl: false,
-    setHeaders(res, path) {
+    // The build writes x.br and x.gz beside each text file: the one the client accepts is sent.
+    preCompressed: true,
+    setHeaders(res, sent) {
+      const path = sent.replace(/\.(br|gz)$/, "");
       if (path.includes(`${join(options.appDir, "assets")}`)) {
         res.header("cache-control", "public, max-age=31536000, immutable");
       } else if (path.endsWith(".html")) {
