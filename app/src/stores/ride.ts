@@ -40,13 +40,18 @@ export function installRides(ctx: AppContext, deps: RidesDeps): Rides {
     storeDestination: () => deps.storeDetails.shownStore(),
     productDestination: () => deps.productDetails.shownStore(),
   });
-  // `closeModalStrUber` and the product pop-over's "Cancel".
+  const closeModalStrUber = () => ctx.nav.close("#popover-uber-store");
   ctx.nav.define("popover-uber-store", {
-    View: () => h(RidePopoverView, { model, onCancel: () => ctx.nav.close("#popover-uber-store") }),
+    View: () => h(RidePopoverView, { id: "store-uber-view", model, onCancel: closeModalStrUber }),
     onShow: () => model.getUberPrices("store"),
   });
   ctx.nav.define("popover-urber-product", {
-    View: () => h(RidePopoverView, { model, onCancel: () => ctx.nav.close("#popover-urber-product") }),
+    View: () =>
+      h(RidePopoverView, {
+        id: "prod-uber-view",
+        model,
+        onCancel: () => ctx.nav.close("#popover-urber-product"),
+      }),
     onShow: () => model.getUberPrices("product"),
   });
   return {

@@ -64,6 +64,7 @@ describe("the ride pop-over", () => {
     act(() =>
       render(
         <RidePopoverView
+          id="store-uber-view"
           model={app.rides.model}
           onCancel={() => {
             cancelled++;

@@ -3,11 +3,20 @@ import type { RideModel } from "./ride.model";
 import { isBlankRow } from "./ride.model";
 import "./ride.css";
 
-export function RidePopoverView({ model, onCancel }: { model: RideModel; onCancel: () => void }) {
+export function RidePopoverView({
+  id,
+  model,
+  onCancel,
+}: {
+  /** The pop-over's inner view: `store-uber-view` or `prod-uber-view`. */
+  id: string;
+  model: RideModel;
+  onCancel: () => void;
+}) {
   const vm = model.uberViewModel.value;
   const rows = vm.uberPrices.value;
   return (
-    <div class="ride-popover">
+    <div class="ride-popover" id={id}>
       <ul class="vl-list ride-list" aria-label="Ride estimates">
         {rows.map((row, i) =>
           isBlankRow(row) ? (
