@@ -1,6 +1,6 @@
 // Ways to reach a store: ride price estimates and the ride link into the ride app, the map
 // directions and the call link. Each hands an address to the phone and keeps nothing afterwards.
-import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import { type Signal, signal } from "@preact/signals";
 import { type AppConfig, joinUrl } from "../platform/config";
 import type { HttpPort, LinkPort, MapPort } from "../platform/ports";
 import type { AppState } from "../shell/app-state";
@@ -34,27 +34,9 @@ export interface RideDestination {
   storeName: string | null;
 }
 
-/** A model that holds a store's position, name and address (store details or product details). */
-export interface StorePlaceFields {
-  strLatitude: ReadonlySignal<string | null>;
-  strLongitude: ReadonlySignal<string | null>;
-  strFormattedAddress: ReadonlySignal<string | null>;
-  storeName: ReadonlySignal<string | null | undefined>;
-}
-
-export function destinationOf(vm: StorePlaceFields | null | undefined): RideDestination | null {
-  if (!vm) return null;
-  return {
-    strLatitude: vm.strLatitude.peek(),
-    strLongitude: vm.strLongitude.peek(),
-    strFormattedAddress: vm.strFormattedAddress.peek(),
-    storeName: vm.storeName.peek() ?? null,
-  };
-}
-
 const present = (value: string | null): value is string => value !== null && value !== "";
 
-export const hasPosition = (d: RideDestination | null): d is RideDestination =>
+const hasPosition = (d: RideDestination | null): d is RideDestination =>
   d !== null && present(d.strLatitude) && present(d.strLongitude);
 
 const hasAddress = (d: RideDestination | null): d is RideDestination =>
@@ -112,17 +94,6 @@ export function encodeOnce(value: string): string {
   }
 }
 
-/** The universal-link address with its path set to "/ul". */
-function universalLinkBase(address: string): string {
-  try {
-    return new URL("/ul", address).toString();
-  } catch {
-    return joinUrl(address.replace(/\/ul\/?$/, ""), "/ul");
-  }
-}
-
-export const LINK_TEXT = "View%20team%20roster";
-
 export function rideLink(
   settings: AppConfig["ride"],
   destination: RideDestination,
@@ -140,10 +111,11 @@ export function rideLink(
     ["dropoff[formatted_address]", enc(destination.strFormattedAddress)],
     ["product_id", enc(productId)],
     // Both fixed values come percent-encoded already.
-    ["link_text", encodeOnce(LINK_TEXT)],
+    ["link_text", "View%20team%20roster"],
     ["partner_deeplink", encodeOnce(settings.partnerReturnLink)],
   ];
-  return `${universalLinkBase(settings.universalLinkUrl)}?${fields.map(([n, v]) => `${n}=${v}`).join("&")}`;
+  // The phone opens web addresses only, so the setting is an absolute one.
+  return `${new URL("/ul", settings.universalLinkUrl).href}?${fields.map(([n, v]) => `${n}=${v}`).join("&")}`;
 }
 
 /** `getTelNumber`: the call link, or null for a store that gives no phone (it shows no "Call"). */
