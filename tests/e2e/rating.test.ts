@@ -4,15 +4,22 @@ import { atRest, openStoresTab, watchFailures } from "./stores-helpers";
 
 const ROWS = ["Collections", "Store Ambience", "Customer Service"] as const;
 
-/** Opens the store card at `index` of the list; answers the store's name. */
-async function openStore(page: Page, index: number): Promise<string> {
+/** Opens the first store of the list that nobody has rated yet; answers its place and name. */
+async function openUnratedStore(page: Page): Promise<{ index: number; name: string }> {
+  const listed = page.waitForResponse((r) => r.url().endsWith("/vlx/getNearByStores"));
   await openStoresTab(page);
+  const { storeList } = (await (await listed).json()) as {
+    storeList: Array<{ storeName: string; showStoreRating: boolean }>;
+  };
+  const index = storeList.findIndex((s) => !s.showStoreRating);
+  if (index < 0) throw new Error("every store of the first page has a rating already");
+  const name = storeList[index].storeName;
   const card = page.locator("#store-list .store-card").nth(index);
-  const name = ((await card.locator("h3").textContent()) ?? "").trim();
+  await expect(card.locator("h3")).toHaveText(name);
   await card.locator(".store-card__body").click();
   await expect(page).toHaveURL(/#store-details$/);
   await expect(page.locator(".store-details__picture").first()).toHaveAttribute("alt", name);
-  return name;
+  return { index, name };
 }
 
 const ratingWindow = (page: Page) => page.getByRole("dialog", { name: "Add your Rating" });
@@ -23,8 +30,9 @@ test.describe("store rating", () => {
     page,
   }) => {
     const failures = watchFailures(page);
-    // The fourth store of the list: the other journeys of this worker rate none past the first two.
-    const name = await openStore(page, 3);
+    // A store without ratings, so that its average after this one is the mean of the three marks.
+    const { index, name } = await openUnratedStore(page);
+    await expect(page.locator(".store-details__badge")).toHaveCount(0);
     await page.getByRole("button", { name: "Add your Rating" }).click();
     const window = ratingWindow(page);
     await expect(window).toBeVisible();
@@ -78,7 +86,7 @@ test.describe("store rating", () => {
       fields.get("ratingForAmbience"),
       fields.get("ratingForCS"),
     ]).toEqual(["4", "5", "3"]);
-    const { storeRating } = (await (await reply).json()) as { storeRating: number };
+    expect(await (await reply).json()).toMatchObject({ storeRating: 4, ratingCount: 1 });
     await expect(page.locator("#popupNotification")).toHaveText("Your rating added successfully");
     await expect(window).toHaveCount(0);
 
@@ -92,10 +100,11 @@ test.describe("store rating", () => {
     // A new show of the store: the badge has the new average and the stars start afresh.
     await page.goBack();
     await expect(page).toHaveURL(/#tabstrip-store$/);
-    const card = page.locator("#store-list .store-card").nth(3);
+    const card = page.locator("#store-list .store-card").nth(index);
     await expect(card.locator("h3")).toHaveText(name);
     await card.locator(".store-card__body").click();
-    await expect(page.locator(".store-details__badge")).toHaveText(`Rated ${storeRating}`);
+    // (4 + 5 + 3) / 3
+    await expect(page.locator(".store-details__badge")).toHaveText("Rated 4");
     await page.getByRole("button", { name: "Add your Rating" }).click();
     for (const row of ROWS)
       await expect(stars(page, row).getByRole("radio", { checked: true })).toHaveCount(0);

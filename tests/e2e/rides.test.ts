@@ -64,17 +64,35 @@ async function openFirstStore(page: Page): Promise<StoreInfo> {
   return info;
 }
 
-async function openRidePopover(page: Page, scope: string): Promise<Request> {
+interface RidePrice {
+  display_name: string;
+  estimate: string;
+  product_id: string;
+}
+
+/** Opens a ride pop-over; answers its price request and the rows the reply should give, in order. */
+async function openRidePopover(
+  page: Page,
+  scope: string,
+): Promise<{ request: Request; expected: RidePrice[] }> {
   const priced = page.waitForRequest(isPriceRequest);
   const answered = page.waitForResponse((r) => isPriceRequest(r.request()));
   await page.locator(scope).getByRole("button", { name: "GET UBER IN 2 MINS" }).click();
   const request = await priced;
-  await answered;
-  return request;
+  const { prices } = (await (await answered).json()) as { prices: RidePrice[] };
+  // The ride service's "SELECT" and "WAV" are never offered.
+  const expected = prices.filter((p) => p.display_name !== "SELECT" && p.display_name !== "WAV");
+  expect(expected.length).toBeLessThan(prices.length);
+  return { request, expected };
 }
 
-async function rideRows(page: Page): Promise<string[]> {
-  const rows = page.getByRole("dialog", { name: "Ride to the store" }).getByRole("button");
+const label = (p: RidePrice) => `${p.display_name} - ${p.estimate}`;
+
+async function rideRows(page: Page, view: string): Promise<string[]> {
+  const rows = page
+    .getByRole("dialog", { name: "Ride to the store" })
+    .locator(`#${view}`)
+    .getByRole("button");
   await expect(rows.first()).toBeVisible();
   return (await rows.allTextContents()).map((t) => t.trim()).filter((t) => t !== "Cancel");
 }
@@ -90,7 +108,8 @@ test.describe("rides, directions and calls", () => {
   }) => {
     const failures = watchFailures(page);
     const store = await openFirstStore(page);
-    const request = await openRidePopover(page, ".store-details");
+    const { request, expected } = await openRidePopover(page, ".store-details");
+    await expect(page.locator("#popover-uber-store")).toBeVisible();
 
     const query = [...new URL(request.url()).searchParams];
     expect(query.map(([name]) => name)).toEqual([
@@ -101,15 +120,14 @@ test.describe("rides, directions and calls", () => {
     ]);
     expect(query.slice(2).map(([, value]) => Number(value))).toEqual([store.strLatitude, store.strLongitude]);
 
-    const rows = await rideRows(page);
-    expect(rows.length).toBeGreaterThan(0);
-    for (const row of rows) expect(row).toMatch(/^.+ - ₹\d+-\d+$/);
-    expect(rows.some((row) => /^(SELECT|WAV) - /.test(row))).toBe(false);
+    const rows = await rideRows(page, "store-uber-view");
+    expect(rows).toEqual(expected.map(label));
     await atRest(page);
     await page.screenshot({ path: shot("ride-popover-store") });
 
+    // The second row: a link that always took the first row's product would show here.
     const link = await nextOutsideAddress(context, () =>
-      page.getByRole("dialog", { name: "Ride to the store" }).getByRole("button", { name: rows[0] }).click(),
+      page.getByRole("dialog", { name: "Ride to the store" }).getByRole("button", { name: rows[1] }).click(),
     );
     expect(`${link.origin}${link.pathname}`).toBe("https://m.uber.com/ul");
     expect([...link.searchParams.keys()]).toEqual([
@@ -132,6 +150,7 @@ test.describe("rides, directions and calls", () => {
     expect(Number(link.searchParams.get("dropoff[latitude]"))).toBe(store.strLatitude);
     expect(Number(link.searchParams.get("dropoff[longitude]"))).toBe(store.strLongitude);
     expect(link.searchParams.get("dropoff[formatted_address]")).not.toBe("");
+    expect(link.searchParams.get("product_id")).toBe(expected[1].product_id);
     expect(link.searchParams.get("link_text")).toBe("View team roster");
 
     await page
@@ -146,7 +165,7 @@ test.describe("rides, directions and calls", () => {
     const config = await (await request.get("/config.json")).text();
     expect(config).not.toMatch(/token/i);
     await openFirstStore(page);
-    const priced = await openRidePopover(page, ".store-details");
+    const { request: priced } = await openRidePopover(page, ".store-details");
     expect(priced.url()).not.toMatch(/token/i);
   });
 
@@ -173,14 +192,15 @@ test.describe("rides, directions and calls", () => {
     if (!product) throw new Error("every product of the first page belongs to the store shown");
     await expect(page.locator(".pd-store strong")).toHaveText(product.storeName);
 
-    const request = await openRidePopover(page, ".pd");
+    const { request, expected } = await openRidePopover(page, ".pd");
+    await expect(page.locator("#popover-urber-product")).toBeVisible();
     const query = new URL(request.url()).searchParams;
     expect([Number(query.get("end_latitude")), Number(query.get("end_longitude"))]).toEqual([
       Number(product.strLatitude),
       Number(product.strLongitude),
     ]);
-    const rows = await rideRows(page);
-    expect(rows.some((row) => /^(SELECT|WAV) - /.test(row))).toBe(false);
+    const rows = await rideRows(page, "prod-uber-view");
+    expect(rows).toEqual(expected.map(label));
     await atRest(page);
     await page.screenshot({ path: shot("ride-popover-product") });
 
@@ -189,6 +209,7 @@ test.describe("rides, directions and calls", () => {
     );
     expect(link.searchParams.get("dropoff[nickname]")).toBe(product.storeName);
     expect(Number(link.searchParams.get("dropoff[latitude]"))).toBe(Number(product.strLatitude));
+    expect(link.searchParams.get("product_id")).toBe(expected[0].product_id);
     expect(failures).toEqual([]);
   });
 
