@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
 import { expect, shot, test, watchConsole } from "./fixtures";
 
 const tabs = [
@@ -145,7 +146,96 @@ test("the search icon empties both boxes and the location box suggests from the 
   expect(new URL(asked[0]).searchParams.get("searchStr")).toBe("An");
 });
 
-test("the home layout passes an accessibility audit and looks right on a phone and a tablet", async ({
+/** Serious findings of an axe audit, and the landmark and keyboard rules that are only "moderate". */
+async function auditFindings(page: Page): Promise<string[]> {
+  const audit = await new AxeBuilder({ page }).analyze();
+  return audit.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical" || v.id === "landmark-unique")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/** Lets slides and fades end, so the audit sees the screen at rest. */
+const atRest = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+
+test("every landed screen, sheet and drawer passes an accessibility audit", async ({ page }) => {
+  test.setTimeout(120_000);
+  const findings: string[] = [];
+  const audit = async (state: string) => {
+    await expect(page.locator("#spinner_wrap")).toHaveCount(0);
+    await atRest(page);
+    for (const finding of await auditFindings(page)) findings.push(`${state}: ${finding}`);
+  };
+  const go = async (hash: string, ready: string) => {
+    await page.evaluate((h) => {
+      location.hash = h;
+    }, hash);
+    await expect(page.locator(ready).first()).toBeVisible();
+  };
+
+  await page.goto("/");
+  await expect(page.locator(".offer-card").first()).toBeVisible();
+  await audit("home");
+  await page.getByRole("button", { name: "Menu" }).click();
+  await audit("the left drawer");
+  await page.keyboard.press("Escape");
+
+  await page.locator(".vl-tabstrip").getByRole("button", { name: "PRODUCTS" }).click();
+  await expect(page.locator(".prod-cell").first()).toBeVisible();
+  await audit("products");
+  await page.getByRole("button", { name: "Sort" }).click();
+  await audit("the product sort sheet");
+  await page.keyboard.press("Escape");
+  await page.locator(".prod-cell .prod-pic").first().click();
+  await expect(page.locator(".pd-brand")).toBeVisible();
+  await audit("product details");
+  await page.locator(".pd-slide").first().click();
+  await expect(page.locator(".pd-gallery")).toBeVisible();
+  await audit("the product gallery");
+  await page.getByRole("button", { name: "Close gallery" }).click();
+  await page.getByRole("button", { name: "Return Policy" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Return Policy" })).toBeVisible();
+  await audit("the return policy");
+
+  await page.locator(".vl-tabstrip").getByRole("button", { name: "Stores", exact: true }).first().click();
+  await expect(page.locator("#store-list .store-card").first()).toBeVisible();
+  await audit("stores");
+  await page.getByRole("button", { name: "Store Sort" }).click();
+  await audit("the store sort sheet");
+  await page.keyboard.press("Escape");
+  await page.locator("#mallgrid-tab").click();
+  await expect(page.locator("#mall-list .store-card").first()).toBeVisible();
+  await audit("malls");
+  await page.locator("#storegrid-tab").click();
+  await page.locator("#store-list .store-card .store-card__body").first().click();
+  await expect(page).toHaveURL(/#store-details$/);
+  await expect(page.locator(".store-details__picture").first()).toBeVisible();
+  await audit("store details");
+
+  for (const [hash, ready] of [
+    ["#notification", "[data-screen='notification']"],
+    ["#search", "#productSearch"],
+    ["#tabstrip-cashback", "[data-screen='tabstrip-cashback']"],
+    ["#sign-up-panel", "[data-screen='sign-up-panel']"],
+    ["#login", "[data-screen='login'] input"],
+    ["#signup", "[data-screen='signup'] input"],
+    ["#forgot-password", "[data-screen='forgot-password'] input"],
+    ["#tc", ".vl-prose"],
+    ["#privacy", ".vl-prose"],
+  ] as const) {
+    await go(hash, ready);
+    await audit(hash);
+  }
+
+  await go("#search", "#productSearch");
+  await page.locator("#productSearch").fill("qwxzzv");
+  await page.locator("#productSearch").press("Enter");
+  await expect(page.locator("#noSearchResultFound")).toBeVisible();
+  await audit("a keyword without result");
+  expect(findings).toEqual([]);
+});
+
+test("the frame fits phones of 320 and 360 px and a tablet: nothing wider than the screen, tab labels apart, touch-sized controls", async ({
   page,
 }) => {
   const failed: string[] = [];
@@ -162,36 +252,61 @@ test("the home layout passes an accessibility audit and looks right on a phone a
         columns: getComputedStyle(document.documentElement).getPropertyValue("--grid-columns").trim(),
       };
     });
-  await page.goto("/");
-  await expect(page.locator('[data-screen="home"]')).toBeVisible();
-  await expect(page.locator("#spinner_wrap")).toHaveCount(0);
-  expect(await deviceSheet()).toEqual({ sheets: ["/phone-568.css"], loaded: true, columns: "2" });
-  const audit = await new AxeBuilder({ page }).analyze();
-  const serious = audit.violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`)).toEqual([]);
-  await page.screenshot({ path: shot("shell-home-phone") });
+  // What does not fit: the page wider than the screen, a tab label wider than its tab or touching the
+  // next one, a header or tab-strip control smaller than a fingertip.
+  const misfits = () =>
+    page.evaluate(() => {
+      const found: string[] = [];
+      if (document.documentElement.scrollWidth > window.innerWidth)
+        found.push(`page ${document.documentElement.scrollWidth} px wide`);
+      const labels =
+        [...document.querySelectorAll(".vl-tabstrip")][0]?.querySelectorAll(".vl-tab span") ?? [];
+      const boxes = [...labels].map((l) => l.getBoundingClientRect());
+      boxes.forEach((box, i) => {
+        const tab = labels[i].parentElement?.getBoundingClientRect();
+        if (tab && (box.left < tab.left || box.right > tab.right))
+          found.push(`${labels[i].textContent} overflows`);
+        const next = boxes[i + 1];
+        if (next && next.left - box.right < 2) found.push(`${labels[i].textContent} touches the next label`);
+      });
+      // Each control answers a touch anywhere in a 44 px square around its middle.
+      for (const el of document.querySelectorAll<HTMLElement>(".vl-header button, .vl-tabstrip button")) {
+        const box = el.getBoundingClientRect();
+        if (box.width === 0) continue;
+        const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+        const edges = [
+          [x, y - 21],
+          [x, y + 21],
+          [x - 21, y],
+          [x + 21, y],
+        ];
+        if (!edges.every(([ex, ey]) => el.contains(document.elementFromPoint(ex, ey))))
+          found.push(`${el.getAttribute("aria-label") ?? el.textContent} ${box.width}x${box.height}`);
+      }
+      return found;
+    });
 
-  await page.getByRole("button", { name: "Menu" }).click();
-  await page
-    .getByRole("dialog", { name: "Shop by category" })
-    .getByRole("button", { name: "Men", exact: true })
-    .click();
-  await page.screenshot({ path: shot("shell-drawer-phone") });
-  await page.keyboard.press("Escape");
-
-  await page.evaluate(() => {
-    location.hash = "#privacy";
-  });
-  await expect(page.getByRole("heading", { level: 1, name: "Privacy Policy" })).toBeVisible();
-  await page.screenshot({ path: shot("shell-privacy-phone") });
-
-  await page.setViewportSize({ width: 768, height: 1024 });
-  await page.goto("/");
-  await expect(page.locator('[data-screen="home"]')).toBeVisible();
-  await expect(page.locator("#spinner_wrap")).toHaveCount(0);
-  expect(await deviceSheet()).toEqual({ sheets: ["/tablet-569-1024.css"], loaded: true, columns: "4" });
+  for (const [width, height, sheet, columns] of [
+    [320, 640, "/phone-568.css", "2"],
+    [360, 740, "/phone-568.css", "2"],
+    [768, 1024, "/tablet-569-1024.css", "4"],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.goto("/");
+    await expect(page.locator(".offer-card").first()).toBeVisible();
+    await expect(page.locator("#spinner_wrap")).toHaveCount(0);
+    expect(await deviceSheet()).toEqual({ sheets: [sheet], loaded: true, columns });
+    await atRest(page);
+    expect([width, await misfits()]).toEqual([width, []]);
+    await page.screenshot({ path: shot(`shell-home-${width}`) });
+    await page.locator(".vl-tabstrip").getByRole("button", { name: "PRODUCTS" }).click();
+    await expect(page.locator(".prod-cell").first()).toBeVisible();
+    await expect(page.locator("#spinner_wrap")).toHaveCount(0);
+    await atRest(page);
+    expect([width, await misfits()]).toEqual([width, []]);
+    await page.screenshot({ path: shot(`shell-products-${width}`) });
+  }
   expect(failed).toEqual([]);
-  await page.screenshot({ path: shot("shell-home-tablet") });
 });
 
 const pictures = [

@@ -59,6 +59,7 @@ export function ProductDetailsView({
   const id = model.id.value;
   const favoured = id !== undefined && model.favouredProducts.value.has(id);
   const title = model.prodTitle.value ?? "";
+  const name = [model.brandName.value, title].filter(Boolean).join(" ");
   return (
     <div class="pd">
       <div class="pd-slider">
@@ -89,7 +90,7 @@ export function ProductDetailsView({
           type="button"
           class="pd-heart"
           aria-pressed={favoured ? "true" : "false"}
-          aria-label="Add to your wish list"
+          aria-label={name ? `Add ${name} to your wish list` : "Add to your wish list"}
           onClick={model.addToFavProd}
         >
           <HeartIcon filled={favoured} />

@@ -105,12 +105,22 @@ describe("product cells", () => {
     expect(after.slice(0, 45).every((cell, i) => cell === before[i])).toBe(true);
   });
 
-  it("the heart has a name and runs addToFavProd", () => {
-    const { el, ctx } = mount([{ id: 7, brandName: "Biba" }]);
-    const heart = el.querySelector(".prod-heart") as HTMLButtonElement;
-    expect(heart.getAttribute("aria-label")).toBe("Add Biba to your wish list");
-    act(() => heart.click());
-    expect(ctx.appState.productId).toBe(7);
+  it("names each heart by its product, not its brand alone, and runs addToFavProd", () => {
+    const { el, ctx } = mount([
+      { id: 7, brandName: "Biba", prodTitle: "Anarkali Kurta" },
+      { id: 8, brandName: "Biba", prodTitle: "Palazzo Set" },
+      { id: 9, brandName: "Biba" },
+      { id: 10 },
+    ]);
+    const hearts = [...el.querySelectorAll<HTMLButtonElement>(".prod-heart")];
+    expect(hearts.map((heart) => heart.getAttribute("aria-label"))).toEqual([
+      "Add Biba Anarkali Kurta to your wish list",
+      "Add Biba Palazzo Set to your wish list",
+      "Add Biba to your wish list",
+      "Add to your wish list",
+    ]);
+    act(() => hearts[1].click());
+    expect(ctx.appState.productId).toBe(8);
   });
 });
 

@@ -17,6 +17,7 @@ export const ProductCell = memo(
     const discounted = (record.discountVal ?? 0) > 0;
     const brand = record.brandName ?? "";
     const title = record.prodTitle ?? brand;
+    const name = [record.brandName, record.prodTitle].filter(Boolean).join(" ");
     return (
       <li class="prod-cell">
         <button
@@ -41,7 +42,8 @@ export const ProductCell = memo(
             type="button"
             class="prod-heart"
             onClick={() => vm.addToFavProd(record)}
-            aria-label={brand ? `Add ${brand} to your wish list` : "Add to your wish list"}
+            // Named by the product: a brand alone repeats across the grid.
+            aria-label={name ? `Add ${name} to your wish list` : "Add to your wish list"}
             aria-pressed={vm.isFavouriteProduct(record.id) ? "true" : "false"}
           >
             <HeartIcon filled={vm.isFavouriteProduct(record.id)} />

@@ -40,6 +40,8 @@ export function Carousel<T>(props: CarouselProps<T>) {
   useEffect(() => {
     measure();
     const el = track.current;
+    // A track of pictures alone would be a scrolled region that a keyboard cannot reach.
+    if (el) el.tabIndex = el.querySelector("a[href], button, input") ? -1 : 0;
     if (!el || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
     observer.observe(el);

@@ -25,7 +25,8 @@ export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi })
         <PinIcon />
         <span id="loc-span3">{ctx.location.label.value}</span>
       </p>
-      <nav aria-label="Categories">
+      {/* Named apart from the home screen's category tiles, which stay on the page beneath. */}
+      <nav aria-label="Categories by group">
         {drawerGroups.map((group) => (
           <Collapsible
             key={group}
