@@ -23,7 +23,7 @@ test.describe("product details", () => {
     await page.screenshot({ path: shot("product-details-top") });
 
     await pd.getByRole("button", { name: "Product Specification" }).click();
-    await expect(pd.locator(".pd-spec__table th").first()).not.toBeEmpty();
+    await expect(pd.locator(".pd-details__table th").first()).not.toBeEmpty();
     const recs = pd.locator(".pd-rec");
     await expect(recs.first()).toBeVisible();
     await recs.first().scrollIntoViewIfNeeded();

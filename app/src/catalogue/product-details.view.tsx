@@ -159,10 +159,10 @@ export function ProductDetailsView({
         </div>
       </section>
 
-      <div class="vl-card pd-spec">
+      <div class="vl-card pd-details">
         <Collapsible title="Product Specification">
-          <p class="pd-spec__text">{model.styleDescription.value ?? ""}</p>
-          <table class="pd-spec__table">
+          <p class="pd-details__text">{model.styleDescription.value ?? ""}</p>
+          <table class="pd-details__table">
             <tbody>
               {model.prodAttributes.value.map((attribute, index) => (
                 <tr key={index}>
