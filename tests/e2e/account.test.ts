@@ -170,10 +170,13 @@ async function resetLinkFor(outbox: string, to: string): Promise<string> {
       return mail !== "";
     })
     .toBe(true);
-  // Undo quoted-printable soft breaks and escapes, as a mail client would.
-  const body = mail
-    .replace(/=\r?\n/g, "")
-    .replace(/=([0-9A-F]{2})/g, (_m, hex) => String.fromCharCode(parseInt(hex, 16)));
+  // Undo quoted-printable soft breaks and escapes, as a mail client would, only where the mail is
+  // so encoded: in a 7bit mail "token=4F..." is the link itself.
+  const body = /^Content-Transfer-Encoding: quoted-printable\s*$/im.test(mail)
+    ? mail
+        .replace(/=\r?\n/g, "")
+        .replace(/=([0-9A-F]{2})/g, (_m, hex) => String.fromCharCode(parseInt(hex, 16)))
+    : mail;
   const link = body.match(/https?:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+/)?.[0];
   if (!link) throw new Error(`No reset link in the mail:\n${mail}`);
   return link;
@@ -212,6 +215,9 @@ test("a forgotten password is reset through the mailed link; the old one no long
   expect(await accessibilityFindings(page)).toEqual([]);
   await page.getByRole("button", { name: "SET NEW PASSWORD" }).click();
   await expect(page.getByText("Your password is changed.")).toBeVisible();
+  await page.screenshot({ path: shot("account-reset-done") });
+  const openApp = page.getByRole("link", { name: "Open Velmora" });
+  expect((await openApp.boundingBox())?.height).toBeGreaterThanOrEqual(44);
 
   // The link works once.
   await page.goto(link);

@@ -32,11 +32,16 @@ async function mailNumber(count: number): Promise<string> {
   return readFileSync(join(outbox(), names[count - 1]), "utf8");
 }
 
-/** The reset link of a mail, with quoted-printable soft breaks and escapes undone. */
+/**
+ * The reset link of a mail, with quoted-printable soft breaks and escapes undone where the mail is so
+ * encoded: in a 7bit mail "token=4F..." is the link itself.
+ */
 function linkOf(mail: string): URL {
-  const body = mail
-    .replace(/=\r?\n/g, "")
-    .replace(/=([0-9A-F]{2})/g, (_m, hex) => String.fromCharCode(parseInt(hex, 16)));
+  const body = /^Content-Transfer-Encoding: quoted-printable\s*$/im.test(mail)
+    ? mail
+        .replace(/=\r?\n/g, "")
+        .replace(/=([0-9A-F]{2})/g, (_m, hex) => String.fromCharCode(parseInt(hex, 16)))
+    : mail;
   const match = body.match(/https?:\/\/\S+\/reset-password\?token=[A-Za-z0-9_-]+/);
   expect(match).not.toBeNull();
   return new URL(match?.[0] ?? "");
