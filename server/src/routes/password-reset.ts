@@ -70,7 +70,7 @@ button{min-height:48px;border:0;border-radius:8px;background:#8a1c5e;color:#fff;
 button:focus-visible{outline:3px solid #6e1449;outline-offset:2px}
 .error{margin:0;color:#c2410c;font-weight:600}
 .note p{margin:0}
-a{color:#8a1c5e;font-weight:600}
+a{display:inline-flex;align-items:center;min-height:44px;color:#8a1c5e;font-weight:600}
 `;
 
 function page(body: string): string {
