@@ -196,7 +196,7 @@ describe("headers of the app's pages and replies", () => {
     expect(directives["default-src"]).toEqual(["'self'"]);
     expect(directives["object-src"]).toEqual(["'none'"]);
     expect(directives["frame-ancestors"]).toEqual(["'none'"]);
-    expect(directives["connect-src"]).toEqual(["'self'", "https://api.velmora.test"]);
+    expect(directives["connect-src"]).toEqual(["'self'", "blob:", "https://api.velmora.test"]);
     expect(directives["img-src"]).toEqual(["'self'", "data:", "blob:", "https://api.velmora.test"]);
     expect(directives).not.toHaveProperty("upgrade-insecure-requests");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");

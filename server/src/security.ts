@@ -138,7 +138,8 @@ export function contentPolicy(appDir: string, configFile: string) {
     scriptSrc: ["'self'", ...inlineHashes(html, "script")],
     styleSrc: ["'self'", ...inlineHashes(html, "style")],
     imgSrc: ["'self'", "data:", "blob:", ...new Set(pictures)],
-    connectSrc: ["'self'", ...new Set(services)],
+    // The receipt outbox reads a photo back from its blob: address.
+    connectSrc: ["'self'", "blob:", ...new Set(services)],
     fontSrc: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
