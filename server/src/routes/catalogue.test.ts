@@ -202,6 +202,30 @@ describe("sortProducts", () => {
     const after = await server.client().post("getNotifications", { deviceId: device });
     expect(after.body.notificationList.find((n: { id: number }) => n.id === note.id).read).toBe(true);
   });
+
+  it.each([
+    ["the phone it belongs to", { deviceId: "velmora-demo-device" }, true, true],
+    ["a first run, which knows no device id yet", { deviceId: "" }, true, false],
+    ["another phone", { deviceId: "someone-else" }, true, false],
+    ["a first run that names no offer", { deviceId: "", offerId: "" }, false, false],
+  ])(
+    "a notification opened by %s %o: its offer listed %s, marked read %s",
+    async (_, fields, listed, read) => {
+      const unread = (await server.client().post("getNotifications", { deviceId: "velmora-demo-device" }))
+        .body.notificationList as Array<{ id: number; offerId: number; read: boolean }>;
+      const note = unread.find((n) => !n.read && n.offerId > 0);
+      if (!note) throw new Error("the demo device has no unread offer notification left");
+      const offerOnly = await list({ offerId: String(note.offerId) });
+      const { body } = await list({
+        notificationId: String(note.id),
+        offerId: String(note.offerId),
+        ...fields,
+      });
+      expect(body.esDTO?.products ?? []).toEqual(listed ? offerOnly.body.esDTO.products : []);
+      const after = await server.client().post("getNotifications", { deviceId: "velmora-demo-device" });
+      expect(after.body.notificationList.find((n: { id: number }) => n.id === note.id).read).toBe(read);
+    },
+  );
 });
 
 describe("product details and recommendations", () => {

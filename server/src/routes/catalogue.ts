@@ -87,12 +87,14 @@ export const catalogueOperations = {
       center = (await placePosition(ctx, selectedLocation)) ?? center;
     const nothing = { displayedFrom: offset };
 
-    // Loading a notification's products is what marks it read.
+    // Loading a notification's products is what marks it read. A phone's first run asks without its
+    // device id: the notification then stays unread, but the offer the request names still lists.
     if (notificationId !== undefined) {
       const note = await findNotification(ctx, notificationId, deviceId);
-      if (!note) return nothing;
-      if (note.read_at === null) await markRead(ctx, note.id);
-      offerId ??= note.offer_id ?? undefined;
+      if (note) {
+        if (note.read_at === null) await markRead(ctx, note.id);
+        offerId ??= note.offer_id ?? undefined;
+      } else if (offerId === undefined) return nothing;
     }
     if (offerId !== undefined) {
       const offer = await findOffer(ctx, offerId);
