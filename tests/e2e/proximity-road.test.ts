@@ -73,7 +73,7 @@ test.describe("the road from a mall's door to its offers", () => {
     request,
   }) => {
     const failures = watchFailures(page);
-    await openApp(page);
+    const deviceId = await openApp(page);
     const bell = page.locator("header").getByRole("button", { name: /^Notifications/ });
     // A new phone has no notifications: no badge.
     await expect(bell).toBeVisible();
@@ -113,8 +113,17 @@ test.describe("the road from a mall's door to its offers", () => {
     await atRest(page);
     await page.screenshot({ path: shot("road-badge") });
 
+    const listed = page.waitForResponse((r) => r.url().endsWith("/vlx/getNotifications"));
     await bell.click();
+    const [entry] = (await (await listed).json()).notificationList;
+    // The products asked for are those of this notification's offer.
+    const asked = page.waitForRequest((r) => r.url().endsWith("/vlx/sortProducts"));
     await card.locator("button").click();
+    const handOver = new URLSearchParams((await asked).postData() ?? "");
+    expect([handOver.get("offerId"), handOver.get("notificationId")]).toEqual([
+      String(entry.offerId),
+      String(entry.id),
+    ]);
     await expect(page).toHaveURL(/#tabstrip-product$/);
     const cell = page.locator(".prod-cell").first();
     await expect(cell).toBeVisible();
@@ -127,8 +136,17 @@ test.describe("the road from a mall's door to its offers", () => {
     await expect(page).toHaveURL(/#store-details$/);
     await expect(page.locator(".store-details__picture").first()).toHaveAttribute("alt", name);
 
-    // Its products were loaded, so the backend now has it read.
-    await page.locator('.vl-tabstrip [data-tab="home"]').first().click();
+    // A first run may have asked without the device id, which leaves it unread; the store's screen has
+    // read the id since, and loading the products with it marks it read.
+    const home = page.locator('.vl-tabstrip [data-tab="home"]').first();
+    await home.click();
+    await expect(page.locator("#badge-notification")).toHaveText("1");
+    await bell.click();
+    const again = page.waitForRequest((r) => r.url().endsWith("/vlx/sortProducts"));
+    await card.locator("button").click();
+    expect(new URLSearchParams((await again).postData() ?? "").get("deviceId")).toBe(deviceId);
+    await expect(page.locator(".prod-cell").first()).toBeVisible();
+    await home.click();
     await bell.click();
     await page.locator("header").getByRole("button", { name: "Back" }).click();
     await expect(page.locator("#badge-notification")).toHaveText("0");
@@ -200,10 +218,12 @@ test.describe("the road from a mall's door to its offers", () => {
     await expect(alert(page)).toHaveCount(0);
   });
 
-  test("the simulator's push and geofence buttons work once the phone has registered", async ({ page }) => {
+  test("the simulator's push and geofence buttons work once the phone has registered", async ({
+    page,
+    request,
+  }) => {
     await openApp(page);
-    const panel = page.getByRole("complementary", { name: "Device simulator" });
-    await panel.getByRole("button", { name: "Simulator" }).click();
+    const panel = await openSimulator(page);
     const status = panel.locator(".vl-sim-status");
 
     await panel.getByRole("button", { name: "Send receipt reminder" }).click();
@@ -217,12 +237,32 @@ test.describe("the road from a mall's door to its offers", () => {
         window as unknown as { __velmoraSimulator: { registeredGeofences(): Place[] } }
       ).__velmoraSimulator.registeredGeofences(),
     );
+    const place = (await places(request)).find(
+      (p) => p.latitude === first.latitude && p.longitude === first.longitude,
+    );
+    expect(place).toBeDefined();
+    const { name } = place as Place;
     const reported = page.waitForRequest((r) => r.url().endsWith("/vlx/sendGeoNotification"));
     await panel.getByRole("button", { name: "Enter mall geofence" }).click();
     await expect(status).toHaveText("Crossed geo0");
     const report = new URLSearchParams((await reported).postData() ?? "");
     expect(report.get("latitude")).toBe(String(first.latitude));
     expect(report.get("longitude")).toBe(String(first.longitude));
+    // The server answers the crossing with the place's offer, pushed to this phone.
+    await expect(alert(page).getByRole("heading")).toHaveText(OFFERS_TITLE);
+    await expect(alert(page)).toContainText(name);
+    await alert(page).getByRole("button", { name: "Ok" }).click();
+    await expect(page).toHaveURL(/#notification$/);
+    await expect(page.locator(".notification-card__heading")).toContainText([name]);
+
+    // Dismissed on the notification centre itself, the alert still has its list loaded again.
+    await panel.getByRole("button", { name: "Send offer push" }).click();
+    await expect(status).toHaveText("Offer push sent");
+    await expect(alert(page).getByRole("heading")).toHaveText(OFFERS_TITLE);
+    const reloaded = page.waitForRequest((r) => r.url().endsWith("/vlx/getNotifications"));
+    await alert(page).getByRole("button", { name: "Ok" }).click();
+    await reloaded;
+    await expect(page).toHaveURL(/#notification$/);
   });
 
   test("a phone without notifications sees the empty state", async ({ page }) => {
