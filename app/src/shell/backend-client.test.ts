@@ -121,6 +121,15 @@ describe("replies and failures", () => {
       { status: 401, statusText: "Unauthorized" },
     ],
     ["no answer", failure(0, ""), { status: 0, statusText: "" }],
+    // Only a 2xx is a success: a redirect or "not modified" that reaches the app is a failure.
+    ["a redirect with a JSON body", failure(302, "Found", '{"e":1}'), { status: 302, statusText: "Found" }],
+    [
+      "a 304 with a JSON body",
+      failure(304, "Not Modified", "{}"),
+      { status: 304, statusText: "Not Modified" },
+    ],
+    ["a 199 with a JSON body", failure(199, "Early", "{}"), { status: 199, statusText: "Early" }],
+    ["a 299 with a JSON body", failure(299, "Odd", '{"a":2}'), { reply: { a: 2 } }],
   ])("runs exactly one handler for %s", async (_, answer, expected) => {
     const { backend, http, handlers, outcomes } = setup();
     http.reply("getUserInfo", answer);
@@ -194,12 +203,49 @@ describe("the shared spinner", () => {
     expect(spinner.visible.value).toBe(false);
   });
 
+  it.each([
+    ["reply", json({})],
+    ["failure", failure(500, "Server Error")],
+  ])("is hidden before the %s handler runs, so a handler that shows it again keeps it", async (_, answer) => {
+    const { backend, http, spinner } = setup();
+    const seen: boolean[] = [];
+    http.reply("loadHomeScreen", answer);
+    const record = () => {
+      seen.push(spinner.visible.value);
+      spinner.show();
+    };
+    await backend.send(
+      "loadHomeScreen",
+      { deviceId: "d1", longitude: "72.8", latitude: "19.1" },
+      { onReply: record, onFailure: record },
+    );
+    expect(seen).toEqual([false]);
+    expect(spinner.visible.value).toBe(true);
+  });
+
   it("is visible from the first show, before any request", () => {
     expect(createSpinner().visible.value).toBe(true);
   });
 });
 
 describe("receipt upload", () => {
+  it.each([
+    [201, "Created", { reply: null }],
+    [302, "Found", { status: 302, statusText: "Found" }],
+    [400, "Bad Request", { status: 400, statusText: "Bad Request" }],
+  ])("takes a %i %s as %j", async (status, statusText, expected) => {
+    const { backend, http, handlers, outcomes } = setup();
+    http.reply("submitReceipt", failure(status, statusText, "stored"));
+    await backend.upload(
+      "submitReceipt",
+      { uri: "blob:receipt", field: "file", name: "receipt.jpg", mimeType: "image/jpeg" },
+      [["deviceId", "d1"]],
+      {},
+      handlers,
+    );
+    expect(outcomes).toEqual([expected]);
+  });
+
   it("goes to the same base address with the spinner and accepts any success status", async () => {
     const { backend, http, spinner, handlers, outcomes } = setup();
     http.reply("submitReceipt", failure(200, "OK", "stored"));
