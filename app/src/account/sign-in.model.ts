@@ -8,8 +8,6 @@ import { asRecord, readText } from "../shell/decode";
 import type { ErrorLabels } from "./error-labels";
 import type { ProfilePictures } from "./pictures";
 
-const tabIds: readonly string[] = ["home", "products", "stores", "cashback", "favourites"] satisfies TabId[];
-
 export interface SignInDeps {
   backend: Pick<BackendClient, "send">;
   store: AppStore;
@@ -51,7 +49,8 @@ export function createSignInModel(deps: SignInDeps): SignInModel {
             const remembered = appState.lastVisitedUrl;
             if (remembered && remembered !== "#login") {
               const tab = appState.highlightTabstrip;
-              if (tab && tabIds.includes(tab)) nav.markTab(tab as TabId);
+              // Marking one tab clears the others' mark; a name of no tab leaves none marked.
+              if (tab) nav.markTab(tab as TabId);
               deps.home.refreshHome();
               nav.navigate(remembered as ScreenTarget);
             } else {
