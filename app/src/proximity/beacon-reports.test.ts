@@ -53,8 +53,14 @@ describe("beacon report throttle", () => {
   });
 
   it("reports the nearest beacon and stores it before sending", async () => {
-    const { ctx, cycleAfter, reports, clock } = await started();
+    const { ctx, cycleAfter, reports, clock, http } = await started();
     await cycleAfter(0);
+    // What the store holds at the moment the report goes out.
+    let storedAtSend: Record<string, string> = {};
+    http.reply("sendBeaconNotification", () => {
+      storedAtSend = Object.fromEntries(ctx.platform.store.entries);
+      return json({});
+    });
     const near = beacon({ distance: 0.8, major: 204, minor: 7, rssi: -58, macAddress: "C4:7C:8D:6A:22:07" });
     await cycleAfter(90_000, [beacon({ distance: 3.2 }), near, beacon({ distance: 1.9, minor: 3 })]);
     expect(reports()).toHaveLength(1);
@@ -67,7 +73,7 @@ describe("beacon report throttle", () => {
       ["rssi", "-58"],
       ["distance", "0.8"],
     ]);
-    expect(Object.fromEntries(ctx.platform.store.entries)).toMatchObject({
+    expect(storedAtSend).toMatchObject({
       currentBeaconUUID: UUID,
       currentMajor: "204",
       currentMinor: "7",
