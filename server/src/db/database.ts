@@ -1,6 +1,6 @@
 import { closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { Kysely, type SqliteDatabase, SqliteDialect } from "kysely";
 import type { DB } from "./schema";
 
 export interface Databases {
@@ -17,6 +17,31 @@ export function openDatabase(file: string): Databases {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }) });
   return { sqlite, db };
+}
+
+/**
+ * Kysely prepares a query's SQL again on every run, which costs more than running most of ours;
+ * here each text is prepared once. Kysely runs one query at a time on the connection, so a kept
+ * statement is never in use twice.
+ */
+function withPreparedStatements(sqlite: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text) {
+      let statement = statements.get(text);
+      if (!statement) {
+        // Queries with lists of values make texts of their own; the map stays bounded.
+        if (statements.size >= 2000) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }

@@ -1,8 +1,9 @@
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
 import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
-import { distanceSql } from "../lib/geo";
+import { distanceKm, distanceSql } from "../lib/geo";
 import { contains, productsMatching } from "./match";
+import { productsVersion } from "./product-cache";
 import { searchQuery } from "./products";
 import type { DB } from "./schema";
 
@@ -94,8 +95,36 @@ export interface StoreListQuery {
   limit: number;
 }
 
+/** Every store's position, read again only when a new catalogue is loaded. */
+const positions = new WeakMap<
+  AppContext,
+  { version: number; stores: { id: number; lat: number; lng: number }[] }
+>();
+
+/** The page of store ids nearest first, ordered here: SQL would work out and sort every store's distance. */
+async function nearestStoreIds(ctx: AppContext, from: Position, offset: number, limit: number) {
+  const version = productsVersion(ctx.sqlite);
+  let known = positions.get(ctx);
+  if (known?.version !== version) {
+    known = { version, stores: await ctx.db.selectFrom("stores").select(["id", "lat", "lng"]).execute() };
+    positions.set(ctx, known);
+  }
+  return known.stores
+    .map((s) => ({ id: s.id, km: distanceKm(from, s) }))
+    .sort((a, b) => a.km - b.km || a.id - b.id)
+    .slice(offset, offset + limit)
+    .map((s) => s.id);
+}
+
 /** The stores nearest first, after the asked-for order; those matching a keyword before the rest. */
-export function nearbyStores(ctx: AppContext, q: StoreListQuery) {
+export async function nearbyStores(ctx: AppContext, q: StoreListQuery) {
+  if (!q.keyword && !q.sort) {
+    const ids = await nearestStoreIds(ctx, q.from, q.offset, q.limit);
+    if (ids.length === 0) return [];
+    const rows = await storeQuery(ctx, q.weekday).where("s.id", "in", ids).execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
   let query = storeQuery(ctx, q.weekday);
   // A product search never empties the list: it only brings the stores that sell the product forward.
   const keyword = q.keyword;
