@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../test/harness";
 import { loggedUrl } from "./app";
@@ -320,6 +321,23 @@ describe("the request log", () => {
     ["/x", "/x"],
   ])("logs %s as %s", (url, logged) => {
     expect(loggedUrl(url)).toBe(logged);
+  });
+
+  it("writes no encoded or differently named key into the log", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    await withServer({ logger: { level: "info", stream } }, async (server) => {
+      await server
+        .client()
+        .get("/svc/maps/api/geocode/json?latlng=19.06,72.83&%6Bey=MAP-KEY-1&api_key=MAP-KEY-2");
+    });
+    expect(lines.join("")).toContain("latlng=19.06,72.83&%6Bey=[hidden]&api_key=[hidden]");
+    expect(lines.join("")).not.toMatch(/MAP-KEY/);
   });
 });
 
