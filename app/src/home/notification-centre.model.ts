@@ -7,6 +7,7 @@ import type { ClockPort, DevicePort } from "../platform/ports";
 import type { UsageEvents } from "../proximity/usage-catalogue";
 import { type AppStore, StoreKey, storedValue } from "../shell/app-state";
 import type { BackendClient } from "../shell/context";
+import { isRecord, listOf, readFlag, readNumber, readText } from "../shell/decode";
 
 export const NOTIFICATION_PLACEHOLDER = "images/thumbnail-prod.jpg";
 export const EMPTY_NOTIFICATIONS_TEXT = "You have no New notifications";
@@ -61,30 +62,18 @@ export function notificationBanner(path: string): string {
   return trimmed === "" ? NOTIFICATION_PLACEHOLDER : trimmed;
 }
 
-function text(value: unknown): string | undefined {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-function whole(value: unknown): number | undefined {
-  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof n === "number" && Number.isFinite(n) ? n : undefined;
-}
-
 /** An entry with a banner, or null for one that is not shown (no record, no banner or a null one). */
 export function decodeNotification(raw: unknown): NotificationRecord | null {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
-  const entry = raw as Record<string, unknown>;
-  const banner = entry.bannerImagePath;
+  if (!isRecord(raw)) return null;
+  const banner = raw.bannerImagePath;
   if (banner === undefined || banner === null) return null;
   return {
-    id: whole(entry.id),
-    offerId: whole(entry.offerId),
-    notificationMessage: text(entry.notificationMessage) ?? "",
-    notificationDate: text(entry.notificationDate) ?? "",
-    bannerImagePath: text(banner) ?? "",
-    read: entry.read === true || entry.read === "true",
+    id: readNumber(raw.id),
+    offerId: readNumber(raw.offerId),
+    notificationMessage: readText(raw.notificationMessage) ?? "",
+    notificationDate: readText(raw.notificationDate) ?? "",
+    bannerImagePath: readText(banner) ?? "",
+    read: readFlag(raw.read) === true,
   };
 }
 
@@ -117,8 +106,8 @@ export function createNotificationCentre(deps: NotificationCentreDeps): Notifica
   // Applies one reply to the view model of the load that asked for it; the last reply decides the badge.
   const applyReply = (vm: NotificationViewModel, reply: unknown) => {
     notiCount.value = 0;
-    const list = (reply as { notificationList?: unknown } | null)?.notificationList;
-    if (!Array.isArray(list)) {
+    const list = listOf(reply, "notificationList");
+    if (!list) {
       emptyState.value = true;
       return;
     }

@@ -3,12 +3,12 @@
 
 import type { DevicePort, Geofence, GeofencePort } from "../platform/ports";
 import type { AppContext, BackendClient, CurrentLocation } from "../shell/context";
+import { asRecord, listOf, readNumber } from "../shell/decode";
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from "../shell/location";
 
 export const GEOFENCE_RADIUS_M = 1500;
 /** Both entering and leaving are reported. */
 export const GEOFENCE_TRANSITIONS = 3;
-export const GEOFENCE_CITY = "Mumbai";
 
 export interface GeofenceDeps {
   backend: Pick<BackendClient, "send">;
@@ -38,19 +38,13 @@ export function geofenceId(index: number): string {
   return id;
 }
 
-function coordinate(value: unknown): number | undefined {
-  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof n === "number" && Number.isFinite(n) ? n : undefined;
-}
-
 /** One fence per place of the reply, in its order; a place without a usable centre is skipped. */
 export function geofencesOf(reply: unknown): Geofence[] {
-  const places = (reply as { geoLocations?: unknown } | null)?.geoLocations;
-  if (!Array.isArray(places)) return [];
   const fences: Geofence[] = [];
-  places.forEach((place, index) => {
-    const latitude = coordinate((place as { latitude?: unknown } | null)?.latitude);
-    const longitude = coordinate((place as { longitude?: unknown } | null)?.longitude);
+  listOf(reply, "geoLocations")?.forEach((raw, index) => {
+    const place = asRecord(raw);
+    const latitude = readNumber(place?.latitude);
+    const longitude = readNumber(place?.longitude);
     if (latitude === undefined || longitude === undefined) return;
     fences.push({
       id: geofenceId(index),
