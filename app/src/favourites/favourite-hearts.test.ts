@@ -35,16 +35,21 @@ describe("a heart tapped while signed in", () => {
     "of a %s: any reply adds it, says so and fills its heart",
     async (kind) => {
       const t = setup();
+      // The sign-in's own asking finds no favourites yet.
+      t.http.answer("getFavProducts", json({ storeProdList: [] }));
+      t.http.answer("getFavStores", json({ storeList: [] }));
       await flush();
       t.http.reply(add[kind].op, { status: 200, statusText: "OK", body: "{}" });
       t.http.reply("getFavProducts", json({ storeProdList: [{ id: 7 }, { id: 9 }] }));
-      t.http.reply("getFavStores", json({ storeList: [{ id: 7 }] }));
+      t.http.reply("getFavStores", json({ storeList: [{ id: 7 }, { id: 9 }] }));
       tap(t.hearts, kind, 7);
       await flush();
       expect(t.http.lastFields(add[kind].op)).toEqual({ [add[kind].field]: "7", deviceId: "device-42" });
       expect(t.notices).toEqual([add[kind].notice]);
       const filled = kind === "product" ? t.hearts.isFavouriteProduct : t.hearts.isFavouriteStore;
       expect(filled(7)).toBe(true);
+      // The list is asked for again after the add: 9, added elsewhere, fills too.
+      expect(filled(9)).toBe(true);
       expect(filled(8)).toBe(false);
       expect(t.opened).toEqual([]);
     },
@@ -107,6 +112,22 @@ describe("the hearts follow the backend's lists", () => {
     t.signedIn.value = false;
     expect(t.hearts.productIds.value.size + t.hearts.storeIds.value.size).toBe(0);
   });
+
+  it.each(["product", "store"] as const)(
+    "a %s heart's refresh of the list runs behind the screen, never covering the page",
+    async (kind) => {
+      const t = setup();
+      t.http.answer("getFavProducts", json({ storeProdList: [] }));
+      t.http.answer("getFavStores", json({ storeList: [] }));
+      await flush();
+      t.http.reply(add[kind].op, json({}));
+      tap(t.hearts, kind, 7);
+      await flush();
+      // The add has its answer; the list it asked for again has none yet.
+      expect(t.http.sentTo(kind === "product" ? "getFavProducts" : "getFavStores")).toHaveLength(2);
+      expect(t.spinner.visible.value).toBe(false);
+    },
+  );
 
   it("a list reply without its list, or one that arrives after a newer request, changes what it should", async () => {
     const t = setup();

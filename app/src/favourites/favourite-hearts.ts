@@ -82,11 +82,13 @@ export function createFavouriteHearts(deps: FavouriteHeartsDeps): FavouriteHeart
     notice.show(failureNotice(kind));
   }
 
-  // A background refresh says nothing when it fails: the hearts keep what they knew.
+  // A refresh runs behind the screen: it covers nothing and says nothing when it fails, and the
+  // hearts keep what they knew.
   function refreshProducts(): void {
     if (!session.isSignedIn()) return;
     const ask = ++productAsk;
     void backend.send("getFavProducts", position(), {
+      background: true,
       onReply(reply) {
         if (ask === productAsk) productIds.value = new Set(idsOf(reply, "storeProdList"));
       },
@@ -98,6 +100,7 @@ export function createFavouriteHearts(deps: FavouriteHeartsDeps): FavouriteHeart
     if (!session.isSignedIn()) return;
     const ask = ++storeAsk;
     void backend.send("getFavStores", position(), {
+      background: true,
       onReply(reply) {
         if (ask === storeAsk) storeIds.value = new Set(idsOf(reply, "storeList"));
       },

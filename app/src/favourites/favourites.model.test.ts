@@ -139,9 +139,12 @@ describe("removing a wishlist product", () => {
     t.model.getFavorites();
     await flush();
     t.http.reply("removeFavProduct", json({}));
+    // The hearts ask for the wishlist again; it changed elsewhere meanwhile.
+    t.http.reply("getFavProducts", json({ storeProdList: [product(6), product(8)] }));
     t.model.removeFavProduct({ id: 5 });
     await flush();
     expect(t.http.lastFields("removeFavProduct")).toEqual({ productId: "5", deviceId: "device-42" });
+    expect([5, 6, 8].map(t.hearts.isFavouriteProduct)).toEqual([false, true, true]);
     expect(t.model.favProductViewModel.value?.favProducts.value.map((p) => [p.id, p.prodTitle])).toEqual([
       [6, "Linen shirt 6"],
       [5, "Again"],

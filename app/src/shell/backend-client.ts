@@ -79,7 +79,8 @@ export function createBackendClient(
   return {
     send(operation, fields, handlers) {
       const endpoint = endpoints[operation];
-      if (endpoint.spinner) spinner.show();
+      const spin = endpoint.spinner && !handlers.background;
+      if (spin) spinner.show();
       const encoded = formEncode(orderedFields(operation, fields as Record<string, FieldValue>));
       let answer: Promise<HttpResponse>;
       try {
@@ -100,11 +101,12 @@ export function createBackendClient(
       } catch {
         answer = Promise.resolve(NO_ANSWER);
       }
-      return finish(answer, endpoint.spinner, handlers, (res) => decode(res.body));
+      return finish(answer, spin, handlers, (res) => decode(res.body));
     },
 
     upload(operation, file, fields, headers, handlers) {
-      spinner.show();
+      const spin = !handlers.background;
+      if (spin) spinner.show();
       let answer: Promise<HttpResponse>;
       try {
         answer = http.upload({
@@ -121,7 +123,7 @@ export function createBackendClient(
         answer = Promise.resolve(NO_ANSWER);
       }
       // The receipt's reply body is not read: any success status counts as accepted.
-      return finish(answer, true, handlers, (res) => {
+      return finish(answer, spin, handlers, (res) => {
         const decoded = decode(res.body);
         return decoded.ok ? decoded : { ok: true, value: null };
       });

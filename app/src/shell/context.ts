@@ -12,6 +12,8 @@ export interface ReplyHandlers {
   onReply(reply: unknown): void;
   /** status 0 and statusText "" when no HTTP answer came. */
   onFailure(status: number, statusText: string): void;
+  /** Sent without the shopper waiting on it (a refresh, a resend): the spinner stays off. */
+  background?: boolean;
 }
 
 export interface BackendClient {
