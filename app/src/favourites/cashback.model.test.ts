@@ -71,11 +71,15 @@ describe("tapping Submit Receipt", () => {
     expect(t.camera.requests).toEqual([]);
   });
 
-  it("signed in: records the marker as the e-mail and asks the camera for a JPEG at quality 15", async () => {
+  it("signed in: records the marker as the e-mail, asks the camera for a JPEG at quality 15 and shows the spinner while the photo goes", async () => {
     const t = setup();
     void t.model.submitReceipt();
     expect(t.usage.recorded[0].attributes.USER_EMAIL).toBe("Asha");
     expect(t.camera.requests).toEqual([15]);
+    t.camera.deliverPhoto("blob:https://velmora.test/3b1f");
+    await flush();
+    expect(t.http.uploads).toHaveLength(1);
+    expect(t.spinner.visible.value).toBe(true);
   });
 
   it("a cancelled camera records the cancellation, hides the spinner and sends nothing", async () => {
@@ -178,6 +182,9 @@ describe("a failed upload", () => {
     { status: 500, keptAfter: true, signedOut: false, notice: KEPT_SERVER },
     { status: 502, keptAfter: true, signedOut: false, notice: KEPT_SERVER },
     { status: 401, keptAfter: true, signedOut: true, notice: KEPT_SIGN_IN },
+    { status: 403, keptAfter: true, signedOut: true, notice: KEPT_SIGN_IN },
+    // Too many at once is no fault of the photo: it goes later.
+    { status: 429, keptAfter: true, signedOut: false, notice: KEPT_SERVER },
     { status: 400, keptAfter: false, signedOut: false, notice: NOT_ACCEPTED },
     { status: 413, keptAfter: false, signedOut: false, notice: TOO_LARGE },
   ])(
@@ -239,10 +246,15 @@ describe("the receipts kept on the phone", () => {
     expect(t.http.uploads).toHaveLength(3);
   });
 
-  it("from an earlier run are sent at start, oldest first, when signed in", async () => {
+  it("from an earlier run are sent at start, oldest first, when signed in, without covering the page", async () => {
     const t = setup({ kept: [kept("b", 2000), kept("a", 1000)] });
-    t.http.reply("submitReceipt", json({}), json({}));
-    await t.model.start();
+    const started = t.model.start();
+    await flush();
+    expect(t.http.uploads).toHaveLength(1);
+    expect(t.spinner.visible.value).toBe(false);
+    t.http.answer("submitReceipt", json({}));
+    t.http.reply("submitReceipt", json({}));
+    await started;
     expect(t.http.uploads.map((u) => u.fileUri)).toEqual([
       "blob:https://velmora.test/a",
       "blob:https://velmora.test/b",

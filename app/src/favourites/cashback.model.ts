@@ -53,9 +53,12 @@ export interface CashbackDeps {
 
 type Sent = { ok: true } | { ok: false; status: number };
 
-function refusedNotice(status: number): string {
-  return status === 413 ? TOO_LARGE : NOT_ACCEPTED;
-}
+/**
+ * The backend refused the photo itself (not a JPEG, too large): sent again it would be refused
+ * again. Any other refusal (too many at once, say) may pass later, so the receipt stays kept.
+ */
+const refusedForContent = (status: number) => status === 400 || status === 413;
+const refusedNotice = (status: number) => (status === 413 ? TOO_LARGE : NOT_ACCEPTED);
 
 export function createCashbackModel(deps: CashbackDeps) {
   const { backend, outbox, session, notice, usage, clock } = deps;
@@ -79,7 +82,8 @@ export function createCashbackModel(deps: CashbackDeps) {
     }
   }
 
-  function upload(receipt: KeptReceipt): Promise<Sent> {
+  /** A resend goes in the `background`: the shopper may be busy on another screen meanwhile. */
+  function upload(receipt: KeptReceipt, background = false): Promise<Sent> {
     return new Promise((resolve) => {
       void backend.upload(
         "submitReceipt",
@@ -87,6 +91,7 @@ export function createCashbackModel(deps: CashbackDeps) {
         receipt.fields,
         { Connection: "close" },
         {
+          background,
           // The reply's body is not read: any success status counts as an accepted receipt.
           onReply: () => resolve({ ok: true }),
           onFailure: (status) => resolve({ ok: false, status }),
@@ -129,7 +134,7 @@ export function createCashbackModel(deps: CashbackDeps) {
           if (firstTries.has(receipt.id) || resending.has(receipt.id)) continue;
           if (!session.isSignedIn()) break;
           resending.add(receipt.id);
-          const result = await upload(receipt);
+          const result = await upload(receipt, true);
           resending.delete(receipt.id);
           if (result.ok) {
             await forget(receipt.id);
@@ -137,15 +142,13 @@ export function createCashbackModel(deps: CashbackDeps) {
             sent++;
             continue;
           }
-          const kind = failureKind(result.status);
-          if (kind === "refused") {
-            // Sending it again would be refused again.
+          if (refusedForContent(result.status)) {
             await forget(receipt.id);
             notice.show(refusedNotice(result.status));
             continue;
           }
           // A resend runs in the background: a refused session signs out without taking the screen.
-          if (kind === "session") session.signOutOnPhone();
+          if (failureKind(result.status) === "session") session.signOutOnPhone();
           stop = true;
           break;
         }
@@ -189,13 +192,13 @@ export function createCashbackModel(deps: CashbackDeps) {
       return;
     }
     const kind = failureKind(result.status);
-    if (kind === "refused") {
+    if (refusedForContent(result.status)) {
       if (kept) await forget(receipt.id);
       notice.show(refusedNotice(result.status));
     } else if (!kept) notice.show(NOT_KEPT);
     else if (kind === "offline") notice.show(KEPT_OFFLINE);
-    else if (kind === "server") notice.show(KEPT_SERVER);
-    else notice.show(KEPT_SIGN_IN);
+    else if (kind === "session") notice.show(KEPT_SIGN_IN);
+    else notice.show(KEPT_SERVER);
     if (kind === "session") {
       session.signOutOnPhone();
       session.checkIfUserLoggedIn();
