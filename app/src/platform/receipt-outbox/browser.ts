@@ -50,8 +50,8 @@ export function browserOutboxEnv(win: Window): BrowserOutboxEnv {
 
 export function createBrowserReceiptOutbox(env: BrowserOutboxEnv): ReceiptOutboxPort {
   let opening: Promise<IDBDatabase> | undefined;
-  /** The addresses handed out for each kept photo, let go when the receipt is removed. */
-  const addresses = new Map<string, string[]>();
+  /** The address handed out for each kept photo, reused on every listing and let go on removal. */
+  const addresses = new Map<string, string>();
 
   function open(): Promise<IDBDatabase> {
     if (!env.indexedDB) return Promise.reject(new Error("This browser keeps no receipts"));
@@ -93,8 +93,8 @@ export function createBrowserReceiptOutbox(env: BrowserOutboxEnv): ReceiptOutbox
       return rows
         .sort((a, b) => a.takenAt - b.takenAt)
         .map((row): KeptReceipt => {
-          const fileUri = env.createObjectURL(row.photo);
-          addresses.set(row.id, [...(addresses.get(row.id) ?? []), fileUri]);
+          const fileUri = addresses.get(row.id) ?? env.createObjectURL(row.photo);
+          addresses.set(row.id, fileUri);
           return {
             id: row.id,
             fields: row.fields,
@@ -111,7 +111,8 @@ export function createBrowserReceiptOutbox(env: BrowserOutboxEnv): ReceiptOutbox
       const tx = db.transaction(STORE, "readwrite");
       tx.objectStore(STORE).delete(id);
       await committed(tx);
-      for (const url of addresses.get(id) ?? []) env.revokeObjectURL(url);
+      const url = addresses.get(id);
+      if (url) env.revokeObjectURL(url);
       addresses.delete(id);
     },
 
