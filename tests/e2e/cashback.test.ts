@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { balances, openTab, signUpThroughBackend } from "./favourites-helpers";
+import { balances, openTab, signInNewShopper } from "./favourites-helpers";
 import { expect, shot, test } from "./fixtures";
 import { atRest } from "./stores-helpers";
 
@@ -25,7 +25,7 @@ async function dismissThanks(page: Page): Promise<void> {
 test("a receipt photographed through the capture input is thanked for and credited as pending", async ({
   page,
 }) => {
-  await signUpThroughBackend(page, "cashback");
+  await signInNewShopper(page, "cashback");
   await openTab(page, "cashback");
   await expect(page.getByRole("heading", { name: "Cashback" })).toBeVisible();
   await expect(page.getByText("To win value of your receipt amount every week:")).toBeVisible();
@@ -52,7 +52,7 @@ test("a receipt taken offline waits on the phone and arrives once when the conne
   page,
   context,
 }) => {
-  await signUpThroughBackend(page, "offline");
+  await signInNewShopper(page, "offline");
   await openTab(page, "cashback");
   await photograph(page);
   await dismissThanks(page);
@@ -64,7 +64,7 @@ test("a receipt taken offline waits on the phone and arrives once when the conne
   const waiting = page.locator("#receipts-waiting");
   await expect(waiting).toContainText("1 receipt waiting to be sent");
   // Offline is not signed out.
-  expect(await page.evaluate(() => localStorage.getItem("veluser"))).toContain("@example.com");
+  expect(await page.evaluate(() => localStorage.getItem("veluser"))).toBe("Asha");
   await atRest(page);
   await page.screenshot({ path: shot("cashback-waiting") });
 
@@ -74,7 +74,7 @@ test("a receipt taken offline waits on the phone and arrives once when the conne
 });
 
 test("a receipt whose reply was lost is sent again at the next start and credited once", async ({ page }) => {
-  await signUpThroughBackend(page, "lost-reply");
+  await signInNewShopper(page, "lost-reply");
   await openTab(page, "cashback");
   // The backend takes the receipt, but its answer never reaches the phone.
   await page.route("**/vlx/submitReceipt", async (route) => {
@@ -92,7 +92,10 @@ test("a receipt whose reply was lost is sent again at the next start and credite
   expect(taken).toBeGreaterThan(0);
   await page.unroute("**/vlx/submitReceipt");
 
+  // The next start sends it again by itself; the backend takes it once.
+  const resent = page.waitForResponse("**/vlx/submitReceipt");
   await page.reload();
+  expect((await resent).status()).toBe(200);
   await openTab(page, "cashback");
   await expect(page.locator("#receipts-waiting")).toHaveCount(0);
   expect((await balances(page)).pendingCashBackAmt).toBe(taken);

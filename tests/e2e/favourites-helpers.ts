@@ -1,30 +1,40 @@
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 let accounts = 0;
+const PASSWORD = "receipts-2026";
 
 /**
- * Creates an account through the real backend from the page itself, so the session cookie is the
- * browser's, stores the signed-in marker as a sign-up does and starts the app again.
+ * Creates an account through the real backend, leaves its session, and signs in with it through the
+ * app's own Log In screen, so the marker, the session cookie and what follows a sign-in are the app's.
  */
-export async function signUpThroughBackend(page: Page, who: string): Promise<string> {
+export async function signInNewShopper(page: Page, who: string): Promise<string> {
   const email = `${who}-${process.pid}-${++accounts}-${Date.now()}@example.com`;
   await page.goto("/");
-  const status = await page.evaluate(async (userName) => {
-    const body = new URLSearchParams({
-      userName,
-      password: "receipts-2026",
-      gender: "female",
-      mobileNum: "",
-      firstName: "Asha",
-      lastName: "Rao",
-      deviceId: "journey-phone",
-    });
-    const res = await fetch("/vlx/signup", { method: "POST", body, credentials: "include" });
-    localStorage.setItem("veluser", userName);
-    return res.status;
-  }, email);
+  const status = await page.evaluate(
+    async ([userName, password]) => {
+      const body = new URLSearchParams({
+        userName,
+        password,
+        gender: "female",
+        mobileNum: "",
+        firstName: "Asha",
+        lastName: "Rao",
+        deviceId: "journey-phone",
+      });
+      const res = await fetch("/vlx/signup", { method: "POST", body, credentials: "include" });
+      await fetch("/vlx/logout", { method: "POST", credentials: "include" });
+      return res.status;
+    },
+    [email, PASSWORD],
+  );
   if (status !== 200) throw new Error(`Sign-up answered ${status}`);
-  await page.reload();
+  await page.locator("#login-anc").click();
+  await page.getByRole("button", { name: "Log in", exact: true }).click();
+  await page.locator("#login_name").fill(email);
+  await page.locator("#login_password").fill(PASSWORD);
+  await page.locator("#login_password").press("Enter");
+  await expect(page.locator("#my-profile-anc")).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("veluser"))).toBe("Asha");
   return email;
 }
 

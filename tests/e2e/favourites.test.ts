@@ -1,12 +1,12 @@
-import { openTab, signUpThroughBackend } from "./favourites-helpers";
+import { openTab, signInNewShopper } from "./favourites-helpers";
 import { expect, shot, test } from "./fixtures";
 import { atRest, watchFailures } from "./stores-helpers";
 
-test("a shopper keeps a product and a store, sees them on the favourites screen and removes the product", async ({
+test("a signed-in shopper keeps a product and a store, sees them on the favourites screen and removes the product", async ({
   page,
 }) => {
   const failures = watchFailures(page);
-  await signUpThroughBackend(page, "favourites");
+  await signInNewShopper(page, "favourites");
 
   // A product from the grid's heart.
   await openTab(page, "products");
@@ -14,6 +14,7 @@ test("a shopper keeps a product and a store, sees them on the favourites screen 
   await cell.waitFor();
   const brand = (await cell.locator(".prod-brand").textContent())?.trim() ?? "";
   const heart = cell.locator(".prod-heart");
+  const title = (await cell.locator(".prod-pic img").getAttribute("alt")) ?? "";
   await expect(heart).toHaveAttribute("aria-pressed", "false");
   await heart.click();
   await expect(page.locator("#popupNotification")).toHaveText("Product added to your wish list");
@@ -35,6 +36,19 @@ test("a shopper keeps a product and a store, sees them on the favourites screen 
     "aria-pressed",
     "true",
   );
+
+  // A new start knows them from the backend, not from the taps of the run before.
+  await page.reload();
+  await openTab(page, "products");
+  const cells = page.locator(".prod-cell");
+  await cells.first().waitFor();
+  await expect(
+    cells.filter({ has: page.getByAltText(title, { exact: true }) }).locator(".prod-heart"),
+  ).toHaveAttribute("aria-pressed", "true");
+  await openTab(page, "stores");
+  await expect(
+    page.locator("#store-list .store-card").filter({ hasText: storeName }).locator(".store-card__heart"),
+  ).toHaveAttribute("aria-pressed", "true");
 
   // Both on the favourites screen.
   await openTab(page, "favourites");
