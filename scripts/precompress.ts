@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
@@ -43,7 +43,8 @@ export function precompress(): Plugin {
     name: "velmora-precompress",
     apply: "build",
     configResolved(config) {
-      outDir = config.build.outDir;
+      // The build resolves its folder from the app root, whatever the caller's working directory.
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle() {
       compressTree(outDir);
