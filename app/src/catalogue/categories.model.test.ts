@@ -75,6 +75,40 @@ describe("loadCategories at page-ready", () => {
     expect(ctx.spinner.visible.value).toBe(false);
     expect(ctx.platform.alerts.shown).toEqual([]);
   });
+
+  it("drops the sub-sub-categories that lack an id or their sub-category's id, and what is not a record", async () => {
+    const { ctx, model } = await setup();
+    ctx.platform.http.answer(
+      "getHierarchyData",
+      json({
+        womenSubCategories: [
+          {
+            id: 1,
+            categoryName: "Ethnic Wear",
+            prodSubSubCategories: [
+              { subSubCategoryName: "Kurtas", subSubCategoryId: 11, subCatId: 1 },
+              { subSubCategoryName: "No id", subCatId: 1 },
+              { subSubCategoryName: "No sub-category", subSubCategoryId: 13 },
+              { subSubCategoryName: "Id as text", subSubCategoryId: "14", subCatId: "1" },
+              { subSubCategoryName: "Null id", subSubCategoryId: null, subCatId: 1 },
+              "Sarees",
+            ],
+          },
+          "not a record",
+        ],
+      }),
+    );
+    await flush();
+    expect(model.womenSubCategories.value).toEqual([
+      {
+        categoryName: "Ethnic Wear",
+        prodSubSubCategories: [
+          { subSubCategoryName: "Kurtas", subSubCategoryId: 11, subCatId: 1 },
+          { subSubCategoryName: "Id as text", subSubCategoryId: 14, subCatId: 1 },
+        ],
+      },
+    ]);
+  });
 });
 
 describe("show…MenuDrawer", () => {

@@ -294,7 +294,14 @@ describe("share, Visit Store and the gallery", () => {
         link: t.ctx.config.shareLink,
       },
     ]);
-    expect(t.ctx.usage.recorded.at(-1)?.name).toBe("SOCIAL_SHARE_CLICKED");
+    expect(t.ctx.usage.recorded.at(-1)).toEqual({
+      name: "SOCIAL_SHARE_CLICKED",
+      attributes: {
+        SHARE_TIME: String(t.ctx.platform.clock.now()),
+        PRODUCT_ID: "42",
+        DEVICE_ID: t.ctx.platform.device.uuid,
+      },
+    });
   });
 
   it("in the simulator, share only explains why it cannot", () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { endpoints } from "../../../contract/endpoints";
 import { createTestHearts } from "../favourites/test-hearts";
 import { failure, flush, json } from "../platform/testing";
+import type { RequestType } from "../shell/app-state";
 import { createTestApp, createTestContext, type TestContext } from "../test-app";
 import {
   createProductsViewModel,
@@ -492,6 +493,57 @@ describe("showing the products tab", () => {
     expect(sent()).toHaveLength(1);
     expect(vm.products.value.map((p) => p.id)).toEqual([1, 2]);
   });
+
+  it("asks a fix for AppState (showPosition) at the first show and at every show, loading or not", async () => {
+    const { ctx, vm } = await installed();
+    const position = ctx.platform.position;
+    // The start-up's own fixes answer nothing.
+    while (position.deliverRaw(null));
+    ctx.platform.http.reply("sortProducts", page([1, 2], 2, { longitude: 72.9, latitude: 19.2 }));
+    ctx.nav.navigate("#tabstrip-product");
+    await flush();
+    // The first show's own fix comes first; the list's request asks a stored one after it.
+    position.deliverFix(19.01, 72.81);
+    await flush();
+    expect([ctx.appState.currentPositionLat, ctx.appState.currentPositionLon]).toEqual(["19.01", "72.81"]);
+    expect(ctx.store.get("currentPositionLat")).toBe("19.1363250");
+    while (position.deliverRaw(null));
+
+    vm.getProductDetails(vm.products.value[0]);
+    while (position.deliverRaw(null));
+    ctx.nav.back();
+    // Back from the details: no list request, but the show still asks its fix.
+    expect(position.pending()).toBe(1);
+    position.deliverFix(19.02, 72.82);
+    await flush();
+    expect([ctx.appState.currentPositionLat, ctx.appState.currentPositionLon]).toEqual(["19.02", "72.82"]);
+    expect(ctx.store.get("currentPositionLat")).toBe("19.1363250");
+  });
+
+  it("a keyword list whose results arrive after the shopper left the tab opens it again", async () => {
+    const { ctx, vm } = await installed();
+    ctx.appState.requestType = "keyWordSearch";
+    ctx.appState.searchStr = "jeans";
+    ctx.nav.navigate("#tabstrip-product");
+    ctx.nav.navigate("#home");
+    ctx.platform.http.answer("sortProducts", page([8], 1));
+    await flush();
+    expect(ctx.nav.current.value).toBe("#tabstrip-product");
+    expect(vm.products.value.map((p) => p.id)).toEqual([8]);
+  });
+
+  it.each<RequestType>(["", "offer", "trendOption"])(
+    "a %j list whose results arrive elsewhere leaves the shopper where they are",
+    async (type) => {
+      const { ctx } = await installed();
+      ctx.appState.requestType = type;
+      ctx.nav.navigate("#tabstrip-product");
+      ctx.nav.navigate("#home");
+      ctx.platform.http.answer("sortProducts", page([8], 1));
+      await flush();
+      expect(ctx.nav.current.value).toBe("#home");
+    },
+  );
 
   it("a pending hand-over is loaded on the next show, and used up by it", async () => {
     const { ctx, sent } = await installed();

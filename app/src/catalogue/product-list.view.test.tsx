@@ -4,32 +4,32 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestHearts } from "../favourites/test-hearts";
+import { flush, json } from "../platform/testing";
 import { createTestContext } from "../test-app";
-import { createProductsViewModel } from "./product-list.model";
-import { ProductGrid } from "./product-list.view";
-import { decodeProductRecord, type ProductRecord } from "./product-record";
+import { createProductsViewModel, type ProductListRequest } from "./product-list.model";
+import { ProductGrid, ProductSortSheet } from "./product-list.view";
 
 const root = () => document.body.appendChild(document.createElement("div"));
 afterEach(() => {
   document.body.innerHTML = "";
 });
 
-function mount(records: Array<Record<string, unknown>>) {
+/** The grid as a first page of the backend's reply draws it, through the list's own reply handling. */
+async function mount(records: Array<Record<string, unknown>>) {
   const ctx = createTestContext();
   const vm = createProductsViewModel(ctx, { details: { reload: () => {} }, hearts: createTestHearts(ctx) });
-  // The list's own defaults, as a first-page reply applies them.
-  vm.products.value = records.map((raw) => {
-    const r = decodeProductRecord(raw) as ProductRecord;
-    return {
-      ...r,
-      brandName: r.brandName ?? "",
-      discountVal: r.discountVal ?? 0,
-      showStoreDiscount: r.discountVal !== undefined,
-    };
-  });
+  const loaded = async (list: Array<Record<string, unknown>>, type: ProductListRequest = "") => {
+    ctx.platform.http.reply("sortProducts", json({ esDTO: { products: list }, displayedFrom: 20 }));
+    act(() => vm.loadProductList(type));
+    await flush();
+    act(() => {});
+  };
+  await loaded(records);
   const el = root();
-  act(() => render(<ProductGrid vm={vm} />, el));
-  return { el, vm, ctx };
+  // The grid scrolls inside the screen's content area, as on the page.
+  const scroller = el.appendChild(document.createElement("div"));
+  act(() => render(<ProductGrid vm={vm} />, scroller));
+  return { el, vm, ctx, scroller, loaded };
 }
 
 const rowsOf = (cell: Element) =>
@@ -61,15 +61,15 @@ describe("product cells", () => {
       ["Visit store for priceRs.1000", "10%3 km"],
       "10%",
     ],
-  ])("%s", (_name, raw, rows, label) => {
-    const { el } = mount([{ id: 1, brandName: "Biba", ...raw }]);
+  ])("%s", async (_name, raw, rows, label) => {
+    const { el } = await mount([{ id: 1, brandName: "Biba", ...raw }]);
     const cell = el.querySelector(".prod-cell") as Element;
     expect(rowsOf(cell).slice(1)).toEqual(rows);
     expect(cell.querySelector(".prod-discount")?.textContent ?? null).toBe(label);
   });
 
-  it("draws portrait pictures to the box width and others at 160 px, lazily and with their size reserved", () => {
-    const { el } = mount([
+  it("draws portrait pictures to the box width and others at 160 px, lazily and with their size reserved", async () => {
+    const { el } = await mount([
       { id: 1, brandName: "A", verticalImage: true, initialProdPicPath: "/media/p/1.svg" },
       { id: 2, brandName: "B", initialProdPicPath: "/media/p/2.svg" },
     ]);
@@ -84,8 +84,8 @@ describe("product cells", () => {
     ]);
   });
 
-  it("falls back to the placeholder once when a picture fails", () => {
-    const { el } = mount([{ id: 1, brandName: "A", initialProdPicPath: "/media/missing.svg" }]);
+  it("falls back to the placeholder once when a picture fails", async () => {
+    const { el } = await mount([{ id: 1, brandName: "A", initialProdPicPath: "/media/missing.svg" }]);
     const img = el.querySelector(".prod-pic img") as HTMLImageElement;
     img.dispatchEvent(new Event("error"));
     expect(img.getAttribute("src")).toBe("images/thumbnail-prod.jpg");
@@ -94,19 +94,57 @@ describe("product cells", () => {
     expect(img.getAttribute("src")).toBe("/again.svg");
   });
 
-  it("appending a page keeps the cells already shown", () => {
-    const { el, vm } = mount(Array.from({ length: 45 }, (_, i) => ({ id: i + 1, brandName: `B${i}` })));
+  it("appending a page keeps the cells already shown", async () => {
+    const { el, loaded } = await mount(
+      Array.from({ length: 45 }, (_, i) => ({ id: i + 1, brandName: `B${i}` })),
+    );
     const before = [...el.querySelectorAll(".prod-cell")];
-    act(() => {
-      vm.products.value = [...vm.products.value, ...mountless(46, 20)];
-    });
+    await loaded(
+      Array.from({ length: 20 }, (_, i) => ({ id: 46 + i, brandName: `N${i}` })),
+      "pagination",
+    );
     const after = [...el.querySelectorAll(".prod-cell")];
     expect(after).toHaveLength(65);
     expect(after.slice(0, 45).every((cell, i) => cell === before[i])).toBe(true);
   });
 
-  it("names each heart by its product, not its brand alone, and runs addToFavProd", () => {
-    const { el, ctx } = mount([
+  it.each([
+    ["an offer running on it", true, "S"],
+    ["no offer running", false, "SPAN"],
+  ])("strikes the price before the discount through only with %s", async (_name, isOfferActive, tag) => {
+    const { el } = await mount([
+      {
+        id: 1,
+        brandName: "Biba",
+        prodCurrPrice: 800,
+        prodOriginalPrice: 1000,
+        discountVal: 20,
+        isOfferActive,
+      },
+    ]);
+    const original = el.querySelector(".prod-original") as Element;
+    expect([original.tagName, original.textContent]).toEqual([tag, "Rs.1000"]);
+  });
+
+  it("goes back to the top for a new list, and keeps its place when drawn again for the same list", async () => {
+    const { vm, scroller, loaded } = await mount([{ id: 1, brandName: "A" }]);
+    scroller.scrollTop = 900;
+    // The screen is drawn afresh when the shopper comes back to it: the same list keeps its place.
+    act(() => render(null, scroller));
+    act(() => render(<ProductGrid vm={vm} />, scroller));
+    expect(scroller.scrollTop).toBe(900);
+    await loaded([{ id: 2, brandName: "B" }], "sortOption");
+    expect(scroller.scrollTop).toBe(0);
+    // A list started while the grid was not on screen sends it to the top when it is drawn again.
+    scroller.scrollTop = 700;
+    act(() => render(null, scroller));
+    await loaded([{ id: 3, brandName: "C" }], "offer");
+    act(() => render(<ProductGrid vm={vm} />, scroller));
+    expect(scroller.scrollTop).toBe(0);
+  });
+
+  it("names each heart by its product, not its brand alone, and runs addToFavProd", async () => {
+    const { el, ctx } = await mount([
       { id: 7, brandName: "Biba", prodTitle: "Anarkali Kurta" },
       { id: 8, brandName: "Biba", prodTitle: "Palazzo Set" },
       { id: 9, brandName: "Biba" },
@@ -124,9 +162,30 @@ describe("product cells", () => {
   });
 });
 
-function mountless(from: number, count: number): ProductRecord[] {
-  return Array.from({ length: count }, (_, i) => ({
-    ...(decodeProductRecord({ id: from + i, brandName: `N${i}` }) as ProductRecord),
-    discountVal: 0,
-  }));
-}
+describe("the sort sheet", () => {
+  it("offers the five choices in order, each sending its own sort value", async () => {
+    const { vm, ctx } = await mount([{ id: 1, brandName: "A" }]);
+    const el = root();
+    act(() => render(<ProductSortSheet vm={vm} onClose={() => {}} />, el));
+    const choices = [...el.querySelectorAll<HTMLButtonElement>(".prod-sort__choice")];
+    const sent = choices.map((choice) => {
+      act(() => choice.click());
+      return [choice.textContent, ctx.platform.http.lastFields("sortProducts")?.sortOption];
+    });
+    expect(sent).toEqual([
+      ["Discount", "Discount"],
+      ["Price Low to High", "Price(Low to High)"],
+      ["Popularity", "Popularity"],
+      ["New arrivals", "New arrivals"],
+      ["Distance", "Distance"],
+    ]);
+    // The chosen one is marked.
+    expect(choices.map((c) => c.getAttribute("aria-pressed"))).toEqual([
+      "false",
+      "false",
+      "false",
+      "false",
+      "true",
+    ]);
+  });
+});

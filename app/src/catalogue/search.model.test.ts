@@ -38,8 +38,18 @@ describe("onSearchClick", () => {
   ])("with %s shows %s and sends nothing", async (_case, place, keyword, shown, notice) => {
     const { ctx, search } = await setup();
     boxes(ctx, place, keyword, shown);
+    // The start-up's own fixes answer nothing.
+    while (ctx.platform.position.deliverRaw(null));
+    const fixesBefore = ctx.platform.position.requests;
     search.onSearchClick();
     await flush();
+    // The search's own fix, asked before the checks even when the search goes no further, is a
+    // showPosition one: AppState takes it, the store does not.
+    expect(ctx.platform.position.requests).toBe(fixesBefore + 1);
+    ctx.platform.position.deliverFix(19.05, 72.83);
+    await flush();
+    expect([ctx.appState.currentPositionLat, ctx.appState.currentPositionLon]).toEqual(["19.05", "72.83"]);
+    expect(ctx.store.get("currentPositionLat")).toBe("19.1363250");
     expect(ctx.notice.text.value).toBe(notice);
     expect(ctx.platform.http.sentTo("sortProducts")).toHaveLength(0);
     expect(ctx.usage.recorded.filter((e) => e.name === "PRODUCTS_SEARCHED")).toEqual([]);
@@ -52,12 +62,10 @@ describe("onSearchClick", () => {
     const { ctx, app, search } = await setup();
     ctx.appState.currentPositionGlob = undefined;
     boxes(ctx, "", "kurta");
-    const fixesBefore = ctx.platform.position.requests;
     ctx.platform.http.reply("sortProducts", json(page("Biba")));
     search.onSearchClick();
     await flush();
 
-    expect(ctx.platform.position.requests).toBeGreaterThan(fixesBefore);
     expect(ctx.notice.text.value).toBeNull();
     expect(ctx.nav.current.value).toBe("#tabstrip-product");
     expect(ctx.platform.http.sentTo("sortProducts")).toHaveLength(1);

@@ -36,7 +36,10 @@ export function AutoComplete(props: AutoCompleteProps) {
     if (event.key === "ArrowDown" || event.key === "ArrowUp") {
       event.preventDefault();
       const step = event.key === "ArrowDown" ? 1 : -1;
-      setActive((index) => (index + step + options.length) % options.length);
+      // From the box itself, down goes to the first option and up to the last; both wrap round.
+      setActive((index) =>
+        index < 0 ? (step > 0 ? 0 : options.length - 1) : (index + step + options.length) % options.length,
+      );
     } else if (event.key === "Enter" && active >= 0) {
       // The choice, not the app-wide Enter search, answers this Enter.
       event.preventDefault();

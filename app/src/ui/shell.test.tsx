@@ -2,7 +2,7 @@
 import { signal } from "@preact/signals";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { flush } from "../platform/testing";
-import { createTestContext } from "../test-app";
+import { createTestApp, createTestContext } from "../test-app";
 import { type DrawerGroup, installShell, mountUi, type UiParts } from "./shell";
 
 afterEach(() => {
@@ -226,6 +226,27 @@ describe("Enter key", () => {
 });
 
 describe("left drawer", () => {
+  it.each(["Men", "Women", "Kids"])(
+    "opens on its group alone from the home screen's %s tile, in the whole app",
+    async (group) => {
+      const app = createTestApp();
+      const root = document.body.appendChild(document.createElement("div"));
+      mountUi(app.ctx, app.shell, app.uiParts, root);
+      await app.ctx.startup.run("load");
+      await app.ctx.startup.run("pageReady");
+      await flush();
+      const tile = [...root.querySelectorAll<HTMLButtonElement>(".home-tiles button")].find(
+        (b) => b.textContent === group,
+      );
+      tile?.click();
+      await flush();
+      const open = [...root.querySelectorAll("#drawer-left .vl-collapsible-head")]
+        .filter((b) => b.getAttribute("aria-expanded") === "true")
+        .map((b) => b.textContent);
+      expect(open).toEqual([group]);
+    },
+  );
+
   it("opens on one group with the two others closed", async () => {
     const { shell, root } = await mounted();
     shell.openLeftDrawer("Men");

@@ -174,6 +174,23 @@ describe("overlays", () => {
     expect(nav.overlays.value).toEqual([]);
   });
 
+  it.each<ScreenTarget>(["#drawer-left", "#drawer-my-profile", "#store-rating", "#popover-uber-store"])(
+    "%s closes when the screen already shown is opened again, which stays as it was",
+    (overlay) => {
+      const { nav } = started();
+      const show = vi.fn();
+      nav.define("tabstrip-store", { View: () => null, onShow: show });
+      nav.navigate("#tabstrip-store");
+      show.mockClear();
+      nav.navigate(overlay);
+      expect(nav.overlays.value).toEqual([overlay]);
+      nav.navigate("#tabstrip-store");
+      expect(nav.overlays.value).toEqual([]);
+      expect(nav.history()).toEqual(["#home", "#tabstrip-store"]);
+      expect(show).not.toHaveBeenCalled();
+    },
+  );
+
   it("run the drawer's show handler at every opening", () => {
     const { nav } = started();
     const show = vi.fn();
