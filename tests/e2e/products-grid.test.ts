@@ -80,11 +80,26 @@ test('"Load More.." asks for the next page of the same list and appends it witho
   const shown = first.reply.esDTO?.products?.length ?? 0;
   expect(shown).toBeGreaterThan(0);
   await expect(cells(page)).toHaveCount(shown);
-  await cells(page)
-    .first()
-    .evaluate((el) => {
-      el.setAttribute("data-probe", "kept");
+  // Every shown cell carries a mark, and the grid writes down any cell it takes out or any change
+  // inside the cells already drawn.
+  await page.evaluate(() => {
+    const grid = document.querySelector(".prod-grid") as HTMLElement;
+    const cellsNow = [...grid.querySelectorAll(".prod-cell")];
+    cellsNow.forEach((cell, i) => {
+      cell.setAttribute("data-probe", String(i));
     });
+    const changes: string[] = [];
+    (window as unknown as { gridChanges: string[] }).gridChanges = changes;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const node of r.removedNodes)
+          changes.push(`removed ${(node as Element).className ?? node.nodeName}`);
+        const cell = (r.target as Element).closest?.(".prod-cell");
+        if (cell && cellsNow.includes(cell))
+          changes.push(`changed inside cell ${cell.getAttribute("data-probe")}`);
+      }
+    }).observe(grid, { childList: true, subtree: true, attributes: true, characterData: true });
+  });
 
   const more = page.getByRole("button", { name: "Load More.." });
   await more.scrollIntoViewIfNeeded();
@@ -93,7 +108,11 @@ test('"Load More.." asks for the next page of the same list and appends it witho
   const added = (second.reply.esDTO?.products ?? []).filter((p) => p.brandName !== undefined).length;
   expect(added).toBeGreaterThan(0);
   await expect(cells(page)).toHaveCount(shown + added);
-  await expect(cells(page).first()).toHaveAttribute("data-probe", "kept");
+  // The cells shown before are the same elements, in their places, untouched.
+  const probes = await cells(page).evaluateAll((all) => all.map((cell) => cell.getAttribute("data-probe")));
+  expect(probes.slice(0, shown)).toEqual(Array.from({ length: shown }, (_, i) => String(i)));
+  expect(probes.slice(shown).every((p) => p === null)).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { gridChanges: string[] }).gridChanges)).toEqual([]);
   await cells(page).nth(shown).scrollIntoViewIfNeeded();
   await page.screenshot({ path: shot("products-load-more") });
 });

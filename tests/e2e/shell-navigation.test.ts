@@ -132,14 +132,28 @@ test("the search icon empties both boxes and the location box suggests from the 
   page.on("request", (req) => {
     if (req.url().includes("/vlx/getLocations")) asked.push(req.url());
   });
-  const recent = page.waitForResponse((res) => res.url().endsWith("/vlx/getRecentSearches"));
+  const box = page.getByRole("combobox", { name: "Location" });
+  const product = page.locator("#productSearch");
+  // Both boxes hold text from an earlier visit to the search screen.
   await page.getByRole("button", { name: "Search" }).click();
   await expect(page).toHaveURL(/#search$/);
-  const box = page.getByRole("combobox", { name: "Location" });
-  await expect(page.locator("#productSearch")).toHaveValue("");
+  await box.fill("Powai");
+  await product.fill("kurta");
+  await page.locator("[data-screen='search']").getByRole("button", { name: "Back" }).click();
+  await expect(page).toHaveURL(/#home$/);
+  await page.getByRole("button", { name: "PRODUCTS" }).click();
+  await expect(page).toHaveURL(/#tabstrip-product$/);
+
+  // The products header's search icon empties them before the search screen shows.
+  const recent = page.waitForResponse((res) => res.url().endsWith("/vlx/getRecentSearches"));
+  await page.locator("[data-screen='tabstrip-product']").getByRole("button", { name: "Search" }).click();
+  await expect(page).toHaveURL(/#search$/);
+  await expect(product).toHaveValue("");
+  await expect(box).not.toHaveValue("Powai");
   // The search screen's recent-keyword reply may then show the current address in the place box.
   await recent;
   await box.fill("");
+  asked.length = 0;
   // Had the first character asked, its request would come before the second's.
   await box.pressSequentially("An");
   await expect.poll(() => asked.length).toBe(1);
