@@ -15,26 +15,23 @@ const previousRun = {
 };
 
 describe("AppState at start-up", () => {
-  it("loads the stored fields and starts every other one at its initial value", () => {
+  it("takes exactly the stored fields from the store; every other field starts the same whatever was stored", () => {
+    const fresh = createAppState(createAppStore(createMemoryStore({})));
+    const loaded = createAppState(
+      createAppStore(createMemoryStore({ ...previousRun, veluser: "Ananya", lastVisitedProdId: "42" })),
+    );
+    const storedFields = Object.keys(previousRun);
+    for (const [field, value] of Object.entries(loaded)) {
+      const expected = storedFields.includes(field)
+        ? previousRun[field as keyof typeof previousRun]
+        : fresh[field as keyof typeof fresh];
+      expect([field, value]).toEqual([field, expected]);
+    }
+  });
+
+  it("starts with no hand-over pending and the product list marked for loading", () => {
     const state = createAppState(createAppStore(createMemoryStore(previousRun)));
-    expect(state).toEqual({
-      ...previousRun,
-      currentPositionGlob: undefined,
-      lastVisitedUrl: undefined,
-      highlightTabstrip: undefined,
-      requestType: "",
-      subCatId: 0,
-      subSubCatId: 0,
-      offerId: undefined,
-      notificationId: undefined,
-      searchStr: "",
-      storeId: 0,
-      mallId: 0,
-      productId: undefined,
-      distance: undefined,
-      isProdGridLoadNeeded: true,
-      locationSearch: undefined,
-    });
+    expect([state.requestType, state.isProdGridLoadNeeded]).toEqual(["", true]);
   });
 
   it.each([

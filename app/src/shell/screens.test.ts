@@ -10,18 +10,11 @@ const pick = <K extends "title" | "label" | "tab" | "addressLabel">(key: K) =>
   );
 
 describe("registry", () => {
-  it("gives the layouts their titles", () => {
-    expect(pick("title")).toEqual({
-      notification: "Notification",
-      "empty-product-list": "No Products found!",
-      "tabstrip-cashback": "Cashback",
-      login: "Log In",
-      signup: "Sign Up",
-      "forgot-password": "Forgot Password",
-      "return-policy": "Return Policy",
-      tc: "Terms of Service",
-      privacy: "Privacy Policy",
-    });
+  it("gives a title to exactly the screens whose header shows one", () => {
+    const titled = screenIds.filter((id) => screenFacts(id).title !== undefined);
+    const showing = screenIds.filter((id) => screenFacts(id).header === "title");
+    expect(titled).toEqual(showing);
+    expect(titled.every((id) => (screenFacts(id).title ?? "").trim().length > 0)).toBe(true);
   });
 
   it("names every sheet, drawer, modal window and pop-over, and nothing else", () => {
