@@ -25,13 +25,13 @@ export function importsOf(source: string): ImportLine[] {
   const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"'`\\])\/\/.*$/gm, "$1");
   const found: ImportLine[] = [];
   for (const match of code.matchAll(/\b(?:import|export)\s+(type\s+)?[^'";]*?\bfrom\s*["']([^"']+)["']/g)) {
-    found.push({ specifier: match[2], typeOnly: match[1] !== undefined });
+    found.push({ specifier: match[2]!, typeOnly: match[1] !== undefined });
   }
   for (const match of code.matchAll(/\bimport\s*["']([^"']+)["']/g)) {
-    found.push({ specifier: match[1], typeOnly: false });
+    found.push({ specifier: match[1]!, typeOnly: false });
   }
   for (const match of code.matchAll(/\bimport\s*\(\s*["']([^"']+)["']\s*\)/g)) {
-    found.push({ specifier: match[1], typeOnly: false });
+    found.push({ specifier: match[1]!, typeOnly: false });
   }
   return found;
 }
@@ -84,7 +84,7 @@ export function folderGraph(
   const folderOf = (file: string) => {
     const rel = relative(root, file);
     if (rel.startsWith("..")) return undefined;
-    return join(root, rel.split(/[\\/]/)[0]);
+    return join(root, rel.split(/[\\/]/)[0]!);
   };
   const folders = new Map<string, Set<string>>();
   for (const [file, targets] of graph) {
@@ -119,10 +119,10 @@ export function findCycles(graph: ReadonlyMap<string, readonly string[]>): strin
     stack.push(start);
     onStack.add(start);
     while (work.length > 0) {
-      const frame = work[work.length - 1];
+      const frame = work[work.length - 1]!;
       const targets = edges(frame.node);
       if (frame.next < targets.length) {
-        const next = targets[frame.next++];
+        const next = targets[frame.next++]!;
         if (!index.has(next)) {
           index.set(next, counter);
           low.set(next, counter++);
@@ -150,7 +150,7 @@ export function findCycles(graph: ReadonlyMap<string, readonly string[]>): strin
       }
     }
   }
-  return groups.map((group) => cycleThrough(graph, new Set(group), group.sort()[0]));
+  return groups.map((group) => cycleThrough(graph, new Set(group), group.sort()[0]!));
 }
 
 /** A shortest path from `start` back to itself inside one group, for the message. */

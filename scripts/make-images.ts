@@ -39,10 +39,10 @@ export class Canvas {
     if (x < 0 || y < 0 || x >= w || y >= this.height * SS) return;
     const i = (y * w + x) * 4;
     const a = c[3] / 255;
-    const under = this.px[i + 3] / 255;
+    const under = this.px[i + 3]! / 255;
     const out = a + under * (1 - a);
     for (let k = 0; k < 3; k++) {
-      this.px[i + k] = out === 0 ? 0 : (c[k] * a + this.px[i + k] * under * (1 - a)) / out;
+      this.px[i + k] = out === 0 ? 0 : (c[k]! * a + this.px[i + k]! * under * (1 - a)) / out;
     }
     this.px[i + 3] = out * 255;
   }
@@ -111,8 +111,8 @@ export class Canvas {
       (x, y) => {
         let inside = false;
         for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-          const [xi, yi] = points[i];
-          const [xj, yj] = points[j];
+          const [xi, yi] = points[i]!;
+          const [xj, yj] = points[j]!;
           if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
         }
         return inside;
@@ -146,8 +146,8 @@ export class Canvas {
     for (const ch of str) {
       for (const path of GLYPHS[ch] ?? []) {
         for (let i = 1; i < path.length; i++) {
-          const [ax, ay] = path[i - 1];
-          const [bx, by] = path[i];
+          const [ax, ay] = path[i - 1]!;
+          const [bx, by] = path[i]!;
           this.line(pen + ax * unit, y + ay * unit, pen + bx * unit, y + by * unit, weight, c);
         }
       }
@@ -173,10 +173,10 @@ export class Canvas {
         for (let sy = 0; sy < SS; sy++) {
           for (let sx = 0; sx < SS; sx++) {
             const i = ((y * SS + sy) * w + (x * SS + sx)) * 4;
-            const alpha = this.px[i + 3];
-            r += this.px[i] * alpha;
-            g += this.px[i + 1] * alpha;
-            b += this.px[i + 2] * alpha;
+            const alpha = this.px[i + 3]!;
+            r += this.px[i]! * alpha;
+            g += this.px[i + 1]! * alpha;
+            b += this.px[i + 2]! * alpha;
             a += alpha;
           }
         }
@@ -206,7 +206,7 @@ const CRC_TABLE = (() => {
 
 function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -291,7 +291,7 @@ function huffman(bits: number[], values: number[]): Huffman {
   let code = 0;
   let k = 0;
   for (let length = 1; length <= 16; length++) {
-    for (let i = 0; i < bits[length - 1]; i++) table.set(values[k++], [code++, length]);
+    for (let i = 0; i < bits[length - 1]!; i++) table.set(values[k++]!, [code++, length]);
     code <<= 1;
   }
   return table;
@@ -335,7 +335,7 @@ function fdct(block: Float64Array): Float64Array {
       for (let y = 0; y < 8; y++) {
         for (let x = 0; x < 8; x++) {
           sum +=
-            block[y * 8 + x] *
+            block[y * 8 + x]! *
             Math.cos(((2 * x + 1) * u * Math.PI) / 16) *
             Math.cos(((2 * y + 1) * v * Math.PI) / 16);
         }
@@ -361,7 +361,7 @@ export function encodeJpeg(width: number, height: number, rgba: Uint8Array, qual
   };
   out.push(0xff, 0xd8);
   marker(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
-  marker(0xdb, [0, ...ZIGZAG.map((z) => qLuma[z]), 1, ...ZIGZAG.map((z) => qChroma[z])]);
+  marker(0xdb, [0, ...ZIGZAG.map((z) => qLuma[z]!), 1, ...ZIGZAG.map((z) => qChroma[z]!)]);
   marker(0xc0, [
     8,
     height >> 8,
@@ -392,9 +392,9 @@ export function encodeJpeg(width: number, height: number, rgba: Uint8Array, qual
     const dc = comp === 0 ? dcL : dcC;
     const ac = comp === 0 ? acL : acC;
     const coeffs = fdct(block);
-    const zz = ZIGZAG.map((z) => Math.round(coeffs[z] / q[z]));
-    const diff = zz[0] - prevDc[comp];
-    prevDc[comp] = zz[0];
+    const zz = ZIGZAG.map((z) => Math.round(coeffs[z]! / q[z]!));
+    const diff = zz[0]! - prevDc[comp]!;
+    prevDc[comp] = zz[0]!;
     const [dBits, dSize] = magnitude(diff);
     const dcCode = dc.get(dSize) as [number, number];
     bits.write(dcCode[0], dcCode[1]);
@@ -410,7 +410,7 @@ export function encodeJpeg(width: number, height: number, rgba: Uint8Array, qual
         bits.write(zrl[0], zrl[1]);
         run -= 16;
       }
-      const [aBits, aSize] = magnitude(zz[i]);
+      const [aBits, aSize] = magnitude(zz[i]!);
       const code = ac.get((run << 4) | aSize) as [number, number];
       bits.write(code[0], code[1]);
       bits.write(aBits, aSize);
@@ -424,19 +424,21 @@ export function encodeJpeg(width: number, height: number, rgba: Uint8Array, qual
 
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
-      const planes = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
+      const [luma, blue, red] = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
       for (let y = 0; y < 8; y++) {
         for (let x = 0; x < 8; x++) {
           const px = Math.min(width - 1, bx + x);
           const py = Math.min(height - 1, by + y);
           const i = (py * width + px) * 4;
-          const [r, g, b] = [rgba[i], rgba[i + 1], rgba[i + 2]];
-          planes[0][y * 8 + x] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          planes[1][y * 8 + x] = -0.168736 * r - 0.331264 * g + 0.5 * b;
-          planes[2][y * 8 + x] = 0.5 * r - 0.418688 * g - 0.081312 * b;
+          const [r, g, b] = [rgba[i]!, rgba[i + 1]!, rgba[i + 2]!];
+          luma[y * 8 + x] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          blue[y * 8 + x] = -0.168736 * r - 0.331264 * g + 0.5 * b;
+          red[y * 8 + x] = 0.5 * r - 0.418688 * g - 0.081312 * b;
         }
       }
-      for (let comp = 0; comp < 3; comp++) encodeBlock(planes[comp], comp);
+      encodeBlock(luma, 0);
+      encodeBlock(blue, 1);
+      encodeBlock(red, 2);
     }
   }
   bits.flush();
@@ -552,7 +554,7 @@ function clipCircle(c: Canvas, r: number): Uint8Array {
       const d = Math.hypot(x + 0.5 - r, y + 0.5 - r);
       const i = (y * c.width + x) * 4 + 3;
       const cover = Math.max(0, Math.min(1, r - d + 0.5));
-      px[i] = Math.round(px[i] * cover);
+      px[i] = Math.round(px[i]! * cover);
     }
   }
   return px;
