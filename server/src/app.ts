@@ -24,6 +24,7 @@ import { favouriteOperations } from "./routes/favourites";
 import { homeOperations } from "./routes/home";
 import { registerPasswordReset } from "./routes/password-reset";
 import { proximityOperations } from "./routes/proximity";
+import { receiptOperations } from "./routes/receipts";
 import { storeOperations } from "./routes/stores";
 import {
   type LoadShedding,
@@ -262,6 +263,7 @@ const operationHandlers: OperationHandlers = {
   ...storeOperations,
   ...accountOperations,
   ...favouriteOperations,
+  ...receiptOperations,
 };
 
 /** The app's settings as served: the built copy, else the source's. */

@@ -1,10 +1,11 @@
 // Rows that have outlived their use are deleted at start and then every hour: expired sessions and
-// reset links, and usage events past their keeping time.
+// reset links, and usage events past their keeping time. At start, receipt files without a row go too.
 
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
 import { pruneResetLinks, pruneSessions } from "./db/housekeeping";
 import { pruneUsageEvents } from "./db/usage-events";
+import { sweepReceiptFiles } from "./routes/receipts";
 import { EVENT_LIMITS } from "./standins/event-collector";
 
 export const HOUSEKEEPING_INTERVAL_MS = 3_600_000;
@@ -19,6 +20,8 @@ export async function pruneExpired(ctx: AppContext) {
 }
 
 export async function startHousekeeping(app: FastifyInstance, ctx: AppContext) {
+  // Only at start: while the server runs, an upload's file lies in place a moment before its row.
+  await sweepReceiptFiles(ctx);
   await pruneExpired(ctx);
   const timer = setInterval(() => {
     pruneExpired(ctx).catch((error: Error) => app.log.error({ err: error }, "housekeeping failed"));

@@ -8,11 +8,14 @@ const PHOTO = "app/public/images/thumbnail-prod.jpg";
 const THANKS =
   "Thanks for submitting! You are one step away from winning thousands of rupees in free shopping.";
 
+// The backend takes a photo once per account: a second receipt is another picture.
+const SECOND_PHOTO = "app/public/images/empty-bag.png";
+
 /** Taps "Submit Receipt" and hands the capture input a photo. */
-async function photograph(page: Page): Promise<void> {
+async function photograph(page: Page, photo = PHOTO): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#cashback_btn").click();
-  await (await chooser).setFiles(PHOTO);
+  await (await chooser).setFiles(photo);
 }
 
 async function dismissThanks(page: Page): Promise<void> {
@@ -59,7 +62,7 @@ test("a receipt taken offline waits on the phone and arrives once when the conne
   const one = (await balances(page)).pendingCashBackAmt;
 
   await context.setOffline(true);
-  await photograph(page);
+  await photograph(page, SECOND_PHOTO);
   await expect(page.locator("#popupNotification")).toContainText("your receipt is saved");
   const waiting = page.locator("#receipts-waiting");
   await expect(waiting).toContainText("1 receipt waiting to be sent");

@@ -9,6 +9,7 @@ import {
   KEPT_SIGN_IN,
   NOT_ACCEPTED,
   NOT_KEPT,
+  SENT_BEFORE,
   THANK_YOU,
   TOO_LARGE,
 } from "./cashback.model";
@@ -187,6 +188,8 @@ describe("a failed upload", () => {
     { status: 429, keptAfter: true, signedOut: false, notice: KEPT_SERVER },
     { status: 400, keptAfter: false, signedOut: false, notice: NOT_ACCEPTED },
     { status: 413, keptAfter: false, signedOut: false, notice: TOO_LARGE },
+    // The same photo was taken before: sending it again changes nothing.
+    { status: 409, keptAfter: false, signedOut: false, notice: SENT_BEFORE },
   ])(
     "status $status: kept $keptAfter, signed out $signedOut",
     async ({ status, keptAfter, signedOut, notice }) => {

@@ -26,6 +26,7 @@ export const KEPT_SIGN_IN = "Your receipt is saved and will be sent after you si
 export const NOT_KEPT = "Your receipt could not be sent or saved. Please try again.";
 export const TOO_LARGE = "This photo is too large to send (10 MB at most). Please take it again.";
 export const NOT_ACCEPTED = "This photo was refused: a receipt must be a JPEG picture. Please take it again.";
+export const SENT_BEFORE = "This receipt photo was sent before.";
 export const resentNotice = (count: number) =>
   count === 1 ? "Your saved receipt has been sent." : `Your ${count} saved receipts have been sent.`;
 
@@ -54,11 +55,12 @@ export interface CashbackDeps {
 type Sent = { ok: true } | { ok: false; status: number };
 
 /**
- * The backend refused the photo itself (not a JPEG, too large): sent again it would be refused
- * again. Any other refusal (too many at once, say) may pass later, so the receipt stays kept.
+ * The backend refused the photo itself (not a JPEG, too large, sent before): sent again it would be
+ * refused again. Any other refusal (too many at once, say) may pass later, so the receipt stays kept.
  */
-const refusedForContent = (status: number) => status === 400 || status === 413;
-const refusedNotice = (status: number) => (status === 413 ? TOO_LARGE : NOT_ACCEPTED);
+const refusedForContent = (status: number) => status === 400 || status === 409 || status === 413;
+const refusedNotice = (status: number) =>
+  status === 413 ? TOO_LARGE : status === 409 ? SENT_BEFORE : NOT_ACCEPTED;
 
 export function createCashbackModel(deps: CashbackDeps) {
   const { backend, outbox, session, notice, usage, clock } = deps;

@@ -343,6 +343,16 @@ const steps: string[] = [
     UPDATE catalogue_version SET version = version + 1;
   END;
   `,
+  // A receipt's photo is known by its content's hash, so one account cannot send it twice; its
+  // review (approved or rejected) is stamped, and uploads are counted per account and hour.
+  `
+  ALTER TABLE receipts ADD COLUMN content_hash TEXT;
+  ALTER TABLE receipts ADD COLUMN reviewed_at INTEGER;
+  CREATE UNIQUE INDEX receipts_content_hash ON receipts (user_id, content_hash);
+  CREATE INDEX receipts_by_user_time ON receipts (user_id, created_at);
+  CREATE UNIQUE INDEX receipts_file_name ON receipts (file_name);
+  CREATE INDEX receipts_by_status ON receipts (status);
+  `,
 ];
 
 export const latestVersion = steps.length;

@@ -25,6 +25,43 @@ export interface SavedReceipt {
   duplicate: boolean;
 }
 
+/** Why a receipt was not saved: its photo was sent before, or the account's hour is full. */
+export type NotSaved = { refused: "same-photo" } | { refused: "hour-full"; retryAfterMs: number };
+
+/** The account's receipts in the hour before `now`, and when the oldest of them leaves that hour. */
+export async function receiptsInHour(ctx: Pick<AppContext, "db">, userId: number, now: number) {
+  const rows = await ctx.db
+    .selectFrom("receipts")
+    .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.min("created_at").as("oldest")])
+    .where("user_id", "=", userId)
+    .where("created_at", ">", now - HOUR_MS)
+    .executeTakeFirstOrThrow();
+  return { count: Number(rows.n), freeInMs: rows.oldest === null ? 0 : Number(rows.oldest) + HOUR_MS - now };
+}
+
+const HOUR_MS = 3_600_000;
+
+/** Whether the account sent a photo with this content before. */
+export async function photoSentBefore(ctx: Pick<AppContext, "db">, userId: number, contentHash: string) {
+  const row = await ctx.db
+    .selectFrom("receipts")
+    .select("id")
+    .where("user_id", "=", userId)
+    .where("content_hash", "=", contentHash)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether a kept photo file belongs to a receipt. */
+export async function receiptFileKnown(ctx: Pick<AppContext, "db">, fileName: string) {
+  const row = await ctx.db
+    .selectFrom("receipts")
+    .select("id")
+    .where("file_name", "=", fileName)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The receipt an account already sent under the phone's id, with the account's pending balance. */
 export function receiptByClientId(
   ctx: Pick<AppContext, "db">,
@@ -43,13 +80,18 @@ export function receiptByClientId(
 
 /**
  * Records a receipt and adds its cashback to the shopper's pending balance, both or neither. A receipt
- * the account already sent under the same phone id adds nothing and answers the first one.
+ * the account already sent under the same phone id adds nothing and answers the first one; one whose
+ * photo the account sent before, or one past `perHour` receipts in the last hour, is not saved.
  */
 export function saveReceipt(
   ctx: AppContext,
-  receipt: Insertable<ReceiptTable> & { cashback: number },
-): Promise<SavedReceipt> {
-  return ctx.db.transaction().execute(async (trx) => {
+  receipt: Insertable<ReceiptTable> & { cashback: number; created_at: number },
+  perHour: number,
+): Promise<SavedReceipt | NotSaved> {
+  return ctx.db.transaction().execute(async (trx): Promise<SavedReceipt | NotSaved> => {
+    // Counted again here, where uploads running side by side take their turns.
+    const hour = await receiptsInHour({ db: trx }, receipt.user_id, receipt.created_at);
+    if (hour.count >= perHour) return { refused: "hour-full", retryAfterMs: hour.freeInMs };
     const row = await trx
       .insertInto("receipts")
       .values(receipt)
@@ -57,10 +99,12 @@ export function saveReceipt(
       .returning("id")
       .executeTakeFirst();
     if (!row) {
-      // Only the phone's id can collide: the same receipt came twice at once.
+      // The same receipt came twice at once, or its photo was sent before under another phone id.
       const first = await receiptByClientId({ db: trx }, receipt.user_id, receipt.client_receipt_id ?? "");
-      if (!first) throw new Error("A receipt was refused without a receipt to answer");
-      return first;
+      if (first) return first;
+      if (receipt.content_hash && (await photoSentBefore({ db: trx }, receipt.user_id, receipt.content_hash)))
+        return { refused: "same-photo" };
+      throw new Error("A receipt was refused without a receipt to answer");
     }
     const balance = await trx
       .updateTable("users")
@@ -75,4 +119,66 @@ export function saveReceipt(
       duplicate: false,
     };
   });
+}
+
+export type ReviewDecision = "approve" | "reject";
+
+/**
+ * The review of a receipt: approved, its cashback moves from pending to the balance; rejected, it
+ * leaves the pending balance. Only a receipt still waiting for review ("pending" or "unverified")
+ * changes; the answer says what it was before, undefined when there is no such receipt.
+ */
+export function reviewReceipt(
+  ctx: Pick<AppContext, "db">,
+  receiptId: number,
+  decision: ReviewDecision,
+  now: number,
+): Promise<{ before: string; after: string } | undefined> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const receipt = await trx
+      .selectFrom("receipts")
+      .select(["user_id", "cashback", "status"])
+      .where("id", "=", receiptId)
+      .executeTakeFirst();
+    if (!receipt) return undefined;
+    if (receipt.status !== "pending" && receipt.status !== "unverified")
+      return { before: receipt.status, after: receipt.status };
+    const after = decision === "approve" ? "approved" : "rejected";
+    await trx
+      .updateTable("receipts")
+      .set({ status: after, reviewed_at: now })
+      .where("id", "=", receiptId)
+      .execute();
+    await trx
+      .updateTable("users")
+      .set((eb) => ({
+        pending_cashback: eb("pending_cashback", "-", receipt.cashback),
+        ...(decision === "approve"
+          ? { cashback_balance: eb("cashback_balance", "+", receipt.cashback) }
+          : {}),
+      }))
+      .where("id", "=", receipt.user_id)
+      .execute();
+    return { before: receipt.status, after };
+  });
+}
+
+/** The receipts waiting for review, oldest first. */
+export function receiptsToReview(ctx: Pick<AppContext, "db">, limit: number) {
+  return ctx.db
+    .selectFrom("receipts")
+    .innerJoin("users", "users.id", "receipts.user_id")
+    .select([
+      "receipts.id",
+      "receipts.status",
+      "receipts.cashback",
+      "receipts.store_id",
+      "receipts.file_name",
+      "receipts.created_at",
+      "users.email",
+    ])
+    .where("receipts.status", "in", ["pending", "unverified"])
+    .orderBy("receipts.id")
+    .limit(limit)
+    .execute();
 }

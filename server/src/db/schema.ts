@@ -234,6 +234,9 @@ export interface ReceiptTable {
   created_at: number;
   /** The phone's id for the receipt; null for receipts from before it was sent. */
   client_receipt_id: string | null;
+  /** SHA-256 of the photo; null for receipts from before it was kept. */
+  content_hash: string | null;
+  reviewed_at: number | null;
 }
 export interface SettingTable {
   key: string;

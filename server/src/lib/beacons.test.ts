@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Client, startTestServer } from "../../test/harness";
+import { receiptPhoto } from "../../test/photos";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let shopper: Client;
@@ -9,12 +10,6 @@ beforeAll(async () => {
   await shopper.signUp("rssi@example.com");
 });
 afterAll(() => server.close());
-
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(64, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
 
 // The strengths phones send: 127 is Android's "unknown", 0 is iOS's; a signed byte ends at -128 and 127.
 const STRENGTHS = [
@@ -46,7 +41,8 @@ describe("the signal strength of a beacon", () => {
       { name: "major", value: "1" },
       { name: "minor", value: "1" },
       { name: "rssi", value: rssi },
-      { name: "file", value: JPEG, filename: "receipt.jpg" },
+      // A photo of its own each time: the same photo twice is refused.
+      { name: "file", value: receiptPhoto(Number(rssi)), filename: "receipt.jpg" },
     ]);
     expect(got).toBe(status);
   });

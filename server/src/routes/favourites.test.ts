@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Client, DEFAULT, NOW, startTestServer } from "../../test/harness";
+import { receiptPhoto } from "../../test/photos";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let shopper: Client;
@@ -12,11 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const JPEG = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-  Buffer.alloc(2000, 7),
-  Buffer.from([0xff, 0xd9]),
-]);
+const JPEG = receiptPhoto(1);
 
 describe("without a session", () => {
   it.each([
@@ -136,7 +133,7 @@ describe("receipts", () => {
     const { status, body } = await shopper.upload("submitReceipt", [
       { name: "deviceId", value: "d" },
       { name: "major", value: "" },
-      { name: "file", value: JPEG, filename: "receipt.jpg" },
+      { name: "file", value: receiptPhoto(2), filename: "receipt.jpg" },
     ]);
     expect(status).toBe(200);
     expect((await shopper.post("getUserInfo")).body.userCashBack.pendingCashBackAmt).toBe(
@@ -177,11 +174,11 @@ describe("receipts", () => {
     const count = () =>
       (server.ctx.sqlite.prepare("SELECT count(*) AS n FROM receipts").get() as { n: number }).n;
     const files = () => readdirSync(join(server.dataDir, "receipts")).length;
-    const send = (clientReceiptId: string) =>
+    const send = (clientReceiptId: string, photo = receiptPhoto(3)) =>
       shopper.upload("submitReceipt", [
         { name: "deviceId", value: "d" },
         { name: "clientReceiptId", value: clientReceiptId },
-        { name: "file", value: JPEG, filename: "receipt.jpg" },
+        { name: "file", value: photo, filename: "receipt.jpg" },
       ]);
     const [before, rows, stored] = [await pending(), count(), files()];
     const first = await send("6f1c2b9e-4d3a-4b8e-9c71-0a5d2e8f3b14");
@@ -195,12 +192,12 @@ describe("receipts", () => {
     await other.signUp("receipt-twin@example.com");
     const twin = await other.upload("submitReceipt", [
       { name: "clientReceiptId", value: "6f1c2b9e-4d3a-4b8e-9c71-0a5d2e8f3b14" },
-      { name: "file", value: JPEG, filename: "receipt.jpg" },
+      { name: "file", value: receiptPhoto(3), filename: "receipt.jpg" },
     ]);
     expect(twin.body.receiptId).not.toBe(first.body.receiptId);
-    expect((await send("0b7e4c2a-91d5-4f36-8a0c-5e2d7b9f1c63")).body.pendingCashBackAmt).toBe(
-      before + 2 * first.body.cashback,
-    );
+    expect(
+      (await send("0b7e4c2a-91d5-4f36-8a0c-5e2d7b9f1c63", receiptPhoto(4))).body.pendingCashBackAmt,
+    ).toBe(before + 2 * first.body.cashback);
   });
 
   it.each(["short", "has spaces in it", "x".repeat(65), "<script>alert(1)</script>"])(
