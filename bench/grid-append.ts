@@ -27,7 +27,7 @@ await build({
 
 const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 const server = createServer((req, res) => {
-  const path = normalize(join(outDir, (req.url ?? "/").split("?")[0].replace(/\/$/, "/index.html")));
+  const path = normalize(join(outDir, (req.url ?? "/").split("?")[0]!.replace(/\/$/, "/index.html")));
   if (!path.startsWith(outDir)) {
     res.writeHead(403).end();
     return;
@@ -86,7 +86,7 @@ try {
   rmSync(outDir, { recursive: true, force: true });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 console.log(
   `Append ${PAGE_SIZE} products to a grid of 1,000 (${RUNS} fresh runs, Chromium ${browser.version()}):`,
