@@ -19,9 +19,9 @@ export function SimulatorPanel({ simulator, open }: { simulator: DeviceSimulator
     const root = document.documentElement;
     const el = strip.current;
     if (!isOpen || !el) return;
-    const fit = () => root.style.setProperty("--vl-sim-h", `${el.offsetHeight}px`);
-    fit();
-    const observer = typeof ResizeObserver !== "undefined" ? new ResizeObserver(fit) : undefined;
+    const makeRoom = () => root.style.setProperty("--vl-sim-h", `${el.offsetHeight}px`);
+    makeRoom();
+    const observer = typeof ResizeObserver !== "undefined" ? new ResizeObserver(makeRoom) : undefined;
     observer?.observe(el);
     el.querySelector("button")?.focus();
     return () => {
