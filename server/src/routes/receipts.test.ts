@@ -211,7 +211,7 @@ describe("a server killed during uploads", () => {
       const whole = new FormData();
       whole.append("major", "9");
       whole.append("minor", "1");
-      whole.append("file", new Blob([receiptPhoto(700)], { type: "image/jpeg" }), "r.jpg");
+      whole.append("file", new Blob([new Uint8Array(receiptPhoto(700))], { type: "image/jpeg" }), "r.jpg");
       expect(
         (await fetch(`${base}/vlx/submitReceipt`, { method: "POST", headers: { cookie }, body: whole }))
           .status,
