@@ -130,6 +130,11 @@ const index: Record<string, Row> = {
 
 const operations = Object.keys(index);
 
+function must<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`missing ${what}`);
+  return value;
+}
+
 describe("the operation table", () => {
   it("holds exactly the operations of the index", () => {
     expect(Object.keys(endpoints).sort()).toEqual([...operations].sort());
@@ -139,7 +144,7 @@ describe("the operation table", () => {
     "%s has the index's method, fields in order, constants, spinner and wait",
     (operation) => {
       const row = endpoints[operation as Operation] as Row;
-      const wanted = index[operation];
+      const wanted = must(index[operation], operation);
       expect({
         method: row.method,
         fields: row.fields,
@@ -152,7 +157,7 @@ describe("the operation table", () => {
 
 describe("the app's client sends each operation as the index says", () => {
   it.each(operations)("%s", async (operation) => {
-    const wanted = index[operation];
+    const wanted = must(index[operation], operation);
     const platform = createTestPlatform();
     const spinner = createSpinner(false);
     const client = createBackendClient(
@@ -178,7 +183,7 @@ describe("the app's client sends each operation as the index says", () => {
       settled = true;
     });
 
-    const [sent] = platform.http.sent;
+    const sent = must(platform.http.sent[0], `a ${operation} request`);
     expect(sent.method).toBe(wanted.method);
     expect(sent.url.split("?")[0]).toBe(`https://b.test/vlx/${operation}`);
     expect(sent.fields).toEqual(wanted.fields.map((f) => (typeof f === "string" ? [f, `v-${f}`] : [...f])));

@@ -105,8 +105,9 @@ function absoluteOrigin(address: unknown): string | undefined {
 
 const inlineHashes = (html: string, tag: "script" | "style") =>
   [...html.matchAll(new RegExp(`<${tag}(?![^>]*\\bsrc=)[^>]*>([\\s\\S]*?)</${tag}>`, "gi"))]
-    .filter(([, body]) => body.length > 0)
-    .map(([, body]) => `'sha256-${createHash("sha256").update(body).digest("base64")}'`);
+    .map(([, body = ""]) => body)
+    .filter((body) => body.length > 0)
+    .map((body) => `'sha256-${createHash("sha256").update(body).digest("base64")}'`);
 
 /**
  * The app's content policy: scripts only from our own files; the inline boot style of index.html by

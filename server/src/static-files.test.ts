@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressTree } from "../../scripts/precompress";
-import { startTestServer } from "../test/harness";
+import { must, startTestServer } from "../test/harness";
 
 // A built app as the build leaves it: each text file with its brotli and gzip copies beside it.
 const appDir = mkdtempSync(join(tmpdir(), "velmora-built-"));
@@ -48,7 +48,7 @@ describe("the built app's files", () => {
     const res = await server.app.inject({ method: "GET", url, headers: { "accept-encoding": accepts } });
     expect(res.statusCode).toBe(200);
     expect(res.headers["content-encoding"] ?? "identity").toBe(encoding);
-    expect(decode[encoding](res.rawPayload).toString()).toBe(text);
+    expect(must(decode[encoding], encoding)(res.rawPayload).toString()).toBe(text);
     expect(res.headers["cache-control"]).toBe(cache);
     expect(String(res.headers.vary)).toContain("accept-encoding");
     expect(String(res.headers["content-type"])).toMatch(

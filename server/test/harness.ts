@@ -11,6 +11,12 @@ export interface Answer {
   headers: Record<string, unknown>;
 }
 
+/** The entry a test reads, or a failure that names what is missing. */
+export function must<T>(value: T | undefined, what = "entry"): T {
+  if (value === undefined) throw new Error(`missing ${what}`);
+  return value;
+}
+
 /** A server over a fresh seeded database, and a client that keeps its cookies like the app does. */
 export async function startTestServer(options: ServerOptions = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-test-"));
@@ -41,8 +47,8 @@ export class Client {
   private keep(headers: Record<string, unknown>) {
     const set = headers["set-cookie"];
     for (const line of Array.isArray(set) ? set : set ? [set] : []) {
-      const [pair, ...attrs] = String(line).split(";");
-      const [name, value] = pair.split("=");
+      const [pair = "", ...attrs] = String(line).split(";");
+      const [name = "", value = ""] = pair.split("=");
       const expired = attrs.some((a) => /max-age=0|expires=thu, 01 jan 1970/i.test(a.trim()));
       if (expired || value === "") this.cookies.delete(name);
       else this.cookies.set(name, value);
@@ -115,8 +121,9 @@ function safeJson(text: string): unknown {
 export function metres(distance: string): number {
   const m = distance.match(/^([\d,.]+) (m|km)$/);
   if (!m) throw new Error(`not a distance: ${distance}`);
-  const n = Number(m[1].replace(/,/g, ""));
-  return m[2] === "km" ? n * 1000 : n;
+  const [, amount = "", unit] = m;
+  const n = Number(amount.replace(/,/g, ""));
+  return unit === "km" ? n * 1000 : n;
 }
 
 export const DEFAULT = { latitude: "19.1363250", longitude: "72.8276600" };

@@ -124,7 +124,7 @@ export async function placePosition(ctx: AppContext, label: string): Promise<Pos
     .executeTakeFirst();
   if (exact) return { lat: exact.lat, lng: exact.lng };
   // A label from another source ("Bandra West, Mumbai, Maharashtra"): match its first part.
-  const first = label.split(",")[0].trim();
+  const first = label.split(",")[0]?.trim();
   if (!first) return undefined;
   const locality = await ctx.db
     .selectFrom("localities")

@@ -5,8 +5,8 @@ import { isIPv6 } from "node:net";
  * addresses share one key; IPv4 (also when mapped into IPv6) is taken as it is.
  */
 export function addressKey(ip: string): string {
-  const mapped = ip.match(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i);
-  if (mapped) return mapped[1];
+  const mapped = ip.match(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i)?.[1];
+  if (mapped) return mapped;
   if (!isIPv6(ip)) return ip;
   const [head, tail = ""] = ip.toLowerCase().split("::");
   const front = head ? head.split(":") : [];

@@ -35,7 +35,7 @@ describe("the outbox", () => {
     expect(first).toContain("Hello Asha,");
     expect(second).toMatch(/^To: ravi@example\.com$/m);
     expect(statSync(outboxDir).mode & 0o777).toBe(0o700);
-    expect(statSync(join(outboxDir, names[0])).mode & 0o777).toBe(0o600);
+    for (const name of names) expect(statSync(join(outboxDir, name)).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer } from "../../test/harness";
+import { must, startTestServer } from "../../test/harness";
 import { CATEGORY_GROUPS } from "../seed/data";
 import { bannerPicture, fitText, placePicture, productPicture, silhouetteOf, textWidth } from "./svg";
 
-const LEAVES = CATEGORY_GROUPS.flatMap((g) => g.subs.flatMap((s) => s.leaves.map((l) => [l.name, g.name])));
+const LEAVES = CATEGORY_GROUPS.flatMap((g) =>
+  g.subs.flatMap((s) => s.leaves.map((l): [string, string] => [l.name, g.name])),
+);
 
 describe("product silhouettes", () => {
   it.each([
@@ -81,8 +83,8 @@ describe("fitted text", () => {
     const spans = [...svg.matchAll(/<tspan x="400" y="(\d+)">([^<]*)<\/tspan>/g)];
     expect(spans.map((s) => s[2])).toEqual(["Andheri West", "Shopping Festival", "Up to 50% off"]);
     const ys = spans.map((s) => Number(s[1]));
-    expect(ys[0]).toBeLessThan(ys[1]);
-    expect(ys[1]).toBeLessThan(ys[2]);
+    expect(ys[0]).toBeLessThan(must(ys[1]));
+    expect(ys[1]).toBeLessThan(must(ys[2]));
     expect(ys[2]).toBeLessThan(400);
     expect(ys[0]).toBeGreaterThan(0);
   });

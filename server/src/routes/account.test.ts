@@ -79,11 +79,12 @@ describe("sign-in and sign-out", () => {
     const ok = await server.client().post("login", { username: "ravi@example.com", password: "right-pass" });
     expect(ok.status).toBe(200);
     expect(ok.body.firstName).toBe("Ravi");
-    for (const [username, password] of [
+    const wrong: [string, string][] = [
       ["ravi@example.com", "wrong-pass"],
       ["nobody@example.com", "right-pass"],
       ["", ""],
-    ]) {
+    ];
+    for (const [username, password] of wrong) {
       const bad = await server.client().post("login", { username, password });
       expect(bad.status).toBe(401);
       expect(bad.body.error).toBe(WRONG_CREDENTIALS);

@@ -40,9 +40,9 @@ export function parsePriceRanges(entries: string[]): [number, number][] {
     const numbers = (entry.replace(/,(?=\d{3})/g, "").match(/\d+(\.\d+)?/g) ?? []).map(Number);
     const lower = entry.toLowerCase();
     if (numbers.length === 2) return [Math.min(...numbers), Math.max(...numbers)] as [number, number];
-    if (numbers.length === 1 && /below|under|less|upto|up to/.test(lower)) return [0, numbers[0]];
-    if (numbers.length === 1 && /above|over|more|\+/.test(lower))
-      return [numbers[0], Number.MAX_SAFE_INTEGER];
+    const only = numbers.length === 1 ? numbers[0] : undefined;
+    if (only !== undefined && /below|under|less|upto|up to/.test(lower)) return [0, only];
+    if (only !== undefined && /above|over|more|\+/.test(lower)) return [only, Number.MAX_SAFE_INTEGER];
     throw badRequest(`priceRange entry "${entry.slice(0, 40)}" is not a range`);
   });
 }

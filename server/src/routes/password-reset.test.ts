@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NOW, startTestServer } from "../../test/harness";
+import { must, NOW, startTestServer } from "../../test/harness";
 import { hashResetToken, resetTexts } from "./password-reset";
 
 const ORIGIN = "https://shop.velmora.test";
@@ -29,7 +29,7 @@ async function mailNumber(count: number): Promise<string> {
   for (let i = 0; i < 200 && mails().length < count; i++) await new Promise((r) => setTimeout(r, 10));
   const names = mails();
   expect(names).toHaveLength(count);
-  return readFileSync(join(outbox(), names[count - 1]), "utf8");
+  return readFileSync(join(outbox(), must(names[count - 1], `mail ${count}`)), "utf8");
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEFAULT, NOW, startTestServer } from "../../test/harness";
+import { DEFAULT, must, NOW, startTestServer } from "../../test/harness";
 import type { PushMessage } from "../standins/push-hub";
 import { FLEET_UUID } from "./proximity";
 
@@ -41,7 +41,8 @@ describe("beacon reports", () => {
     stop();
 
     expect(pushed).toHaveLength(4);
-    const [offer, reminder] = pushed;
+    const offer = must(pushed[0], "the offer");
+    const reminder = must(pushed[1], "the reminder");
     expect(offer.customData).toEqual({ notifyType: "offer", notifyId: expect.any(Number) });
     expect(reminder.customData).toBeUndefined();
     expect(reminder.alert).toContain("forget to upload");
@@ -146,7 +147,7 @@ describe("geofence pushes", () => {
     await cross(at);
     stop();
     expect(pushed).toHaveLength(2);
-    const [[offer, id]] = pushed;
+    const [offer, id] = must(pushed[0], "the offer");
     expect(offer).toEqual({
       alert: expect.stringContaining(" around "),
       customData: { notifyType: "offer", notifyId: id },

@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NOW, startTestServer } from "../../test/harness";
+import { must, NOW, startTestServer } from "../../test/harness";
 import { notify } from "../lib/notify";
 import { MAX_STREAMS_PER_DEVICE, resumeAfter } from "./push-hub";
 
@@ -129,7 +129,7 @@ describe("the push stream", () => {
     const { lastEventId } = await register("gap-phone");
     const inTheGap = await newOffer("gap-phone", "Sent before the stream opened");
     const stream = await openStream("gap-phone", { query: `&lastEventId=${lastEventId}` });
-    const [event] = await stream.next(1);
+    const event = must((await stream.next(1))[0], "an event");
     expect(event.id).toBe(String(inTheGap));
     stream.close();
   });
@@ -149,7 +149,7 @@ describe("the push stream", () => {
       message: "Don't forget to upload your receipt",
       bannerPath: null,
     });
-    const [event] = await stream.next(1);
+    const event = must((await stream.next(1))[0], "an event");
     expect(event.data).toEqual({ alert: "Don't forget to upload your receipt" });
     stream.close();
   });
@@ -157,7 +157,7 @@ describe("the push stream", () => {
   it(`ends the oldest stream of a device that opens more than ${MAX_STREAMS_PER_DEVICE}`, async () => {
     const streams = [];
     for (let i = 0; i <= MAX_STREAMS_PER_DEVICE; i++) streams.push(await openStream("busy-phone"));
-    expect(await streams[0].ended()).toBe(true);
+    expect(await must(streams[0], "the first stream").ended()).toBe(true);
     expect(server.ctx.push.subscriberCount("busy-phone")).toBe(MAX_STREAMS_PER_DEVICE);
     for (const s of streams) s.close();
   });

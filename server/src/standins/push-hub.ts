@@ -57,6 +57,7 @@ export class PushHub {
     };
     while (set.size > MAX_STREAMS_PER_DEVICE) {
       const [oldest] = set;
+      if (!oldest) break;
       set.delete(oldest);
       oldest.evict?.();
     }

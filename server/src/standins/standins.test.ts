@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer } from "../../test/harness";
+import { must, startTestServer } from "../../test/harness";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -111,7 +111,8 @@ describe("push channel", () => {
     const { value } = await reader.read();
     const [idLine, dataLine] = new TextDecoder().decode(value).split("\n");
     expect(idLine).toBe("id: 7");
-    expect(JSON.parse(dataLine.replace(/^data: /, "").trim())).toEqual({
+    const data = must(dataLine, "a data line").replace(/^data: /, "");
+    expect(JSON.parse(data.trim())).toEqual({
       alert: "Flat 20% off",
       customData: { notifyType: "offer", notifyId: 7 },
     });
