@@ -12,13 +12,14 @@ export interface SplitName {
  */
 export function splitFullName(fullName: string): SplitName {
   const words = fullName.split(" ");
+  const [first = "", second = "", third = ""] = words;
   switch (words.length) {
     case 1:
-      return { firstName: words[0], lastName: "" };
+      return { firstName: first, lastName: "" };
     case 2:
-      return { firstName: words[0], lastName: words[1] };
+      return { firstName: first, lastName: second };
     case 3:
-      return { firstName: words[0], lastName: words[2] };
+      return { firstName: first, lastName: third };
     default:
       return { firstName: "", lastName: "" };
   }

@@ -57,8 +57,8 @@ export function offerHeading(offer: OfferRecord): string {
 }
 
 function leadingWholeNumber(text: string | undefined): number | undefined {
-  const match = text?.match(/^\s*([+-]?\d+)/);
-  return match ? Number.parseInt(match[1], 10) : undefined;
+  const digits = text?.match(/^\s*([+-]?\d+)/)?.[1];
+  return digits !== undefined ? Number.parseInt(digits, 10) : undefined;
 }
 
 /** n " More Day(s)" with n = end minus start, or nothing when n is not above 0. */

@@ -40,7 +40,7 @@ const MUMBAI_OFFSET_MS = 5.5 * 3_600_000;
  * "Hours" agree with the store details, which the backend words in Mumbai's day.
  */
 export function weekdayOf(epochMs: number): string {
-  return weekdays[new Date(epochMs + MUMBAI_OFFSET_MS).getUTCDay()];
+  return weekdays[new Date(epochMs + MUMBAI_OFFSET_MS).getUTCDay()] ?? weekdays[0];
 }
 
 function storesWithAddress(records: StoreRecord[]): StoreRecord[] {

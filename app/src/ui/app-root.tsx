@@ -59,7 +59,8 @@ function slideClass(reverse: boolean, animate: boolean): string {
 /** The screen beneath a sheet: the newest history entry before it that is not a sheet itself. */
 function visitUnder(history: readonly ScreenTarget[]): Visit | undefined {
   for (let i = history.length - 2; i >= 0; i--) {
-    const entry = screenOf(history[i]);
+    const target = history[i];
+    const entry = target && screenOf(target);
     if (entry && entry.presentation !== "sheet") return { entry, index: i };
   }
   return undefined;

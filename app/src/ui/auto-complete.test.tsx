@@ -42,7 +42,7 @@ function box(options: string[]) {
     const id = input.getAttribute("aria-activedescendant");
     return id ? (el.querySelector(`[id="${id}"]`)?.textContent ?? "?") : null;
   };
-  return { input, press, active, picked, el };
+  return { input, press, active, picked, el, suggestions };
 }
 
 describe("auto-complete", () => {
@@ -75,6 +75,21 @@ describe("auto-complete", () => {
     expect(picked).toEqual(["Andheri East"]);
     expect(searched).toBe(0);
     expect(el.querySelector("[role='listbox']")?.hasAttribute("hidden")).toBe(true);
+  });
+
+  it("leaves Enter to the app-wide search when a late answer has fewer options than the pointed one", () => {
+    const { press, picked, el, suggestions } = box(["Andheri West", "Andheri East", "Andheri Kurla Road"]);
+    let searched = 0;
+    el.addEventListener("keydown", (event) => {
+      if ((event as KeyboardEvent).key === "Enter") searched++;
+    });
+    press("ArrowUp");
+    act(() => {
+      suggestions.value = ["Andheri West"];
+    });
+    press("Enter");
+    expect(picked).toEqual([]);
+    expect(searched).toBe(1);
   });
 
   it("closes the list on Escape without picking", () => {

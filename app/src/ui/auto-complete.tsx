@@ -33,6 +33,7 @@ export function AutoComplete(props: AutoCompleteProps) {
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (!expanded) return;
+    const chosen = options[active];
     if (event.key === "ArrowDown" || event.key === "ArrowUp") {
       event.preventDefault();
       const step = event.key === "ArrowDown" ? 1 : -1;
@@ -40,11 +41,11 @@ export function AutoComplete(props: AutoCompleteProps) {
       setActive((index) =>
         index < 0 ? (step > 0 ? 0 : options.length - 1) : (index + step + options.length) % options.length,
       );
-    } else if (event.key === "Enter" && active >= 0) {
+    } else if (event.key === "Enter" && chosen !== undefined) {
       // The choice, not the app-wide Enter search, answers this Enter.
       event.preventDefault();
       event.stopPropagation();
-      pick(options[active]);
+      pick(chosen);
     } else if (event.key === "Escape") {
       event.stopPropagation();
       setOpen(false);

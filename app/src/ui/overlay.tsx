@@ -35,12 +35,12 @@ export function useFocusTrap(panel: RefObject<HTMLElement | null>, onClose: () =
       const items = [...el.querySelectorAll<HTMLElement>(focusable)].filter(
         (item) => !item.closest("[hidden]"),
       );
-      if (items.length === 0) {
+      const head = items[0];
+      const tail = items.at(-1);
+      if (!head || !tail) {
         event.preventDefault();
         return;
       }
-      const head = items[0];
-      const tail = items[items.length - 1];
       const active = el.ownerDocument.activeElement;
       if (event.shiftKey && (active === head || !el.contains(active))) {
         event.preventDefault();

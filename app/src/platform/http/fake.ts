@@ -48,7 +48,7 @@ function operationOf(url: string): string | undefined {
 }
 
 function targetsOf(url: string): string[] {
-  const bare = url.split("?")[0];
+  const [bare = url] = url.split("?");
   const op = operationOf(url);
   return op ? [op, bare] : [bare];
 }
@@ -79,8 +79,9 @@ export function createScriptedHttp(): ScriptedHttp {
 
   function settle(target: string, res: HttpResponse): boolean {
     const index = waitingList.findIndex((w) => w.targets.includes(target));
-    if (index < 0) return false;
-    const [entry] = waitingList.splice(index, 1);
+    const entry = waitingList[index];
+    if (!entry) return false;
+    waitingList.splice(index, 1);
     entry.resolve(res);
     return true;
   }
@@ -110,8 +111,9 @@ export function createScriptedHttp(): ScriptedHttp {
       queued.set(target, list);
       // A request already waiting takes its reply at once.
       for (let i = 0; i < waitingList.length && list.length; ) {
-        if (waitingList[i].targets.includes(target)) {
-          const [entry] = waitingList.splice(i, 1);
+        const entry = waitingList[i];
+        if (entry?.targets.includes(target)) {
+          waitingList.splice(i, 1);
           const next = list.shift() as ScriptedReply;
           entry.resolve(typeof next === "function" ? next(entry.req) : next);
         } else i++;

@@ -5,7 +5,7 @@ import type { ApplePush, PushHandlers, PushPort } from "./port";
 
 /** The registration address sits beside the stream: ".../push/stream" registers at ".../push/register". */
 export function registrationUrl(streamUrl: string): string {
-  const [path] = streamUrl.split("?");
+  const [path = streamUrl] = streamUrl.split("?");
   const folder = path.slice(0, path.lastIndexOf("/") + 1);
   return `${folder}register`;
 }
@@ -120,7 +120,8 @@ export function createBrowserPush(
         source.addEventListener("error", () => {
           // While connecting again the browser retries by itself; once it has given up, we do.
           if (mine !== generation || source.readyState !== CLOSED || reopenTimer !== undefined) return;
-          const delay = REOPEN_DELAYS_MS[Math.min(failures, REOPEN_DELAYS_MS.length - 1)];
+          // Past the end of the list, the longest delay again.
+          const delay = REOPEN_DELAYS_MS[failures] ?? Math.max(...REOPEN_DELAYS_MS);
           failures++;
           reopenTimer = env.clock.setTimeout(open, delay);
         });

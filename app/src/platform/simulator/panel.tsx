@@ -39,14 +39,17 @@ export function SimulatorPanel({ simulator, open }: { simulator: DeviceSimulator
       return;
     }
     const beacons = simulator.enterStore();
+    const first = beacons?.[0];
     inStore.value = beacons !== null;
-    status.value = beacons
-      ? `In store ${beacons[0].major}: ${beacons.length} beacon${beacons.length > 1 ? "s" : ""}, ranged every second`
-      : "Ranging has not started yet";
+    status.value =
+      beacons && first
+        ? `In store ${first.major}: ${beacons.length} beacon${beacons.length > 1 ? "s" : ""}, ranged every second`
+        : "Ranging has not started yet";
   };
   const enterMall = () => {
     const crossed = simulator.crossGeofences();
-    status.value = crossed.length ? `Crossed ${crossed[0].id}` : "No geofence registered yet";
+    const [first] = crossed;
+    status.value = first ? `Crossed ${first.id}` : "No geofence registered yet";
   };
   const offer = () => {
     status.value = simulator.sendOfferPush() ? "Offer push sent" : "Push is not registered yet";

@@ -170,7 +170,8 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
 
   const popTo = (length: number, reverse: boolean) => {
     entries.length = length;
-    show(entries[length - 1], reverse);
+    const target = entries.at(-1);
+    if (target) show(target, reverse);
   };
 
   const nav: Navigator = {
