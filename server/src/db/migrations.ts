@@ -362,8 +362,7 @@ export function migrate(sqlite: Database.Database): number {
   const row = sqlite.prepare("SELECT version FROM schema_version").get() as { version: number } | undefined;
   let version = row?.version ?? 0;
   if (!row) sqlite.prepare("INSERT INTO schema_version (version) VALUES (0)").run();
-  while (version < steps.length) {
-    const step = steps[version];
+  for (const step of steps.slice(version)) {
     sqlite.transaction(() => {
       sqlite.exec(step);
       sqlite.prepare("UPDATE schema_version SET version = ?").run(version + 1);
