@@ -11,7 +11,7 @@ export async function signInNewShopper(page: Page, who: string): Promise<string>
   const email = `${who}-${process.pid}-${++accounts}-${Date.now()}@example.com`;
   await page.goto("/");
   const status = await page.evaluate(
-    async ([userName, password]) => {
+    async ({ userName, password }) => {
       const body = new URLSearchParams({
         userName,
         password,
@@ -25,7 +25,7 @@ export async function signInNewShopper(page: Page, who: string): Promise<string>
       await fetch("/vlx/logout", { method: "POST", credentials: "include" });
       return res.status;
     },
-    [email, PASSWORD],
+    { userName: email, password: PASSWORD },
   );
   if (status !== 200) throw new Error(`Sign-up answered ${status}`);
   await page.locator("#login-anc").click();

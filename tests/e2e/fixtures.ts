@@ -40,7 +40,7 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
       const match = output.match(/Velmora is running at (http:\/\/\S+)/);
       if (match) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve(match[1]!);
       }
     };
     child.stdout?.on("data", onData);
@@ -90,6 +90,12 @@ export const test = base.extend<object, { server: RunningServer }>({
 /** Where journeys put their screenshots (never into the repository). */
 export function shot(name: string): string {
   return join("test-results", "screenshots", `${name}.png`);
+}
+
+/** The entry a journey relies on, or a failure that names it (a missing entry must fail loudly). */
+export function must<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`Expected ${what}, found none`);
+  return value;
 }
 
 /** Opens the device simulator's strip from the left drawer, where the app offers it. */

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, shot, test, watchConsole } from "./fixtures";
+import { expect, must, shot, test, watchConsole } from "./fixtures";
 
 interface HomeReply {
   offerList?: Array<{ id: number; offerName: string; marketingMsg: string | null }>;
@@ -52,7 +52,7 @@ test("home shows the seeded offers and both banner rows", async ({ page }) => {
 
 test("an offer's picture opens the products of that offer", async ({ page }) => {
   const reply = await openHome(page);
-  const first = (reply.offerList ?? [])[0];
+  const first = must(reply.offerList?.[0], "an offer on the home screen");
   const request = page.waitForRequest((req) => req.url().endsWith("/vlx/sortProducts"));
   await page.getByRole("button", { name: `Shop ${first.offerName}` }).click();
   const sent = formOf((await request).postData());

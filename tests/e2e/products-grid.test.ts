@@ -1,5 +1,5 @@
 import type { Page, Request, Response } from "@playwright/test";
-import { expect, shot, test, watchConsole } from "./fixtures";
+import { expect, must, shot, test, watchConsole } from "./fixtures";
 
 interface Product {
   id: number;
@@ -26,7 +26,7 @@ async function nextList(page: Page, act: () => Promise<void>) {
 function metres(text: string): number {
   const match = /([\d.,]+)\s*(m|km)/.exec(text);
   if (!match) throw new Error(`Not a distance: ${text}`);
-  const n = Number(match[1].replace(/,/g, ""));
+  const n = Number(match[1]!.replace(/,/g, ""));
   return match[2] === "km" ? n * 1000 : n;
 }
 
@@ -51,8 +51,8 @@ test("a trending banner opens the grid of its category, nearest first", async ({
   expect(sent).toMatchObject({
     sortOption: "Distance",
     isTrendReq: "true",
-    subCatId: String(banners[0].subCatId),
-    subSubCatId: String(banners[0].subSubCatId),
+    subCatId: String(must(banners[0], "a trending banner").subCatId),
+    subSubCatId: String(must(banners[0], "a trending banner").subSubCatId),
     searchStr: "",
     offerId: "0",
     prevDisplayFrom: "0",
@@ -206,7 +206,7 @@ test("the list keeps its place deep down across a visit to a product, the sort s
   page.on("request", (r) => {
     if (isList(r)) listRequests.push(r.url());
   });
-  const tapped = cells(page).nth(Number(before[0].split(":")[0]));
+  const tapped = cells(page).nth(Number(must(before[0], "a cell in view").split(":")[0]));
   await tapped.locator(".prod-pic").click();
   await expect(page).toHaveURL(/#tabstrip-product-detail$/);
   await page.getByRole("button", { name: "Back" }).first().click();

@@ -3,7 +3,7 @@
 
 import type { APIRequestContext, Page } from "@playwright/test";
 import { MAX_STREAMS_PER_DEVICE } from "../../server/src/standins/push-hub";
-import { expect, openSimulator, shot, test } from "./fixtures";
+import { expect, must, openSimulator, shot, test } from "./fixtures";
 import { atRest, watchFailures } from "./stores-helpers";
 
 const OFFERS_TITLE = "New Arrivals & Offers Around You";
@@ -79,7 +79,7 @@ test.describe("the road from a mall's door to its offers", () => {
     await expect(bell).toBeVisible();
     await expect(page.locator("#badge-notification")).toHaveCount(0);
 
-    const [mall] = await mallsWithOffers(request);
+    const mall = must((await mallsWithOffers(request))[0], "a mall with offers");
     const reported = page.waitForRequest((r) => r.url().endsWith("/vlx/sendGeoNotification"));
     await context.setGeolocation({ latitude: mall.latitude, longitude: mall.longitude });
     const report = new URLSearchParams((await reported).postData() ?? "");
@@ -189,7 +189,9 @@ test.describe("the road from a mall's door to its offers", () => {
     baseURL,
   }) => {
     const deviceId = await openApp(page);
-    const [missed, later] = await mallsWithOffers(request);
+    const malls = await mallsWithOffers(request);
+    const missed = must(malls[0], "a mall with offers");
+    const later = must(malls[1], "a second mall with offers");
 
     // The stream goes down, and the browser cannot reach it again until we let it.
     await page.route("**/svc/push/stream**", (route) => route.abort());
@@ -232,11 +234,12 @@ test.describe("the road from a mall's door to its offers", () => {
     await alert(page).getByRole("button", { name: "Ok" }).click();
     await expect(page).toHaveURL(/#tabstrip-cashback$/);
 
-    const [first] = await page.evaluate(() =>
+    const registered = await page.evaluate(() =>
       (
         window as unknown as { __velmoraSimulator: { registeredGeofences(): Place[] } }
       ).__velmoraSimulator.registeredGeofences(),
     );
+    const first = must(registered[0], "a registered geofence");
     const place = (await places(request)).find(
       (p) => p.latitude === first.latitude && p.longitude === first.longitude,
     );

@@ -13,7 +13,7 @@ async function openUnratedStore(page: Page): Promise<{ index: number; name: stri
   };
   const index = storeList.findIndex((s) => !s.showStoreRating);
   if (index < 0) throw new Error("every store of the first page has a rating already");
-  const name = storeList[index].storeName;
+  const name = storeList[index]!.storeName;
   const card = page.locator("#store-list .store-card").nth(index);
   await expect(card.locator("h3")).toHaveText(name);
   await card.locator(".store-card__body").click();

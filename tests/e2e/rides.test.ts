@@ -1,5 +1,5 @@
 import type { BrowserContext, Page, Request, Response } from "@playwright/test";
-import { expect, shot, test } from "./fixtures";
+import { expect, must, shot, test } from "./fixtures";
 import { atRest, openStoresTab, watchFailures } from "./stores-helpers";
 
 // The ride app's and the map service's pages lie outside this system: the journeys only read the
@@ -150,7 +150,7 @@ test.describe("rides, directions and calls", () => {
     expect(Number(link.searchParams.get("dropoff[latitude]"))).toBe(store.strLatitude);
     expect(Number(link.searchParams.get("dropoff[longitude]"))).toBe(store.strLongitude);
     expect(link.searchParams.get("dropoff[formatted_address]")).not.toBe("");
-    expect(link.searchParams.get("product_id")).toBe(expected[1].product_id);
+    expect(link.searchParams.get("product_id")).toBe(must(expected[1], "a second ride price").product_id);
     expect(link.searchParams.get("link_text")).toBe("View team roster");
 
     await page
@@ -209,7 +209,7 @@ test.describe("rides, directions and calls", () => {
     );
     expect(link.searchParams.get("dropoff[nickname]")).toBe(product.storeName);
     expect(Number(link.searchParams.get("dropoff[latitude]"))).toBe(Number(product.strLatitude));
-    expect(link.searchParams.get("product_id")).toBe(expected[0].product_id);
+    expect(link.searchParams.get("product_id")).toBe(must(expected[0], "a ride price").product_id);
     expect(failures).toEqual([]);
   });
 

@@ -130,7 +130,7 @@ test("a category of the drawer opens its products", async ({ page }) => {
   const tree = await openHome(page);
   const sub = tree.womenSubCategories.find((s) => s.prodSubSubCategories.length > 0);
   if (!sub) throw new Error("the seed has no Women category with sub-categories");
-  const leaf = sub.prodSubSubCategories[0];
+  const leaf = sub.prodSubSubCategories[0]!;
 
   await page.getByRole("button", { name: "Menu" }).click();
   const drawer = page.locator("#drawer-left");

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, shot, test, watchConsole } from "./fixtures";
+import { expect, must, shot, test, watchConsole } from "./fixtures";
 
 const tabs = [
   ["HOME", "home"],
@@ -157,7 +157,7 @@ test("the search icon empties both boxes and the location box suggests from the 
   // Had the first character asked, its request would come before the second's.
   await box.pressSequentially("An");
   await expect.poll(() => asked.length).toBe(1);
-  expect(new URL(asked[0]).searchParams.get("searchStr")).toBe("An");
+  expect(new URL(must(asked[0], "a suggestion request")).searchParams.get("searchStr")).toBe("An");
 });
 
 /** Serious findings of an axe audit, and the landmark and keyboard rules that are only "moderate". */
@@ -277,18 +277,19 @@ test("the frame fits phones of 320 and 360 px and a tablet: nothing wider than t
         [...document.querySelectorAll(".vl-tabstrip")][0]?.querySelectorAll(".vl-tab span") ?? [];
       const boxes = [...labels].map((l) => l.getBoundingClientRect());
       boxes.forEach((box, i) => {
-        const tab = labels[i].parentElement?.getBoundingClientRect();
+        const label = labels[i]!;
+        const tab = label.parentElement?.getBoundingClientRect();
         if (tab && (box.left < tab.left || box.right > tab.right))
-          found.push(`${labels[i].textContent} overflows`);
+          found.push(`${label.textContent} overflows`);
         const next = boxes[i + 1];
-        if (next && next.left - box.right < 2) found.push(`${labels[i].textContent} touches the next label`);
+        if (next && next.left - box.right < 2) found.push(`${label.textContent} touches the next label`);
       });
       // Each control answers a touch anywhere in a 44 px square around its middle.
       for (const el of document.querySelectorAll<HTMLElement>(".vl-header button, .vl-tabstrip button")) {
         const box = el.getBoundingClientRect();
         if (box.width === 0) continue;
         const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
-        const edges = [
+        const edges: Array<[number, number]> = [
           [x, y - 21],
           [x, y + 21],
           [x - 21, y],

@@ -1,11 +1,11 @@
-import { expect, shot, test } from "./fixtures";
+import { expect, must, shot, test } from "./fixtures";
 import { atRest, watchFailures } from "./stores-helpers";
 
 /** "450 m" and "2.3 km" as metres, so a list can be checked for its order. */
 function metres(text: string): number {
   const match = /([\d.,]+)\s*(m|km)/.exec(text);
   if (!match) throw new Error(`No distance in "${text}"`);
-  const value = Number(match[1].replace(/,/g, ""));
+  const value = Number(match[1]!.replace(/,/g, ""));
   return match[2] === "km" ? value * 1000 : value;
 }
 
@@ -129,7 +129,7 @@ test.describe("store and mall lists", () => {
 
     // The list is asked again whenever it shows, and still comes back to the same place.
     await cards
-      .nth(Number(before[0].split(":")[0]))
+      .nth(Number(must(before[0], "a card in view").split(":")[0]))
       .locator(".store-card__body")
       .click();
     await expect(page).toHaveURL(/#store-details$/);
