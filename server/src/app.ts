@@ -36,7 +36,7 @@ import {
   UNDER_PRESSURE,
 } from "./security";
 import { isSeeded, seedDatabase } from "./seed/seed";
-import { PushHub } from "./standins/push-hub";
+import { PushHub, STREAM_LIMITS, type StreamLimits } from "./standins/push-hub";
 import { registerStandins } from "./standins/routes";
 
 declare module "fastify" {
@@ -82,6 +82,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Outgoing mail: SMTP when settings are given (default from SMTP_HOST and the like), else the outbox folder. */
   mail?: { from?: string; smtp?: SmtpSettings };
+  /** Bounds of the push streams; `total` defaults to PUSH_STREAMS_MAX. */
+  pushStreams?: Partial<StreamLimits>;
   now?: () => number;
 }
 
@@ -202,7 +204,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     db,
     sqlite,
     options: resolved,
-    push: new PushHub(),
+    push: new PushHub({
+      ...STREAM_LIMITS,
+      ...(process.env.PUSH_STREAMS_MAX ? { total: Number(process.env.PUSH_STREAMS_MAX) } : {}),
+      ...options.pushStreams,
+    }),
     mailer: createMailer({
       from: options.mail?.from ?? process.env.MAIL_FROM ?? "Velmora <no-reply@velmora.example>",
       smtp: options.mail?.smtp ?? smtpFromEnv(),

@@ -26,22 +26,47 @@ export function pushMessageOf(n: { id: number; kind: "offer" | "receipt"; messag
 type Listener = (message: PushMessage, id: number) => void;
 
 interface Subscription {
+  deviceId: string;
   listener: Listener;
-  /** Ends the subscriber's stream when a newer one of the same device pushes it out. */
+  /** Ends the subscriber's stream when a newer one pushes it out. */
   evict?: () => void;
 }
 
-/** Open streams one device may hold; a newer one ends the oldest (a phone that reconnected). */
-export const MAX_STREAMS_PER_DEVICE = 3;
+/** What open streams may cost the server: each holds a connection and a file descriptor. */
+export interface StreamLimits {
+  /** Streams one device may hold; a newer one ends the oldest (a phone that reconnected). */
+  perDevice: number;
+  /** Streams of all devices; a newer one ends the oldest of all. */
+  total: number;
+  /** A comment line this often keeps proxies from dropping a quiet stream. */
+  heartbeatMs: number;
+  /** A stream that carried no message for this long is ended; the phone reconnects with its last id. */
+  idleMs: number;
+  /** A client that reads less than this behind is dropped rather than buffered for. */
+  maxBufferedBytes: number;
+}
+
+export const STREAM_LIMITS: StreamLimits = {
+  perDevice: 3,
+  total: 1000,
+  heartbeatMs: 25_000,
+  idleMs: 10 * 60_000,
+  maxBufferedBytes: 64 * 1024,
+};
+
+export const MAX_STREAMS_PER_DEVICE = STREAM_LIMITS.perDevice;
 /** Missed messages sent on one reconnection: the newest ones; older ones stay in the notification list. */
 export const MAX_RESEND = 50;
-const HEARTBEAT_MS = 25_000;
 /** Sent to the browser's EventSource: how long it waits before reconnecting after a drop. */
 export const RETRY_MS = 5000;
 
 /** In-process fan-out of new notifications to the devices' open event streams. */
 export class PushHub {
   private readonly subscribers = new Map<string, Set<Subscription>>();
+  /** Every subscription, oldest first. */
+  private readonly all = new Set<Subscription>();
+
+  constructor(readonly limits: StreamLimits = STREAM_LIMITS) {}
 
   subscribe(deviceId: string, listener: Listener, evict?: () => void): () => void {
     let set = this.subscribers.get(deviceId);
@@ -49,19 +74,38 @@ export class PushHub {
       set = new Set();
       this.subscribers.set(deviceId, set);
     }
-    const entry: Subscription = { listener, evict };
+    const entry: Subscription = { deviceId, listener, evict };
     set.add(entry);
-    const unsubscribe = () => {
-      set.delete(entry);
-      if (set.size === 0 && this.subscribers.get(deviceId) === set) this.subscribers.delete(deviceId);
-    };
-    while (set.size > MAX_STREAMS_PER_DEVICE) {
+    this.all.add(entry);
+    while (set.size > this.limits.perDevice) {
       const [oldest] = set;
       if (!oldest) break;
-      set.delete(oldest);
-      oldest.evict?.();
+      this.pushOut(oldest);
     }
-    return unsubscribe;
+    while (this.all.size > this.limits.total) {
+      const [oldest] = this.all;
+      if (!oldest) break;
+      this.pushOut(oldest);
+    }
+    return () => this.remove(entry);
+  }
+
+  /** Streams open now, of all devices. */
+  get streamCount(): number {
+    return this.all.size;
+  }
+
+  private remove(entry: Subscription) {
+    this.all.delete(entry);
+    const set = this.subscribers.get(entry.deviceId);
+    if (!set) return;
+    set.delete(entry);
+    if (set.size === 0) this.subscribers.delete(entry.deviceId);
+  }
+
+  private pushOut(entry: Subscription) {
+    this.remove(entry);
+    entry.evict?.();
   }
 
   publish(deviceId: string, message: PushMessage, id: number): number {
@@ -125,14 +169,21 @@ export function registerPush(app: FastifyInstance, ctx: AppContext) {
     res.write(`retry: ${RETRY_MS}\n\n`);
     open.add(res);
 
+    const limits = ctx.push.limits;
     // Nothing is written once the stream was ended (pushed out, or the server closing): Node reports a
-    // write after the end as an error that nothing here would catch.
+    // write after the end as an error that nothing here would catch. A client that stopped reading
+    // is let go instead of having its messages pile up here.
     const write = (text: string) => {
-      if (!res.writableEnded && !res.destroyed) res.write(text);
+      if (res.writableEnded || res.destroyed) return;
+      if (res.writableLength > limits.maxBufferedBytes) res.destroy();
+      else res.write(text);
     };
+    // A quiet stream ends after a while; the phone's reconnection names its last id, so nothing is lost.
+    const idle = setTimeout(() => res.end(), limits.idleMs);
     const send = (message: PushMessage, id: number) => {
       if (id <= sentUpTo) return;
       sentUpTo = id;
+      idle.refresh();
       write(`id: ${id}\ndata: ${JSON.stringify(message)}\n\n`);
     };
     // Live messages that come while the missed ones are read wait, so the order stays by id.
@@ -142,9 +193,10 @@ export function registerPush(app: FastifyInstance, ctx: AppContext) {
       (message, id) => (held ? held.push([message, id]) : send(message, id)),
       () => res.end(),
     );
-    const heartbeat = setInterval(() => write(": ping\n\n"), HEARTBEAT_MS);
+    const heartbeat = setInterval(() => write(": ping\n\n"), limits.heartbeatMs);
     request.raw.on("close", () => {
       clearInterval(heartbeat);
+      clearTimeout(idle);
       unsubscribe();
       open.delete(res);
     });
