@@ -59,7 +59,7 @@ describe("a product reader's cache", () => {
 
   it("keeps no filter whose matches weigh more than its bound, and stays within it", () => {
     const bound = 60_000;
-    const reader = new ProductReader(sqlite, { cacheBytes: bound, listLimit: 8192 });
+    const reader = new ProductReader(sqlite, { cacheBytes: bound, listLimit: 8192, orderLimit: 65_536 });
     // A one-letter prefix matches most of the 5,000 products: its list alone outweighs the bound.
     const broad = page(reader, "s");
     expect(broad).toHaveLength(20);

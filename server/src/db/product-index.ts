@@ -23,13 +23,33 @@ export function optimizeSearch(sqlite: Database.Database): void {
   sqlite.prepare("INSERT INTO product_search (product_search) VALUES ('optimize')").run();
 }
 
+const dropped = new WeakMap<Database.Database, string[]>();
+
 /**
- * After a bulk load of products (the seed): indexes every product's words and counts each store's
- * products. The words go in rowid order, which the index takes fastest (a rowid below the last one
- * written makes it write out what it holds first); they are the brand, the title, the group,
- * category and sub-category names and the store's name. Single writes keep both by triggers.
+ * Before a bulk load of products (the seed, inside its transaction): drops the products' own
+ * indexes, which `indexProducts` builds again. Building an index from the loaded rows takes a
+ * third of the time that a million inserts at random places of ten indexes do.
+ */
+export function beginProductLoad(sqlite: Database.Database): void {
+  const indexes = sqlite
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'products' AND sql IS NOT NULL",
+    )
+    .all() as { name: string; sql: string }[];
+  for (const { name } of indexes) sqlite.prepare(`DROP INDEX "${name.replace(/"/g, '""')}"`).run();
+  dropped.set(sqlite, [...(dropped.get(sqlite) ?? []), ...indexes.map((i) => i.sql)]);
+}
+
+/**
+ * After a bulk load of products (the seed): builds the indexes `beginProductLoad` dropped, indexes
+ * every product's words and counts each store's products. The words go in rowid order, which the
+ * index takes fastest (a rowid below the last one written makes it write out what it holds first);
+ * they are the brand, the title, the group, category and sub-category names and the store's name.
+ * Single writes keep the words and the counts by triggers.
  */
 export function indexProducts(sqlite: Database.Database): void {
+  for (const definition of dropped.get(sqlite) ?? []) sqlite.prepare(definition).run();
+  dropped.delete(sqlite);
   sqlite
     .prepare(
       `INSERT INTO product_search (rowid, words)

@@ -50,6 +50,8 @@ export interface PageRequest {
   reference?: boolean;
   /** The most matches a filter keeps in memory as a list; more are read through the indexes. */
   listLimit?: number;
+  /** The most matches a filter keeps as a list of ids per fixed order; more walk the order's index. */
+  orderLimit?: number;
 }
 
 /** Products nearest first, the most popular first among those at the same distance. */
@@ -73,9 +75,14 @@ export interface ReaderSettings {
   /** Bytes kept over all filters. */
   cacheBytes: number;
   listLimit: number;
+  orderLimit: number;
 }
 
-export const DEFAULT_READER_SETTINGS: ReaderSettings = { cacheBytes: 24 * 1024 * 1024, listLimit: 8192 };
+export const DEFAULT_READER_SETTINGS: ReaderSettings = {
+  cacheBytes: 24 * 1024 * 1024,
+  listLimit: 8192,
+  orderLimit: 65_536,
+};
 
 /** Turns a shopper's keyword into the words a product's keywords must start with. */
 export function searchWords(keyword: string): string[] {
@@ -138,6 +145,9 @@ export function normalFilter(f: FilterSpec): FilterSpec {
   return out as FilterSpec;
 }
 
+/** What a list keeps of each match, in this order. */
+const KEYS = "p.id, p.store_id, p.discount, p.price_current, p.popularity, p.arrived_on";
+
 const COLUMNS = `p.id, p.title, b.name AS brand, p.price_original, p.price_current, p.discount, p.portrait,
   p.store_id, p.store_lat, p.store_lng`;
 
@@ -157,14 +167,18 @@ interface StoreAt {
 
 /** The matches of a filter that matches few products, ids ascending, with their keys at the same index. */
 interface MatchList {
+  /** The matches, each store's in id order. */
   ids: Int32Array;
   stores: Int32Array;
-  discounts: Int32Array;
-  keys: Record<StaticSort, Float64Array>;
   byStore: Map<number, number[]>;
-  /** Discount → store → ids. */
-  byLevel: Map<number, Map<number, number[]>>;
-  levels: number[];
+  /** The discounts and the fixed orders' keys at the same index, read when an order first needs them. */
+  keyed?: {
+    discounts: Int32Array;
+    keys: Record<StaticSort, Float64Array>;
+    /** Discount → store → ids. */
+    byLevel: Map<number, Map<number, number[]>>;
+    levels: number[];
+  };
   orders: Partial<Record<StaticSort, Int32Array>>;
 }
 
@@ -191,6 +205,12 @@ interface FilterState {
   levelIds: Map<string, number[]>;
   bits?: Uint8Array;
   cursors: Map<string, Cursor>;
+  /** How many products the filter matches, counted up to the order limit (one more means more). */
+  size?: number;
+  /** Every match in one fixed order, for a filter that matches up to the order limit. */
+  orders: Partial<Record<StaticSort, Int32Array>>;
+  /** Each store's most popular matches, nearest products first (recommendations). */
+  tops: Map<number, { rows: [number, number][]; all: boolean }>;
 }
 
 const MAX_TERMS_PER_PREFIX = 64;
@@ -230,7 +250,12 @@ export class ProductReader {
       );
     const { filter, sort, from, offset, limit } = request;
     if (request.reference) return this.referencePage(filter, sort, from, offset, limit);
-    return this.rows(this.page(filter, sort, from, offset, limit, request.listLimit));
+    return this.rows(
+      this.page(filter, sort, from, offset, limit, {
+        list: request.listLimit ?? this.settings.listLimit,
+        order: request.orderLimit ?? this.settings.orderLimit,
+      }),
+    );
   }
 
   /** Reads what every list needs ahead of the first request: the stores, the index's terms, the discounts. */
@@ -278,19 +303,19 @@ export class ProductReader {
     from: Position,
     offset: number,
     limit: number,
-    listLimit = this.settings.listLimit,
+    limits: { list: number; order: number },
   ): number[] {
     const spec = normalFilter(f);
-    const key = `${listLimit}|${JSON.stringify(spec)}`;
+    const key = `${limits.list}|${limits.order}|${JSON.stringify(spec)}`;
     const state = this.state(key, spec);
     if (state.match === null || state.stores?.size === 0) return [];
     const plain = Object.keys(spec).length === 0;
     try {
-      if (!plain && !state.list && !state.broad) this.learnSize(state, listLimit);
+      if (!plain && !state.list && !state.broad) this.learnSize(state, limits.list);
       if (state.list) return this.listPage(state.list, sort, from, offset, limit);
       if (sort === "distance") return this.distancePage(state, plain, from, offset, limit);
       if (sort === "discount") return this.discountPage(state, from, offset, limit);
-      return this.staticPage(state, sort, offset, limit);
+      return this.staticPage(state, sort, offset, limit, limits.order);
     } finally {
       this.states.set(key, state, weightOf(state));
     }
@@ -312,6 +337,8 @@ export class ProductReader {
       levelCounts: new Map(),
       levelIds: new Map(),
       cursors: new Map(),
+      orders: {},
+      tops: new Map(),
     };
   }
 
@@ -332,28 +359,47 @@ export class ProductReader {
 
   /** Reads a filter's matches into memory when they are few; otherwise marks it broad. */
   private learnSize(state: FilterState, listLimit: number) {
-    const estimate = state.match !== undefined ? this.estimate(state) : this.countUpTo(state, listLimit + 1);
-    if (estimate > listLimit) {
+    if (state.match) {
+      // One word whose commonest term alone is too many needs no look.
+      const words = state.spec.words ?? [];
+      if (words.length === 1 && Math.max(0, ...this.termsOf(fold(words[0])).map((t) => t.docs)) > listLimit) {
+        state.broad = true;
+        return;
+      }
+      // The keyword index intersects the words cheaply: read at most one match too many.
+      const rowids = this.statement("SELECT rowid FROM product_search WHERE product_search MATCH ? LIMIT ?")
+        .pluck()
+        .all(state.match, listLimit + 1) as number[];
+      if (rowids.length > listLimit) {
+        state.broad = true;
+        return;
+      }
+      const pairs = rowids.map((r) => [r % 2 ** 32, Math.floor(r / 2 ** 32)]);
+      if (!state.rest.sql) {
+        state.list = buildList(pairs.filter(([, store]) => !state.stores || state.stores.has(store)));
+        return;
+      }
+      const rows: number[][] = [];
+      for (let i = 0; i < pairs.length; i += 500) {
+        const chunk = pairs.slice(i, i + 500).map(([id]) => id);
+        rows.push(
+          ...(this.statement(
+            `SELECT ${KEYS} FROM products p WHERE p.id IN (${chunk.map(() => "?").join(", ")}) AND ${state.rest.sql}`,
+          )
+            .raw()
+            .all(...chunk, ...state.rest.params) as number[][]),
+        );
+      }
+      const order = new Map(pairs.map(([id], i) => [id, i]));
+      rows.sort((a, b) => (order.get(a[0]) ?? 0) - (order.get(b[0]) ?? 0));
+      state.list = buildList(rows.filter((r) => !state.stores || state.stores.has(r[1])));
+      return;
+    }
+    if (this.countUpTo(state, listLimit + 1) > listLimit) {
       state.broad = true;
       return;
     }
-    const { rows } = this.matchRows(state, listLimit + 1);
-    if (rows.length > listLimit) state.broad = true;
-    else state.list = buildList(rows);
-  }
-
-  /** At most how many products a keyword can match: its rarest word's products. */
-  private estimate(state: FilterState): number {
-    const words = state.spec.words ?? [];
-    let least = Number.POSITIVE_INFINITY;
-    for (const word of words) {
-      const found = this.termsOf(fold(word));
-      least = Math.min(
-        least,
-        found.reduce((n, t) => n + t.docs, 0),
-      );
-    }
-    return least;
+    state.list = buildList(this.matchRows(state, listLimit + 1));
   }
 
   private countUpTo(state: FilterState, cap: number): number {
@@ -385,15 +431,30 @@ export class ProductReader {
     return { sql: parts.length ? parts.join(" AND ") : "1", params };
   }
 
-  private matchRows(state: FilterState, cap: number) {
+  private matchRows(state: FilterState, cap: number): number[][] {
     const where = this.fullWhere(state);
-    const rows = this.statement(
-      `SELECT p.id, p.store_id, p.discount, p.price_current, p.popularity, p.arrived_on
-       FROM products p WHERE ${where.sql} ORDER BY p.id LIMIT ?`,
-    )
+    return this.statement(`SELECT ${KEYS} FROM products p WHERE ${where.sql} ORDER BY p.id LIMIT ?`)
       .raw()
       .all(...where.params, cap) as number[][];
-    return { rows };
+  }
+
+  /** The discounts and keys of a list's matches, read when an order first needs them. */
+  private keyed(list: MatchList): NonNullable<MatchList["keyed"]> {
+    if (!list.keyed) {
+      const byId = new Map<number, number[]>();
+      const ids = Array.from(list.ids);
+      for (let i = 0; i < ids.length; i += 500) {
+        const chunk = ids.slice(i, i + 500);
+        const rows = this.statement(
+          `SELECT ${KEYS} FROM products p WHERE p.id IN (${chunk.map(() => "?").join(", ")})`,
+        )
+          .raw()
+          .all(...chunk) as number[][];
+        for (const row of rows) byId.set(row[0], row);
+      }
+      list.keyed = keysOf(list, (id) => byId.get(id));
+    }
+    return list.keyed;
   }
 
   // ---- pages from a list in memory
@@ -414,17 +475,18 @@ export class ProductReader {
         limit,
       );
     }
+    const keyed = this.keyed(list);
     if (sort === "discount") {
       return walkLevels(
-        list.levels,
+        keyed.levels,
         this.groups(from),
-        (level, store) => list.byLevel.get(level)?.get(store)?.length ?? 0,
-        (level, store, skip, take) => (list.byLevel.get(level)?.get(store) ?? []).slice(skip, skip + take),
+        (level, store) => keyed.byLevel.get(level)?.get(store)?.length ?? 0,
+        (level, store, skip, take) => (keyed.byLevel.get(level)?.get(store) ?? []).slice(skip, skip + take),
         offset,
         limit,
       );
     }
-    return Array.from(staticOrder(list, sort).subarray(offset, offset + limit));
+    return Array.from(staticOrder(list, keyed, sort).subarray(offset, offset + limit));
   }
 
   // ---- the distance walk
@@ -580,8 +642,29 @@ export class ProductReader {
 
   // ---- the fixed orders
 
-  private staticPage(state: FilterState, sort: StaticSort, offset: number, limit: number): number[] {
+  private staticPage(
+    state: FilterState,
+    sort: StaticSort,
+    offset: number,
+    limit: number,
+    orderLimit: number,
+  ): number[] {
     const { key, desc, index } = STATIC[sort];
+    const plain = state.match === undefined && !state.stores && !state.rest.sql;
+    if (!plain && this.sizeUpTo(state, orderLimit) <= orderLimit) {
+      let order = state.orders[sort];
+      if (!order) {
+        const where = this.fullWhere(state);
+        const ids = this.statement(
+          `SELECT p.id FROM products p WHERE ${where.sql} ORDER BY ${key} ${desc ? "DESC" : "ASC"}, p.id`,
+        )
+          .pluck()
+          .all(...where.params) as number[];
+        order = Int32Array.from(ids);
+        state.orders[sort] = order;
+      }
+      return Array.from(order.subarray(offset, offset + limit));
+    }
     // A keyword reads its matches once into a bit set; other conditions are checked by the walk's SQL.
     const bits = state.match ? this.bitsOf(state) : undefined;
     const where: string[] = [];
@@ -608,15 +691,17 @@ export class ProductReader {
     let skip = before ? 0 : offset;
     const page: number[] = [];
     for (;;) {
+      // Without a bit set the SQL checks every condition, so it need read no more than the page.
+      const chunk = bits ? CHUNK : limit - page.length;
       let rows: [number, number][];
       if (!before) {
         // Rows the SQL itself can skip need not cross into JavaScript.
-        rows = fromStart.all(...params, CHUNK, bits ? 0 : skip) as [number, number][];
+        rows = fromStart.all(...params, chunk, bits ? 0 : skip) as [number, number][];
         if (!bits) skip = 0;
       } else {
-        rows = ties.all(before.key, before.id, ...params, CHUNK) as [number, number][];
-        if (rows.length < CHUNK)
-          rows = rows.concat(beyond.all(before.key, ...params, CHUNK - rows.length) as [number, number][]);
+        rows = ties.all(before.key, before.id, ...params, chunk) as [number, number][];
+        if (rows.length < chunk)
+          rows = rows.concat(beyond.all(before.key, ...params, chunk - rows.length) as [number, number][]);
       }
       for (const [id, value] of rows) {
         if (!bits || hasBit(bits, id)) {
@@ -632,8 +717,32 @@ export class ProductReader {
         }
         before = { id, key: value };
       }
-      if (rows.length < CHUNK) return page;
+      if (rows.length < chunk) return page;
     }
+  }
+
+  /** How many products a filter matches, counted no further than one past `cap`. */
+  private sizeUpTo(state: FilterState, cap: number): number {
+    if (state.size === undefined) {
+      const words = state.spec.words ?? [];
+      const single = words.length === 1 ? words[0] : undefined;
+      if (
+        state.match &&
+        single !== undefined &&
+        Math.max(0, ...this.termsOf(fold(single)).map((t) => t.docs)) > cap
+      )
+        state.size = cap + 1;
+      else if (state.match && !state.rest.sql && !state.stores)
+        state.size = Number(
+          this.statement(
+            "SELECT count(*) FROM (SELECT 1 FROM product_search WHERE product_search MATCH ? LIMIT ?)",
+          )
+            .pluck()
+            .get(state.match, cap + 1),
+        );
+      else state.size = this.countUpTo(state, cap + 1);
+    }
+    return state.size;
   }
 
   private remember(state: FilterState, key: string, cursor: Cursor) {
@@ -655,7 +764,7 @@ export class ProductReader {
       const matches = all.iterate(state.match, ...state.rest.params) as IterableIterator<[number, number]>;
       for (const [id, store] of matches) {
         if (state.stores && !state.stores.has(store)) continue;
-        bits[id >> 3] |= 1 << (id & 7);
+        bits[id >> 3] = (bits[id >> 3] ?? 0) | (1 << (id & 7));
       }
       state.bits = bits;
     }
@@ -677,12 +786,20 @@ export class ProductReader {
         for (const store of group) {
           if (state.stores && !state.stores.has(store)) continue;
           if (this.storeCount(state, store) === 0) continue;
-          const rows = this.statement(
-            `SELECT ${source.id}, p.popularity FROM ${source.from} ORDER BY p.popularity DESC, ${source.id} LIMIT ?`,
-          )
-            .raw()
-            .all(...source.bind(store), limit - out.length) as [number, number][];
-          candidates.push(...rows);
+          const need = limit - out.length;
+          let top = state.tops.get(store);
+          if (!top || (!top.all && top.rows.length < need)) {
+            const asked = need;
+            const rows = this.statement(
+              `SELECT ${source.id}, p.popularity FROM ${source.from} ORDER BY p.popularity DESC, ${source.id} LIMIT ?`,
+            )
+              .raw()
+              .all(...source.bind(store), asked) as [number, number][];
+            // Fewer than were asked for: that is every match of the store.
+            top = { rows, all: rows.length < asked };
+            state.tops.set(store, top);
+          }
+          candidates.push(...top.rows.slice(0, need));
         }
         candidates.sort((a, b) => b[1] - a[1] || a[0] - b[0]);
         for (const [id] of candidates) {
@@ -718,7 +835,8 @@ export class ProductReader {
     const groups: number[][] = [];
     let km = Number.NaN;
     for (const store of this.byDistance(from)) {
-      if (store.km === km) groups[groups.length - 1].push(store.id);
+      const last = groups.at(-1);
+      if (last && store.km === km) last.push(store.id);
       else groups.push([store.id]);
       km = store.km;
     }
@@ -747,11 +865,15 @@ export class ProductReader {
     let hi = terms.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (terms[mid].term < prefix) lo = mid + 1;
+      if ((terms[mid]?.term ?? prefix) < prefix) lo = mid + 1;
       else hi = mid;
     }
     const found: { term: string; docs: number }[] = [];
-    for (let i = lo; i < terms.length && terms[i].term.startsWith(prefix); i++) found.push(terms[i]);
+    for (let i = lo; i < terms.length; i++) {
+      const entry = terms[i];
+      if (!entry?.term.startsWith(prefix)) break;
+      found.push(entry);
+    }
     return found;
   }
 
@@ -834,7 +956,7 @@ export class ProductReader {
   }
 }
 
-const hasBit = (bits: Uint8Array, id: number) => (bits[id >> 3] & (1 << (id & 7))) !== 0;
+const hasBit = (bits: Uint8Array, id: number) => ((bits[id >> 3] ?? 0) & (1 << (id & 7))) !== 0;
 
 /** The page at `offset` of stores' products taken store by store in the given order. */
 function walkStores(
@@ -886,7 +1008,8 @@ function walkLevels(
       }
       const skip = Math.max(0, offset - seen);
       const take = Math.min(n - skip, limit - page.length);
-      if (group.length === 1) page.push(...ids(level, group[0], skip, take));
+      const [only] = group;
+      if (group.length === 1 && only !== undefined) page.push(...ids(level, only, skip, take));
       else {
         const merged: number[] = [];
         for (const store of group)
@@ -901,50 +1024,64 @@ function walkLevels(
   return page;
 }
 
+/** A list from rows of id and store, and their keys when the rows carry them (see KEYS). */
 function buildList(rows: number[][]): MatchList {
-  const n = rows.length;
   const list: MatchList = {
-    ids: new Int32Array(n),
-    stores: new Int32Array(n),
-    discounts: new Int32Array(n),
-    keys: { price: new Float64Array(n), popularity: new Float64Array(n), new: new Float64Array(n) },
+    ids: Int32Array.from(rows, (r) => r[0]),
+    stores: Int32Array.from(rows, (r) => r[1]),
     byStore: new Map(),
-    byLevel: new Map(),
-    levels: [],
     orders: {},
   };
-  rows.forEach(([id, store, discount, price, popularity, arrived], i) => {
-    list.ids[i] = id;
-    list.stores[i] = store;
-    list.discounts[i] = discount;
-    list.keys.price[i] = price;
-    list.keys.popularity[i] = popularity;
-    list.keys.new[i] = arrived;
+  for (const [id, store] of rows) {
     const own = list.byStore.get(store);
     if (own) own.push(id);
     else list.byStore.set(store, [id]);
-    let level = list.byLevel.get(discount);
+  }
+  if (rows.length === 0 || rows[0].length > 2) list.keyed = keysOf(list, (_, i) => rows[i]);
+  return list;
+}
+
+function keysOf(
+  list: MatchList,
+  row: (id: number, i: number) => number[] | undefined,
+): NonNullable<MatchList["keyed"]> {
+  const n = list.ids.length;
+  const keyed: NonNullable<MatchList["keyed"]> = {
+    discounts: new Int32Array(n),
+    keys: { price: new Float64Array(n), popularity: new Float64Array(n), new: new Float64Array(n) },
+    byLevel: new Map(),
+    levels: [],
+  };
+  list.ids.forEach((id, i) => {
+    const [, store, discount, price, popularity, arrived] = row(id, i) ?? [];
+    keyed.discounts[i] = discount;
+    keyed.keys.price[i] = price;
+    keyed.keys.popularity[i] = popularity;
+    keyed.keys.new[i] = arrived;
+    let level = keyed.byLevel.get(discount);
     if (!level) {
       level = new Map();
-      list.byLevel.set(discount, level);
+      keyed.byLevel.set(discount, level);
     }
     const atLevel = level.get(store);
     if (atLevel) atLevel.push(id);
     else level.set(store, [id]);
   });
-  list.levels = [...list.byLevel.keys()].sort((a, b) => b - a);
-  return list;
+  keyed.levels = [...keyed.byLevel.keys()].sort((a, b) => b - a);
+  return keyed;
 }
 
 /** The same orders as the SQL of the fixed orders, on the list's keys. */
-function staticOrder(list: MatchList, sort: StaticSort): Int32Array {
+function staticOrder(list: MatchList, keyed: NonNullable<MatchList["keyed"]>, sort: StaticSort): Int32Array {
   const known = list.orders[sort];
   if (known) return known;
   const { ids } = list;
-  const keys = list.keys[sort];
+  const keys = keyed.keys[sort];
   const sign = STATIC[sort].desc ? -1 : 1;
-  const order = Int32Array.from(ids.keys()).sort((a, b) => sign * (keys[a] - keys[b]) || ids[a] - ids[b]);
-  const sorted = order.map((i) => ids[i]);
+  const order = Int32Array.from(ids.keys()).sort(
+    (a, b) => sign * ((keys[a] ?? 0) - (keys[b] ?? 0)) || (ids[a] ?? 0) - (ids[b] ?? 0),
+  );
+  const sorted = order.map((i) => ids[i] ?? 0);
   list.orders[sort] = sorted;
   return sorted;
 }
@@ -957,8 +1094,10 @@ function weightOf(state: FilterState): number {
   if (state.bits) bytes += state.bits.byteLength;
   const list = state.list;
   if (list) {
-    bytes += list.ids.length * (4 * 3 + 8 * 3 + 8 * 2);
+    bytes += list.ids.length * (4 * 2 + 8 * 2) + (list.keyed ? list.ids.length * (4 + 8 * 3 + 8) : 0);
     for (const order of Object.values(list.orders)) bytes += order?.byteLength ?? 0;
   }
+  for (const order of Object.values(state.orders)) bytes += order?.byteLength ?? 0;
+  for (const top of state.tops.values()) bytes += 48 + top.rows.length * 32;
   return bytes;
 }

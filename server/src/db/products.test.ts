@@ -47,11 +47,14 @@ const filters: [string, () => ProductFilter][] = [
   ],
 ];
 
-// A filter's matches are kept as a list when few (listLimit), else read through the indexes
-// (listLimit 0 sends every filter that way); both must answer the pages of plain SQL.
-const ways: [string, number | undefined][] = [
-  ["as a list", undefined],
-  ["through the indexes", 0],
+// A filter's matches are kept as a list when few (listLimit), each fixed order as a list of ids
+// when not many (orderLimit), else read through the indexes; a limit of 0 sends every filter past
+// that way. Each must answer the pages of plain SQL.
+type Limits = { listLimit?: number; orderLimit?: number };
+const ways: [string, Limits][] = [
+  ["as a list", {}],
+  ["as lists of ids in the fixed orders", { listLimit: 0 }],
+  ["through the indexes", { listLimit: 0, orderLimit: 0 }],
 ];
 
 const ids = async (
@@ -59,10 +62,10 @@ const ids = async (
   sort: ProductSort,
   from: Position,
   offset: number,
-  options: { cache?: boolean; listLimit?: number },
+  options: Limits & { cache?: boolean },
 ) => (await findProducts(server.ctx, f, sort, from, offset, 20, options)).map((p) => p.id);
 
-async function pagesAgree(f: () => ProductFilter, listLimit: number | undefined) {
+async function pagesAgree(f: () => ProductFilter, limits: Limits) {
   const total = (await findProducts(server.ctx, f(), "price", HOME, 0, 1_000_000, { cache: false })).length;
   expect(total).toBeGreaterThan(20);
   const offsets = [0, 20, 40, total - 25, total - 5, total, total + 20].filter((n) => n >= 0);
@@ -71,27 +74,24 @@ async function pagesAgree(f: () => ProductFilter, listLimit: number | undefined)
       for (const offset of offsets) {
         const plain = await ids(f(), sort, from, offset, { cache: false });
         // Twice: the first fills the cache, the second is answered from it.
-        expect(await ids(f(), sort, from, offset, { listLimit })).toEqual(plain);
-        expect(await ids(f(), sort, from, offset, { listLimit })).toEqual(plain);
+        expect(await ids(f(), sort, from, offset, limits)).toEqual(plain);
+        expect(await ids(f(), sort, from, offset, limits)).toEqual(plain);
       }
       // Page after page, as "Load More.." asks, goes on from where the last page ended.
-      const all = await ids(f(), sort, from, 0, { cache: false, listLimit: 100 });
       const pages: number[] = [];
       for (let offset = 0; offset < 100; offset += 20)
-        pages.push(...(await ids(f(), sort, from, offset, { listLimit })));
-      expect(pages).toEqual(
-        (await findProducts(server.ctx, f(), sort, from, 0, 100, { cache: false })).map((p) => p.id),
-      );
-      expect(all.length).toBeGreaterThan(0);
+        pages.push(...(await ids(f(), sort, from, offset, limits)));
+      const plain = await findProducts(server.ctx, f(), sort, from, 0, 100, { cache: false });
+      expect(pages).toEqual(plain.map((p) => p.id));
     }
   }
 }
 
 describe("product pages", () => {
-  for (const [way, listLimit] of ways) {
+  for (const [way, limits] of ways) {
     it.each(filters)(`answer the same pages as plain SQL ${way} for %s`, async (_, f) => {
       const before = await cachedFilters(server.ctx);
-      await pagesAgree(f, listLimit);
+      await pagesAgree(f, limits);
       expect(await cachedFilters(server.ctx)).toBe(before + 1);
     });
   }

@@ -63,7 +63,8 @@ async function read(ctx: AppContext, request: ReadRequest, affinity?: string): P
 /**
  * One page of products in the order of `sort`, read on a worker thread. `cache: false` reads
  * every match in plain SQL and keeps nothing (what the faster paths must agree with); `listLimit`
- * sets how many matches a filter may keep as a list in memory.
+ * and `orderLimit` set how many matches a filter may keep in memory as a list, and as a list of
+ * ids per fixed order.
  */
 export async function findProducts(
   ctx: AppContext,
@@ -72,7 +73,7 @@ export async function findProducts(
   from: Position,
   offset: number,
   limit: number,
-  options: { cache?: boolean; listLimit?: number } = {},
+  options: { cache?: boolean; listLimit?: number; orderLimit?: number } = {},
 ): Promise<ProductRow[]> {
   const filter = spec(ctx, f);
   const key = JSON.stringify(normalFilter(filter));
@@ -87,6 +88,7 @@ export async function findProducts(
       limit,
       reference: options.cache === false,
       listLimit: options.listLimit,
+      orderLimit: options.orderLimit,
     },
     key === "{}" ? undefined : key,
   );

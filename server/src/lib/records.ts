@@ -19,9 +19,12 @@ export function hoursText(opens: number | null | undefined, closes: number | nul
   return `${clock(opens)} - ${clock(closes)}`;
 }
 
+// Building a formatter costs a hundred times more than using one.
+const MUMBAI_WEEKDAY = new Intl.DateTimeFormat("en-US", { weekday: "long", timeZone: "Asia/Kolkata" });
+
 /** Today's weekday in Mumbai (0 = Sunday). */
 export function weekdayInMumbai(now: number): number {
-  const name = new Intl.DateTimeFormat("en-US", { weekday: "long", timeZone: "Asia/Kolkata" }).format(now);
+  const name = MUMBAI_WEEKDAY.format(now);
   return WEEKDAYS.indexOf(name);
 }
 

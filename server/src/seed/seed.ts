@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { forgetProductCaches } from "../db/product-cache";
-import { indexProducts, optimizeSearch } from "../db/product-index";
+import { beginProductLoad, indexProducts, optimizeSearch } from "../db/product-index";
 import {
   ADJECTIVES,
   BRANDS,
@@ -300,6 +300,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       const own = leaves.filter((leaf) => sellsLeaf(s.sells, leaf));
       return rnd.some(own, Math.max(3, Math.min(own.length, rnd.int(4, 10))));
     });
+    beginProductLoad(sqlite);
     const insProduct = sqlite.prepare(
       `INSERT INTO products (id, store_id, brand_id, group_id, sub_category_id, sub_sub_category_id, title,
         colour, price_original, price_current, discount, portrait, popularity, trending, arrived_on,
