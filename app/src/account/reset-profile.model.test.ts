@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { failure, json } from "../platform/http/fake";
 import { flush } from "../platform/testing";
+import { must } from "../test-must";
 import { accountHarness } from "./test-support";
 
 describe("resetPassword", () => {
@@ -12,7 +13,7 @@ describe("resetPassword", () => {
     reset.email.value = " Asha@Example.com";
     h.http.reply("resetPassword", json({ statusMsg: "sent" }));
     reset.viewModel.value?.resetPassword();
-    expect(h.http.sentTo("resetPassword")[0].fields).toEqual([
+    expect(must(h.http.sentTo("resetPassword")[0]).fields).toEqual([
       ["userEmail", " Asha@Example.com"],
       ["deviceId", "device-7"],
     ]);
@@ -73,7 +74,7 @@ describe("the profile drawer's getMyProfileData", () => {
     const h = accountHarness({ store: { veluser: "Ravi", deviceId: "device-7" } });
     h.http.reply("getUserInfo", json(reply));
     h.account.profile.getMyProfileData();
-    expect(h.http.sentTo("getUserInfo")[0].fields).toEqual([["deviceId", "device-7"]]);
+    expect(must(h.http.sentTo("getUserInfo")[0]).fields).toEqual([["deviceId", "device-7"]]);
     expect(h.spinner.visible.value).toBe(false);
     const vm = h.account.profile.viewModel.value;
     expect([vm?.cashBackBal.value, vm?.pendingCashBackBal.value]).toEqual(["", ""]);

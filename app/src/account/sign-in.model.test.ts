@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { failure, json } from "../platform/http/fake";
 import { flush } from "../platform/testing";
 import { runTab } from "../shell/navigation";
+import { must } from "../test-must";
 import { accountHarness } from "./test-support";
 
 /** Home, then the sign-up panel, then the sign-in form, as a shopper gets there. */
@@ -21,7 +22,7 @@ describe("signInButton", () => {
     form.username.value = "";
     form.password.value = "";
     form.signInButton();
-    expect(h.http.sentTo("login")[0].fields).toEqual([
+    expect(must(h.http.sentTo("login")[0]).fields).toEqual([
       ["username", ""],
       ["password", ""],
     ]);
@@ -144,7 +145,7 @@ describe("signOutButton", () => {
     h.nav.navigate("#tabstrip-store");
     h.http.reply("logout", answer);
     h.account.signOutButton();
-    const [request] = h.http.sentTo("logout");
+    const request = must(h.http.sentTo("logout")[0]);
     expect(request.method).toBe("POST");
     expect(request.body).toBe("");
     await flush();

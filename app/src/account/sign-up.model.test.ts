@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { failure, json } from "../platform/http/fake";
 import { flush } from "../platform/testing";
+import { must } from "../test-must";
 import { checkSignUp, signUpMessages as m } from "./sign-up.model";
 import { accountHarness, DEVICE_UUID } from "./test-support";
 
@@ -73,7 +74,7 @@ describe("signUpButton", () => {
     const h = accountHarness({ store: { deviceId: "stored-id" } });
     filled(h).signUpButton();
     expect(h.spinner.visible.value).toBe(true);
-    const [request] = h.http.sentTo("signup");
+    const request = must(h.http.sentTo("signup")[0]);
     expect(request.fields).toEqual([
       ["userName", "asha@example.com"],
       ["password", "p&ss=word +%"],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { failure, flush, json } from "../platform/testing";
 import { createTestApp, type TestApp, type TestContext } from "../test-app";
+import { must } from "../test-must";
 import type { ShellApi } from "../ui/shell";
 import type { CategoriesModel } from "./categories.model";
 
@@ -57,7 +58,7 @@ describe("loadCategories at page-ready", () => {
     await flush();
     expect(ctx.spinner.visible.value).toBe(false);
     expect(names(model)).toEqual({ women: ["Ethnic Wear", "Footwear"], men: ["Topwear"], kids: ["Boys"] });
-    expect(model.womenSubCategories.value[0].prodSubSubCategories).toEqual([
+    expect(must(model.womenSubCategories.value[0]).prodSubSubCategories).toEqual([
       { subSubCategoryName: "Kurtas", subSubCategoryId: 11, subCatId: 1 },
       { subSubCategoryName: "Sarees", subSubCategoryId: 12, subCatId: 1 },
     ]);
@@ -155,7 +156,7 @@ describe("onSubSubCategoryClick", () => {
 
     const sent = ctx.platform.http.sentTo("sortProducts").slice(before);
     expect(sent).toHaveLength(1);
-    expect(Object.fromEntries(sent[0].fields)).toMatchObject({
+    expect(Object.fromEntries(must(sent[0]).fields)).toMatchObject({
       sortOption: "",
       subCatId: "1",
       subSubCatId: "12",

@@ -4,6 +4,7 @@ import { createTestHearts } from "../favourites/test-hearts";
 import { failure, flush, json } from "../platform/testing";
 import type { RequestType } from "../shell/app-state";
 import { createTestApp, createTestContext, type TestContext } from "../test-app";
+import { must } from "../test-must";
 import {
   createProductsViewModel,
   type ProductListRequest,
@@ -235,7 +236,7 @@ describe("loadProductList request table", () => {
   it("sends the 21 fields in their order, the first request after start empty and at offset 0", () => {
     const { ctx, vm } = setup();
     vm.loadProductList("");
-    const [request] = ctx.platform.http.sentTo("sortProducts");
+    const request = must(ctx.platform.http.sentTo("sortProducts")[0]);
     const order = endpoints.sortProducts.fields.map((f) => (typeof f === "string" ? f : f[0]));
     expect(request.fields.map(([name]) => name)).toEqual(order);
     expect(order).toHaveLength(21);
@@ -257,7 +258,7 @@ describe("loadProductList request table", () => {
     ctx.platform.position.deliverFix(19.2, 72.9);
     vm.loadProductList("");
     const [first, second] = ctx.platform.http.sentTo("sortProducts").map((r) => Object.fromEntries(r.fields));
-    expect([first.longitude, second.longitude]).toEqual(["72.8276600", "72.8276600"]);
+    expect([must(first).longitude, must(second).longitude]).toEqual(["72.8276600", "72.8276600"]);
     // The stored refresh writes the store, not AppState.
     expect(ctx.platform.store.getItem("currentPositionLon")).toBe("72.9");
   });
@@ -297,7 +298,7 @@ describe("paging with Load More..", () => {
     await flush();
 
     const [first, second] = ctx.platform.http.sentTo("sortProducts").map((r) => r.fields);
-    expect(second).toEqual(first.map(([n, v]) => [n, n === "prevDisplayFrom" ? "2" : v]));
+    expect(second).toEqual(must(first).map(([n, v]) => [n, n === "prevDisplayFrom" ? "2" : v]));
     // The record without a brand is dropped on later pages; the records shown stay the same objects.
     expect(vm.products.value.map((p) => p.id)).toEqual([1, 2, 3, 5]);
     expect(vm.products.value.slice(0, 2)).toEqual(shown);
@@ -483,7 +484,7 @@ describe("showing the products tab", () => {
     ctx.platform.http.reply("sortProducts", page([1, 2], 2));
     ctx.nav.navigate("#tabstrip-product");
     await flush();
-    vm.getProductDetails(vm.products.value[1]);
+    vm.getProductDetails(must(vm.products.value[1]));
     expect(ctx.nav.current.value).toBe("#tabstrip-product-detail");
     expect(ctx.nav.activeTab.value).toBe("products");
     expect(vm.selectedProductId.value).toBe(2);
@@ -509,7 +510,7 @@ describe("showing the products tab", () => {
     expect(ctx.store.get("currentPositionLat")).toBe("19.1363250");
     while (position.deliverRaw(null));
 
-    vm.getProductDetails(vm.products.value[0]);
+    vm.getProductDetails(must(vm.products.value[0]));
     while (position.deliverRaw(null));
     ctx.nav.back();
     // Back from the details: no list request, but the show still asks its fix.

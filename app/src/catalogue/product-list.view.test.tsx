@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createTestHearts } from "../favourites/test-hearts";
 import { flush, json } from "../platform/testing";
 import { createTestContext } from "../test-app";
+import { must } from "../test-must";
 import { createProductsViewModel, type ProductListRequest } from "./product-list.model";
 import { ProductGrid, ProductSortSheet } from "./product-list.view";
 
@@ -74,9 +75,9 @@ describe("product cells", () => {
       { id: 2, brandName: "B", initialProdPicPath: "/media/p/2.svg" },
     ]);
     const [portrait, other] = [...el.querySelectorAll(".prod-pic")];
-    expect(portrait.classList.contains("prod-pic--portrait")).toBe(true);
-    expect(other.classList.contains("prod-pic--portrait")).toBe(false);
-    const img = other.querySelector("img") as HTMLImageElement;
+    expect(must(portrait).classList.contains("prod-pic--portrait")).toBe(true);
+    expect(must(other).classList.contains("prod-pic--portrait")).toBe(false);
+    const img = must(other).querySelector("img") as HTMLImageElement;
     expect([img.getAttribute("width"), img.getAttribute("height"), img.getAttribute("loading")]).toEqual([
       "160",
       "160",
@@ -157,7 +158,7 @@ describe("product cells", () => {
       "Add Biba to your wish list",
       "Add to your wish list",
     ]);
-    act(() => hearts[1].click());
+    act(() => must(hearts[1]).click());
     expect(ctx.appState.productId).toBe(8);
   });
 });

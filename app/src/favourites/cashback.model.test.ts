@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeReceiptOutbox } from "../platform/receipt-outbox/fake";
 import type { KeptReceipt } from "../platform/receipt-outbox/port";
 import { failure, flush, json } from "../platform/testing";
+import { must } from "../test-must";
 import {
   createCashbackModel,
   KEPT_OFFLINE,
@@ -75,7 +76,7 @@ describe("tapping Submit Receipt", () => {
   it("signed in: records the marker as the e-mail, asks the camera for a JPEG at quality 15 and shows the spinner while the photo goes", async () => {
     const t = setup();
     void t.model.submitReceipt();
-    expect(t.usage.recorded[0].attributes.USER_EMAIL).toBe("Asha");
+    expect(must(t.usage.recorded[0]).attributes.USER_EMAIL).toBe("Asha");
     expect(t.camera.requests).toEqual([15]);
     t.camera.deliverPhoto("blob:https://velmora.test/3b1f");
     await flush();
@@ -90,7 +91,7 @@ describe("tapping Submit Receipt", () => {
     t.camera.cancel();
     await done;
     expect(t.usage.recorded.map((e) => e.name)).toEqual(["CASHBACK_CLICKED", "RECEIPT_UPLOAD_CANCELLED"]);
-    expect(t.usage.recorded[1].attributes).toEqual({
+    expect(must(t.usage.recorded[1]).attributes).toEqual({
       CLICK_TIME: String(t.clock.now()),
       BEACON_UUID: FLEET,
       BEACON_MAJOR: "3",
@@ -108,7 +109,7 @@ describe("the receipt upload", () => {
     const t = setup();
     t.http.reply("submitReceipt", json({ statusMsg: "Receipt received" }));
     await photograph(t);
-    const [upload] = t.http.uploads;
+    const upload = must(t.http.uploads[0]);
     expect(upload.url).toBe("https://backend.velmora.test/vlx/submitReceipt");
     expect(upload.fields).toEqual([
       ["deviceId", "device-42"],
@@ -144,9 +145,9 @@ describe("the receipt upload", () => {
     expect(t.appState.currentMajor).toBe("3");
     t.http.reply("submitReceipt", json({}));
     await photograph(t);
-    const fields = Object.fromEntries(t.http.uploads[0].fields);
+    const fields = Object.fromEntries(must(t.http.uploads[0]).fields);
     expect([fields.major, fields.minor, fields.ts]).toEqual(["9", "2", "1767953000000"]);
-    expect(t.usage.recorded[1].attributes.BEACON_MAJOR).toBe("9");
+    expect(must(t.usage.recorded[1]).attributes.BEACON_MAJOR).toBe("9");
   });
 
   it("a first run without any beacon report sends the beacon fields empty", async () => {
@@ -155,7 +156,7 @@ describe("the receipt upload", () => {
     });
     t.http.reply("submitReceipt", json({}));
     await photograph(t);
-    const fields = Object.fromEntries(t.http.uploads[0].fields);
+    const fields = Object.fromEntries(must(t.http.uploads[0]).fields);
     expect([fields.beaconUUID, fields.major, fields.minor, fields.rssi, fields.distance, fields.ts]).toEqual([
       "",
       "",

@@ -3,6 +3,7 @@ import type { ProductListRequest } from "../catalogue/product-list";
 import type { ScriptedReply } from "../platform/testing";
 import { failure, flush, json } from "../platform/testing";
 import { createTestApp, createTestContext } from "../test-app";
+import { must } from "../test-must";
 import {
   createNotificationCentre,
   notificationBanner,
@@ -175,7 +176,7 @@ describe("a notification card", () => {
   it("keeps the date as received", async () => {
     const { centre, load } = setup();
     await load(json({ notificationList: [note(1, { notificationDate: "2026-01-09T10:00" })] }));
-    expect(centre.viewModel.value.notifyList.value[0].notificationDate).toBe("2026-01-09T10:00");
+    expect(must(centre.viewModel.value.notifyList.value[0]).notificationDate).toBe("2026-01-09T10:00");
   });
 });
 
@@ -183,7 +184,7 @@ describe("opening a notification", () => {
   it("hands the offer and the notification to the product list and records the tap", async () => {
     const { ctx, centre, load, handOver, http } = setup();
     await load(json({ notificationList: [note(5)] }));
-    const [entry] = centre.viewModel.value.notifyList.value;
+    const entry = must(centre.viewModel.value.notifyList.value[0]);
     centre.viewModel.value.onNotificationClickEvent(entry);
     expect(handOver).toEqual([{ kind: "notification", offerId: 105, notificationId: 5 }]);
     expect(ctx.usage.recorded).toEqual([
@@ -200,7 +201,7 @@ describe("opening a notification", () => {
   it("does nothing before the product list exists", async () => {
     const { ctx, centre, load, handOver } = setup({ productListReady: false });
     await load(json({ notificationList: [note(5)] }));
-    centre.viewModel.value.onNotificationClickEvent(centre.viewModel.value.notifyList.value[0]);
+    centre.viewModel.value.onNotificationClickEvent(must(centre.viewModel.value.notifyList.value[0]));
     expect(handOver).toEqual([]);
     expect(ctx.usage.recorded).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { must } from "../test-must";
 import { parseConfig } from "./config";
 import { testConfig } from "./testing";
 
@@ -10,12 +11,12 @@ const shipped: unknown = JSON.parse(
 /** The test settings with one entry changed; `undefined` deletes it. */
 function changed(path: string, value: unknown): unknown {
   const copy = structuredClone(testConfig) as unknown as Record<string, Record<string, unknown>>;
-  const [group, key] = path.split(".");
+  const [group = "", key] = path.split(".");
   if (key === undefined) {
     if (value === undefined) delete (copy as Record<string, unknown>)[group];
     else (copy as Record<string, unknown>)[group] = value;
-  } else if (value === undefined) delete copy[group][key];
-  else copy[group][key] = value;
+  } else if (value === undefined) delete must(copy[group], group)[key];
+  else must(copy[group], group)[key] = value;
   return copy;
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { beacon, failure, flush, json } from "../platform/testing";
 import { createTestContext } from "../test-app";
+import { must } from "../test-must";
 import { installBeaconReports } from "./beacon-reports";
 
 const UUID = "3F3D3A9F-9070-3CFE-0A45-7DBAA93F6493";
@@ -64,7 +65,7 @@ describe("beacon report throttle", () => {
     const near = beacon({ distance: 0.8, major: 204, minor: 7, rssi: -58, macAddress: "C4:7C:8D:6A:22:07" });
     await cycleAfter(90_000, [beacon({ distance: 3.2 }), near, beacon({ distance: 1.9, minor: 3 })]);
     expect(reports()).toHaveLength(1);
-    expect(reports()[0].fields).toEqual([
+    expect(must(reports()[0]).fields).toEqual([
       ["deviceId", "device-42"],
       ["beaconMacAddress", "C4:7C:8D:6A:22:07"],
       ["beaconUUID", UUID],

@@ -3,6 +3,7 @@ import { createBrowserGeofences } from "../platform/geofences/browser";
 import type { GeofencePort } from "../platform/ports";
 import { flush, json } from "../platform/testing";
 import { createTestApp, createTestContext } from "../test-app";
+import { must } from "../test-must";
 import { createGeofences, geofenceId } from "./geofences";
 
 const PLACES = [
@@ -75,7 +76,7 @@ describe("geofence registration", () => {
     const places = Array.from({ length: 11 }, (_, i) => ({ latitude: 19 + i / 100, longitude: 72.8 }));
     http.reply("getGeoFenceLocations", json({ geoLocations: places }));
     await model.register();
-    expect(port.registrations[0].map((f) => f.id)).toEqual([
+    expect(must(port.registrations[0]).map((f) => f.id)).toEqual([
       "geo0",
       "geo01",
       "geo012",

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { endpoints, type FieldsOf, type Operation } from "../../../contract/endpoints";
 import { createTestPlatform, failure, flush, json } from "../platform/testing";
+import { must } from "../test-must";
 import { createBackendClient, REQUEST_TIMEOUT_MS } from "./backend-client";
 import type { ReplyHandlers } from "./context";
 import { createSpinner } from "./spinner";
@@ -29,7 +30,7 @@ describe("request building", () => {
     http.reply(operation, json({}));
     await backend.send(operation, values as FieldsOf<typeof operation>, handlers);
 
-    const [sent] = http.sent;
+    const sent = must(http.sent[0]);
     const expected = table.map((f) => (typeof f === "string" ? [f, `v-${f}`] : [f[0], f[1]]));
     expect(sent.fields).toEqual(expected);
     expect(sent.method).toBe(endpoints[operation].method);
@@ -55,7 +56,7 @@ describe("request building", () => {
     };
     http.reply("signup", json({}));
     await backend.send("signup", values, handlers);
-    const body = http.sent[0].body ?? "";
+    const body = must(http.sent[0]).body ?? "";
     // Seven pairs, each exactly one "=": nothing in a value broke the encoding apart.
     expect(body.split("&").map((pair) => pair.split("=").length)).toEqual([2, 2, 2, 2, 2, 2, 2]);
     expect([...new URLSearchParams(body)]).toEqual(Object.entries(values));
@@ -99,7 +100,7 @@ describe("request building", () => {
       isItemOnSale: "false",
       storeId: "",
     });
-    expect(http.sent[0].body).toContain("&toBeRefinedSizes=&toBeRefinedDiscountVals=&");
+    expect(must(http.sent[0]).body).toContain("&toBeRefinedSizes=&toBeRefinedDiscountVals=&");
   });
 
   it("sends logout as a POST with an empty body", async () => {

@@ -3,6 +3,7 @@ import { createBrowserMap } from "../platform/map/browser";
 import type { GeocodeAnswer } from "../platform/map/port";
 import { createTestPlatform, flush, type TestPlatform, testConfig } from "../platform/testing";
 import { createTestApp, createTestContext } from "../test-app";
+import { must } from "../test-must";
 import type { RefreshVariant } from "./context";
 import { coordinateText, labelText } from "./location";
 
@@ -241,8 +242,8 @@ describe("location box", () => {
     ctx.location.typeLocation("An");
     const sent = ctx.platform.http.sentTo("getLocations");
     expect(sent).toHaveLength(1);
-    expect(sent[0].method).toBe("GET");
-    expect(sent[0].fields).toEqual([
+    expect(must(sent[0]).method).toBe("GET");
+    expect(must(sent[0]).fields).toEqual([
       ["searchStr", "An"],
       ["deviceId", "dev-1"],
     ]);

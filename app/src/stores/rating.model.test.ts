@@ -5,6 +5,7 @@ import { createBackendClient } from "../shell/backend-client";
 import { createShortNotice } from "../shell/notice";
 import { createSpinner } from "../shell/spinner";
 import { createTestApp } from "../test-app";
+import { must } from "../test-must";
 import { createRatingModel, type StoreRatings } from "./rating.model";
 
 const ratings = (coll: number, amb: number, cs: number): StoreRatings => ({
@@ -41,7 +42,7 @@ function setup(models: StoreRatings | null = ratings(0, 0, 0)) {
 }
 
 describe("saving a rating", () => {
-  it.each([
+  it.each<[string, [number, number, number]]>([
     ["no star chosen", [0, 0, 0]],
     ["only two categories rated", [4, 5, 0]],
     ["only the first rated", [3, 0, 0]],
@@ -72,7 +73,7 @@ describe("saving a rating", () => {
     model.closeModalRating();
     expect(spinner.visible.value).toBe(true);
     expect(http.sent.map((r) => [r.operation, r.method])).toEqual([["saveStoreRating", "POST"]]);
-    expect(http.sent[0].fields).toEqual([
+    expect(must(http.sent[0]).fields).toEqual([
       ["storeId", "12"],
       ["ratingForCollection", "4"],
       ["ratingForAmbience", "3"],

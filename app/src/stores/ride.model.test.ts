@@ -9,6 +9,7 @@ import {
   json,
 } from "../platform/testing";
 import type { RefreshVariant } from "../shell/context";
+import { must } from "../test-must";
 import {
   createRideModel,
   encodeOnce,
@@ -81,7 +82,7 @@ describe("the price estimate of a ride pop-over", () => {
     const { model, http } = setup({ store: bandra });
     model.getUberPrices("store");
     expect(http.sent).toHaveLength(1);
-    const [request] = http.sent;
+    const request = must(http.sent[0]);
     expect(request.method).toBe("GET");
     expect(request.url.split("?")[0]).toBe(PRICE_PATH);
     expect(request.fields).toEqual([
@@ -246,14 +247,15 @@ describe("the destination of each pop-over", () => {
     { case: "nothing known", store: null, product: null, screen: "store", estimate: null, link: null },
   ])("$case, $screen pop-over: estimate to $estimate, ride to $link", async (c) => {
     const { model, http, links } = setup({ store: c.store, product: c.product });
-    const byName: Record<string, RideDestination> = { Zara: bandra, Bata: andheri };
+    const destinations: Record<string, RideDestination> = { Zara: bandra, Bata: andheri };
+    const byName = (name: string) => must(destinations[name], name);
     model.getUberPrices(c.screen);
     if (c.estimate === null) {
       expect(http.sent).toEqual([]);
     } else {
-      expect(Object.fromEntries(http.sent[0].fields)).toMatchObject({
-        end_latitude: byName[c.estimate].strLatitude,
-        end_longitude: byName[c.estimate].strLongitude,
+      expect(Object.fromEntries(must(http.sent[0]).fields)).toMatchObject({
+        end_latitude: byName(c.estimate).strLatitude,
+        end_longitude: byName(c.estimate).strLongitude,
       });
       http.answer(PRICE_PATH, json(prices("UberGo")));
       await flush();
@@ -264,17 +266,17 @@ describe("the destination of each pop-over", () => {
       return;
     }
     expect(links.opened).toHaveLength(1);
-    const opened = new URL(links.opened[0]);
+    const opened = new URL(must(links.opened[0]));
     expect(opened.searchParams.get("dropoff[nickname]")).toBe(c.link);
-    expect(opened.searchParams.get("dropoff[latitude]")).toBe(byName[c.link].strLatitude);
-    expect(opened.searchParams.get("dropoff[longitude]")).toBe(byName[c.link].strLongitude);
+    expect(opened.searchParams.get("dropoff[latitude]")).toBe(byName(c.link).strLatitude);
+    expect(opened.searchParams.get("dropoff[longitude]")).toBe(byName(c.link).strLongitude);
   });
 
   it("sends an empty address when neither store has one, the other three values from one store", () => {
     const { model, links } = setup({ store: noAddress(bandra), product: null });
     model.getUberPrices("store");
     model.uberViewModel.value.onUberPriceClick({ uberPrice: "UberGo - ₹1", productId: "p" });
-    const opened = new URL(links.opened[0]);
+    const opened = new URL(must(links.opened[0]));
     expect(opened.searchParams.get("dropoff[formatted_address]")).toBe("");
     expect(opened.searchParams.get("dropoff[nickname]")).toBe("Zara");
   });
@@ -282,7 +284,7 @@ describe("the destination of each pop-over", () => {
   it("opens nothing for a tap on the blank row", () => {
     const { model, links } = setup({ store: bandra });
     model.getUberPrices("store");
-    const [blank] = model.uberViewModel.value.uberPrices.value;
+    const blank = must(model.uberViewModel.value.uberPrices.value[0]);
     model.uberViewModel.value.onUberPriceClick(blank);
     expect(links.opened).toEqual([]);
   });
@@ -332,7 +334,7 @@ describe("directions", () => {
     model.openMap();
     expect(refreshes).toEqual(["silentState"]);
     expect(links.opened).toHaveLength(1);
-    const opened = new URL(links.opened[0]);
+    const opened = new URL(must(links.opened[0]));
     expect(`${opened.origin}${opened.pathname}`).toBe("https://maps.google.com/maps");
     expect([...opened.searchParams]).toEqual([
       ["saddr", "19.1197,72.8468"],
@@ -343,7 +345,7 @@ describe("directions", () => {
   it("lets the map start from the phone's own place while no position is held", () => {
     const { model, links } = setup({ store: bandra }, {});
     model.openMap();
-    expect([...new URL(links.opened[0]).searchParams]).toEqual([
+    expect([...new URL(must(links.opened[0])).searchParams]).toEqual([
       ["saddr", ""],
       ["daddr", "19.0596,72.8295"],
     ]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { flush, json } from "../platform/testing";
 import { createTestApp } from "../test-app";
+import { must } from "../test-must";
 
 const PRICE_PATH = "/svc/ride/v1/estimates/price";
 
@@ -96,9 +97,9 @@ describe("the ride controls in the app", () => {
     );
     app.rides.openProductRide();
     await flush();
-    const [row] = app.rides.model.uberViewModel.value.uberPrices.value;
+    const row = must(app.rides.model.uberViewModel.value.uberPrices.value[0]);
     app.rides.model.uberViewModel.value.onUberPriceClick(row);
-    const link = new URL(ctx.platform.links.opened[0]);
+    const link = new URL(must(ctx.platform.links.opened[0]));
     expect(link.searchParams.get("dropoff[nickname]")).toBe("Bata");
     expect(link.searchParams.get("dropoff[formatted_address]")).toBe("Address of Bata");
     expect(link.searchParams.get("product_id")).toBe("go");
@@ -108,7 +109,7 @@ describe("the ride controls in the app", () => {
     const { app, ctx } = await setup();
     await showStore(app, 3, 19.05, 72.83);
     app.rides.openMap();
-    expect([...new URL(ctx.platform.links.opened[0]).searchParams]).toEqual([
+    expect([...new URL(must(ctx.platform.links.opened[0])).searchParams]).toEqual([
       ["saddr", "19.1197,72.8468"],
       ["daddr", "19.05,72.83"],
     ]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { failure, flush, json } from "../platform/testing";
 import { createTestApp, type TestContext } from "../test-app";
+import { must } from "../test-must";
 import { MALL_HAS_NO_STORES, STORE_ADDED, type StoreListModel, weekdayOf } from "./store-list.model";
 
 function setup(options: { store?: Record<string, string>; startMs?: number } = {}) {
@@ -42,12 +43,12 @@ describe("showing the stores screen", () => {
   it("records the tab, then asks for stores and malls from the start in distance order", async () => {
     const { ctx, http } = setup();
     await showStores(ctx, [store(1)]);
-    expect(events(ctx, "STORES_TAB_CLICKED")[0].attributes).toEqual({
+    expect(must(events(ctx, "STORES_TAB_CLICKED")[0]).attributes).toEqual({
       CLICK_TIME: String(ctx.platform.clock.now()),
       DEVICE_ID: ctx.platform.device.uuid,
     });
     for (const op of ["getNearByStores", "getNearByMalls"]) {
-      const [request] = http.sentTo(op);
+      const request = must(http.sentTo(op)[0], op);
       expect(request.fields.map(([name]) => name)).toEqual([
         "longitude",
         "latitude",
@@ -209,7 +210,7 @@ describe("the mall screen", () => {
     expect(lists.mallStores.value.map((s) => s.id)).toEqual([31]);
     expect(lists.mallStoreOfferTabsVisible.value).toBe(true);
     expect(lists.mallStoreLoadMoreVisible.value).toBe(true);
-    expect(events(ctx, "MALL_DETAILS_CLICKED")[0].attributes).toMatchObject({
+    expect(must(events(ctx, "MALL_DETAILS_CLICKED")[0]).attributes).toMatchObject({
       MALL_ID: "7",
       REQUEST_FROM: "",
     });

@@ -4,6 +4,7 @@ import { signal } from "@preact/signals";
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
+import { must } from "../test-must";
 import { StarRating } from "./star-rating";
 
 afterEach(() => {
@@ -59,12 +60,12 @@ describe("the star control", () => {
 
   it("sets the value to the star chosen and fills the stars up to it, down as well as up", () => {
     const { radios, value, filled } = mount(0);
-    act(() => radios()[3].click());
+    act(() => must(radios()[3]).click());
     expect(value.value).toBe(4);
     expect(filled()).toBe(4);
-    act(() => radios()[1].click());
+    act(() => must(radios()[1]).click());
     expect(value.value).toBe(2);
     expect(filled()).toBe(2);
-    expect(radios()[1].checked).toBe(true);
+    expect(must(radios()[1]).checked).toBe(true);
   });
 });

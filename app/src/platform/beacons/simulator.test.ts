@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { must } from "../../test-must";
 import { createFakeBeacons, createFakeClock } from "../testing";
 import type { Beacon } from "./port";
 import { RANGING_CYCLE_MS, simulateBeacons } from "./simulator";
@@ -25,7 +26,7 @@ describe("simulated beacon ranging", () => {
     const inStore = sim.enterStore();
     expect(inStore?.length).toBeGreaterThanOrEqual(1);
     expect(inStore?.length).toBeLessThanOrEqual(3);
-    expect(sim.currentStore()).toBe(inStore?.[0].major);
+    expect(sim.currentStore()).toBe(must(inStore?.[0]).major);
     clock.advance(2 * RANGING_CYCLE_MS);
     expect(cycles).toEqual([inStore, inStore, inStore]);
 

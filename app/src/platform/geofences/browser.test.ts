@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { must } from "../../test-must";
 import { createBrowserGeofences, distanceMetres } from "./browser";
 import type { Geofence } from "./port";
 
@@ -107,9 +108,9 @@ describe("browser geofencing", () => {
     await geofences.addOrUpdate([palladium]);
     await geofences.addOrUpdate([inorbit]);
     expect(watches).toHaveLength(1);
-    expect(watches[0].options?.enableHighAccuracy).toBe(false);
+    expect(must(watches[0]).options?.enableHighAccuracy).toBe(false);
     const fix = (latitude: number, longitude: number) =>
-      watches[0].onFix({ coords: { latitude, longitude } } as GeolocationPosition);
+      must(watches[0]).onFix({ coords: { latitude, longitude } } as GeolocationPosition);
     fix(19.05, 72.83);
     fix(inorbit.latitude, inorbit.longitude);
     expect(crossings).toEqual([["geo01"]]);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { must } from "../../test-must";
 import { createFetchHttp } from "./browser";
 
 describe("fetch adapter", () => {
@@ -67,7 +68,7 @@ describe("fetch adapter", () => {
       headers: { Connection: "close", "X-Velmora-Client": "app" },
     });
     expect(res.status).toBe(200);
-    const [url, init] = calls[1];
+    const [url, init] = must(calls[1]);
     expect(url).toBe("/vlx/submitReceipt");
     expect(init?.credentials).toBe("include");
     expect(init?.headers).toEqual({ "X-Velmora-Client": "app" });

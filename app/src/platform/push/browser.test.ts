@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { must } from "../../test-must";
 import { createFakeClock } from "../clock/fake";
 import { createBrowserPush, decodePushMessage, REOPEN_DELAYS_MS, registrationUrl } from "./browser";
 import type { AndroidPush, ApplePush, PushRegistration } from "./port";
@@ -66,7 +67,8 @@ function setup(isAndroid: boolean, status = 200, reply: unknown = {}) {
     onPushNotificationReceived: (p: ApplePush) => apple.push(p),
     onAndroidPushNotificationReceived: (p: AndroidPush) => android.push(p),
   };
-  return { port, posts, streams, apple, android, handlers, clock };
+  const stream = (n: number) => must(streams[n], `stream ${n}`);
+  return { port, posts, streams, stream, apple, android, handlers, clock };
 }
 
 const offer = (n: number) =>
@@ -79,17 +81,18 @@ describe("browser push channel", () => {
   });
 
   it("registers, then listens on the device's stream and hands iOS-shaped messages over", async () => {
-    const { port, posts, streams, apple, android, handlers } = setup(false);
+    const { port, posts, stream, apple, android, handlers } = setup(false);
     await port.register(registration, handlers);
-    expect(posts[0][0]).toBe("/svc/push/register");
-    expect(posts[0][1].credentials).toBe("include");
-    expect(JSON.parse(String(posts[0][1].body))).toMatchObject({ deviceId: "dev 1", platform: "ios" });
-    expect(streams[0].url).toBe("/svc/push/stream?deviceId=dev%201&lastEventId=0");
-    streams[0].emit(
+    const [url, init] = must(posts[0], "registration");
+    expect(url).toBe("/svc/push/register");
+    expect(init.credentials).toBe("include");
+    expect(JSON.parse(String(init.body))).toMatchObject({ deviceId: "dev 1", platform: "ios" });
+    expect(stream(0).url).toBe("/svc/push/stream?deviceId=dev%201&lastEventId=0");
+    stream(0).emit(
       JSON.stringify({ alert: "New offers", customData: { notifyType: "offer", notifyId: 12 } }),
     );
-    streams[0].emit("not json");
-    streams[0].emit(JSON.stringify({ alert: "Don't forget to upload your receipt" }));
+    stream(0).emit("not json");
+    stream(0).emit(JSON.stringify({ alert: "Don't forget to upload your receipt" }));
     expect(apple).toEqual([
       { alert: "New offers", customData: { notifyType: "offer", notifyId: "12" } },
       { alert: "Don't forget to upload your receipt" },
@@ -98,9 +101,9 @@ describe("browser push channel", () => {
   });
 
   it("hands messages to the Android handler as { message } on Android", async () => {
-    const { port, streams, apple, android, handlers } = setup(true);
+    const { port, stream, apple, android, handlers } = setup(true);
     await port.register(registration, handlers);
-    streams[0].emit(JSON.stringify({ alert: "Don't forget to upload your receipt" }));
+    stream(0).emit(JSON.stringify({ alert: "Don't forget to upload your receipt" }));
     expect(android).toEqual([{ message: "Don't forget to upload your receipt" }]);
     expect(apple).toEqual([]);
   });
@@ -112,53 +115,66 @@ describe("browser push channel", () => {
   });
 
   it("starts the stream after the id the registration answered, so nothing sent before it opens is lost", async () => {
-    const { port, streams, handlers } = setup(false, 200, { registered: true, lastEventId: 41 });
+    const { port, stream, handlers } = setup(false, 200, { registered: true, lastEventId: 41 });
     await port.register(registration, handlers);
-    expect(streams[0].url).toBe("/svc/push/stream?deviceId=dev%201&lastEventId=41");
+    expect(stream(0).url).toBe("/svc/push/stream?deviceId=dev%201&lastEventId=41");
   });
 
   it("delivers each id once, also when the stream sends it again after reconnecting", async () => {
-    const { port, streams, apple, handlers } = setup(false);
+    const { port, streams, stream, apple, handlers } = setup(false);
     await port.register(registration, handlers);
-    streams[0].opened();
-    streams[0].emit(offer(5), "5");
-    streams[0].drop();
-    streams[0].opened();
-    streams[0].emit(offer(5), "5");
-    streams[0].emit(offer(6), "6");
+    stream(0).opened();
+    stream(0).emit(offer(5), "5");
+    stream(0).drop();
+    stream(0).opened();
+    stream(0).emit(offer(5), "5");
+    stream(0).emit(offer(6), "6");
     expect(apple.map((p) => p.alert)).toEqual(["Offer 5", "Offer 6"]);
     // The browser reconnects by itself here: no second stream.
     expect(streams).toHaveLength(1);
   });
 
   it("opens the stream again after the browser gave up, resuming after the last id, with growing waits", async () => {
-    const { port, streams, apple, handlers, clock } = setup(false);
+    const { port, streams, stream, apple, handlers, clock } = setup(false);
     await port.register(registration, handlers);
-    streams[0].opened();
-    streams[0].emit(offer(7), "7");
-    streams[0].giveUp();
-    clock.advance(REOPEN_DELAYS_MS[0] - 1);
+    stream(0).opened();
+    stream(0).emit(offer(7), "7");
+    stream(0).giveUp();
+    const [firstWait, secondWait] = [must(REOPEN_DELAYS_MS[0]), must(REOPEN_DELAYS_MS[1])];
+    clock.advance(firstWait - 1);
     expect(streams).toHaveLength(1);
     clock.advance(1);
-    expect(streams[1].url).toBe("/svc/push/stream?deviceId=dev%201&lastEventId=7");
-    streams[1].giveUp();
-    clock.advance(REOPEN_DELAYS_MS[0]);
+    expect(stream(1).url).toBe("/svc/push/stream?deviceId=dev%201&lastEventId=7");
+    stream(1).giveUp();
+    clock.advance(firstWait);
     expect(streams).toHaveLength(2);
-    clock.advance(REOPEN_DELAYS_MS[1] - REOPEN_DELAYS_MS[0]);
+    clock.advance(secondWait - firstWait);
     expect(streams).toHaveLength(3);
-    streams[2].opened();
-    streams[2].emit(offer(7), "7");
-    streams[2].emit(offer(8), "8");
+    stream(2).opened();
+    stream(2).emit(offer(7), "7");
+    stream(2).emit(offer(8), "8");
     expect(apple.map((p) => p.alert)).toEqual(["Offer 7", "Offer 8"]);
   });
 
+  it("waits 1, 2, 5, 10 and then 30 s before each new stream, and 30 s again once the waits run out", async () => {
+    const { port, streams, handlers, clock } = setup(false);
+    await port.register(registration, handlers);
+    for (const [n, wait] of [1_000, 2_000, 5_000, 10_000, 30_000, 30_000, 30_000].entries()) {
+      must(streams.at(-1), `stream ${n}`).giveUp();
+      clock.advance(wait - 1);
+      expect(streams).toHaveLength(n + 1);
+      clock.advance(1);
+      expect(streams).toHaveLength(n + 2);
+    }
+  });
+
   it("keeps only the stream of the latest registration", async () => {
-    const { port, streams, apple, handlers, clock } = setup(false);
+    const { port, streams, stream, apple, handlers, clock } = setup(false);
     await port.register(registration, handlers);
     await port.register(registration, handlers);
-    expect(streams[0].closed).toBe(true);
-    streams[0].emit(offer(1), "1");
-    streams[0].giveUp();
+    expect(stream(0).closed).toBe(true);
+    stream(0).emit(offer(1), "1");
+    stream(0).giveUp();
     clock.advance(60_000);
     expect(streams).toHaveLength(2);
     expect(apple).toEqual([]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { must } from "../../test-must";
 import { createFakePush } from "../testing";
 import type { AndroidPush, ApplePush, PushRegistration } from "./port";
 import { simulatePush } from "./simulator";
@@ -36,7 +37,7 @@ describe("simulated pushes", () => {
     await android.sim.port.register(registration, android.handlers);
     android.sim.sendReceiptReminder();
     expect(android.android).toHaveLength(1);
-    expect(android.android[0].message).toContain("forget to upload");
+    expect(must(android.android[0]).message).toContain("forget to upload");
     expect(android.apple).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { must } from "../../test-must";
 import { createBrowserGeofences } from "../geofences/browser";
 import type { Beacon, PushRegistration } from "../ports";
 import { createTestPlatform } from "../testing";
@@ -33,8 +34,8 @@ describe("simulated platform", () => {
   it("drives the app's handlers on the new platform", async () => {
     const { platform, simulator } = setup();
     const seen: string[] = [];
-    platform.beacons.onRangingResult((r) => seen.push(`beacon ${r.beacons[0].major}`));
-    platform.geofences.onTransition((crossed) => seen.push(`crossed ${crossed[0].id}`));
+    platform.beacons.onRangingResult((r) => seen.push(`beacon ${must(r.beacons[0]).major}`));
+    platform.geofences.onTransition((crossed) => seen.push(`crossed ${must(crossed[0]).id}`));
     await platform.push.register(registration, {
       onPushNotificationReceived: (p) => seen.push(`push ${p.alert}`),
       onAndroidPushNotificationReceived: () => seen.push("android"),

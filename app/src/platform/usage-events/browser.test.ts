@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { must } from "../../test-must";
 import { createFakeClock, createMemoryStore, flush, testConfig } from "../testing";
 import {
   BATCH_DELAY_MS,
@@ -45,9 +46,10 @@ describe("browser usage-event client", () => {
     clock.advance(BATCH_DELAY_MS);
     await flush();
     expect(posts).toHaveLength(1);
-    expect(posts[0].url).toBe(testConfig.usageEvents.collectorUrl);
-    expect(posts[0].body.events.map((e) => e.name)).toEqual(["FAVORITES_TAB_CLICKED", "STORES_TAB_CLICKED"]);
-    expect(posts[0].body.events[0]).toMatchObject({
+    const post = must(posts[0]);
+    expect(post.url).toBe(testConfig.usageEvents.collectorUrl);
+    expect(post.body.events.map((e) => e.name)).toEqual(["FAVORITES_TAB_CLICKED", "STORES_TAB_CLICKED"]);
+    expect(post.body.events[0]).toMatchObject({
       attributes: { CLICK_TIME: "1", DEVICE_ID: "d" },
       applicationId: testConfig.usageEvents.applicationId,
       versionName: "1.0.0",

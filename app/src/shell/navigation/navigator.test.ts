@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createTestContext } from "../../test-app";
+import { must } from "../../test-must";
 import type { ScreenId, ScreenTarget } from "../screens";
 import { onShow } from "./loader";
 import { type AddressBar, createNavigator, runBack } from "./navigator";
@@ -11,7 +12,7 @@ function memoryAddressBar() {
   let onPop: (hash: string, index: number | null) => void = () => {};
   const bar: AddressBar & { stack: typeof stack; pressBack(): void; pressForward(): void } = {
     stack,
-    hash: () => stack[position].hash,
+    hash: () => must(stack[position]).hash,
     push(hash, index) {
       stack.length = position + 1;
       stack.push({ hash, index });
@@ -22,7 +23,8 @@ function memoryAddressBar() {
     },
     go(delta) {
       position = Math.max(0, Math.min(stack.length - 1, position + delta));
-      onPop(stack[position].hash, stack[position].index);
+      const entry = must(stack[position]);
+      onPop(entry.hash, entry.index);
     },
     onPop(handler) {
       onPop = handler;
