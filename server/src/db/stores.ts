@@ -225,6 +225,17 @@ export interface Rating {
   at: number;
 }
 
+/** Whether this rater has rated the store before (a new rating then replaces it). */
+export async function hasRated(ctx: AppContext, storeId: number, rater: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom("store_ratings")
+    .select("store_id")
+    .where("store_id", "=", storeId)
+    .where("device_id", "=", rater)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Keeps one rating per rater and store, and the store's average and count with it. */
 export function saveRating(ctx: AppContext, r: Rating) {
   const marks = { collection: r.collection, ambience: r.ambience, service: r.service, rated_at: r.at };

@@ -73,3 +73,25 @@ export class WindowBudget {
     }
   }
 }
+
+const budgets = new WeakMap<object, Map<string, WindowBudget>>();
+
+/** The named budget of one server (its context), made on first use. */
+export function budgetOf(
+  server: { now: () => number },
+  name: string,
+  max: number,
+  windowMs: number,
+): WindowBudget {
+  let named = budgets.get(server);
+  if (!named) {
+    named = new Map();
+    budgets.set(server, named);
+  }
+  let budget = named.get(name);
+  if (!budget) {
+    budget = new WindowBudget(max, windowMs, server.now);
+    named.set(name, budget);
+  }
+  return budget;
+}

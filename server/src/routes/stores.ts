@@ -2,6 +2,7 @@ import type { AppContext } from "../context";
 import { offersAt, offersOfMall } from "../db/offers";
 import { newestOfStore } from "../db/products";
 import {
+  hasRated,
   isFavouriteStore,
   mallExists,
   nearbyMalls,
@@ -16,6 +17,7 @@ import {
   storesOfMall,
   weekHours,
 } from "../db/stores";
+import { addressKey } from "../lib/budget";
 import { badRequest, notFound } from "../lib/errors";
 import { DEFAULT_POSITION, type FormFields, type Position } from "../lib/fields";
 import { lastPosition, notePosition } from "../lib/last-position";
@@ -31,6 +33,7 @@ import {
 } from "../lib/records";
 import { currentUser } from "../lib/session";
 import type { SomeHandlers } from "../operations";
+import { checkRatingBudget, spendRatingBudget } from "./rating-limits";
 
 export const STORE_PAGE_SIZE = 10;
 
@@ -217,7 +220,7 @@ export const storeOperations = {
     return { storeList: rows.map((r) => similarRecord(r, from)) };
   },
 
-  saveStoreRating: async ({ fields, ctx, request }) => {
+  saveStoreRating: async ({ fields, ctx, request, reply }) => {
     const storeId = fields.id("storeId");
     const rating = (name: "ratingForCollection" | "ratingForAmbience" | "ratingForCS") => {
       const n = fields.int(name, { min: 1, max: 5 });
@@ -230,7 +233,12 @@ export const storeOperations = {
     // One rating per phone and store; a phone that has no id yet is told apart by its address.
     const rater = fields.deviceId() ?? `ip:${request.ip}`;
     if (!(await storeExists(ctx, storeId))) throw notFound("No such store");
+    // The phone names its own id, so new raters are also counted per client address: a rating that
+    // replaces the phone's own costs nothing, a new one spends from the address's budgets.
+    const newRater = !(await hasRated(ctx, storeId, rater));
+    if (newRater) checkRatingBudget(ctx, addressKey(request.ip), storeId, reply);
     const totals = await saveRating(ctx, { storeId, rater, collection, ambience, service, at: ctx.now() });
+    if (newRater) spendRatingBudget(ctx, addressKey(request.ip), storeId);
     return {
       statusMsg: "Your rating added successfully",
       storeRating: totals.rating_avg,
