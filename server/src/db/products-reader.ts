@@ -148,6 +148,9 @@ export function normalFilter(f: FilterSpec): FilterSpec {
 /** What a list keeps of each match, in this order. */
 const KEYS = "p.id, p.store_id, p.discount, p.price_current, p.popularity, p.arrived_on";
 
+/** A match as read: its id and store, then the rest of KEYS when those were read too. */
+type MatchRow = [id: number, store: number, ...keys: number[]];
+
 const COLUMNS = `p.id, p.title, b.name AS brand, p.price_original, p.price_current, p.discount, p.portrait,
   p.store_id, p.store_lat, p.store_lng`;
 
@@ -362,7 +365,8 @@ export class ProductReader {
     if (state.match) {
       // One word whose commonest term alone is too many needs no look.
       const words = state.spec.words ?? [];
-      if (words.length === 1 && Math.max(0, ...this.termsOf(fold(words[0])).map((t) => t.docs)) > listLimit) {
+      const single = words.length === 1 ? words[0] : undefined;
+      if (single !== undefined && Math.max(0, ...this.termsOf(fold(single)).map((t) => t.docs)) > listLimit) {
         state.broad = true;
         return;
       }
@@ -374,12 +378,12 @@ export class ProductReader {
         state.broad = true;
         return;
       }
-      const pairs = rowids.map((r) => [r % 2 ** 32, Math.floor(r / 2 ** 32)]);
+      const pairs = rowids.map((r): MatchRow => [r % 2 ** 32, Math.floor(r / 2 ** 32)]);
       if (!state.rest.sql) {
         state.list = buildList(pairs.filter(([, store]) => !state.stores || state.stores.has(store)));
         return;
       }
-      const rows: number[][] = [];
+      const rows: MatchRow[] = [];
       for (let i = 0; i < pairs.length; i += 500) {
         const chunk = pairs.slice(i, i + 500).map(([id]) => id);
         rows.push(
@@ -387,7 +391,7 @@ export class ProductReader {
             `SELECT ${KEYS} FROM products p WHERE p.id IN (${chunk.map(() => "?").join(", ")}) AND ${state.rest.sql}`,
           )
             .raw()
-            .all(...chunk, ...state.rest.params) as number[][]),
+            .all(...chunk, ...state.rest.params) as MatchRow[]),
         );
       }
       const order = new Map(pairs.map(([id], i) => [id, i]));
@@ -431,17 +435,17 @@ export class ProductReader {
     return { sql: parts.length ? parts.join(" AND ") : "1", params };
   }
 
-  private matchRows(state: FilterState, cap: number): number[][] {
+  private matchRows(state: FilterState, cap: number): MatchRow[] {
     const where = this.fullWhere(state);
     return this.statement(`SELECT ${KEYS} FROM products p WHERE ${where.sql} ORDER BY p.id LIMIT ?`)
       .raw()
-      .all(...where.params, cap) as number[][];
+      .all(...where.params, cap) as MatchRow[];
   }
 
   /** The discounts and keys of a list's matches, read when an order first needs them. */
   private keyed(list: MatchList): NonNullable<MatchList["keyed"]> {
     if (!list.keyed) {
-      const byId = new Map<number, number[]>();
+      const byId = new Map<number, MatchRow>();
       const ids = Array.from(list.ids);
       for (let i = 0; i < ids.length; i += 500) {
         const chunk = ids.slice(i, i + 500);
@@ -449,7 +453,7 @@ export class ProductReader {
           `SELECT ${KEYS} FROM products p WHERE p.id IN (${chunk.map(() => "?").join(", ")})`,
         )
           .raw()
-          .all(...chunk) as number[][];
+          .all(...chunk) as MatchRow[];
         for (const row of rows) byId.set(row[0], row);
       }
       list.keyed = keysOf(list, (id) => byId.get(id));
@@ -1025,7 +1029,7 @@ function walkLevels(
 }
 
 /** A list from rows of id and store, and their keys when the rows carry them (see KEYS). */
-function buildList(rows: number[][]): MatchList {
+function buildList(rows: MatchRow[]): MatchList {
   const list: MatchList = {
     ids: Int32Array.from(rows, (r) => r[0]),
     stores: Int32Array.from(rows, (r) => r[1]),
@@ -1037,13 +1041,14 @@ function buildList(rows: number[][]): MatchList {
     if (own) own.push(id);
     else list.byStore.set(store, [id]);
   }
-  if (rows.length === 0 || rows[0].length > 2) list.keyed = keysOf(list, (_, i) => rows[i]);
+  const [first] = rows;
+  if (!first || first.length > 2) list.keyed = keysOf(list, (_, i) => rows[i]);
   return list;
 }
 
 function keysOf(
   list: MatchList,
-  row: (id: number, i: number) => number[] | undefined,
+  row: (id: number, i: number) => MatchRow | undefined,
 ): NonNullable<MatchList["keyed"]> {
   const n = list.ids.length;
   const keyed: NonNullable<MatchList["keyed"]> = {
@@ -1053,7 +1058,8 @@ function keysOf(
     levels: [],
   };
   list.ids.forEach((id, i) => {
-    const [, store, discount, price, popularity, arrived] = row(id, i) ?? [];
+    // A product gone since its list was read keeps zero keys and reaches no store's page.
+    const [, store = 0, discount = 0, price = 0, popularity = 0, arrived = 0] = row(id, i) ?? [];
     keyed.discounts[i] = discount;
     keyed.keys.price[i] = price;
     keyed.keys.popularity[i] = popularity;
