@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Client, NOW, startTestServer } from "../../test/harness";
+import { type Client, must, NOW, startTestServer } from "../../test/harness";
 import { receiptPhoto } from "../../test/photos";
 import { buildServer } from "../app";
 
@@ -124,7 +124,7 @@ describe("receipts per account", () => {
       body.write(
         `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="r.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
       );
-      body.write(photos[i].subarray(0, 100));
+      body.write(must(photos[i], "a photo").subarray(0, 100));
     });
     // Each held upload is on disk already, as a temporary file that grows while it arrives.
     await expect.poll(() => files().filter((f) => f.endsWith(".part")).length).toBe(3);
@@ -135,7 +135,9 @@ describe("receipts per account", () => {
     );
     expect(fourth.headers["retry-after"]).toBeDefined();
     held.forEach((body, i) => {
-      body.end(Buffer.concat([photos[i].subarray(100), Buffer.from(`\r\n--${boundary}--\r\n`)]));
+      body.end(
+        Buffer.concat([must(photos[i], "a photo").subarray(100), Buffer.from(`\r\n--${boundary}--\r\n`)]),
+      );
     });
     expect((await Promise.all(answers)).map((a) => a.statusCode)).toEqual([200, 200, 200]);
     expect((await send(receiptPhoto(401), STORE_BEACON)).status).toBe(200);
@@ -206,7 +208,7 @@ describe("a server killed during uploads", () => {
         headers: { "content-type": "application/x-www-form-urlencoded" },
         body: "userName=killed%40example.com&password=secret-123",
       });
-      const cookie = (signUp.headers.get("set-cookie") ?? "").split(";")[0];
+      const [cookie = ""] = (signUp.headers.get("set-cookie") ?? "").split(";");
       // One receipt is taken whole; a second is on its way when the server is killed.
       const whole = new FormData();
       whole.append("major", "9");
@@ -237,7 +239,7 @@ describe("a server killed during uploads", () => {
         file_name: string;
       }[];
       expect(kept).toHaveLength(1);
-      expect(readdirSync(receipts)).toEqual([kept[0].file_name]);
+      expect(readdirSync(receipts)).toEqual(kept.map((k) => k.file_name));
       await restarted.close();
     } finally {
       if (child && child.exitCode === null) child.kill("SIGKILL");
