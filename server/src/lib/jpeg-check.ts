@@ -11,7 +11,7 @@ export const JPEG_LIMITS = {
   maxMegapixels: 50,
   maxMemoryMb: 512,
   /** Photos waiting for the decoder beyond the one being decoded; more are turned away as busy. */
-  maxWaiting: 8,
+  maxWaiting: 16,
 };
 
 export type JpegCheck = { ok: true; width: number; height: number } | { ok: false; reason: string };
