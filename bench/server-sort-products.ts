@@ -85,6 +85,7 @@ await app.close();
 rmSync(dataDir, { recursive: true, force: true });
 
 const trivial = results[0];
+if (!trivial) throw new Error("The trivial route was not measured.");
 console.log(`\n${products} products, 10 connections, ${seconds} s each`);
 console.log("case                              req/s      p99 ms   throughput vs trivial");
 for (const r of results) {
