@@ -8,6 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Client, must, NOW, startTestServer } from "../../test/harness";
 import { receiptPhoto } from "../../test/photos";
 import { buildServer } from "../app";
+import { JPEG_LIMITS } from "../lib/jpeg-check";
+import { receiptChecker } from "./receipts";
 
 let clock = NOW;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -142,6 +144,23 @@ describe("receipts per account", () => {
     expect((await Promise.all(answers)).map((a) => a.statusCode)).toEqual([200, 200, 200]);
     expect((await send(receiptPhoto(401), STORE_BEACON)).status).toBe(200);
   });
+});
+
+describe("a receipt checker with its queue full", () => {
+  it("answers 503 with Retry-After and keeps nothing; the phone sends it again later", async () => {
+    const busy = join(server.dataDir, "busy.jpg");
+    writeFileSync(busy, receiptPhoto(800, 1000, 750));
+    const waiting = Array.from({ length: JPEG_LIMITS.maxWaiting + 1 }, () => receiptChecker.check(busy));
+    const res = await send(receiptPhoto(801), STORE_BEACON);
+    expect(res.status).toBe(503);
+    expect(res.body.error).toBe(
+      "Receipts are being checked just now. Please send this one again in a moment.",
+    );
+    expect(res.headers["retry-after"]).toBe("10");
+    expect(rows()).toBe(0);
+    await Promise.all(waiting);
+    expect((await send(receiptPhoto(801), STORE_BEACON)).status).toBe(200);
+  }, 30_000);
 });
 
 describe("cashback until its review", () => {

@@ -51,7 +51,7 @@ const CLIENT_RECEIPT_ID = /^[A-Za-z0-9-]{8,64}$/;
 const PART_SUFFIX = ".part";
 
 // One decoder for the process: decoding is work for a core, not for each server built in it.
-const checker = new JpegChecker();
+export const receiptChecker = new JpegChecker();
 
 /** Uploads on their way, per account, per server. */
 const uploading = new WeakMap<AppContext, Map<number, number>>();
@@ -174,7 +174,7 @@ async function takeReceipt(
 
     let check: Awaited<ReturnType<JpegChecker["check"]>>;
     try {
-      check = await checker.check(photo.path);
+      check = await receiptChecker.check(photo.path);
     } catch (error) {
       if (error instanceof CheckerBusy) {
         reply.header("retry-after", "10");
