@@ -24,7 +24,7 @@ function CategoryTiles({ onTile }: { onTile: (group: CategoryGroupName) => void 
   );
 }
 
-function OfferCard({ offer, vm }: { offer: OfferRecord; vm: OfferViewModel }) {
+function OfferCard({ offer, vm, first }: { offer: OfferRecord; vm: OfferViewModel; first: boolean }) {
   const heading = offerHeading(offer);
   const daysLeft = daysLeftText(offer);
   return (
@@ -40,7 +40,9 @@ function OfferCard({ offer, vm }: { offer: OfferRecord; vm: OfferViewModel }) {
           alt=""
           width="640"
           height="320"
-          loading="lazy"
+          // The first offer is the largest thing the home screen paints.
+          loading={first ? "eager" : "lazy"}
+          fetchpriority={first ? "high" : undefined}
           decoding="async"
           onError={fallBackToPlaceholder}
         />
@@ -122,7 +124,9 @@ export function HomeView({
       <CategoryTiles onTile={onTile} />
       <ul class="offer-list" aria-label="Offers">
         {vm
-          ? offers.map((offer, index) => <OfferCard key={`${index}:${offer.id}`} offer={offer} vm={vm} />)
+          ? offers.map((offer, index) => (
+              <OfferCard key={`${index}:${offer.id}`} offer={offer} vm={vm} first={index === 0} />
+            ))
           : null}
       </ul>
       <BannerRow title="Trending Now" banners={trending} onBanner={(b) => vm?.onTrendingNowItemClick(b)} />

@@ -2,19 +2,16 @@ import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { ProductRow } from "../lib/records";
-import {
-  type CacheUse,
-  DEFAULT_READER_SETTINGS,
-  type ReaderSettings,
-  type ReadRequest,
-} from "./products-reader";
+import { DEFAULT_READER_SETTINGS, type ReaderSettings } from "./products-reader";
+import type { WorkerRequest } from "./products-worker";
 
-// A few worker threads, each with its own read connection, answer the product lists: SQLite runs
-// synchronously, so a read on the server's own connection would hold every other request.
+// A few worker threads, each with its own read connection, answer the product lists (and draw the
+// product pictures): SQLite runs synchronously, so a read on the server's own connection would hold
+// every other request.
 // A filter always goes to the same worker, which keeps what it learnt about it.
 
-type Result = ProductRow[] | CacheUse;
+/** What a worker answers: the caller knows what it asked for. */
+type Result = unknown;
 
 interface Slot {
   worker: Worker;
@@ -51,7 +48,7 @@ export class ReaderPool {
    * already busy: a popular filter is then learnt by a second worker), else the least busy. One
    * more worker starts only when every running one is busy.
    */
-  read(request: ReadRequest, affinity?: string): Promise<Result> {
+  read(request: WorkerRequest, affinity?: string): Promise<Result> {
     if (this.closed) return Promise.reject(new Error("the product readers are closed"));
     const running = this.slots.flatMap((slot, i) => (slot ? [i] : []));
     const owner =
@@ -66,7 +63,7 @@ export class ReaderPool {
   }
 
   /** The same read on every running worker. */
-  everywhere(request: ReadRequest): Promise<Result[]> {
+  everywhere(request: WorkerRequest): Promise<Result[]> {
     return Promise.all(this.slots.flatMap((slot, i) => (slot ? [this.send(i, request)] : [])));
   }
 
@@ -77,7 +74,7 @@ export class ReaderPool {
     await Promise.all(running.map((s) => s.worker.terminate()));
   }
 
-  private send(index: number, request: ReadRequest): Promise<Result> {
+  private send(index: number, request: WorkerRequest): Promise<Result> {
     const slot = this.slot(index);
     const id = this.nextId++;
     return new Promise<Result>((resolve, reject) => {

@@ -202,6 +202,8 @@ interface FilterState {
   list?: MatchList;
   /** Whether the filter was found to match more than the list limit. */
   broad?: boolean;
+  /** Whether a page was first tried from the nearest stores alone. */
+  triedNearest?: boolean;
   counts: Map<number, number>;
   levelCounts: Map<number, Map<number, number>>;
   /** The first products of a store at one discount ("store|discount"), as far as they were read. */
@@ -217,6 +219,8 @@ interface FilterState {
 }
 
 const MAX_TERMS_PER_PREFIX = 64;
+/** The stores a first distance page of several words may look at before the matches are counted. */
+const NEAREST_TRY = 24;
 /** Rows a walk in a fixed order reads at a time. */
 const CHUNK = 256;
 const MAX_CURSORS = 64;
@@ -314,9 +318,18 @@ export class ProductReader {
     if (state.match === null || state.stores?.size === 0) return [];
     const plain = Object.keys(spec).length === 0;
     try {
-      if (!plain && !state.list && !state.broad) this.learnSize(state, limits.list);
+      if (!plain && !state.list && !state.broad) {
+        // Words that may match many products or few: the nearest stores tell first, where reading
+        // the matches to learn their number could cost more than the page.
+        if (sort === "distance" && (state.spec.words?.length ?? 0) > 1 && !state.triedNearest) {
+          state.triedNearest = true;
+          const page = this.distancePage(state, false, from, offset, limit, NEAREST_TRY);
+          if (page) return page;
+        }
+        this.learnSize(state, limits.list);
+      }
       if (state.list) return this.listPage(state.list, sort, from, offset, limit);
-      if (sort === "distance") return this.distancePage(state, plain, from, offset, limit);
+      if (sort === "distance") return this.distancePage(state, plain, from, offset, limit) ?? [];
       if (sort === "discount") return this.discountPage(state, from, offset, limit);
       return this.staticPage(state, sort, offset, limit, limits.order);
     } finally {
@@ -471,12 +484,14 @@ export class ProductReader {
     limit: number,
   ): number[] {
     if (sort === "distance") {
-      return walkStores(
-        this.byDistance(from),
-        (store) => list.byStore.get(store)?.length ?? 0,
-        (store, skip, take) => (list.byStore.get(store) ?? []).slice(skip, skip + take),
-        offset,
-        limit,
+      return (
+        walkStores(
+          this.byDistance(from),
+          (store) => list.byStore.get(store)?.length ?? 0,
+          (store, skip, take) => (list.byStore.get(store) ?? []).slice(skip, skip + take),
+          offset,
+          limit,
+        ) ?? []
       );
     }
     const keyed = this.keyed(list);
@@ -495,7 +510,15 @@ export class ProductReader {
 
   // ---- the distance walk
 
-  private distancePage(state: FilterState, plain: boolean, from: Position, offset: number, limit: number) {
+  /** The page by distance; with `budget`, undefined when it needs more stores than that. */
+  private distancePage(
+    state: FilterState,
+    plain: boolean,
+    from: Position,
+    offset: number,
+    limit: number,
+    budget?: number,
+  ): number[] | undefined {
     const order = this.byDistance(from).filter((s) => !state.stores || state.stores.has(s.id));
     if (plain) {
       return walkStores(
@@ -519,6 +542,7 @@ export class ProductReader {
           .all(...source.bind(store), take, skip) as number[],
       offset,
       limit,
+      budget,
     );
   }
 
@@ -969,10 +993,12 @@ function walkStores(
   ids: (store: number, skip: number, take: number) => number[],
   offset: number,
   limit: number,
-): number[] {
+  budget = Number.POSITIVE_INFINITY,
+): number[] | undefined {
   const page: number[] = [];
   let seen = 0;
-  for (const store of order) {
+  for (const [visited, store] of order.entries()) {
+    if (visited >= budget) return undefined;
     const n = count(store.id);
     if (n === 0) continue;
     if (seen + n <= offset) {

@@ -2,6 +2,7 @@ import type { RawBuilder } from "kysely";
 import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
 import type { ProductRow } from "../lib/records";
+import type { Look } from "../media/product-raster";
 import { ReaderPool } from "./products-pool";
 import {
   type CacheUse,
@@ -108,6 +109,17 @@ export async function nearestProducts(
     { kind: "nearest", filter, from, limit, reference: options.cache === false },
     `nearest${JSON.stringify(normalFilter(filter))}`,
   );
+}
+
+/** A product picture drawn on a worker thread (see media/product-raster.ts). */
+export async function drawProductPicture(
+  ctx: AppContext,
+  look: Look,
+  portrait: boolean,
+  view: number,
+): Promise<Buffer> {
+  const png = (await readers(ctx).read({ kind: "picture", look, portrait, view })) as Uint8Array;
+  return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
 }
 
 /** How many filters the readers keep what they learnt about. */

@@ -40,8 +40,9 @@ export function distanceText(from: Position, lat: number, lng: number): string {
 }
 
 export const media = {
+  // Raster: a phone decodes a PNG once, where each SVG picture would be a document of its own.
   product: (id: number, portrait: number | boolean, n = 1) =>
-    `/media/products/${id}-${portrait ? "portrait" : "landscape"}${n > 1 ? `-${n}` : ""}.svg`,
+    `/media/products/${id}-${portrait ? "portrait" : "landscape"}${n > 1 ? `-${n}` : ""}.png`,
   store: (id: number, n = 1) => `/media/stores/${id}${n > 1 ? `-${n}` : ""}.svg`,
   storeIcon: (id: number) => `/media/icons/${id}.svg`,
   mall: (id: number, n = 1) => `/media/malls/${id}${n > 1 ? `-${n}` : ""}.svg`,

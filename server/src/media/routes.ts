@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AppContext } from "../context";
+import { ProductLru } from "../db/product-cache";
+import { drawProductPicture } from "../db/products";
 import { notFound } from "../lib/errors";
-import { bannerPicture, iconPicture, placePicture, productPicture } from "./svg";
+import { type Look, lookKey } from "./product-raster";
+import { bannerPicture, iconPicture, placePicture, productPicture, silhouetteOf } from "./svg";
 
 const send = (reply: FastifyReply, svg: string) =>
   reply
@@ -16,11 +19,35 @@ function parse(name: string, pattern: RegExp): RegExpMatchArray {
   return match;
 }
 
+/**
+ * The product pictures drawn so far, by look: a few hundred serve every product. They are drawn on
+ * a worker thread, once however many requests ask for one at the same time.
+ */
+class PictureCache {
+  private readonly drawn = new ProductLru<Buffer>(32 * 1024 * 1024);
+  private readonly drawing = new Map<string, Promise<Buffer>>();
+
+  async get(ctx: AppContext, look: Look, portrait: boolean, view: number): Promise<Buffer> {
+    const key = lookKey(look, portrait, view);
+    const known = this.drawn.get(key);
+    if (known) return known;
+    let pending = this.drawing.get(key);
+    if (!pending) {
+      pending = drawProductPicture(ctx, look, portrait, view).finally(() => this.drawing.delete(key));
+      this.drawing.set(key, pending);
+    }
+    const png = await pending;
+    this.drawn.set(key, png, png.length);
+    return png;
+  }
+}
+
 export function registerMedia(app: FastifyInstance, ctx: AppContext) {
+  const pictures = new PictureCache();
   app.get<{ Params: { name: string } }>("/media/products/:name", async (request, reply) => {
-    const [, id, orientation, view] = parse(
+    const [, id, orientation, view, type] = parse(
       request.params.name,
-      /^(\d{1,9})-(portrait|landscape)(?:-(2))?\.svg$/,
+      /^(\d{1,9})-(portrait|landscape)(?:-(2))?\.(svg|png)$/,
     );
     const p = await ctx.db
       .selectFrom("products")
@@ -38,7 +65,15 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext) {
       .where("products.id", "=", Number(id))
       .executeTakeFirst();
     if (!p) throw notFound("No such picture");
-    return send(reply, productPicture(p, orientation === "portrait", view ? 2 : 1));
+    const portrait = orientation === "portrait";
+    if (type === "png") {
+      const look = { kind: silhouetteOf(p.category), colour: p.colour, kids: p.group === "Kids" };
+      return reply
+        .type("image/png")
+        .header("cache-control", "public, max-age=86400")
+        .send(await pictures.get(ctx, look, portrait, view ? 2 : 1));
+    }
+    return send(reply, productPicture(p, portrait, view ? 2 : 1));
   });
 
   app.get<{ Params: { name: string } }>("/media/stores/:name", async (request, reply) => {

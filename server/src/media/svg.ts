@@ -19,6 +19,9 @@ const COLOUR_HEX: Record<string, string> = {
   White: "#eceff1",
 };
 
+/** A product colour's paint; grey-blue for a colour the palette does not know. */
+export const colourHex = (colour: string) => COLOUR_HEX[colour] ?? "#90a4ae";
+
 export function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -158,7 +161,7 @@ const dots = (points: [number, number][], r = 2.6) =>
   points.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="rgba(0,0,0,.28)"/>`).join("");
 
 /** Each outline drawn in a 200 × 200 box: the body in the product's colour, then its seams. */
-function outline(kind: Silhouette, fill: string): string {
+export function outline(kind: Silhouette, fill: string): string {
   const body = (d: string) =>
     `<path d="${d}" fill="${fill}" stroke="rgba(0,0,0,.28)" stroke-width="3" stroke-linejoin="round"/>`;
   switch (kind) {
@@ -338,7 +341,7 @@ export function productPicture(
   view: number,
 ): string {
   const [w, h] = portrait ? [600, 800] : [800, 600];
-  const fill = COLOUR_HEX[p.colour] ?? "#90a4ae";
+  const fill = colourHex(p.colour);
   const kind = silhouetteOf(p.category);
   // The drawing sits above the two text lines, in a square as large as the space allows.
   const area = Math.min(w - 80, h - 200);

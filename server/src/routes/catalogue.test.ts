@@ -38,7 +38,7 @@ describe("sortProducts", () => {
         id: expect.any(Number),
         brandName: expect.any(String),
         prodTitle: expect.any(String),
-        initialProdPicPath: expect.stringMatching(/^\/media\/products\/\d+-(portrait|landscape)\.svg$/),
+        initialProdPicPath: expect.stringMatching(/^\/media\/products\/\d+-(portrait|landscape)\.png$/),
         recommendPicsPath: expect.stringMatching(/^\/media\//),
         verticalImage: expect.any(Boolean),
         prodCurrPrice: expect.any(Number),
