@@ -1,98 +1,137 @@
-// Scripting time in Chromium to append one page of products to a grid that already holds 1,000,
-// read from the browser's own performance timeline (the DevTools protocol's ScriptDuration, and a
-// performance.measure from the append to the next frame). Each run starts from a fresh page.
+// "Load More.." on the real products tab: the built app served by the real server over a seeded
+// database, in Chromium at 4x CPU throttling on a phone-sized page. Measured from the tap to the
+// frame that shows the new page's pictures (those on screen, decoded), when the grid holds 200 and
+// when it holds 1,000 products, with the page's scripting per append (DevTools' ScriptDuration).
+// Each run starts from a fresh page; the grid is filled unthrottled up to the size measured.
+// Run: node --import tsx bench/grid-append.ts [--runs 5]
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
+import { median } from "./lib/load";
+import { ROOT, seeded } from "./lib/seeded";
+import { startServer } from "./lib/server";
 
-const PAGE_SIZE = 20;
-const RUNS = 15;
+const { values } = parseArgs({ options: { runs: { type: "string", default: "5" } } });
+const RUNS = Number(values.runs);
+const PAGE = 20;
+const SIZES = [200, 1000];
+const THROTTLE = 4;
+// Goals: at 1,000 products within twice the time at 200, and at most 8 ms of scripting an append.
+const MAX_GROWTH = 2;
+const MAX_SCRIPTING_MS = 8;
 
-const here = fileURLToPath(new URL("./grid-append/", import.meta.url));
-const outDir = mkdtempSync(join(tmpdir(), "velmora-grid-bench-"));
-
+const appDir = mkdtempSync(join(tmpdir(), "velmora-grid-app-"));
 await build({
-  configFile: false,
-  root: here,
-  base: "./",
+  configFile: join(ROOT, "vite.config.ts"),
   logLevel: "warn",
-  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  build: { outDir, emptyOutDir: true, target: "es2022" },
+  build: { outDir: appDir, emptyOutDir: true },
 });
-
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-const server = createServer((req, res) => {
-  const path = normalize(join(outDir, (req.url ?? "/").split("?")[0]!.replace(/\/$/, "/index.html")));
-  if (!path.startsWith(outDir)) {
-    res.writeHead(403).end();
-    return;
-  }
-  try {
-    const body = readFileSync(path);
-    res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-const address = server.address();
-const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+const { dataDir } = seeded(5000);
+const server = await startServer(dataDir, undefined, appDir);
 
 const executablePath =
   process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
-const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
-const cdp = await page.context().newCDPSession(page);
-await cdp.send("Performance.enable");
+const browser = await chromium.launch({
+  executablePath,
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
+});
 
-async function metric(name: string): Promise<number> {
+async function scriptSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = (await cdp.send("Performance.getMetrics")) as {
     metrics: Array<{ name: string; value: number }>;
   };
-  return metrics.find((m) => m.name === name)?.value ?? 0;
+  return metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
 }
 
-const scripting: number[] = [];
-const toFrame: number[] = [];
-try {
-  for (let run = 0; run < RUNS; run++) {
-    await page.goto(url);
-    await page.waitForFunction(() => window.cellCount() === 1000);
-    await page.evaluate(() => {
-      (window as unknown as { firstCell: Element | null }).firstCell = document.querySelector(".prod-cell");
-    });
-    const before = await metric("ScriptDuration");
-    const measured = await page.evaluate((size) => window.appendPage(size), PAGE_SIZE);
-    const after = await metric("ScriptDuration");
-    const kept = await page.evaluate(
-      () =>
-        (window as unknown as { firstCell: Element | null }).firstCell ===
-        document.querySelector(".prod-cell"),
+const cellCount = (page: Page) => page.locator(".prod-cell").count();
+
+/** Taps "Load More.." and waits for the page's cells, unmeasured. */
+async function loadMore(page: Page) {
+  const before = await cellCount(page);
+  await page.getByRole("button", { name: "Load More.." }).click();
+  await page.waitForFunction((n) => document.querySelectorAll(".prod-cell").length >= n, before + PAGE);
+}
+
+/** One measured append: tap to the frame that shows the new cells' pictures on screen, in ms. */
+function measuredAppend(page: Page, expected: number) {
+  // No named functions inside: the page gets this source as it is, without the bundler's helpers.
+  return page.evaluate(async (expected) => {
+    const button = [...document.querySelectorAll("button")].find(
+      (b) => b.textContent?.trim() === "Load More..",
     );
-    const count = await page.evaluate(() => window.cellCount());
-    if (!kept || count !== 1000 + PAGE_SIZE)
-      throw new Error(`Append re-created cells (kept=${kept}, cells=${count})`);
-    scripting.push((after - before) * 1000);
-    toFrame.push(measured);
+    if (!button) throw new Error("no Load More.. button");
+    const started = performance.now();
+    button.click();
+    while (document.querySelectorAll(".prod-cell").length < expected)
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    const shown = (
+      [...document.querySelectorAll(".prod-cell img")].slice(expected - 20) as HTMLImageElement[]
+    ).filter(
+      (img) => img.getBoundingClientRect().bottom > 0 && img.getBoundingClientRect().top < innerHeight,
+    );
+    await Promise.all(shown.map((img) => img.decode().catch(() => undefined)));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return { ms: performance.now() - started, pictures: shown.length };
+  }, expected);
+}
+
+const results = new Map<number, { ms: number[]; scripting: number[]; pictures: number[] }>();
+try {
+  for (const size of SIZES) {
+    const result = { ms: [] as number[], scripting: [] as number[], pictures: [] as number[] };
+    results.set(size, result);
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        geolocation: { latitude: 19.1197, longitude: 72.8468 },
+        permissions: ["geolocation"],
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Performance.enable");
+      await page.goto(server.base);
+      await page.locator(".offer-card").first().waitFor();
+      await page.getByRole("button", { name: "PRODUCTS" }).click();
+      await page.waitForFunction((n) => document.querySelectorAll(".prod-cell").length >= n, PAGE);
+      while ((await cellCount(page)) < size) await loadMore(page);
+      await page.getByRole("button", { name: "Load More.." }).scrollIntoViewIfNeeded();
+      // Let the pictures on screen settle before the measured tap.
+      await page.waitForLoadState("networkidle");
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+      const before = await scriptSeconds(cdp);
+      const { ms, pictures } = await measuredAppend(page, size + PAGE);
+      const after = await scriptSeconds(cdp);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      result.ms.push(ms);
+      result.scripting.push((after - before) * 1000);
+      result.pictures.push(pictures);
+      await context.close();
+    }
   }
 } finally {
   await browser.close();
-  server.close();
-  rmSync(outDir, { recursive: true, force: true });
+  await server.stop();
+  rmSync(appDir, { recursive: true, force: true });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const ms = (n: number) => `${n.toFixed(1)} ms`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
 console.log(
-  `Append ${PAGE_SIZE} products to a grid of 1,000 (${RUNS} fresh runs, Chromium ${browser.version()}):`,
+  `"Load More.." on the products tab, ${THROTTLE}x CPU throttling, 360x740, ${RUNS} fresh runs (Chromium ${browser.version()}):`,
 );
+for (const [size, r] of results) {
+  console.log(
+    `  grid of ${String(size).padStart(4)}: tap to painted pictures median ${ms(median(r.ms))} (max ${ms(Math.max(...r.ms))}), ` +
+      `scripting median ${median(r.scripting).toFixed(1)} ms, ${median(r.pictures)} new pictures on screen`,
+  );
+}
+const small = median(results.get(SIZES[0] as number)?.ms ?? []);
+const large = median(results.get(SIZES[1] as number)?.ms ?? []);
+const scripting = Math.max(...[...results.values()].map((r) => median(r.scripting)));
 console.log(
-  `  scripting (ScriptDuration)   median ${ms(median(scripting))}, max ${ms(Math.max(...scripting))}`,
+  `  1,000 against 200: ${(large / small).toFixed(2)}x (goal at most ${MAX_GROWTH}x: ${large <= MAX_GROWTH * small ? "ok" : "MISSED"}); ` +
+    `scripting per append at most ${scripting.toFixed(1)} ms (goal ${MAX_SCRIPTING_MS} ms: ${scripting <= MAX_SCRIPTING_MS ? "ok" : "MISSED"})`,
 );
-console.log(`  append to next frame         median ${ms(median(toFrame))}, max ${ms(Math.max(...toFrame))}`);
-console.log("  existing cells kept: yes");
