@@ -3,7 +3,7 @@
 // runs in its own process over a database built by `npm run seed` (kept between runs in the temp
 // folder, built again when the schema or the seed changes).
 // Run: node --import tsx bench/server-sort-products.ts [--products 100000,1000000] [--seconds 5]
-import { statSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -290,6 +290,7 @@ async function runSize(count: number, withLog: boolean): Promise<SizeReport> {
     const m = await measure(logged.base, trivialLoad, seconds, connections);
     const bytes = statSync(logFile).size - before;
     await logged.stop();
+    rmSync(logFile, { force: true });
     log = { withRps: m.rps, withoutRps: trivial.rps, bytesPerRequest: bytes / Math.max(1, m.requests) };
   }
 
