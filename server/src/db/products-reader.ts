@@ -319,9 +319,15 @@ export class ProductReader {
     const plain = Object.keys(spec).length === 0;
     try {
       if (!plain && !state.list && !state.broad) {
-        // Words that may match many products or few: the nearest stores tell first, where reading
-        // the matches to learn their number could cost more than the page.
-        if (sort === "distance" && (state.spec.words?.length ?? 0) > 1 && !state.triedNearest) {
+        // Words that may match many products or few (their rarest word alone is too many): the
+        // nearest stores tell first, where reading the matches to learn their number could cost
+        // more than the page.
+        if (
+          sort === "distance" &&
+          (state.spec.words?.length ?? 0) > 1 &&
+          !state.triedNearest &&
+          this.atMost(state) > limits.list
+        ) {
           state.triedNearest = true;
           const page = this.distancePage(state, false, from, offset, limit, NEAREST_TRY);
           if (page) return page;
@@ -417,6 +423,12 @@ export class ProductReader {
       return;
     }
     state.list = buildList(this.matchRows(state, listLimit + 1));
+  }
+
+  /** At most how many products a keyword matches: as many as its rarest word does. */
+  private atMost(state: FilterState): number {
+    const words = state.spec.words ?? [];
+    return Math.min(...words.map((w) => this.termsOf(fold(w)).reduce((n, t) => n + t.docs, 0)));
   }
 
   private countUpTo(state: FilterState, cap: number): number {
