@@ -17,7 +17,7 @@ export function ProfileDrawerView(props: ProfileDrawerProps) {
   const vm = props.model.viewModel.value;
   return (
     <div class="vl-profile">
-      <div class="vl-profile-head">
+      <div class="vl-drawer-head">
         <h2>My Profile</h2>
         <button type="button" class="vl-icon-btn" aria-label="Close" onClick={props.onClose}>
           <CloseIcon />
