@@ -353,6 +353,20 @@ const steps: string[] = [
   CREATE UNIQUE INDEX receipts_file_name ON receipts (file_name);
   CREATE INDEX receipts_by_status ON receipts (status);
   `,
+  // Each phone's notification settings; a notification its settings held back is kept unpushed, so
+  // the notification centre lists it while a reconnecting push stream does not send it.
+  `
+  CREATE TABLE notification_settings (
+    device_id TEXT PRIMARY KEY,
+    offers_nearby INTEGER NOT NULL DEFAULT 1,
+    receipt_reminders INTEGER NOT NULL DEFAULT 1,
+    quiet_start INTEGER NOT NULL DEFAULT 1260,
+    quiet_end INTEGER NOT NULL DEFAULT 540,
+    max_offer_pushes INTEGER NOT NULL DEFAULT 3,
+    updated_at INTEGER NOT NULL
+  );
+  ALTER TABLE notifications ADD COLUMN pushed INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 export const latestVersion = steps.length;

@@ -202,6 +202,18 @@ export interface NotificationTable {
   banner_path: string | null;
   created_at: number;
   read_at: number | null;
+  /** 0 when the device's settings held it back: kept for the notification centre, never pushed. */
+  pushed: Generated<number>;
+}
+export interface NotificationSettingsTable {
+  device_id: string;
+  offers_nearby: number;
+  receipt_reminders: number;
+  /** Minutes after midnight, Mumbai time. */
+  quiet_start: number;
+  quiet_end: number;
+  max_offer_pushes: number;
+  updated_at: number;
 }
 export interface PushDeviceTable {
   device_id: string;
@@ -270,6 +282,7 @@ export interface DB {
   store_ratings: StoreRatingTable;
   recent_searches: RecentSearchTable;
   notifications: NotificationTable;
+  notification_settings: NotificationSettingsTable;
   push_devices: PushDeviceTable;
   usage_events: UsageEventTable;
   receipts: ReceiptTable;
