@@ -1,5 +1,5 @@
-import { memo } from "preact/compat";
 import { useEffect, useRef } from "preact/hooks";
+import { memo } from "../ui/memo";
 import "./product-list.css";
 import { CloseIcon, HeartIcon, PinIcon } from "../ui/icons";
 import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";

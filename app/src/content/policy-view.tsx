@@ -1,5 +1,6 @@
+import { useEffect, useState } from "preact/hooks";
 import type { Navigator } from "../shell/navigation";
-import { type Policy, privacyPolicy, returnPolicy, termsOfService } from "./policies";
+import { loadPolicies, type Policy, type PolicyId } from "./policies";
 
 export function PolicyView({ policy }: { policy: Policy }) {
   return (
@@ -29,9 +30,41 @@ export function PolicyView({ policy }: { policy: Policy }) {
   );
 }
 
+export function LoadedPolicy({ id }: { id: PolicyId }) {
+  const [policy, setPolicy] = useState<Policy | undefined>();
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let live = true;
+    setFailed(false);
+    loadPolicies().then(
+      (all) => live && setPolicy(all[id]),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [id, attempt]);
+  if (policy) return <PolicyView policy={policy} />;
+  return (
+    <article class="vl-prose" aria-busy={!failed}>
+      {failed ? (
+        <>
+          <p role="alert">This page could not be loaded. Check your connection and try again.</p>
+          <button type="button" class="vl-btn vl-btn-outline" onClick={() => setAttempt((n) => n + 1)}>
+            Try again
+          </button>
+        </>
+      ) : (
+        <p>Loading…</p>
+      )}
+    </article>
+  );
+}
+
 /** The three static screens have no handlers: only their text. */
 export function defineStaticScreens(nav: Pick<Navigator, "define">): void {
-  nav.define("return-policy", { View: () => <PolicyView policy={returnPolicy} /> });
-  nav.define("tc", { View: () => <PolicyView policy={termsOfService} /> });
-  nav.define("privacy", { View: () => <PolicyView policy={privacyPolicy} /> });
+  nav.define("return-policy", { View: () => <LoadedPolicy id="return-policy" /> });
+  nav.define("tc", { View: () => <LoadedPolicy id="tc" /> });
+  nav.define("privacy", { View: () => <LoadedPolicy id="privacy" /> });
 }
