@@ -6,7 +6,7 @@ import type { Plugin } from "vite";
 // The server sends the built text files as they lie on disk; a brotli and a gzip copy beside each
 // (x.js.br, x.js.gz) let it answer a phone in the encoding it accepts without compressing per request.
 
-const TEXT = /\.(js|css|html|svg|txt|webmanifest)$/;
+const TEXT = /\.(js|css|html|svg|txt|json|webmanifest)$/;
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 512;
 
