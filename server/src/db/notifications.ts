@@ -26,12 +26,14 @@ export async function markRead(ctx: AppContext, id: number) {
   await ctx.db.updateTable("notifications").set({ read_at: ctx.now() }).where("id", "=", id).execute();
 }
 
-/** The newest `limit` notifications of the device after the id `afterId`, oldest first. */
+/** The newest `limit` pushed notifications of the device after the id `afterId`, oldest first. */
 export async function notificationsAfter(ctx: AppContext, deviceId: string, afterId: number, limit: number) {
   const rows = await ctx.db
     .selectFrom("notifications")
     .select(["id", "kind", "message"])
     .where("device_id", "=", deviceId)
+    // What the settings held back was never pushed, and a reconnection does not push it either.
+    .where("pushed", "=", 1)
     .where("id", ">", afterId)
     .orderBy("id", "desc")
     .limit(limit)

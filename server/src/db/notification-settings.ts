@@ -1,0 +1,55 @@
+import type { Kysely } from "kysely";
+import { DEFAULT_NOTIFICATION_SETTINGS, type NotificationSettings } from "../lib/push-decision";
+import type { DB } from "./schema";
+
+/** The device's settings, or the defaults for a device that never saved any. */
+export async function settingsOf(db: Kysely<DB>, deviceId: string): Promise<NotificationSettings> {
+  const row = await db
+    .selectFrom("notification_settings")
+    .select(["offers_nearby", "receipt_reminders", "quiet_start", "quiet_end", "max_offer_pushes"])
+    .where("device_id", "=", deviceId)
+    .executeTakeFirst();
+  if (!row) return { ...DEFAULT_NOTIFICATION_SETTINGS };
+  return {
+    offersNearby: row.offers_nearby === 1,
+    receiptReminders: row.receipt_reminders === 1,
+    quietStart: row.quiet_start,
+    quietEnd: row.quiet_end,
+    maxOfferPushes: row.max_offer_pushes,
+  };
+}
+
+/** Saves the device's settings whole, replacing what it saved before. */
+export async function saveSettings(
+  db: Kysely<DB>,
+  deviceId: string,
+  settings: NotificationSettings,
+  now: number,
+): Promise<void> {
+  const values = {
+    offers_nearby: settings.offersNearby ? 1 : 0,
+    receipt_reminders: settings.receiptReminders ? 1 : 0,
+    quiet_start: settings.quietStart,
+    quiet_end: settings.quietEnd,
+    max_offer_pushes: settings.maxOfferPushes,
+    updated_at: now,
+  };
+  await db
+    .insertInto("notification_settings")
+    .values({ device_id: deviceId, ...values })
+    .onConflict((oc) => oc.column("device_id").doUpdateSet(values))
+    .execute();
+}
+
+/** Offer notifications pushed to the device since the instant `since`. */
+export async function offerPushesSince(db: Kysely<DB>, deviceId: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom("notifications")
+    .select((eb) => eb.fn.countAll<number>().as("pushes"))
+    .where("device_id", "=", deviceId)
+    .where("kind", "=", "offer")
+    .where("pushed", "=", 1)
+    .where("created_at", ">=", since)
+    .executeTakeFirst();
+  return Number(row?.pushes ?? 0);
+}

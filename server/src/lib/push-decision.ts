@@ -1,0 +1,80 @@
+// Whether a notification the backend keeps is also pushed to the phone: the shopper's settings for
+// the device decide. A notification held back is still kept, so the notification centre lists it.
+
+/** Mumbai keeps India's one offset all year (no summer time). */
+export const MUMBAI_OFFSET_MS = 330 * 60_000;
+const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+
+export interface NotificationSettings {
+  offersNearby: boolean;
+  receiptReminders: boolean;
+  /** Quiet hours, minutes after midnight in Mumbai; the end may come before the start (past midnight). */
+  quietStart: number;
+  quietEnd: number;
+  /** Offer pushes in one Mumbai calendar day, at most. */
+  maxOfferPushes: number;
+}
+
+export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = {
+  offersNearby: true,
+  receiptReminders: true,
+  quietStart: 21 * 60,
+  quietEnd: 9 * 60,
+  maxOfferPushes: 3,
+};
+
+export const MAX_OFFER_PUSHES_BOUND = 20;
+
+/** Minutes since midnight in Mumbai at the instant `now` (ms since the epoch). */
+export function mumbaiMinuteOfDay(now: number): number {
+  const local = now + MUMBAI_OFFSET_MS;
+  return Math.floor((((local % DAY_MS) + DAY_MS) % DAY_MS) / MINUTE_MS);
+}
+
+/** The instant the Mumbai calendar day holding `now` began. */
+export function mumbaiDayStart(now: number): number {
+  return Math.floor((now + MUMBAI_OFFSET_MS) / DAY_MS) * DAY_MS - MUMBAI_OFFSET_MS;
+}
+
+/**
+ * Whether a minute of the day falls in the quiet hours: from the start (included) to the end (not
+ * included), across midnight when the end comes first. The same start and end mean no quiet hours.
+ */
+export function inQuietHours(minute: number, start: number, end: number): boolean {
+  if (start === end) return false;
+  return start < end ? minute >= start && minute < end : minute >= start || minute < end;
+}
+
+export type HeldBack = "offers off" | "reminders off" | "quiet hours" | "daily limit";
+
+export interface PushCase {
+  kind: "offer" | "receipt";
+  settings: NotificationSettings;
+  now: number;
+  /** Offer pushes the device has had since the Mumbai day began. */
+  offerPushesToday: number;
+}
+
+/** Why the notification is not pushed, or null when it is. */
+export function heldBack({ kind, settings, now, offerPushesToday }: PushCase): HeldBack | null {
+  if (kind === "offer" && !settings.offersNearby) return "offers off";
+  if (kind === "receipt" && !settings.receiptReminders) return "reminders off";
+  if (inQuietHours(mumbaiMinuteOfDay(now), settings.quietStart, settings.quietEnd)) return "quiet hours";
+  if (kind === "offer" && offerPushesToday >= settings.maxOfferPushes) return "daily limit";
+  return null;
+}
+
+/** "21:00" from 1260; the form the app shows and sends. */
+export function clockText(minutes: number): string {
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return `${String(h).padStart(2, "0")}:${String(m).padStart(2, "0")}`;
+}
+
+/** 1260 from "21:00" (24-hour "HH:MM"); undefined for anything else. */
+export function minutesOf(text: string): number | undefined {
+  const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text);
+  if (!match) return undefined;
+  return Number(match[1]) * 60 + Number(match[2]);
+}
