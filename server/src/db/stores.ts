@@ -206,6 +206,25 @@ export function weekHours(ctx: AppContext, storeId: number) {
     .execute();
 }
 
+/** Every day's hours of these stores, for the phone to tell at its own clock whether each is open. */
+export async function storesWeekHours(ctx: AppContext, storeIds: number[]) {
+  if (storeIds.length === 0) return [];
+  return ctx.db
+    .selectFrom("store_hours")
+    .select(["store_id as id", "weekday", "opens", "closes"])
+    .where("store_id", "in", storeIds)
+    .execute();
+}
+
+export async function mallsWeekHours(ctx: AppContext, mallIds: number[]) {
+  if (mallIds.length === 0) return [];
+  return ctx.db
+    .selectFrom("mall_hours")
+    .select(["mall_id as id", "weekday", "opens", "closes"])
+    .where("mall_id", "in", mallIds)
+    .execute();
+}
+
 export async function isFavouriteStore(ctx: AppContext, userId: number, storeId: number): Promise<boolean> {
   const row = await ctx.db
     .selectFrom("favourite_stores")

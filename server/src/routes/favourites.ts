@@ -11,7 +11,7 @@ import { notFound } from "../lib/errors";
 import { productRecord, weekdayInMumbai } from "../lib/records";
 import { requireUser } from "../lib/session";
 import type { SomeHandlers } from "../operations";
-import { storeRecord } from "./stores";
+import { storeRecords } from "./stores";
 
 /** The longest lists the favourites screen shows. */
 const MAX_FAVOURITES = 500;
@@ -48,7 +48,7 @@ export const favouriteOperations = {
     fields.deviceId();
     const from = fields.positionOrDefault();
     const rows = await favouriteStores(ctx, user.id, weekdayInMumbai(ctx.now()), MAX_FAVOURITES);
-    return { storeList: rows.map((r) => storeRecord(r, from)) };
+    return { storeList: await storeRecords(ctx, rows, from) };
   },
 
   getFavProducts: async ({ fields, ctx, request }) => {

@@ -84,6 +84,58 @@ describe("store and mall lists", () => {
     }
   });
 
+  it("gives every store and mall card and the store details the week's hours, Sunday first", async () => {
+    // Closed Sundays and Saturdays, past midnight on Wednesdays, all day on Fridays (the test clock's day).
+    const week = [null, [600, 1260], [630, 1290], [1080, 120], [600, 1260], [0, 1440], null];
+    const client = server.client();
+    const store = (await client.post("getStoresByMallId", { ...listFields, mallId: "1" })).body.storeList[0];
+    const mall = (await client.post("getNearByMalls", listFields)).body.malls[0];
+    const db = server.ctx.sqlite;
+    type Day = { opens: number | null; closes: number | null };
+    const hoursOf = (table: string, key: string, id: number) =>
+      (
+        db.prepare(`SELECT opens, closes FROM ${table} WHERE ${key} = ? ORDER BY weekday`).all(id) as Day[]
+      ).map((d) => (d.opens === null ? null : [d.opens, d.closes]));
+    const setHours = (table: string, key: string, id: number, days: unknown[]) =>
+      days.forEach((h, day) => {
+        const [opens = null, closes = null] = (h as number[] | null) ?? [];
+        db.prepare(`UPDATE ${table} SET opens = ?, closes = ? WHERE ${key} = ? AND weekday = ?`).run(
+          opens,
+          closes,
+          id,
+          day,
+        );
+      });
+    const keptStore = hoursOf("store_hours", "store_id", store.id);
+    const keptMall = hoursOf("mall_hours", "mall_id", mall.id);
+    setHours("store_hours", "store_id", store.id, week);
+    setHours("mall_hours", "mall_id", mall.id, week);
+    try {
+      await client.signUp("hours@example.com");
+      await client.post("addFavStore", { storeId: String(store.id), deviceId: "d" });
+      const lists = [
+        (await client.post("getNearByStores", { ...listFields, searchStr: store.storeName })).body.storeList,
+        (await client.post("getStoresByMallId", { ...listFields, mallId: "1" })).body.storeList,
+        (await client.post("getFavStores", { ...DEFAULT, deviceId: "d" })).body.storeList,
+      ];
+      for (const list of lists)
+        expect(list.find((s: { id: number }) => s.id === store.id).weekHours).toEqual(week);
+      const details = (await client.post("getStoreDetails", { storeId: String(store.id), ...DEFAULT })).body;
+      expect(details.storeInfo.weekHours).toEqual(week);
+      const malls = (await client.post("getNearByMalls", listFields)).body.malls;
+      const card = malls.find((m: { id: number }) => m.id === mall.id);
+      expect(card.weekHours).toEqual(week);
+      // The hours texts stay as they were.
+      expect([details.storeInfo.todayHours, card.todayHours]).toEqual([
+        "12:00 AM - 12:00 AM",
+        "12:00 AM - 12:00 AM",
+      ]);
+    } finally {
+      setHours("store_hours", "store_id", store.id, keptStore);
+      setHours("mall_hours", "mall_id", mall.id, keptMall);
+    }
+  });
+
   it("lists the malls with floors and store counts", async () => {
     const { body } = await server.client().post("getNearByMalls", listFields);
     expect(body.malls.length).toBeGreaterThan(0);

@@ -5,6 +5,7 @@ import {
   hasRated,
   isFavouriteStore,
   mallExists,
+  mallsWeekHours,
   nearbyMalls,
   nearbyStores,
   type StoreRow,
@@ -15,6 +16,7 @@ import {
   storeExists,
   storeFacts,
   storesOfMall,
+  storesWeekHours,
   weekHours,
 } from "../db/stores";
 import { addressKey } from "../lib/budget";
@@ -33,7 +35,7 @@ import {
 } from "../lib/records";
 import { currentUser } from "../lib/session";
 import type { SomeHandlers } from "../operations";
-import { checkRatingBudget, spendRatingBudget } from "./rating-limits";
+import { spendRatingBudget } from "./rating-limits";
 
 export const STORE_PAGE_SIZE = 10;
 
@@ -79,6 +81,30 @@ export function storeRecord(row: StoreRow, from: Position) {
   };
 }
 
+interface DayHours {
+  weekday: number;
+  opens: number | null;
+  closes: number | null;
+}
+
+/** `weekHours`: seven [opens, closes] pairs in minutes after midnight, Sunday first; null on a closed day. */
+function weekOf(days: DayHours[]): ([number, number] | null)[] {
+  const week = Array<[number, number] | null>(7).fill(null);
+  for (const d of days) if (d.opens !== null && d.closes !== null) week[d.weekday] = [d.opens, d.closes];
+  return week;
+}
+
+function weeksOf(days: (DayHours & { id: number })[]) {
+  return (id: number) => weekOf(days.filter((d) => d.id === id));
+}
+
+/** The store summaries of a list, each with its week's hours. */
+export async function storeRecords(ctx: AppContext, rows: StoreRow[], from: Position) {
+  const ids = rows.map((r) => r.id);
+  const week = weeksOf(await storesWeekHours(ctx, ids));
+  return rows.map((r) => ({ ...storeRecord(r, from), weekHours: week(r.id) }));
+}
+
 function similarRecord(row: StoreRow, from: Position) {
   const { storeAddress, storePicPaths, ...rest } = storeRecord(row, from);
   return { ...rest, storeAddress1: storeAddress, initialImagePath: storePicPaths[0] };
@@ -112,7 +138,7 @@ export const storeOperations = {
     const input = listInput(fields, ctx);
     const rows = await nearbyStores(ctx, input);
     return {
-      storeList: rows.map((r) => storeRecord(r, input.from)),
+      storeList: await storeRecords(ctx, rows, input.from),
       displayedFrom: input.offset + rows.length,
     };
   },
@@ -123,7 +149,7 @@ export const storeOperations = {
     if (!(await mallExists(ctx, mallId))) throw notFound("No such mall");
     const rows = await storesOfMall(ctx, mallId, input);
     return {
-      storeList: rows.map((r) => storeRecord(r, input.from)),
+      storeList: await storeRecords(ctx, rows, input.from),
       displayedFrom: input.offset + rows.length,
     };
   },
@@ -131,6 +157,8 @@ export const storeOperations = {
   getNearByMalls: async ({ fields, ctx }) => {
     const input = listInput(fields, ctx);
     const rows = await nearbyMalls(ctx, input);
+    const ids = rows.map((m) => m.id);
+    const week = weeksOf(await mallsWeekHours(ctx, ids));
     return {
       malls: rows.map((m) => ({
         id: m.id,
@@ -143,6 +171,7 @@ export const storeOperations = {
         mallThumbPicPaths: Array.from({ length: m.picture_count }, (_, i) => media.mall(m.id, i + 1)),
         latitude: m.lat,
         longitude: m.lng,
+        weekHours: week(m.id),
       })),
       displayedFrom: input.offset + rows.length,
     };
@@ -175,6 +204,7 @@ export const storeOperations = {
         storePhoneStr: row.phone,
         todayHours: hoursText(row.opens, row.closes),
         storeHours: hours.map((h) => ({ day: WEEKDAYS[h.weekday], hours: hoursText(h.opens, h.closes) })),
+        weekHours: weekOf(hours),
         strLatitude: row.lat,
         strLongitude: row.lng,
         // A "|"-separated list of icon addresses; the app removes the bars.
@@ -236,9 +266,8 @@ export const storeOperations = {
     // The phone names its own id, so new raters are also counted per client address: a rating that
     // replaces the phone's own costs nothing, a new one spends from the address's budgets.
     const newRater = !(await hasRated(ctx, storeId, rater));
-    if (newRater) checkRatingBudget(ctx, addressKey(request.ip), storeId, reply);
+    if (newRater) await spendRatingBudget(ctx, addressKey(request.ip), storeId, reply);
     const totals = await saveRating(ctx, { storeId, rater, collection, ambience, service, at: ctx.now() });
-    if (newRater) spendRatingBudget(ctx, addressKey(request.ip), storeId);
     return {
       statusMsg: "Your rating added successfully",
       storeRating: totals.rating_avg,
