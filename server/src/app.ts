@@ -9,9 +9,9 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { AppContext, ResolvedOptions } from "./context";
-import { openDatabase } from "./db/database";
-import { migrate } from "./db/migrations";
+import { closeDatabases } from "./db/database";
 import { closeProductReaders, startProductReaders } from "./db/products";
+import { openPrepared } from "./db/setup";
 import { startHousekeeping } from "./housekeeping";
 import { HttpError } from "./lib/errors";
 import { createMailer, type SmtpSettings, smtpFromEnv } from "./lib/mail";
@@ -35,7 +35,6 @@ import {
   type TrustProxy,
   UNDER_PRESSURE,
 } from "./security";
-import { isSeeded, seedDatabase } from "./seed/seed";
 import { PushHub, STREAM_LIMITS, type StreamLimits } from "./standins/push-hub";
 import { registerStandins } from "./standins/routes";
 
@@ -52,6 +51,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** Database file; default <dataDir>/velmora.sqlite. */
   dbFile?: string;
+  /** A PostgreSQL URL to use instead of the SQLite file; default DATABASE_URL. */
+  databaseUrl?: string;
   /** The built app; default dist/ at the repository root. */
   appDir?: string;
   /** Signs the session cookie; default COOKIE_SECRET, else generated once into the data folder. */
@@ -108,6 +109,7 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
   return {
     dataDir,
     dbFile: options.dbFile ?? join(dataDir, "velmora.sqlite"),
+    databaseUrl: options.databaseUrl ?? (process.env.DATABASE_URL || undefined),
     appDir: resolve(options.appDir ?? join(REPO_ROOT, "dist")),
     publicDir: join(REPO_ROOT, "app", "public"),
     cookieSecret:
@@ -182,10 +184,8 @@ function withMaskedUrls(logger: ServerOptions["logger"]): ServerOptions["logger"
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const resolved = resolveOptions(options);
-  const { sqlite, db } = openDatabase(resolved.dbFile);
-  migrate(sqlite);
   const now = options.now ?? Date.now;
-  if (!isSeeded(sqlite)) seedDatabase(sqlite, { products: options.seedProducts, now: now() });
+  const databases = await openPrepared(resolved, { products: options.seedProducts, now: now() });
 
   const logger = withMaskedUrls(
     options.logger === undefined || options.logger === true ? defaultLogger : options.logger,
@@ -201,8 +201,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(requestTimeout, 2000) },
   });
   const ctx: AppContext = {
-    db,
-    sqlite,
+    ...databases,
     options: resolved,
     push: new PushHub({
       ...STREAM_LIMITS,
@@ -218,12 +217,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
 
   // Tests and benchmarks reach the database and the push channel through this.
-  app.decorate("velmora", ctx);
+  app.decorate<AppContext>("velmora", ctx);
   // Tests answer through inject and never listen: only a listening server starts its readers early.
   app.addHook("onListen", async () => startProductReaders(ctx));
   app.addHook("onClose", async () => {
     await closeProductReaders(ctx);
-    await db.destroy();
+    await closeDatabases(databases);
   });
 
   await app.register(cookie, { secret: resolved.cookieSecret });

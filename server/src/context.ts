@@ -1,12 +1,12 @@
-import type Database from "better-sqlite3";
-import type { Kysely } from "kysely";
-import type { DB } from "./db/schema";
+import type { Databases } from "./db/database";
 import type { Mailer } from "./lib/mail";
 import type { PushHub } from "./standins/push-hub";
 
 export interface ResolvedOptions {
   dataDir: string;
   dbFile: string;
+  /** PostgreSQL instead of the SQLite file when set (DATABASE_URL). */
+  databaseUrl: string | undefined;
   appDir: string;
   publicDir: string;
   cookieSecret: string;
@@ -22,12 +22,13 @@ export interface ResolvedOptions {
   publicOrigins: string[];
 }
 
-/** What every route module receives: the database, the settings, the push channel and the clock. */
-export interface AppContext {
-  db: Kysely<DB>;
-  sqlite: Database.Database;
+/**
+ * What every route module receives: the database (Kysely on either engine; the raw better-sqlite3
+ * handle only when `engine` is "sqlite"), the settings, the push channel and the clock.
+ */
+export type AppContext = Databases & {
   options: ResolvedOptions;
   push: PushHub;
   mailer: Mailer;
   now: () => number;
-}
+};

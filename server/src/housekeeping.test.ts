@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { NOW } from "../test/harness";
+import { NOW, sqliteOf } from "../test/harness";
 import { buildServer } from "./app";
 
 const HOUR = 3_600_000;
@@ -13,7 +13,7 @@ describe("rows past their use", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-prune-"));
     try {
       const first = await buildServer({ dataDir, logger: false, now: () => NOW });
-      const { sqlite } = first.velmora;
+      const sqlite = sqliteOf(first);
       const userId = Number(
         sqlite
           .prepare(
@@ -39,7 +39,7 @@ describe("rows past their use", () => {
       // Two hours on, the next start clears what has expired by then.
       const second = await buildServer({ dataDir, logger: false, now: () => NOW + 2 * HOUR });
       const left = (table: string, column: string) =>
-        second.velmora.sqlite.prepare(`SELECT ${column} AS v FROM ${table} ORDER BY 1`).all();
+        sqliteOf(second).prepare(`SELECT ${column} AS v FROM ${table} ORDER BY 1`).all();
       expect(left("sessions", "id_hash")).toEqual([{ v: "live" }]);
       expect(left("password_resets", "token_hash")).toEqual([{ v: "open" }]);
       await second.close();

@@ -1,8 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { buildServer, type ServerOptions } from "../src/app";
+import type { AppContext } from "../src/context";
 
 export interface Answer {
   status: number;
@@ -17,20 +20,91 @@ export function must<T>(value: T | undefined, what = "entry"): T {
   return value;
 }
 
-/** A server over a fresh seeded database, and a client that keeps its cookies like the app does. */
+/**
+ * A fresh empty PostgreSQL database on the server of TEST_DATABASE_URL, and its removal; undefined
+ * when that is not set (the tests then run on SQLite).
+ */
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  const name = `velmora_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/**
+ * The context as tests see it. Tests that read or write the SQLite file directly (ctx.sqlite) run on
+ * SQLite only; portable ones use the server's `query`.
+ */
+type TestContext = AppContext & { sqlite: Database.Database };
+
+/**
+ * A server over a fresh seeded database (PostgreSQL when TEST_DATABASE_URL is set, else SQLite),
+ * and a client that keeps its cookies like the app does.
+ */
 export async function startTestServer(options: ServerOptions = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-test-"));
-  const app: FastifyInstance = await buildServer({ dataDir, logger: false, now: () => NOW, ...options });
+  const postgres = options.databaseUrl === undefined ? await freshPostgres() : undefined;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      dataDir,
+      logger: false,
+      now: () => NOW,
+      // An empty URL keeps a DATABASE_URL of the shell from reaching the tests.
+      databaseUrl: postgres?.url ?? "",
+      ...options,
+    });
+  } catch (error) {
+    await postgres?.drop();
+    throw error;
+  }
+  const ctx = app.velmora;
   return {
     app,
-    ctx: app.velmora,
+    ctx: ctx as TestContext,
     dataDir,
+    engine: ctx.engine,
     client: () => new Client(app),
+    /** Runs SQL with `?` placeholders on either engine and answers its rows. */
+    query: <T = Record<string, unknown>>(text: string, ...params: unknown[]) => runSql<T>(ctx, text, params),
     close: async () => {
       await app.close();
+      await postgres?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** SQL with `?` placeholders on either engine: the rows of a query, none for a statement. */
+export async function runSql<T = Record<string, unknown>>(
+  ctx: AppContext,
+  text: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  if (ctx.engine === "sqlite") {
+    const statement = ctx.sqlite.prepare(text);
+    if (statement.reader) return statement.all(...params) as T[];
+    statement.run(...params);
+    return [];
+  }
+  let n = 0;
+  const { rows } = await ctx.pool.query(
+    text.replace(/\?/g, () => `$${++n}`),
+    params,
+  );
+  return rows as T[];
 }
 
 /** A fixed clock: Friday 2025-06-13, 12:00 in Mumbai. */
@@ -127,3 +201,10 @@ export function metres(distance: string): number {
 }
 
 export const DEFAULT = { latitude: "19.1363250", longitude: "72.8276600" };
+
+/** The SQLite handle of a server built directly on its data folder (a test of the SQLite file itself). */
+export function sqliteOf(app: FastifyInstance): Database.Database {
+  const ctx = app.velmora;
+  if (ctx.engine !== "sqlite") throw new Error("this server runs on PostgreSQL");
+  return ctx.sqlite;
+}

@@ -1,15 +1,30 @@
 import { closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
-import { Kysely, type SqliteDatabase, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
+import pg from "pg";
 import type { DB } from "./schema";
 
-export interface Databases {
+export type Engine = "sqlite" | "postgres";
+
+/** The embedded database of one server: the default. */
+export interface SqliteDatabases {
+  engine: "sqlite";
   /** Raw handle: the seed and the few hot queries that need prepared statements. */
   sqlite: Database.Database;
   db: Kysely<DB>;
 }
 
-export function openDatabase(file: string): Databases {
+/** A PostgreSQL server that several of our servers may share (`DATABASE_URL`). */
+export interface PostgresDatabases {
+  engine: "postgres";
+  /** The pool Kysely runs on, for the seed's bulk loads and the per-engine helpers. */
+  pool: pg.Pool;
+  db: Kysely<DB>;
+}
+
+export type Databases = SqliteDatabases | PostgresDatabases;
+
+export function openDatabase(file: string): SqliteDatabases {
   // Readable by the server's own user only; SQLite gives its -wal and -shm files the same mode.
   if (file !== ":memory:" && !existsSync(file)) closeSync(openSync(file, "a", 0o600));
   const sqlite = new Database(file);
@@ -18,7 +33,42 @@ export function openDatabase(file: string): Databases {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withPreparedStatements(sqlite) }) });
-  return { sqlite, db };
+  return { engine: "sqlite", sqlite, db };
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+// pg hands back BIGINT (count(*), sum(), our millisecond times) and NUMERIC (avg()) as strings so
+// that no digit is lost; every such value of ours fits a double, and replies must match SQLite's.
+const types = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === INT8 || oid === NUMERIC)
+      return (value: string) => {
+        const n = Number(value);
+        return oid === INT8 && !Number.isSafeInteger(n) ? value : n;
+      };
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export function openPostgres(url: string, options: { max?: number } = {}): PostgresDatabases {
+  const pool = new pg.Pool({ connectionString: url, types, max: options.max ?? 10 });
+  // An idle client whose connection drops is reported here; the pool replaces it.
+  pool.on("error", () => {});
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return { engine: "postgres", pool, db };
+}
+
+/** PostgreSQL when a URL is given (`DATABASE_URL`), else the SQLite file. */
+export function openConfigured(settings: { databaseUrl?: string; dbFile: string }): Databases {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openDatabase(settings.dbFile);
+}
+
+/** Closes the databases; Kysely ends a pg pool only once it used it, so the pool is ended here. */
+export async function closeDatabases(databases: Databases): Promise<void> {
+  await databases.db.destroy();
+  if (databases.engine === "postgres" && !databases.pool.ended) await databases.pool.end();
 }
 
 /**

@@ -2,8 +2,8 @@ import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kyse
 import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
 import { distanceKm, distanceSql } from "../lib/geo";
+import { catalogueVersion } from "./dialect";
 import { contains, productsMatching } from "./match";
-import { productsVersion } from "./product-cache";
 import { searchQuery } from "./products";
 import type { DB } from "./schema";
 
@@ -103,7 +103,7 @@ const positions = new WeakMap<
 
 /** The page of store ids nearest first, ordered here: SQL would work out and sort every store's distance. */
 async function nearestStoreIds(ctx: AppContext, from: Position, offset: number, limit: number) {
-  const version = productsVersion(ctx.sqlite);
+  const version = await catalogueVersion(ctx);
   let known = positions.get(ctx);
   if (known?.version !== version) {
     known = { version, stores: await ctx.db.selectFrom("stores").select(["id", "lat", "lng"]).execute() };

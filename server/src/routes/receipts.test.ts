@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Client, must, NOW, startTestServer } from "../../test/harness";
+import { type Client, must, NOW, sqliteOf, startTestServer } from "../../test/harness";
 import { receiptPhoto } from "../../test/photos";
 import { buildServer } from "../app";
 import { JPEG_LIMITS } from "../lib/jpeg-check";
@@ -254,7 +254,7 @@ describe("a server killed during uploads", () => {
       writeFileSync(join(receipts, "0b6f3c9e-5a1d-4c2b-8e7f-1d2c3b4a5e6f.jpg"), photo);
 
       const restarted = await buildServer({ dataDir, logger: false });
-      const kept = restarted.velmora.sqlite.prepare("SELECT file_name FROM receipts").all() as {
+      const kept = sqliteOf(restarted).prepare("SELECT file_name FROM receipts").all() as {
         file_name: string;
       }[];
       expect(kept).toHaveLength(1);

@@ -1,0 +1,18 @@
+import type { AppContext } from "../context";
+import { productsVersion } from "./product-cache";
+
+// The few places where the two engines differ, asked by the code that needs them.
+
+/** Whether an error is a unique-key (or primary-key) violation, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // better-sqlite3 names the extended result code; pg gives PostgreSQL's SQLSTATE.
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+
+/** The catalogue's version (see product-cache.ts): read by a kept statement on SQLite. */
+export async function catalogueVersion(ctx: AppContext): Promise<number> {
+  if (ctx.engine === "sqlite") return productsVersion(ctx.sqlite);
+  const row = await ctx.db.selectFrom("catalogue_version").select("version").executeTakeFirst();
+  return Number(row?.version ?? 0);
+}

@@ -1,0 +1,166 @@
+import type pg from "pg";
+import { openDatabase } from "../db/database";
+import { migrate } from "../db/migrations";
+import { SETUP_LOCK } from "../db/pg/migrations";
+import { type SeedOptions, seedDatabase } from "./seed";
+
+// PostgreSQL gets exactly the rows the SQLite seed makes: the seed runs into an in-memory SQLite
+// database and its tables are copied over in a few large INSERTs (one array per column, unnested),
+// which loads 100,000 products in seconds where row-by-row inserts would take minutes.
+
+/** Tables in an order that meets every foreign key; tables added later are copied after them. */
+const TABLE_ORDER = [
+  "localities",
+  "malls",
+  "mall_hours",
+  "stores",
+  "store_hours",
+  "beacons",
+  "category_groups",
+  "sub_categories",
+  "sub_sub_categories",
+  "brands",
+  "products",
+  "product_details",
+  "store_product_counts",
+  "offers",
+  "banners",
+  "geofences",
+  "location_suggestions",
+  "users",
+  "sessions",
+  "password_resets",
+  "favourite_products",
+  "favourite_stores",
+  "store_ratings",
+  "recent_searches",
+  "notifications",
+  "push_devices",
+  "usage_events",
+  "receipts",
+  "settings",
+];
+
+/** Rows per INSERT: large enough to amortise a round trip, small enough to keep one query's arrays modest. */
+const BATCH = 5000;
+
+/** Whether the database already holds the demo data. */
+export async function isSeededPostgres(client: pg.ClientBase): Promise<boolean> {
+  const { rows } = await client.query("SELECT 1 FROM settings WHERE key = 'seeded_at'");
+  return rows.length > 0;
+}
+
+/** Seeds a migrated database unless it is seeded already; servers starting together seed it once. */
+export async function seedPostgresOnce(pool: pg.Pool, options: SeedOptions = {}): Promise<boolean> {
+  const client = await pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [SETUP_LOCK]);
+    if (await isSeededPostgres(client)) return false;
+    await seedPostgres(client, options);
+    return true;
+  } finally {
+    await client.query("SELECT pg_advisory_unlock($1)", [SETUP_LOCK]).catch(() => {});
+    client.release();
+  }
+}
+
+/** Fills an empty, migrated PostgreSQL database with the demo dataset in one transaction. */
+export async function seedPostgres(client: pg.ClientBase, options: SeedOptions = {}): Promise<void> {
+  const { sqlite } = openDatabase(":memory:");
+  try {
+    migrate(sqlite);
+    seedDatabase(sqlite, options);
+    const columns = await postgresColumns(client);
+    const present = new Set(
+      (
+        sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
+      ).filter((t) => columns.has(t)),
+    );
+    const tables = [
+      ...TABLE_ORDER.filter((t) => present.has(t)),
+      ...[...present].filter(
+        (t) => !TABLE_ORDER.includes(t) && t !== "schema_version" && t !== "catalogue_version",
+      ),
+    ];
+    await client.query("BEGIN");
+    try {
+      for (const table of tables) await copyTable(sqlite, client, table, columns.get(table) ?? new Map());
+      // Ids the seed gave explicitly: later inserts continue after them.
+      const { rows: identities } = await client.query<{ table_name: string; column_name: string }>(
+        `SELECT table_name, column_name FROM information_schema.columns
+          WHERE table_schema = current_schema() AND is_identity = 'YES'`,
+      );
+      for (const { table_name, column_name } of identities) {
+        const table = quoteIdent(table_name);
+        const column = quoteIdent(column_name);
+        await client.query(
+          `SELECT setval(pg_get_serial_sequence($1, $2), coalesce((SELECT max(${column}) FROM ${table}), 0) + 1, false)`,
+          [table, column_name],
+        );
+      }
+      await client.query("UPDATE catalogue_version SET version = version + 1");
+      await client.query("COMMIT");
+    } catch (error) {
+      await client.query("ROLLBACK");
+      throw error;
+    }
+    await client.query("ANALYZE");
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** Each table's columns and their array types ("int4[]"), as PostgreSQL has them. */
+async function postgresColumns(client: pg.ClientBase): Promise<Map<string, Map<string, string>>> {
+  const { rows } = await client.query<{ table_name: string; column_name: string; udt_name: string }>(
+    `SELECT table_name, column_name, udt_name FROM information_schema.columns
+      WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
+  );
+  const tables = new Map<string, Map<string, string>>();
+  for (const row of rows) {
+    let table = tables.get(row.table_name);
+    if (!table) {
+      table = new Map();
+      tables.set(row.table_name, table);
+    }
+    table.set(row.column_name, `${row.udt_name}[]`);
+  }
+  return tables;
+}
+
+async function copyTable(
+  sqlite: import("better-sqlite3").Database,
+  client: pg.ClientBase,
+  table: string,
+  types: Map<string, string>,
+): Promise<void> {
+  const statement = sqlite.prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`).raw();
+  const names = statement
+    .columns()
+    .map((c) => c.name)
+    .filter((name) => types.has(name));
+  const positions = statement.columns().flatMap((c, i) => (types.has(c.name) ? [i] : []));
+  const list = names.map(quoteIdent).join(", ");
+  const arrays = names.map((name, i) => `$${i + 1}::${types.get(name)}`).join(", ");
+  const text = `INSERT INTO ${quoteIdent(table)} (${list}) SELECT * FROM unnest(${arrays})`;
+  let batch: unknown[][] = names.map(() => []);
+  let size = 0;
+  const flush = async () => {
+    if (size === 0) return;
+    await client.query(text, batch);
+    batch = names.map(() => []);
+    size = 0;
+  };
+  for (const row of statement.iterate() as Iterable<unknown[]>) {
+    positions.forEach((p, i) => {
+      batch[i]?.push(row[p]);
+    });
+    size += 1;
+    if (size >= BATCH) await flush();
+  }
+  await flush();
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
