@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { DEFAULT_READER_SETTINGS, type ReaderSettings } from "./products-reader";
 import type { WorkerRequest } from "./products-worker";
@@ -18,15 +18,51 @@ interface Slot {
   pending: Map<number, { resolve: (r: Result) => void; reject: (e: Error) => void }>;
 }
 
-// Each worker registers tsx itself, then loads the TypeScript sources as the server does.
-const TSX_API = new URL("./esm/api/index.mjs", pathToFileURL(createRequire(import.meta.url).resolve("tsx")))
-  .href;
-const WORKER = new URL("./products-worker.ts", import.meta.url).href;
-const BOOT = new URL(
-  `data:text/javascript,${encodeURIComponent(
-    `import { register } from ${JSON.stringify(TSX_API)}; register(); await import(${JSON.stringify(WORKER)});`,
-  )}`,
-);
+// Each worker runs the worker's sources bundled into one plain-JS module by esbuild (which tsx
+// brings), built once per process: a thread that registered tsx and compiled the sources itself
+// held tens of MB more. When esbuild cannot build it, each worker registers tsx instead.
+const require = createRequire(import.meta.url);
+const WORKER = new URL("./products-worker.ts", import.meta.url);
+
+function tsxBoot(): URL {
+  const tsx = new URL("./esm/api/index.mjs", pathToFileURL(require.resolve("tsx"))).href;
+  return moduleUrl(
+    `import { register } from ${JSON.stringify(tsx)}; register(); await import(${JSON.stringify(WORKER.href)});`,
+  );
+}
+
+const moduleUrl = (code: string) => new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+
+/** The worker as one module; better-sqlite3 (native) stays outside, imported by its file address. */
+export function bundledWorker(): URL | undefined {
+  try {
+    const esbuild = require("esbuild") as typeof import("esbuild");
+    const sqlite = require.resolve("better-sqlite3");
+    const [out] = esbuild.buildSync({
+      entryPoints: [fileURLToPath(WORKER)],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: `node${process.versions.node.split(".")[0]}`,
+      alias: { "better-sqlite3": sqlite },
+      external: [sqlite],
+      write: false,
+      logLevel: "silent",
+    }).outputFiles;
+    const quoted = JSON.stringify(sqlite);
+    if (!out?.text.includes(quoted)) return undefined;
+    // A module at a data: address imports only built-ins and full addresses.
+    return moduleUrl(out.text.replaceAll(quoted, JSON.stringify(pathToFileURL(sqlite).href)));
+  } catch {
+    return undefined;
+  }
+}
+
+let boot: URL | undefined;
+const workerBoot = () => {
+  boot ??= bundledWorker() ?? tsxBoot();
+  return boot;
+};
 
 export const DEFAULT_READERS = Math.max(1, Math.min(3, availableParallelism() - 1));
 
@@ -98,7 +134,7 @@ export class ReaderPool {
   private slot(index: number): Slot {
     const known = this.slots[index];
     if (known) return known;
-    const worker = new Worker(BOOT, { workerData: { dbFile: this.dbFile, settings: this.settings } });
+    const worker = new Worker(workerBoot(), { workerData: { dbFile: this.dbFile, settings: this.settings } });
     worker.unref();
     const slot: Slot = { worker, pending: new Map() };
     worker.on("message", ({ id, result, error }: { id: number; result?: Result; error?: string }) => {

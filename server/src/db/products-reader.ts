@@ -63,7 +63,43 @@ export interface NearestRequest {
   reference?: boolean;
 }
 
-export type ReadRequest = PageRequest | NearestRequest | { kind: "cached" };
+/** A page of the store list by distance (nearest first, ties by id), with those stores' hours. */
+export interface NearestStoresRequest {
+  kind: "stores";
+  from: Position;
+  /** The day whose hours come with each store's row. */
+  weekday: number;
+  offset: number;
+  limit: number;
+}
+
+/** A store of the lists: its row with the hours of the day asked for. */
+export interface StoreListRow {
+  id: number;
+  name: string;
+  address: string;
+  original_address: string;
+  lat: number;
+  lng: number;
+  products_sold: string;
+  discount: number;
+  credit: number;
+  rating_avg: number;
+  rating_count: number;
+  picture_count: number;
+  mall_id: number | null;
+  phone: string;
+  opens: number | null;
+  closes: number | null;
+}
+
+export interface NearestStores {
+  rows: StoreListRow[];
+  /** Every day's hours of those stores. */
+  hours: { id: number; weekday: number; opens: number | null; closes: number | null }[];
+}
+
+export type ReadRequest = PageRequest | NearestRequest | NearestStoresRequest | { kind: "cached" };
 
 /** What a reader keeps: how many filters, and roughly how many bytes for them. */
 export interface CacheUse {
@@ -246,9 +282,10 @@ export class ProductReader {
   }
 
   /** Answers one request; what it returns crosses back to the caller. */
-  read(request: ReadRequest): ProductRow[] | CacheUse {
+  read(request: ReadRequest): ProductRow[] | CacheUse | NearestStores {
     this.sync();
     if (request.kind === "cached") return { filters: this.states.size, bytes: this.states.weight };
+    if (request.kind === "stores") return this.nearestStores(request);
     if (request.kind === "nearest")
       return this.rows(
         request.reference
@@ -881,6 +918,26 @@ export class ProductReader {
       km = store.km;
     }
     return groups;
+  }
+
+  /** The store rows are read afresh (ratings change them); only the order by distance is kept. */
+  private nearestStores(r: NearestStoresRequest): NearestStores {
+    const ids = this.byDistance(r.from)
+      .slice(r.offset, r.offset + r.limit)
+      .map((s) => s.id);
+    if (ids.length === 0) return { rows: [], hours: [] };
+    const marks = ids.map(() => "?").join(", ");
+    const rows = this.statement(
+      `SELECT s.id, s.name, s.address, s.original_address, s.lat, s.lng, s.products_sold, s.discount,
+         s.credit, s.rating_avg, s.rating_count, s.picture_count, s.mall_id, s.phone, h.opens, h.closes
+       FROM stores s LEFT JOIN store_hours h ON h.store_id = s.id AND h.weekday = ?
+       WHERE s.id IN (${marks})`,
+    ).all(r.weekday, ...ids) as StoreListRow[];
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    const hours = this.statement(
+      `SELECT store_id AS id, weekday, opens, closes FROM store_hours WHERE store_id IN (${marks})`,
+    ).all(...ids) as NearestStores["hours"];
+    return { rows: ids.flatMap((id) => byId.get(id) ?? []), hours };
   }
 
   // ---- keywords
