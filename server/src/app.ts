@@ -15,6 +15,8 @@ import { openPrepared } from "./db/setup";
 import { startHousekeeping } from "./housekeeping";
 import { HttpError } from "./lib/errors";
 import { createMailer, type SmtpSettings, smtpFromEnv } from "./lib/mail";
+import { pushBusOf } from "./lib/push-bus";
+import { storedRateLimits } from "./lib/rate-limit-store";
 import { batchedStdout, OneLinePerRequest } from "./lib/request-log";
 import { registerMedia } from "./media/routes";
 import { type OperationHandlers, registerOperations } from "./operations";
@@ -49,6 +51,8 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..
 export interface ServerOptions {
   /** Folder of the database, receipts and generated secrets; default ./data. */
   dataDir?: string;
+  /** Receipt photos; default RECEIPTS_DIR, else <dataDir>/receipts. Servers side by side share one. */
+  receiptsDir?: string;
   /** Database file; default <dataDir>/velmora.sqlite. */
   dbFile?: string;
   /** A PostgreSQL URL to use instead of the SQLite file; default DATABASE_URL. */
@@ -103,7 +107,8 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
   const dataDir = resolve(options.dataDir ?? process.env.DATA_DIR ?? "data");
   // Only the server's own user reads the database, the receipts and the secrets.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const receiptsDir = join(dataDir, "receipts");
+  // Several servers share one folder (RECEIPTS_DIR) when they share a PostgreSQL database.
+  const receiptsDir = resolve(options.receiptsDir ?? (process.env.RECEIPTS_DIR || join(dataDir, "receipts")));
   mkdirSync(receiptsDir, { recursive: true, mode: 0o700 });
   const publicOrigins = parseOrigins(options.publicOrigin ?? process.env.PUBLIC_ORIGIN);
   return {
@@ -208,6 +213,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       ...(process.env.PUSH_STREAMS_MAX ? { total: Number(process.env.PUSH_STREAMS_MAX) } : {}),
       ...options.pushStreams,
     }),
+    bus: pushBusOf(databases, (error, what) => app.log.error({ err: error }, what)),
     mailer: createMailer({
       from: options.mail?.from ?? process.env.MAIL_FROM ?? "Velmora <no-reply@velmora.example>",
       smtp: options.mail?.smtp ?? smtpFromEnv(),
@@ -222,6 +228,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook("onListen", async () => startProductReaders(ctx));
   app.addHook("onClose", async () => {
     await closeProductReaders(ctx);
+    await ctx.bus.close();
     await closeDatabases(databases);
   });
 
@@ -230,7 +237,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(multipart, {
     limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 20, fieldSize: 1024 },
   });
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so every server behind one database counts the same attempts.
+  await app.register(rateLimit, { global: false, store: storedRateLimits(ctx) });
 
   // Answers every failure as JSON; input problems keep their 4xx, nothing else leaks details.
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -259,6 +267,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerOperations(app, ctx, operationHandlers);
   registerPasswordReset(app, ctx);
   await startHousekeeping(app, ctx);
+  await ctx.bus.start(ctx.push);
   return app;
 }
 

@@ -1,5 +1,6 @@
 import type { Databases } from "./db/database";
 import type { Mailer } from "./lib/mail";
+import type { PushBus } from "./lib/push-bus";
 import type { PushHub } from "./standins/push-hub";
 
 export interface ResolvedOptions {
@@ -29,6 +30,8 @@ export interface ResolvedOptions {
 export type AppContext = Databases & {
   options: ResolvedOptions;
   push: PushHub;
+  /** Hands a stored notification to the device's streams on whichever server holds them. */
+  bus: PushBus;
   mailer: Mailer;
   now: () => number;
 };

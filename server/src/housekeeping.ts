@@ -1,10 +1,13 @@
 // Rows that have outlived their use are deleted at start and then every hour: expired sessions and
-// reset links, and usage events past their keeping time. At start, receipt files without a row go too.
+// reset links, usage events past their keeping time, and limits' rows that hold nothing back any
+// more. At start, receipt files without a row go too.
 
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
 import { pruneResetLinks, pruneSessions } from "./db/housekeeping";
+import { pruneLimits } from "./db/limits";
 import { pruneUsageEvents } from "./db/usage-events";
+import { SIGN_IN_DELAY } from "./lib/session-throttle";
 import { sweepReceiptFiles } from "./routes/receipts";
 import { EVENT_LIMITS } from "./standins/event-collector";
 
@@ -16,6 +19,7 @@ export async function pruneExpired(ctx: AppContext) {
     sessions: await pruneSessions(ctx, now),
     resetLinks: await pruneResetLinks(ctx, now),
     usageEvents: await pruneUsageEvents(ctx, now - EVENT_LIMITS.keepDays * 86_400_000),
+    limits: await pruneLimits(ctx, now - SIGN_IN_DELAY.forgetAfterMs, now - 3_600_000),
   };
 }
 

@@ -367,6 +367,36 @@ const steps: string[] = [
   );
   ALTER TABLE notifications ADD COLUMN pushed INTEGER NOT NULL DEFAULT 1;
   `,
+  // Limits every server of one database shares, each row claimed by one statement so two servers
+  // cannot both pass a check: what a key spent in its window, the failed sign-ins of an account, and
+  // when a place last notified a device (one notification per place, device and kind an hour).
+  `
+  CREATE TABLE rate_windows (
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    ends_at INTEGER NOT NULL,
+    spent INTEGER NOT NULL,
+    PRIMARY KEY (name, key)
+  );
+  CREATE INDEX rate_windows_by_end ON rate_windows (ends_at);
+  CREATE TABLE sign_in_failures (
+    account TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_at);
+  CREATE TABLE notification_throttle (
+    device_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    place_key TEXT NOT NULL,
+    notified_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, kind, place_key)
+  );
+  CREATE INDEX notification_throttle_by_time ON notification_throttle (notified_at);
+  INSERT INTO notification_throttle (device_id, kind, place_key, notified_at)
+    SELECT device_id, kind, place_key, max(created_at) FROM notifications
+    GROUP BY device_id, kind, place_key;
+  `,
 ];
 
 export const latestVersion = steps.length;

@@ -254,6 +254,26 @@ export interface SettingTable {
   key: string;
   value: string;
 }
+/** What one key of a named limit spent in its window, and when that window ends. */
+export interface RateWindowTable {
+  name: string;
+  key: string;
+  ends_at: number;
+  spent: number;
+}
+/** An account's failed sign-ins in a row, and when the last one was. */
+export interface SignInFailureTable {
+  account: string;
+  failures: number;
+  last_at: number;
+}
+/** When a place last notified a device, per kind: at most one such notification an hour. */
+export interface NotificationThrottleTable {
+  device_id: string;
+  kind: "offer" | "receipt";
+  place_key: string;
+  notified_at: number;
+}
 
 export interface DB {
   localities: LocalityTable;
@@ -287,4 +307,7 @@ export interface DB {
   usage_events: UsageEventTable;
   receipts: ReceiptTable;
   settings: SettingTable;
+  rate_windows: RateWindowTable;
+  sign_in_failures: SignInFailureTable;
+  notification_throttle: NotificationThrottleTable;
 }

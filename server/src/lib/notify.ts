@@ -1,4 +1,5 @@
 import type { AppContext } from "../context";
+import { claimPlace } from "../db/limits";
 import { pushMessageOf } from "../standins/push-hub";
 
 export const RECEIPT_REMINDER_TEXT = (store: string) =>
@@ -21,15 +22,8 @@ export interface NewNotification {
 export async function notify(ctx: AppContext, n: NewNotification): Promise<number | undefined> {
   const now = ctx.now();
   const id = await ctx.db.transaction().execute(async (trx) => {
-    const recent = await trx
-      .selectFrom("notifications")
-      .select("id")
-      .where("device_id", "=", n.deviceId)
-      .where("place_key", "=", n.placeKey)
-      .where("kind", "=", n.kind)
-      .where("created_at", ">", now - HOUR_MS)
-      .executeTakeFirst();
-    if (recent) return undefined;
+    // The place's hour is claimed in one statement, so two servers cannot both notify for it.
+    if (!(await claimPlace(trx, n, now, HOUR_MS))) return undefined;
     const row = await trx
       .insertInto("notifications")
       .values({
@@ -48,6 +42,7 @@ export async function notify(ctx: AppContext, n: NewNotification): Promise<numbe
     return row.id;
   });
   if (id === undefined) return undefined;
-  ctx.push.publish(n.deviceId, pushMessageOf({ id, kind: n.kind, message: n.message }), id);
+  // Through the bus: the device's stream may be held by another server.
+  await ctx.bus.publish(n.deviceId, id, pushMessageOf({ id, kind: n.kind, message: n.message }));
   return id;
 }

@@ -6,10 +6,11 @@ import {
   saveResetRequest,
   userIdByEmail,
 } from "../db/accounts";
+import { isUniqueViolation } from "../db/dialect";
 import { badRequest, HttpError } from "../lib/errors";
 import { DUMMY_HASH, DUMMY_SALT, hashPassword, verifyPassword } from "../lib/passwords";
 import { endSession, requireUser, startSession } from "../lib/session";
-import { checkSignInWait, signInFailed, signInSucceeded } from "../lib/session-throttle";
+import { signInSucceeded, takeSignInAttempt } from "../lib/session-throttle";
 import type { SomeHandlers } from "../operations";
 import { hashResetToken, newResetToken, RESET_VALID_MS, resetMail } from "./password-reset";
 
@@ -65,7 +66,7 @@ export const accountOperations = {
         });
       } catch (error) {
         // Two sign-ups with one address at the same moment: the second finds it taken.
-        if (String(error).includes("UNIQUE")) throw new HttpError(409, ACCOUNT_EXISTS);
+        if (isUniqueViolation(error)) throw new HttpError(409, ACCOUNT_EXISTS);
         throw error;
       }
       await startSession(ctx, reply, request, userId);
@@ -87,9 +88,7 @@ export const accountOperations = {
     handle: async ({ fields, ctx, request, reply }) => {
       const email = normaliseEmail(fields.text("username", 254));
       const password = fields.exact("password", 200);
-      checkSignInWait(ctx, email, reply);
-      // Counted as failed until the password proves right, so attempts sent side by side cannot all slip past the wait.
-      signInFailed(ctx, email);
+      await takeSignInAttempt(ctx, email, reply);
       const user = email ? await credentialsOf(ctx, email) : undefined;
       const ok = await verifyPassword(
         password,
@@ -97,7 +96,7 @@ export const accountOperations = {
         user?.password_salt ?? DUMMY_SALT,
       );
       if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS);
-      signInSucceeded(ctx, email);
+      await signInSucceeded(ctx, email);
       await startSession(ctx, reply, request, user.id);
       return {
         firstName: displayName(user.first_name, user.email),

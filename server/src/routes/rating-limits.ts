@@ -4,7 +4,7 @@
 
 import type { FastifyReply } from "fastify";
 import type { AppContext } from "../context";
-import { budgetOf } from "../lib/budget";
+import { type Limit, spendWithin } from "../db/limits";
 import { HttpError } from "../lib/errors";
 
 export const RATING_LIMITS = {
@@ -16,25 +16,29 @@ export const RATING_LIMITS = {
 
 export const TOO_MANY_RATINGS = "Too many new ratings from your network just now. Please try again later.";
 
-const budgets = (ctx: AppContext) => ({
-  store: budgetOf(ctx, "rating-store", RATING_LIMITS.perStore, RATING_LIMITS.perStoreWindowMs),
-  address: budgetOf(ctx, "rating-address", RATING_LIMITS.perAddress, RATING_LIMITS.perAddressWindowMs),
-});
+const perStore: Limit = {
+  name: "rating-store",
+  max: RATING_LIMITS.perStore,
+  windowMs: RATING_LIMITS.perStoreWindowMs,
+};
+const perAddress: Limit = {
+  name: "rating-address",
+  max: RATING_LIMITS.perAddress,
+  windowMs: RATING_LIMITS.perAddressWindowMs,
+};
 
-/** Refuses a new rater with 429 and Retry-After once the address spent its budgets. */
-export function checkRatingBudget(ctx: AppContext, address: string, storeId: number, reply: FastifyReply) {
-  const { store, address: all } = budgets(ctx);
-  const wait = Math.max(
-    store.waitFor([`${address}|${storeId}`], () => 1),
-    all.waitFor([address], () => 1),
-  );
+/** Spends a new rater from the address's budgets, or refuses it with 429 and Retry-After. */
+export async function spendRatingBudget(
+  ctx: AppContext,
+  address: string,
+  storeId: number,
+  reply: FastifyReply,
+) {
+  const wait = await spendWithin(ctx, [
+    { limit: perStore, key: `${address}|${storeId}`, amount: 1 },
+    { limit: perAddress, key: address, amount: 1 },
+  ]);
   if (wait <= 0) return;
   reply.header("retry-after", String(Math.ceil(wait / 1000)));
   throw new HttpError(429, TOO_MANY_RATINGS);
-}
-
-export function spendRatingBudget(ctx: AppContext, address: string, storeId: number) {
-  const { store, address: all } = budgets(ctx);
-  store.spend(`${address}|${storeId}`, 1);
-  all.spend(address, 1);
 }

@@ -1,11 +1,11 @@
 // The receipt upload. The photo streams to a temporary file within the size cap (never whole in
 // memory), is hashed on the way, decoded through to its end as a JPEG, and only then gets its name
-// and its row: a file is renamed into place before its row is written, so a crash leaves at most a
+// and its row: a file is linked into place before its row is written, so a crash leaves at most a
 // file without a row, which the next start sweeps away.
 
 import { createHash, randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { open, readdir, rename, rm } from "node:fs/promises";
+import { link, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -120,6 +120,28 @@ async function keepTemporarily(ctx: AppContext, file: Readable & { truncated?: b
   return { path, size, hash: hash.digest("hex") } satisfies Kept;
 }
 
+/**
+ * Gives the kept photo its name: a random UUID, taken by an exclusive link so that no server in
+ * front of a shared folder ever overwrites another's photo. A folder without hard links (some
+ * network shares) gets a rename under the same random name.
+ */
+async function placePhoto(folder: string, temporary: string): Promise<string> {
+  for (;;) {
+    const name = `${randomUUID()}.jpg`;
+    try {
+      await link(temporary, join(folder, name));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") continue;
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
+      await rename(temporary, join(folder, name));
+      return name;
+    }
+    await rm(temporary, { force: true });
+    return name;
+  }
+}
+
 async function readUpload(ctx: AppContext, request: FastifyRequest) {
   const fields: Fields = {};
   let photo: Kept | undefined;
@@ -189,9 +211,8 @@ async function takeReceipt(
     const beaconStore =
       major !== null && minor !== null ? await beaconStoreCredit(ctx, major, minor) : undefined;
     const store = (chosen !== undefined ? await storeCredit(ctx, chosen) : undefined) ?? beaconStore;
-    const fileName = `${randomUUID()}.jpg`;
+    const fileName = await placePhoto(ctx.options.receiptsDir, photo.path);
     const finalPath = join(ctx.options.receiptsDir, fileName);
-    await rename(photo.path, finalPath);
     path = finalPath;
     await syncPath(ctx.options.receiptsDir);
     const result = await saveReceipt(
@@ -249,13 +270,27 @@ export const receiptOperations = {
 
 /**
  * At start: photo files without a receipt row (an upload cut off between its file and its row) and
- * temporary files of uploads that never finished are deleted.
+ * temporary files of uploads that never finished are deleted. With PostgreSQL other servers may
+ * share the folder and be taking an upload right now, so only files an hour old are swept there.
  */
-export async function sweepReceiptFiles(ctx: AppContext): Promise<number> {
+export async function sweepReceiptFiles(
+  ctx: AppContext,
+  minAgeMs = ctx.engine === "postgres" ? 3_600_000 : 0,
+): Promise<number> {
   let removed = 0;
   for (const name of await readdir(ctx.options.receiptsDir)) {
-    if (name.endsWith(PART_SUFFIX) || (name.endsWith(".jpg") && !(await receiptFileKnown(ctx, name)))) {
-      await rm(join(ctx.options.receiptsDir, name), { force: true });
+    const file = join(ctx.options.receiptsDir, name);
+    if (!name.endsWith(PART_SUFFIX) && !name.endsWith(".jpg")) continue;
+    // File times come from the real clock, whatever clock the server was given.
+    if (minAgeMs > 0) {
+      const age = await stat(file).then(
+        (s) => Date.now() - s.mtimeMs,
+        () => undefined,
+      );
+      if (age === undefined || age < minAgeMs) continue;
+    }
+    if (name.endsWith(PART_SUFFIX) || !(await receiptFileKnown(ctx, name))) {
+      await rm(file, { force: true });
       removed += 1;
     }
   }

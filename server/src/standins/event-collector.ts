@@ -4,8 +4,9 @@
 
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
+import { type Charge, type Limit, spendWithin } from "../db/limits";
 import { saveUsageEvents, type UsageEvent } from "../db/usage-events";
-import { addressKey, WindowBudget } from "../lib/budget";
+import { addressKey } from "../lib/budget";
 import { badRequest } from "../lib/errors";
 
 export const EVENT_LIMITS = {
@@ -62,8 +63,8 @@ export function registerEventCollector(
   ctx: AppContext,
   limits: EventLimits = EVENT_LIMITS,
 ) {
-  const byDevice = new WindowBudget(limits.perDevice, limits.windowMs, ctx.now);
-  const byAddress = new WindowBudget(limits.perAddress, limits.windowMs, ctx.now);
+  const byDevice: Limit = { name: "events-device", max: limits.perDevice, windowMs: limits.windowMs };
+  const byAddress: Limit = { name: "events-address", max: limits.perAddress, windowMs: limits.windowMs };
 
   app.post("/svc/events", { bodyLimit: limits.bodyBytes }, async (request, reply) => {
     const events = eventsOf(request.body, limits);
@@ -74,18 +75,15 @@ export function registerEventCollector(
       if (device) perDevice.set(device, (perDevice.get(device) ?? 0) + 1);
     }
     // A batch over either budget is refused whole; the client keeps it and sends it again later.
-    const wait = Math.max(
-      byAddress.waitFor([address], () => events.length),
-      byDevice.waitFor(perDevice.keys(), (device) => perDevice.get(device) ?? 0),
-    );
+    const charges: Charge[] = [{ limit: byAddress, key: address, amount: events.length }];
+    for (const [device, count] of perDevice) charges.push({ limit: byDevice, key: device, amount: count });
+    const wait = await spendWithin(ctx, charges);
     if (wait > 0) {
       return reply
         .status(429)
         .header("retry-after", String(Math.ceil(wait / 1000)))
         .send({ error: TOO_MANY_EVENTS });
     }
-    byAddress.spend(address, events.length);
-    for (const [device, count] of perDevice) byDevice.spend(device, count);
     await saveUsageEvents(ctx, events, ctx.now());
     return { accepted: events.length };
   });

@@ -118,6 +118,11 @@ export class PushHub {
   subscriberCount(deviceId: string): number {
     return this.subscribers.get(deviceId)?.size ?? 0;
   }
+
+  /** Ends every stream; each phone reconnects with its last id and is sent what it missed. */
+  endAll(): void {
+    for (const entry of [...this.all]) this.pushOut(entry);
+  }
 }
 
 /**
