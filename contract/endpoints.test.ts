@@ -126,6 +126,7 @@ const index: Record<string, Row> = {
   removeFavProduct: { method: "POST", fields: ["productId", "deviceId"], spinner: false },
   getFavStores: { method: "POST", fields: ["deviceId", "longitude", "latitude"], spinner: true },
   getFavProducts: { method: "POST", fields: ["deviceId", "longitude", "latitude"], spinner: true },
+  deleteDeviceHistory: { method: "POST", fields: ["deviceId"], spinner: true },
 };
 
 const operations = Object.keys(index);

@@ -119,6 +119,8 @@ export const endpoints = {
   removeFavProduct: { method: "POST", fields: ["productId", "deviceId"], spinner: false },
   getFavStores: { method: "POST", fields: ["deviceId", "longitude", "latitude"], spinner: true },
   getFavProducts: { method: "POST", fields: ["deviceId", "longitude", "latitude"], spinner: true },
+  /** Forgets this phone's beacon and geofence reports, notifications, recent searches and usage events. */
+  deleteDeviceHistory: { method: "POST", fields: ["deviceId"], spinner: true },
 } as const satisfies Record<string, Endpoint>;
 
 export type Operation = keyof typeof endpoints;

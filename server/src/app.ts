@@ -25,6 +25,7 @@ import { catalogueOperations } from "./routes/catalogue";
 import { favouriteOperations } from "./routes/favourites";
 import { homeOperations } from "./routes/home";
 import { registerPasswordReset } from "./routes/password-reset";
+import { privacyOperations } from "./routes/privacy";
 import { proximityOperations } from "./routes/proximity";
 import { receiptOperations } from "./routes/receipts";
 import { storeOperations } from "./routes/stores";
@@ -280,6 +281,7 @@ const operationHandlers: OperationHandlers = {
   ...accountOperations,
   ...favouriteOperations,
   ...receiptOperations,
+  ...privacyOperations,
 };
 
 /** The app's settings as served: the built copy, else the source's. */

@@ -397,6 +397,10 @@ const steps: string[] = [
     SELECT device_id, kind, place_key, max(created_at) FROM notifications
     GROUP BY device_id, kind, place_key;
   `,
+  // A phone deleting its history finds its usage events without reading every phone's.
+  `
+  CREATE INDEX usage_events_device ON usage_events (device_id);
+  `,
 ];
 
 export const latestVersion = steps.length;

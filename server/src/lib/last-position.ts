@@ -33,3 +33,8 @@ export function notePosition(ctx: AppContext, deviceId: string | undefined, at: 
 export function lastPosition(ctx: AppContext, deviceId: string | undefined): Position | undefined {
   return deviceId === undefined ? undefined : positions(ctx).get(deviceId);
 }
+
+/** Forgets the phone's last position, when it deletes its history. */
+export function forgetPosition(ctx: AppContext, deviceId: string): void {
+  positions(ctx).delete(deviceId);
+}

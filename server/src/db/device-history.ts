@@ -1,0 +1,32 @@
+import type { AppContext } from "../context";
+
+/** How many rows of each kind a phone's history held when it was deleted. */
+export interface DeletedHistory {
+  notifications: number;
+  recentSearches: number;
+  usageEvents: number;
+}
+
+/**
+ * Deletes what one phone left on the server, in one transaction: the notifications its beacon and
+ * geofence reports brought, its recent searches and its usage events. Its push registration, store
+ * ratings and receipts stay: they are not history but what it still uses or was credited for.
+ */
+export function deleteDeviceHistory(ctx: AppContext, deviceId: string): Promise<DeletedHistory> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const notifications = await trx
+      .deleteFrom("notifications")
+      .where("device_id", "=", deviceId)
+      .executeTakeFirst();
+    const searches = await trx
+      .deleteFrom("recent_searches")
+      .where("device_id", "=", deviceId)
+      .executeTakeFirst();
+    const events = await trx.deleteFrom("usage_events").where("device_id", "=", deviceId).executeTakeFirst();
+    return {
+      notifications: Number(notifications.numDeletedRows),
+      recentSearches: Number(searches.numDeletedRows),
+      usageEvents: Number(events.numDeletedRows),
+    };
+  });
+}
