@@ -38,9 +38,10 @@ describe("beacon reports", () => {
     expect((await beacon("beacon-phone", store.id, "0.8")).body.notified).toBe(0);
     clock += 61 * 60_000;
     expect((await beacon("beacon-phone", store.id, "0.8")).body.notified).toBe(2);
+    // On PostgreSQL a push reaches the stream through the database's channel, a moment after the reply.
+    await expect.poll(() => pushed.length).toBe(4);
     stop();
 
-    expect(pushed).toHaveLength(4);
     const offer = must(pushed[0], "the offer");
     const reminder = must(pushed[1], "the reminder");
     expect(offer.customData).toEqual({ notifyType: "offer", notifyId: expect.any(Number) });
@@ -139,14 +140,13 @@ describe("geofence pushes", () => {
     }
     expect(place).toBeDefined();
     const at = place as { latitude: number; longitude: number };
-    expect(pushed).toHaveLength(1);
+    await expect.poll(() => pushed.length).toBe(1);
     clock += 59 * 60_000;
-    await cross(at);
-    expect(pushed).toHaveLength(1);
+    expect((await cross(at)).body.notified).toBe(0);
     clock += 2 * 60_000;
     await cross(at);
+    await expect.poll(() => pushed.length).toBe(2);
     stop();
-    expect(pushed).toHaveLength(2);
     const [offer, id] = must(pushed[0], "the offer");
     expect(offer).toEqual({
       alert: expect.stringContaining(" around "),

@@ -1,0 +1,256 @@
+// Two servers side by side on one PostgreSQL database and one receipts folder, as behind a load
+// balancer: what one of them is told, the other knows. Runs when TEST_DATABASE_URL is set.
+
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Client, DEFAULT, freshPostgres, NOW } from "../test/harness";
+import { receiptPhoto } from "../test/photos";
+import { buildServer } from "./app";
+import type { PostgresBus } from "./lib/push-bus";
+
+const HOUR = 3_600_000;
+let clock = NOW;
+let database: Awaited<ReturnType<typeof freshPostgres>>;
+let a: FastifyInstance;
+let b: FastifyInstance;
+let baseA = "";
+const folders: string[] = [];
+let receiptsDir = "";
+
+async function start(databaseUrl: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-two-"));
+  folders.push(dataDir);
+  return buildServer({
+    dataDir,
+    databaseUrl,
+    receiptsDir,
+    // Every server of one deployment signs sessions with the same secret.
+    cookieSecret: "one-secret-for-every-server-of-the-test",
+    authRateLimit: { max: 6, timeWindowMs: 60_000 },
+    logger: false,
+    now: () => clock,
+  });
+}
+
+beforeAll(async () => {
+  database = await freshPostgres();
+  if (!database) return;
+  receiptsDir = mkdtempSync(join(tmpdir(), "velmora-shared-receipts-"));
+  folders.push(receiptsDir);
+  a = await start(database.url);
+  b = await start(database.url);
+  await a.listen({ port: 0, host: "127.0.0.1" });
+  baseA = `http://127.0.0.1:${(a.server.address() as AddressInfo).port}`;
+}, 120_000);
+
+afterAll(async () => {
+  await a?.close();
+  await b?.close();
+  await database?.drop();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A device's push stream on server A over real HTTP, read message by message. */
+async function streamOnA(deviceId: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${baseA}/svc/push/stream?deviceId=${encodeURIComponent(deviceId)}`, {
+    signal: controller.signal,
+  });
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  let buffer = "";
+  let ended = false;
+  const messages: Array<{ id: string; data: { alert: string; customData?: unknown } }> = [];
+  const pump = async () => {
+    const { value, done } = await reader.read();
+    if (done) ended = true;
+    buffer += decoder.decode(value ?? new Uint8Array(), { stream: !done });
+    for (let end = buffer.indexOf("\n\n"); end >= 0; end = buffer.indexOf("\n\n")) {
+      const lines = buffer.slice(0, end).split("\n");
+      buffer = buffer.slice(end + 2);
+      const data = lines.find((l) => l.startsWith("data: "));
+      const id = lines.find((l) => l.startsWith("id: "));
+      if (data && id) messages.push({ id: id.slice(4), data: JSON.parse(data.slice(6)) });
+    }
+  };
+  await pump(); // the retry line: the stream is subscribed once it came
+  return {
+    async next(count: number) {
+      while (messages.length < count && !ended) await pump();
+      return messages.slice(0, count);
+    },
+    async ended() {
+      while (!ended) await pump();
+      return true;
+    },
+    close: () => controller.abort(),
+  };
+}
+
+/** Crosses the Mumbai geofences on server B until one notifies the device; its crossing. */
+async function crossOnB(deviceId: string) {
+  const { body } = await new Client(b).post("getGeoFenceLocations", { cityName: "Mumbai", ...DEFAULT });
+  for (const fence of body.geoLocations as Array<{ latitude: number; longitude: number }>) {
+    const fields = {
+      latitude: String(fence.latitude),
+      longitude: String(fence.longitude),
+      radius: "1500",
+      transitionType: "1",
+      deviceId,
+    };
+    const crossed = await new Client(b).post("sendGeoNotification", fields);
+    if (crossed.body.notified === 1) return fields;
+  }
+  throw new Error("no geofence of Mumbai notified");
+}
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)("two servers on one PostgreSQL database", () => {
+  it("delivers to a push stream held by A the notification a geofence report to B created", async () => {
+    const stream = await streamOnA("roaming-phone");
+    await crossOnB("roaming-phone");
+    const [message] = await stream.next(1);
+    const list = await new Client(a).post("getNotifications", { deviceId: "roaming-phone" });
+    expect(list.body.notificationList).toHaveLength(1);
+    const stored = list.body.notificationList[0];
+    expect(message).toEqual({
+      id: String(stored.id),
+      data: { alert: stored.notificationMessage, customData: { notifyType: "offer", notifyId: stored.id } },
+    });
+    stream.close();
+  });
+
+  it("lists through B a favourite added through A, in the same session", async () => {
+    const shopper = new Client(a);
+    expect((await shopper.signUp("both-servers@example.com")).status).toBe(200);
+    const added = await shopper.post("addFavStore", { storeId: "4", deviceId: "d" });
+    expect(added.status).toBe(200);
+    const listed = await new Client(b).post(
+      "getFavStores",
+      { deviceId: "d", ...DEFAULT },
+      { cookie: shopper.cookieHeader() },
+    );
+    expect(listed.status).toBe(200);
+    expect(listed.body.storeList.map((s: { id: number }) => s.id)).toEqual([4]);
+  });
+
+  it("notifies a place once an hour when the same crossing reaches both servers at once", async () => {
+    const crossing = await crossOnB("twice-phone");
+    clock += HOUR;
+    const replies = await Promise.all(
+      [a, b, a, b].map((server) => new Client(server).post("sendGeoNotification", crossing)),
+    );
+    clock -= HOUR;
+    expect(replies.map((r) => r.body.notified).sort()).toEqual([0, 0, 0, 1]);
+  });
+
+  it.each([
+    [
+      "new raters of one store from one address (5 a day)",
+      5,
+      (server: FastifyInstance, i: number) =>
+        server.inject({
+          method: "POST",
+          url: "/vlx/saveStoreRating",
+          remoteAddress: "198.51.100.77",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: `storeId=6&ratingForCollection=4&ratingForAmbience=4&ratingForCS=4&deviceId=rater-${i}`,
+        }),
+    ],
+    [
+      "sign-in attempts from one address (6 a minute here)",
+      6,
+      (server: FastifyInstance, i: number) =>
+        server.inject({
+          method: "POST",
+          url: "/vlx/login",
+          remoteAddress: "198.51.100.78",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          payload: `username=nobody-${i}%40example.com&password=wrong-password`,
+        }),
+    ],
+  ])("shares one budget between the servers: %s", async (_case, allowed, send) => {
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => send(i % 2 === 0 ? a : b, i)));
+    const refused = replies.filter((r) => r.statusCode === 429);
+    expect(replies.length - refused.length).toBe(allowed);
+    expect(refused.every((r) => Number(r.headers["retry-after"]) > 0)).toBe(true);
+  });
+
+  it("holds one account to its wait after failures sent to both servers side by side", async () => {
+    await new Client(a).signUp("tried-hard@example.com", "right-pass");
+    const attempt = (server: FastifyInstance, i: number) =>
+      server.inject({
+        method: "POST",
+        url: "/vlx/login",
+        // Addresses of their own, so only the account's own wait holds them back.
+        remoteAddress: `203.0.113.${10 + i}`,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "username=tried-hard%40example.com&password=wrong",
+      });
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(i % 2 ? a : b, i)));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([
+      401, 401, 401, 401, 401, 429, 429, 429, 429, 429,
+    ]);
+  });
+
+  it("keeps the receipts of both servers in the shared folder under names of their own", async () => {
+    const shopper = new Client(a);
+    await shopper.signUp("two-receipts@example.com", "secret-123");
+    const onB = new Client(b);
+    expect(
+      (await onB.post("login", { username: "two-receipts@example.com", password: "secret-123" })).status,
+    ).toBe(200);
+    const upload = (client: Client, seed: number) =>
+      client.upload("submitReceipt", [{ name: "file", value: receiptPhoto(seed), filename: "r.jpg" }]);
+    const replies = await Promise.all([upload(shopper, 31), upload(onB, 32)]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    const jpegs = readdirSync(receiptsDir).filter((f) => f.endsWith(".jpg"));
+    expect(jpegs).toHaveLength(2);
+  });
+
+  it("leaves another server's fresh upload in the shared folder when a server starts", async () => {
+    const inFlight = join(receiptsDir, "6f1c2e0a-0d1b-4c55-9a3e-2b7d5c4e3f21.part");
+    const orphan = join(receiptsDir, "1b2c3d4e-5f60-4a7b-8c9d-0e1f2a3b4c5d.jpg");
+    const stale = join(receiptsDir, "9e8d7c6b-5a49-4382-9170-6f5e4d3c2b1a.jpg");
+    for (const file of [inFlight, orphan, stale]) writeFileSync(file, "photo");
+    // A file without its row for two hours is what a server that crashed left behind.
+    const twoHoursAgo = (Date.now() - 2 * HOUR) / 1000;
+    utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    const third = await start(must(database).url);
+    await third.close();
+    const left = readdirSync(receiptsDir);
+    expect(left).toEqual(expect.arrayContaining([inFlight, orphan].map((f) => f.split("/").pop())));
+    expect(left).not.toContain(stale.split("/").pop());
+  });
+
+  it("ends A's streams when its listening connection was lost, and delivers again once it listens", async () => {
+    const stream = await streamOnA("reconnecting-phone");
+    const admin = new pg.Client({ connectionString: must(database).url });
+    await admin.connect();
+    try {
+      await admin.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN velmora_push'",
+      );
+    } finally {
+      await admin.end();
+    }
+    // The phone is told to reconnect: it does so with its last id, and misses nothing.
+    expect(await stream.ended()).toBe(true);
+    const bus = a.velmora.bus as PostgresBus;
+    await expect.poll(() => bus.listening, { timeout: 15_000 }).toBe(true);
+    const again = await streamOnA("reconnecting-phone");
+    await crossOnB("reconnecting-phone");
+    const [message] = await again.next(1);
+    expect(message?.data.customData).toEqual({ notifyType: "offer", notifyId: Number(message?.id) });
+    again.close();
+  }, 30_000);
+});
+
+function must<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error("no test database");
+  return value;
+}
