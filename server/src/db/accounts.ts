@@ -7,7 +7,7 @@ export async function userIdByEmail(ctx: AppContext, email: string): Promise<num
   return row?.id;
 }
 
-/** Adds an account; throws the database's UNIQUE error when the address is taken. */
+/** Adds an account; throws the database's unique-key error when the address is taken (isUniqueViolation). */
 export async function createUser(ctx: AppContext, user: Insertable<UserTable>): Promise<number> {
   const row = await ctx.db.insertInto("users").values(user).returning("id").executeTakeFirstOrThrow();
   return row.id;

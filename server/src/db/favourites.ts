@@ -25,7 +25,10 @@ export async function removeFavouriteProduct(ctx: AppContext, userId: number, pr
     .execute();
 }
 
-/** The wishlist, the newest first (insertion order breaks ties within one millisecond). */
+/**
+ * The wishlist, the newest first (insertion order breaks ties within one millisecond: SQLite's
+ * rowid, a column of that name on PostgreSQL).
+ */
 export async function favouriteProductIds(ctx: AppContext, userId: number, limit: number): Promise<number[]> {
   const rows = await ctx.db
     .selectFrom("favourite_products")

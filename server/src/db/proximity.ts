@@ -19,7 +19,7 @@ export function geofencesOfCity(ctx: AppContext, city: string, from: Position) {
     .selectFrom("geofences")
     .select(["id", "name", "lat", "lng", "radius"])
     .where((eb) => eb(eb.fn("lower", ["city"]), "=", eb.fn("lower", [eb.val(city)])))
-    .orderBy(distanceSql("lat", "lng", from))
+    .orderBy(distanceSql("lat", "lng", from, ctx.engine))
     .orderBy("id")
     .execute();
 }

@@ -2,9 +2,9 @@ import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kyse
 import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
 import { distanceKm, distanceSql } from "../lib/geo";
+import type { Engine } from "./database";
 import { catalogueVersion } from "./dialect";
 import { contains, productsMatching } from "./match";
-import { searchQuery } from "./products";
 import type { DB } from "./schema";
 
 /** The orders a store list can ask for beyond its natural one. */
@@ -67,20 +67,14 @@ function sorted(query: StoreQuery, sort: StoreSort | undefined): StoreQuery {
 }
 
 /** Stores whose name or wares match a keyword, or that sell a product matching it. */
-function storeSearch(keyword: string) {
+function storeSearch(keyword: string, engine: Engine) {
   return (eb: ExpressionBuilder<DB & { s: DB["stores"] }, "s">): Expression<SqlBool> => {
-    const match = searchQuery(keyword);
+    const matching = productsMatching(engine, keyword);
     return eb.or([
       contains(eb.ref("s.name"), keyword),
       contains(eb.ref("s.products_sold"), keyword),
-      ...(match
-        ? [
-            eb(
-              "s.id",
-              "in",
-              eb.selectFrom("products").select("store_id").where("id", "in", productsMatching(match)),
-            ),
-          ]
+      ...(matching
+        ? [eb("s.id", "in", eb.selectFrom("products").select("store_id").where("id", "in", matching))]
         : []),
     ]);
   };
@@ -128,9 +122,10 @@ export async function nearbyStores(ctx: AppContext, q: StoreListQuery) {
   let query = storeQuery(ctx, q.weekday);
   // A product search never empties the list: it only brings the stores that sell the product forward.
   const keyword = q.keyword;
-  if (keyword) query = query.orderBy((eb) => eb.case().when(storeSearch(keyword)(eb)).then(0).else(1).end());
+  if (keyword)
+    query = query.orderBy((eb) => eb.case().when(storeSearch(keyword, ctx.engine)(eb)).then(0).else(1).end());
   return sorted(query, q.sort)
-    .orderBy(distanceSql("s.lat", "s.lng", q.from))
+    .orderBy(distanceSql("s.lat", "s.lng", q.from, ctx.engine))
     .orderBy("s.id")
     .limit(q.limit)
     .offset(q.offset)
@@ -165,7 +160,7 @@ export function similarStores(
   return storeQuery(ctx, weekday)
     .where("s.id", "<>", storeId)
     .orderBy((eb) => eb.case().when("s.products_sold", "=", wares).then(0).else(1).end())
-    .orderBy(distanceSql("s.lat", "s.lng", from))
+    .orderBy(distanceSql("s.lat", "s.lng", from, ctx.engine))
     .orderBy("s.id")
     .limit(limit)
     .execute();
@@ -317,7 +312,7 @@ export function nearbyMalls(ctx: AppContext, q: Omit<StoreListQuery, "sort" | "k
         .$asScalar()
         .as("store_count"),
     ])
-    .orderBy(distanceSql("m.lat", "m.lng", q.from))
+    .orderBy(distanceSql("m.lat", "m.lng", q.from, ctx.engine))
     .orderBy("m.id")
     .limit(q.limit)
     .offset(q.offset)

@@ -1,4 +1,5 @@
 import { type Expression, type RawBuilder, sql } from "kysely";
+import type { Engine } from "../db/database";
 import type { Position } from "./fields";
 
 const EARTH_RADIUS_KM = 6371.0088;
@@ -14,15 +15,22 @@ export function distanceKm(a: Position, b: Position): number {
 
 /**
  * The same great-circle distance as an SQL expression over two columns (or expressions), with the position bound
- * as parameters (never spliced into the text).
+ * as parameters (never spliced into the text). PostgreSQL has `least` for SQLite's two-argument `min`,
+ * and is told the parameters' type.
  */
 export function distanceSql(
   latCol: string | Expression<number>,
   lngCol: string | Expression<number>,
   p: Position,
+  engine: Engine = "sqlite",
 ): RawBuilder<number> {
   const lat = typeof latCol === "string" ? sql.ref(latCol) : latCol;
   const lng = typeof lngCol === "string" ? sql.ref(lngCol) : lngCol;
+  if (engine === "postgres") {
+    const pLat = sql`${p.lat}::float8`;
+    const pLng = sql`${p.lng}::float8`;
+    return sql<number>`(${2 * EARTH_RADIUS_KM}::float8 * asin(least(1::float8, sqrt(power(sin(radians(${lat} - ${pLat}) / 2), 2) + cos(radians(${pLat})) * cos(radians(${lat})) * power(sin(radians(${lng} - ${pLng}) / 2), 2)))))`;
+  }
   return sql<number>`(${2 * EARTH_RADIUS_KM} * asin(min(1, sqrt(pow(sin(radians(${lat} - ${p.lat}) / 2), 2) + cos(radians(${p.lat})) * cos(radians(${lat})) * pow(sin(radians(${lng} - ${p.lng}) / 2), 2)))))`;
 }
 

@@ -189,10 +189,12 @@ const steps: string[] = [
     requested_at BIGINT NOT NULL,
     expires_at BIGINT NOT NULL
   );
+  -- rowid stands in for SQLite's implicit one: the wishlist's insertion order within a millisecond.
   CREATE TABLE favourite_products (
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     product_id INTEGER NOT NULL REFERENCES products(id),
     added_at BIGINT NOT NULL,
+    rowid BIGINT GENERATED ALWAYS AS IDENTITY,
     PRIMARY KEY (user_id, product_id)
   );
   CREATE TABLE favourite_stores (
@@ -359,6 +361,54 @@ const steps: string[] = [
   CREATE INDEX receipts_by_user_time ON receipts (user_id, created_at);
   CREATE UNIQUE INDEX receipts_file_name ON receipts (file_name);
   CREATE INDEX receipts_by_status ON receipts (status);
+  `,
+  // Each phone's notification settings; a notification its settings held back is kept unpushed, so
+  // the notification centre lists it while a reconnecting push stream does not send it.
+  `
+  CREATE TABLE notification_settings (
+    device_id TEXT PRIMARY KEY,
+    offers_nearby INTEGER NOT NULL DEFAULT 1,
+    receipt_reminders INTEGER NOT NULL DEFAULT 1,
+    quiet_start INTEGER NOT NULL DEFAULT 1260,
+    quiet_end INTEGER NOT NULL DEFAULT 540,
+    max_offer_pushes INTEGER NOT NULL DEFAULT 3,
+    updated_at BIGINT NOT NULL
+  );
+  ALTER TABLE notifications ADD COLUMN pushed INTEGER NOT NULL DEFAULT 1;
+  `,
+  // Limits every server of one database shares, each row claimed by one statement so two servers
+  // cannot both pass a check: what a key spent in its window, the failed sign-ins of an account, and
+  // when a place last notified a device (one notification per place, device and kind an hour).
+  `
+  CREATE TABLE rate_windows (
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    ends_at BIGINT NOT NULL,
+    spent INTEGER NOT NULL,
+    PRIMARY KEY (name, key)
+  );
+  CREATE INDEX rate_windows_by_end ON rate_windows (ends_at);
+  CREATE TABLE sign_in_failures (
+    account TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at BIGINT NOT NULL
+  );
+  CREATE INDEX sign_in_failures_by_time ON sign_in_failures (last_at);
+  CREATE TABLE notification_throttle (
+    device_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    place_key TEXT NOT NULL,
+    notified_at BIGINT NOT NULL,
+    PRIMARY KEY (device_id, kind, place_key)
+  );
+  CREATE INDEX notification_throttle_by_time ON notification_throttle (notified_at);
+  INSERT INTO notification_throttle (device_id, kind, place_key, notified_at)
+    SELECT device_id, kind, place_key, max(created_at) FROM notifications
+    GROUP BY device_id, kind, place_key;
+  `,
+  // A phone deleting its history finds its usage events without reading every phone's.
+  `
+  CREATE INDEX usage_events_device ON usage_events (device_id);
   `,
 ];
 
