@@ -1,8 +1,10 @@
 // The store card, the mall card and the mall offer card. Every text comes from the backend and is
 // rendered as text.
+import type { ComponentChildren } from "preact";
 import { daysLeftText, type OfferRecord, offerHeading } from "../shared/offers";
 import { HeartIcon, PinIcon, ShareIcon } from "../ui/icons";
 import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
+import { minuteNow, openingStatus, type WeekHours } from "./opening-status";
 import "./stores.css";
 import { type MallRecord, productsSoldText, type StoreRecord } from "./store-record";
 
@@ -26,11 +28,33 @@ function Thumbnails({ paths, name }: { paths: string[]; name: string }) {
   );
 }
 
-function Row({ label, value }: { label: string; value: string }) {
+function Row({ label, value, children }: { label: string; value: string; children?: ComponentChildren }) {
   return (
     <span class="store-card__row">
       <span class="store-card__key">{label}</span>
-      <span class="store-card__value">{value}</span>
+      <span class="store-card__value">
+        {value}
+        {children}
+      </span>
+    </span>
+  );
+}
+
+/** "Open now · closes 9 PM" under the hours, at the phone's clock; nothing when the week is unknown. */
+export function OpeningStatus({ week }: { week: WeekHours | undefined }) {
+  if (!week) return null;
+  const text = openingStatus(week, minuteNow());
+  // A narrow line breaks after the "·", never inside either half.
+  const [state, next] = text.split(" · ");
+  return (
+    <span class={text.startsWith("Open") ? "opening-status opening-status--open" : "opening-status"}>
+      <span>{next ? `${state} ·` : state}</span>
+      {next ? (
+        <>
+          {" "}
+          <span>{next}</span>
+        </>
+      ) : null}
     </span>
   );
 }
@@ -81,7 +105,9 @@ export function StoreCard({ store, onOpen, onFavourite, favourite = false, corne
         <span class="vl-visually-hidden">Open {store.storeName}: </span>
         <span class="store-card__rows">
           <Row label="Products Sold" value={productsSoldText(store)} />
-          <Row label="Hours" value={store.todayHours} />
+          <Row label="Hours" value={store.todayHours}>
+            <OpeningStatus week={store.weekHours} />
+          </Row>
           {store.showStoreDiscount ? <Row label="Discount" value={`${store.storeDiscount}%`} /> : null}
           {store.showStoreRating ? <Row label="Rating" value={store.storeRating} /> : null}
         </span>
@@ -112,7 +138,9 @@ export function MallCard({ mall, onOpen }: { mall: MallRecord; onOpen: (mall: Ma
           {mall.numOfFloors !== null ? (
             <Row label="Number of Floors" value={String(mall.numOfFloors)} />
           ) : null}
-          <Row label="Hours Today" value={mall.todayHours} />
+          <Row label="Hours Today" value={mall.todayHours}>
+            <OpeningStatus week={mall.weekHours} />
+          </Row>
         </span>
         <Thumbnails paths={mall.mallThumbPicPaths} name={mall.mallName} />
       </button>

@@ -9,6 +9,7 @@ import { StoreKey, storedValue } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { asRecord, listOf, type PathEntry, pathList, readFlag, readInt, readText } from "../shell/decode";
 import { addressOfPosition } from "../shell/location";
+import { decodeWeekHours, type WeekHours } from "./opening-status";
 import { blankStore, decodeStore, type StoreRecord } from "./store-record";
 
 /** The three rating models of the rating window; every show of the screen puts them back to 0. */
@@ -58,6 +59,7 @@ export const StoreDetailsModel = createModel((ctx: AppContext, deps: StoreDetail
   const storeRating = signal<string | null>(null);
   const showStoreRating = signal(false);
   const todayHours = signal<string | null>(null);
+  const weekHours = signal<WeekHours | undefined>(undefined);
   const images = signal<PathEntry[]>(blankImages());
   const storePhones = signal<string | null>(null);
   const strLatitude = signal<string | null>(null);
@@ -98,6 +100,7 @@ export const StoreDetailsModel = createModel((ctx: AppContext, deps: StoreDetail
     storeRating.value = null;
     showStoreRating.value = false;
     todayHours.value = null;
+    weekHours.value = undefined;
     images.value = blankImages();
     storePhones.value = null;
     strLatitude.value = null;
@@ -129,6 +132,7 @@ export const StoreDetailsModel = createModel((ctx: AppContext, deps: StoreDetail
           storeRating.value = readText(info.storeRating) ?? null;
           showStoreRating.value = readFlag(info.showStoreRating) ?? false;
           todayHours.value = readText(info.todayHours) ?? null;
+          weekHours.value = decodeWeekHours(info.weekHours);
           images.value = pathList(info.imageList) ?? blankImages();
           storePhones.value = readText(info.storePhoneStr) ?? null;
           strLatitude.value = readText(info.strLatitude) ?? null;
@@ -211,6 +215,7 @@ export const StoreDetailsModel = createModel((ctx: AppContext, deps: StoreDetail
     storeRating,
     showStoreRating,
     todayHours,
+    weekHours,
     images,
     storePhones,
     strLatitude,

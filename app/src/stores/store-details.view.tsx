@@ -5,6 +5,7 @@ import { Carousel } from "../ui/carousel";
 import { HeartIcon, PhoneIcon, PinIcon, StarIcon } from "../ui/icons";
 import { fallBackToPlaceholder } from "../ui/picture";
 import { getTelNumber } from "./ride.model";
+import { OpeningStatus } from "./store-cards";
 import type { StoreWays } from "./store-details";
 import type { StoreDetailsModel } from "./store-details.model";
 import type { StoreRecord } from "./store-record";
@@ -182,7 +183,10 @@ export function StoreDetailsView({ model, rides, rating }: { model: StoreDetails
         <h2>Address</h2>
         <p>{model.storeOriginalAddress.value ?? ""}</p>
         <h2>Hours Today :</h2>
-        <p>{model.todayHours.value ?? ""}</p>
+        <p>
+          {model.todayHours.value ?? ""}
+          <OpeningStatus week={model.weekHours.value} />
+        </p>
       </div>
 
       <div class="store-details__buttons">

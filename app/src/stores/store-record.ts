@@ -1,4 +1,5 @@
 import { asRecord, pictureList, readFlag, readInt, readNumber, readText } from "../shell/decode";
+import { decodeWeekHours, type WeekHours } from "./opening-status";
 
 /** One store as the store lists receive it; the similar-store list uses `storeAddress1` and `initialImagePath`. */
 export interface StoreRecord {
@@ -16,6 +17,8 @@ export interface StoreRecord {
   storePicPaths: string[];
   storeAddress1: string;
   initialImagePath: string;
+  /** The week's hours behind the open or closed line; absent when the reply has none. */
+  weekHours?: WeekHours;
 }
 
 export interface MallRecord {
@@ -28,6 +31,7 @@ export interface MallRecord {
   numOfFloors: number | null;
   todayHours: string;
   mallThumbPicPaths: string[];
+  weekHours?: WeekHours;
 }
 
 export function decodeStore(value: unknown): StoreRecord {
@@ -46,6 +50,7 @@ export function decodeStore(value: unknown): StoreRecord {
     storePicPaths: pictureList(r.storePicPaths),
     storeAddress1: readText(r.storeAddress1) ?? "",
     initialImagePath: readText(r.initialImagePath) ?? "",
+    weekHours: decodeWeekHours(r.weekHours),
   };
 }
 
@@ -60,6 +65,7 @@ export function decodeMall(value: unknown): MallRecord {
     numOfFloors: readNumber(r.numOfFloors) ?? null,
     todayHours: readText(r.todayHours) ?? "",
     mallThumbPicPaths: pictureList(r.mallThumbPicPaths),
+    weekHours: decodeWeekHours(r.weekHours),
   };
 }
 
