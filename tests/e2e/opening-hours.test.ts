@@ -93,6 +93,8 @@ test.describe("open or closed, at the phone's clock in Mumbai", () => {
     await expect(page.locator(".store-card[data-mall-id] .opening-status").first()).toHaveText(
       "Open now · closes 10 PM",
     );
+    await atRest(page);
+    await page.screenshot({ path: shot("opening-mall-open") });
     expect(failures).toEqual([]);
   });
 });
