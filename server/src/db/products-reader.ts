@@ -73,6 +73,25 @@ export interface NearestStoresRequest {
   limit: number;
 }
 
+const STORE_COLUMNS = [
+  "id",
+  "name",
+  "address",
+  "original_address",
+  "lat",
+  "lng",
+  "products_sold",
+  "discount",
+  "credit",
+  "rating_avg",
+  "rating_count",
+  "picture_count",
+  "mall_id",
+  "phone",
+  "opens",
+  "closes",
+] as const;
+
 /** A store of the lists: its row with the hours of the day asked for. */
 export interface StoreListRow {
   id: number;
@@ -99,7 +118,21 @@ export interface NearestStores {
   hours: { id: number; weekday: number; opens: number | null; closes: number | null }[];
 }
 
-export type ReadRequest = PageRequest | NearestRequest | NearestStoresRequest | { kind: "cached" };
+/** One store's row with the hours of the day asked for, and its week's hours (store details). */
+export interface StoreRequest {
+  kind: "store";
+  storeId: number;
+  weekday: number;
+}
+
+export interface OneStore {
+  row: StoreListRow | undefined;
+  /** The store's hours, by weekday. */
+  hours: NearestStores["hours"];
+}
+
+export type ReadRequest =
+  PageRequest | NearestRequest | NearestStoresRequest | StoreRequest | { kind: "cached" };
 
 /** What a reader keeps: how many filters, and roughly how many bytes for them. */
 export interface CacheUse {
@@ -268,6 +301,7 @@ export class ProductReader {
   private stores: { id: number; lat: number; lng: number }[] = [];
   private storeCounts = new Map<number, number>();
   private maxId = 0;
+  private storeWeeks: Map<number, NearestStores["hours"]> | undefined;
   private terms: { term: string; docs: number }[] | undefined;
   private levels: number[] | undefined;
   private readonly orders = new Map<string, StoreAt[]>();
@@ -282,10 +316,11 @@ export class ProductReader {
   }
 
   /** Answers one request; what it returns crosses back to the caller. */
-  read(request: ReadRequest): ProductRow[] | CacheUse | NearestStores {
+  read(request: ReadRequest): ProductRow[] | CacheUse | NearestStores | OneStore {
     this.sync();
     if (request.kind === "cached") return { filters: this.states.size, bytes: this.states.weight };
     if (request.kind === "stores") return this.nearestStores(request);
+    if (request.kind === "store") return this.oneStore(request);
     if (request.kind === "nearest")
       return this.rows(
         request.reference
@@ -318,6 +353,7 @@ export class ProductReader {
     this.orders.clear();
     this.terms = undefined;
     this.levels = undefined;
+    this.storeWeeks = undefined;
     this.stores = this.sqlite
       .prepare("SELECT id, lat, lng FROM stores ORDER BY id")
       .all() as typeof this.stores;
@@ -920,24 +956,60 @@ export class ProductReader {
     return groups;
   }
 
-  /** The store rows are read afresh (ratings change them); only the order by distance is kept. */
+  /**
+   * The store rows are read afresh (ratings change them); the order by distance and every store's
+   * hours are kept until the catalogue's version moves (only the seed writes stores and hours).
+   */
   private nearestStores(r: NearestStoresRequest): NearestStores {
     const ids = this.byDistance(r.from)
       .slice(r.offset, r.offset + r.limit)
       .map((s) => s.id);
     if (ids.length === 0) return { rows: [], hours: [] };
-    const marks = ids.map(() => "?").join(", ");
+    const byId = new Map(this.storeRows(r.weekday, ids).map((row) => [row.id, row]));
+    const week = this.weeks();
+    return { rows: ids.flatMap((id) => byId.get(id) ?? []), hours: ids.flatMap((id) => week.get(id) ?? []) };
+  }
+
+  private oneStore(r: StoreRequest): OneStore {
+    const [row] = this.storeRows(r.weekday, [r.storeId]);
+    return { row, hours: row ? (this.weeks().get(r.storeId) ?? []) : [] };
+  }
+
+  /** The stores' rows (in no order) with their hours of one weekday, as the server's store query reads them. */
+  private storeRows(weekday: number, ids: number[]): StoreListRow[] {
     const rows = this.statement(
       `SELECT s.id, s.name, s.address, s.original_address, s.lat, s.lng, s.products_sold, s.discount,
          s.credit, s.rating_avg, s.rating_count, s.picture_count, s.mall_id, s.phone, h.opens, h.closes
        FROM stores s LEFT JOIN store_hours h ON h.store_id = s.id AND h.weekday = ?
-       WHERE s.id IN (${marks})`,
-    ).all(r.weekday, ...ids) as StoreListRow[];
-    const byId = new Map(rows.map((row) => [row.id, row]));
-    const hours = this.statement(
-      `SELECT store_id AS id, weekday, opens, closes FROM store_hours WHERE store_id IN (${marks})`,
-    ).all(...ids) as NearestStores["hours"];
-    return { rows: ids.flatMap((id) => byId.get(id) ?? []), hours };
+       WHERE s.id IN (${ids.map(() => "?").join(", ")})`,
+    )
+      .raw()
+      .all(weekday, ...ids) as StoreListRow[keyof StoreListRow][][];
+    // Plain rows cost half as much to read as named ones.
+    return rows.map((values) => {
+      const row: Record<string, unknown> = {};
+      STORE_COLUMNS.forEach((name, i) => {
+        row[name] = values[i];
+      });
+      return row as unknown as StoreListRow;
+    });
+  }
+
+  /** Every store's hours by weekday. */
+  private weeks(): Map<number, NearestStores["hours"]> {
+    if (!this.storeWeeks) {
+      const week = new Map<number, NearestStores["hours"]>();
+      const rows = this.sqlite
+        .prepare("SELECT store_id AS id, weekday, opens, closes FROM store_hours ORDER BY store_id, weekday")
+        .all() as NearestStores["hours"];
+      for (const row of rows) {
+        const own = week.get(row.id);
+        if (own) own.push(row);
+        else week.set(row.id, [row]);
+      }
+      this.storeWeeks = week;
+    }
+    return this.storeWeeks;
   }
 
   // ---- keywords
