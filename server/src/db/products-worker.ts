@@ -9,11 +9,16 @@ import { ProductReader, type ReaderSettings, type ReadRequest } from "./products
 export type WorkerRequest = ReadRequest | { kind: "picture"; look: Look; portrait: boolean; view: number };
 
 const { dbFile, settings } = workerData as { dbFile: string; settings: ReaderSettings };
-const sqlite = new Database(dbFile, { fileMustExist: true });
-// WAL (set by the server's own connection) lets this one read while the server writes.
-sqlite.pragma("busy_timeout = 5000");
-const reader = new ProductReader(sqlite, settings);
-reader.warm();
+/** No file: a server on PostgreSQL, whose workers only draw pictures. */
+const reader = dbFile ? openReader(dbFile) : undefined;
+reader?.warm();
+
+function openReader(file: string): ProductReader {
+  const sqlite = new Database(file, { fileMustExist: true });
+  // WAL (set by the server's own connection) lets this one read while the server writes.
+  sqlite.pragma("busy_timeout = 5000");
+  return new ProductReader(sqlite, settings);
+}
 
 parentPort?.on("message", ({ id, request }: { id: number; request: WorkerRequest }) => {
   try {
@@ -22,6 +27,7 @@ parentPort?.on("message", ({ id, request }: { id: number; request: WorkerRequest
       parentPort?.postMessage({ id, result: png }, [png.buffer]);
       return;
     }
+    if (!reader) throw new Error("this worker has no product database");
     parentPort?.postMessage({ id, result: reader.read(request) });
   } catch (error) {
     parentPort?.postMessage({ id, error: error instanceof Error ? error.message : String(error) });

@@ -3,6 +3,7 @@ import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
 import type { ProductRow } from "../lib/records";
 import type { Look } from "../media/product-raster";
+import { PgProducts } from "./pg/products";
 import { ReaderPool } from "./products-pool";
 import {
   type CacheUse,
@@ -33,10 +34,24 @@ const pools = new WeakMap<AppContext, ReaderPool>();
 function readers(ctx: AppContext): ReaderPool {
   let pool = pools.get(ctx);
   if (!pool) {
-    pool = new ReaderPool(ctx.options.dbFile);
+    // On PostgreSQL the workers only draw pictures: the database is a process of its own.
+    pool = new ReaderPool(ctx.engine === "sqlite" ? ctx.options.dbFile : "");
     pools.set(ctx, pool);
   }
   return pool;
+}
+
+const pgReaders = new WeakMap<AppContext, PgProducts>();
+
+/** The product lists of a server on PostgreSQL, read there; undefined on SQLite. */
+function onPostgres(ctx: AppContext): PgProducts | undefined {
+  if (ctx.engine !== "postgres") return undefined;
+  let reader = pgReaders.get(ctx);
+  if (!reader) {
+    reader = new PgProducts(ctx.db);
+    pgReaders.set(ctx, reader);
+  }
+  return reader;
 }
 
 /** Starts the product readers of a server ahead of its first request (when it starts listening). */
@@ -76,6 +91,8 @@ export async function findProducts(
   limit: number,
   options: { cache?: boolean; listLimit?: number; orderLimit?: number } = {},
 ): Promise<ProductRow[]> {
+  const pg = onPostgres(ctx);
+  if (pg) return pg.findProducts(f, sort, from, offset, limit);
   const filter = spec(ctx, f);
   const key = JSON.stringify(normalFilter(filter));
   return read(
@@ -103,6 +120,8 @@ export async function nearestProducts(
   limit: number,
   options: { cache?: boolean } = {},
 ): Promise<ProductRow[]> {
+  const pg = onPostgres(ctx);
+  if (pg) return pg.nearestProducts(f, from, limit);
   const filter = spec(ctx, f);
   return read(
     ctx,
@@ -124,6 +143,8 @@ export async function drawProductPicture(
 
 /** How many filters the readers keep what they learnt about. */
 export async function cachedFilters(ctx: AppContext): Promise<number> {
+  // PostgreSQL's reader keeps nothing of the products.
+  if (ctx.engine === "postgres") return 0;
   const uses = (await readers(ctx).everywhere({ kind: "cached" })) as CacheUse[];
   return uses.reduce((n, use) => n + use.filters, 0);
 }

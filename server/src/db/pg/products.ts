@@ -1,0 +1,305 @@
+import { type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
+import type { Position } from "../../lib/fields";
+import type { ProductRow } from "../../lib/records";
+import type { ProductFilter, ProductSort } from "../products";
+import type { DB } from "../schema";
+
+// The product lists on PostgreSQL: the same pages as the SQLite reader (products-reader.ts), read
+// by plain queries on the shared database. Nothing read from the products is kept in this process,
+// so a write by another server shows on the next request.
+// - By distance (and the short nearest lists), the stores inside a circle around the shopper come
+//   first from the stores' position index (a bounding box, then the exact distance); the circle
+//   widens until the page is inside it, so a page reads the stores near the shopper only.
+// - By discount, the discounts the page spans are found on the discount index first; within one
+//   discount the nearest stores come first as above.
+// - The fixed orders walk their own index.
+
+const EARTH_RADIUS_KM = 6371.0088;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+/** The first circle holds about this many stores' products beyond what the page needs. */
+const SPARE_STORES = 4;
+const MIN_RADIUS_KM = 0.5;
+/** How long what the circle's first size is guessed from is used before it is read again. */
+const STATS_MS = 5 * 60_000;
+
+/** The great-circle distance of the SQLite reader (lib/geo.ts), as PostgreSQL writes it. */
+export function pgDistance(
+  lat: RawBuilder<number>,
+  lng: RawBuilder<number>,
+  p: Position,
+): RawBuilder<number> {
+  const la = sql`${p.lat}::float8`;
+  const ln = sql`${p.lng}::float8`;
+  return sql<number>`(${2 * EARTH_RADIUS_KM}::float8 * asin(least(1::float8, sqrt(power(sin(radians(${lat} - ${la}) / 2), 2) + cos(radians(${la})) * cos(radians(${lat})) * power(sin(radians(${lng} - ${ln}) / 2), 2)))))`;
+}
+
+/** The keyword index folds accents away; the typed words are folded alike. */
+const fold = (word: string) => word.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+
+/**
+ * The words as a `tsquery` of prefixes, every one of them required. The words hold letters and
+ * digits only (searchWords), so none can be read as an operator.
+ */
+export function prefixTsquery(words: string[]): string | undefined {
+  const parts = words.map(fold).filter((w) => /^[\p{L}\p{N}]+$/u.test(w));
+  return parts.length ? parts.map((w) => `${w}:*`).join(" & ") : undefined;
+}
+
+/** Every condition of a filter over `products p`. */
+function conditions(f: ProductFilter): RawBuilder<SqlBool>[] {
+  const c: RawBuilder<SqlBool>[] = [];
+  if (f.words?.length) {
+    const query = prefixTsquery(f.words);
+    c.push(query === undefined ? sql`false` : sql`p.search @@ to_tsquery('simple', ${query})`);
+  }
+  if (f.storeId !== undefined) c.push(sql`p.store_id = ${f.storeId}`);
+  if (f.storeScope) c.push(sql`p.store_id IN (${f.storeScope})`);
+  if (f.subCatId !== undefined) c.push(sql`p.sub_category_id = ${f.subCatId}`);
+  if (f.subSubCatId !== undefined) c.push(sql`p.sub_sub_category_id = ${f.subSubCatId}`);
+  if (f.trending) c.push(sql`p.trending = 1`);
+  if (f.subSubCatNames?.length)
+    c.push(
+      sql`p.sub_sub_category_id IN (SELECT id FROM sub_sub_categories WHERE name = ANY(${f.subSubCatNames}::text[]))`,
+    );
+  if (f.brands?.length)
+    c.push(sql`p.brand_id IN (SELECT id FROM brands WHERE name = ANY(${f.brands}::text[]))`);
+  if (f.colours?.length) c.push(sql`p.colour = ANY(${f.colours}::text[])`);
+  if (f.sizes?.length)
+    c.push(sql`EXISTS (SELECT 1 FROM product_details d
+      WHERE d.product_id = p.id AND jsonb_exists_any(d.sizes::jsonb, ${f.sizes}::text[]))`);
+  if (f.minDiscount !== undefined) c.push(sql`p.discount >= ${f.minDiscount}`);
+  if (f.priceRanges?.length)
+    c.push(
+      sql`(${sql.join(
+        f.priceRanges.map(([lo, hi]) => sql`p.price_current BETWEEN ${lo}::float8 AND ${hi}::float8`),
+        sql` OR `,
+      )})`,
+    );
+  return c;
+}
+
+const and = (c: RawBuilder<SqlBool>[]) =>
+  c.length ? sql<SqlBool>`${sql.join(c, sql` AND `)}` : sql<SqlBool>`true`;
+
+/** A circle around the shopper: the box that holds it, for the stores' position index. */
+export interface Circle {
+  km: number;
+  lat: [number, number];
+  lng: [number, number];
+}
+
+/**
+ * The smallest latitude and longitude box that holds every point within `km` of `from`, or
+ * undefined when the box would reach a pole or cross the 180th meridian.
+ */
+export function circleAround(from: Position, km: number): Circle | undefined {
+  const angle = km / EARTH_RADIUS_KM;
+  const lat = rad(from.lat);
+  const dLat = (angle * 180) / Math.PI;
+  if (Math.abs(from.lat) + dLat >= 90) return undefined;
+  // The widest longitude of the circle is where a great circle touches it, not at its own latitude.
+  const s = Math.sin(angle) / Math.cos(lat);
+  if (s >= 1) return undefined;
+  const dLng = (Math.asin(s) * 180) / Math.PI;
+  // A little room for the rounding of the distance in SQL.
+  const spare = 1e-9 + dLat * 1e-6;
+  const box: Circle = {
+    km,
+    lat: [from.lat - dLat - spare, from.lat + dLat + spare],
+    lng: [from.lng - dLng - spare, from.lng + dLng + spare],
+  };
+  if (box.lng[0] < -180 || box.lng[1] > 180) return undefined;
+  return box;
+}
+
+interface Stats {
+  at: number;
+  stores: number;
+  products: number;
+  /** The stores' extent: a circle larger than its diagonal holds every store. */
+  spanKm: number;
+  /** Stores per square kilometre of the extent. */
+  density: number;
+}
+
+const COLUMNS = sql.raw(`p.id, p.title, b.name AS brand, p.price_original, p.price_current, p.discount,
+  p.portrait, p.store_id, p.store_lat, p.store_lng`);
+
+/** What the static orders sort on, with the id ascending after it. */
+const STATIC_ORDER = {
+  price: sql.raw("p.price_current ASC, p.id ASC"),
+  popularity: sql.raw("p.popularity DESC, p.id ASC"),
+  new: sql.raw("p.arrived_on DESC, p.id ASC"),
+};
+
+export class PgProducts {
+  private stats: Stats | undefined;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** One page of products in the order of `sort`. */
+  async findProducts(
+    f: ProductFilter,
+    sort: ProductSort,
+    from: Position,
+    offset: number,
+    limit: number,
+  ): Promise<ProductRow[]> {
+    if (limit <= 0) return [];
+    const where = and(conditions(f));
+    if (sort === "distance") return this.byDistance(f, where, from, offset, limit);
+    if (sort === "discount") return this.byDiscount(f, where, from, offset, limit);
+    const { rows } =
+      await sql<ProductRow>`SELECT ${COLUMNS} FROM products p JOIN brands b ON b.id = p.brand_id
+      WHERE ${where} ORDER BY ${STATIC_ORDER[sort]} LIMIT ${limit} OFFSET ${offset}`.execute(this.db);
+    return rows;
+  }
+
+  /** Products near a position, nearest first, the most popular first at one distance. */
+  async nearestProducts(f: ProductFilter, from: Position, limit: number): Promise<ProductRow[]> {
+    if (limit <= 0) return [];
+    const where = and(conditions(f));
+    return this.widening(f, from, 0, limit, (stores) =>
+      this.storesPage(stores, where, sql.raw("s.km, p.popularity DESC, p.id"), 0, limit),
+    );
+  }
+
+  // ---- by distance
+
+  private byDistance(
+    f: ProductFilter,
+    where: RawBuilder<SqlBool>,
+    from: Position,
+    offset: number,
+    limit: number,
+  ) {
+    return this.widening(f, from, offset, limit, (stores) =>
+      this.storesPage(stores, where, sql.raw("s.km, s.id, p.id"), offset, limit),
+    );
+  }
+
+  /**
+   * Runs a page over the stores of growing circles until the circle holds the whole page: every
+   * store nearer than the circle's edge is inside it, so the products of the stores inside come
+   * in the same order as they do among all stores. The last try takes every store.
+   */
+  private async widening(
+    f: ProductFilter,
+    from: Position,
+    offset: number,
+    limit: number,
+    page: (stores: RawBuilder<unknown>) => Promise<ProductRow[]>,
+  ): Promise<ProductRow[]> {
+    const all = sql`SELECT s.id, ${pgDistance(sql.ref("s.lat"), sql.ref("s.lng"), from)} AS km FROM stores s`;
+    // A few stores named by the filter are sorted whole.
+    if (f.storeId !== undefined || f.storeScope) return page(all);
+    const stats = await this.storeStats();
+    const perStore = stats.stores ? Math.max(1, stats.products / stats.stores) : 1;
+    const storesNeeded = (offset + limit) / perStore + SPARE_STORES;
+    let km = Math.max(MIN_RADIUS_KM, Math.sqrt(storesNeeded / (Math.PI * Math.max(stats.density, 1e-9))));
+    for (;;) {
+      const circle = km < stats.spanKm ? circleAround(from, km) : undefined;
+      if (!circle) return page(all);
+      const rows =
+        await page(sql`SELECT * FROM (SELECT s.id, ${pgDistance(sql.ref("s.lat"), sql.ref("s.lng"), from)} AS km
+        FROM stores s WHERE s.lat BETWEEN ${circle.lat[0]}::float8 AND ${circle.lat[1]}::float8
+          AND s.lng BETWEEN ${circle.lng[0]}::float8 AND ${circle.lng[1]}::float8) near
+        WHERE near.km < ${circle.km}::float8`);
+      if (rows.length >= limit) return rows;
+      km *= rows.length === 0 && offset === 0 ? 4 : 2;
+    }
+  }
+
+  /** A page of the products of the given stores (rows of id and km) in the given order. */
+  private async storesPage(
+    stores: RawBuilder<unknown>,
+    where: RawBuilder<SqlBool>,
+    order: RawBuilder<unknown>,
+    offset: number,
+    limit: number,
+  ): Promise<ProductRow[]> {
+    const { rows } = await sql<ProductRow>`SELECT ${COLUMNS} FROM (${stores}) s
+      JOIN products p ON p.store_id = s.id JOIN brands b ON b.id = p.brand_id
+      WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`.execute(this.db);
+    return rows;
+  }
+
+  // ---- by discount
+
+  /**
+   * The highest discount first; at one discount the nearest products first, those of stores at
+   * one distance by id. The discounts the page spans come first from the discount index.
+   */
+  private async byDiscount(
+    f: ProductFilter,
+    where: RawBuilder<SqlBool>,
+    from: Position,
+    offset: number,
+    limit: number,
+  ): Promise<ProductRow[]> {
+    const { rows: bounds } = await sql<{ hi: number | null; lo: number | null; above: number | null }>`
+      WITH hi AS (SELECT p.discount FROM products p WHERE ${where} ORDER BY p.discount DESC LIMIT 1 OFFSET ${offset}),
+        lo AS (SELECT p.discount FROM products p WHERE ${where} ORDER BY p.discount DESC LIMIT 1 OFFSET ${offset + limit - 1})
+      SELECT (SELECT discount FROM hi) AS hi, (SELECT discount FROM lo) AS lo,
+        (SELECT count(*) FROM products p WHERE ${where} AND p.discount > (SELECT discount FROM hi))::int AS above`.execute(
+      this.db,
+    );
+    const bound = bounds[0];
+    if (!bound || bound.hi === null) return [];
+    const skip = offset - (bound.above ?? 0);
+    const distance = pgDistance(sql.ref("p.store_lat"), sql.ref("p.store_lng"), from);
+    if (bound.lo !== bound.hi) {
+      // A page across discounts (one in a few hundred), or the list's last: the discounts it
+      // spans, sorted whole.
+      const lowest = bound.lo === null ? sql`` : sql` AND p.discount >= ${bound.lo}`;
+      const { rows } =
+        await sql<ProductRow>`SELECT ${COLUMNS} FROM products p JOIN brands b ON b.id = p.brand_id
+        WHERE ${where} AND p.discount <= ${bound.hi}${lowest}
+        ORDER BY p.discount DESC, ${distance}, p.id LIMIT ${limit} OFFSET ${skip}`.execute(this.db);
+      return rows;
+    }
+    const level = bound.hi;
+    const atLevel = and([where, sql<SqlBool>`p.discount = ${level}`]);
+    return this.widening(f, from, skip, limit, (stores) =>
+      this.storesPage(stores, atLevel, sql.raw("s.km, p.id"), skip, limit),
+    );
+  }
+
+  /** How many stores and products there are and how far apart the stores are: only a guess's input. */
+  private async storeStats(): Promise<Stats> {
+    const known = this.stats;
+    if (known && this.now() - known.at < STATS_MS) return known;
+    const { rows } = await sql<{
+      stores: number;
+      products: number;
+      lat0: number | null;
+      lat1: number | null;
+      lng0: number | null;
+      lng1: number | null;
+    }>`SELECT count(*)::int AS stores, min(lat) AS lat0, max(lat) AS lat1, min(lng) AS lng0, max(lng) AS lng1,
+        (SELECT CASE WHEN reltuples >= 0 THEN reltuples::int8 ELSE (SELECT count(*) FROM products) END
+          FROM pg_class WHERE oid = 'products'::regclass)::int8 AS products
+      FROM stores`.execute(this.db);
+    const r = rows[0];
+    let stats: Stats = { at: this.now(), stores: 0, products: 0, spanKm: 0, density: 0 };
+    if (r && r.lat0 !== null && r.lat1 !== null && r.lng0 !== null && r.lng1 !== null) {
+      const midLat = rad((r.lat0 + r.lat1) / 2);
+      const height = rad(r.lat1 - r.lat0) * EARTH_RADIUS_KM;
+      const width = rad(r.lng1 - r.lng0) * EARTH_RADIUS_KM * Math.cos(midLat);
+      stats = {
+        at: this.now(),
+        stores: r.stores,
+        products: r.products,
+        // A circle this wide around any shopper in the extent holds every store; far away the
+        // circle never gets there and the last try reads every store.
+        spanKm: Math.hypot(height, width) + 1,
+        density: r.stores / Math.max(1, height * width),
+      };
+    }
+    this.stats = stats;
+    return stats;
+  }
+}
