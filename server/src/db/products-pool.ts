@@ -52,7 +52,9 @@ export function bundledWorker(): URL | undefined {
     const quoted = JSON.stringify(sqlite);
     if (!out?.text.includes(quoted)) return undefined;
     // A module at a data: address imports only built-ins and full addresses.
-    return moduleUrl(out.text.replaceAll(quoted, JSON.stringify(pathToFileURL(sqlite).href)));
+    // Named, so that stack traces and profiles do not show the whole module as its address.
+    const code = out.text.replaceAll(quoted, JSON.stringify(pathToFileURL(sqlite).href));
+    return moduleUrl(`${code}\n//# sourceURL=velmora-products-worker.js\n`);
   } catch {
     return undefined;
   }
