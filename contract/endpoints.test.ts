@@ -126,6 +126,12 @@ const index: Record<string, Row> = {
   removeFavProduct: { method: "POST", fields: ["productId", "deviceId"], spinner: false },
   getFavStores: { method: "POST", fields: ["deviceId", "longitude", "latitude"], spinner: true },
   getFavProducts: { method: "POST", fields: ["deviceId", "longitude", "latitude"], spinner: true },
+  getNotificationSettings: { method: "POST", fields: ["deviceId"], spinner: true },
+  saveNotificationSettings: {
+    method: "POST",
+    fields: ["deviceId", "offersNearby", "receiptReminders", "quietStart", "quietEnd", "maxOfferPushes"],
+    spinner: true,
+  },
   deleteDeviceHistory: { method: "POST", fields: ["deviceId"], spinner: true },
 };
 

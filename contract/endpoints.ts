@@ -119,6 +119,13 @@ export const endpoints = {
   removeFavProduct: { method: "POST", fields: ["productId", "deviceId"], spinner: false },
   getFavStores: { method: "POST", fields: ["deviceId", "longitude", "latitude"], spinner: true },
   getFavProducts: { method: "POST", fields: ["deviceId", "longitude", "latitude"], spinner: true },
+  /** This phone's notification settings, and saving them whole; the backend pushes by them. */
+  getNotificationSettings: { method: "POST", fields: ["deviceId"], spinner: true },
+  saveNotificationSettings: {
+    method: "POST",
+    fields: ["deviceId", "offersNearby", "receiptReminders", "quietStart", "quietEnd", "maxOfferPushes"],
+    spinner: true,
+  },
   /** Forgets this phone's beacon and geofence reports, notifications, recent searches and usage events. */
   deleteDeviceHistory: { method: "POST", fields: ["deviceId"], spinner: true },
 } as const satisfies Record<string, Endpoint>;

@@ -18,6 +18,10 @@ import type { AppConfig } from "./platform/config";
 import type { Platform } from "./platform/ports";
 import { type BeaconReports, installBeaconReports } from "./proximity/beacon-reports";
 import { type Geofences, installGeofences } from "./proximity/geofences";
+import {
+  installNotificationSettings,
+  type NotificationSettingsInstall,
+} from "./proximity/notification-settings";
 import { installPushNotifications, type PushNotifications } from "./proximity/push-notifications";
 import type { UsageEvents } from "./proximity/usage-catalogue";
 import { createUsageEvents } from "./proximity/usage-events";
@@ -103,6 +107,7 @@ export interface App {
   geofences: Geofences;
   pushNotifications: PushNotifications;
   notifications: NotificationCentreInstall;
+  notificationSettings: NotificationSettingsInstall;
   account: Account;
   /** What the frame renders of other subsystems (for `mountUi`). */
   uiParts: UiParts;
@@ -149,6 +154,7 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
   const geofences = installGeofences(ctx);
   const pushNotifications = installPushNotifications(ctx);
   const notifications = installNotificationCentre(ctx, { products });
+  const notificationSettings = installNotificationSettings(ctx);
 
   return {
     ctx,
@@ -168,6 +174,7 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
     geofences,
     pushNotifications,
     notifications,
+    notificationSettings,
     account,
     uiParts: {
       productSearch: search.productSearch,

@@ -24,6 +24,7 @@ import { accountOperations } from "./routes/account";
 import { catalogueOperations } from "./routes/catalogue";
 import { favouriteOperations } from "./routes/favourites";
 import { homeOperations } from "./routes/home";
+import { notificationSettingsOperations } from "./routes/notification-settings";
 import { registerPasswordReset } from "./routes/password-reset";
 import { privacyOperations } from "./routes/privacy";
 import { proximityOperations } from "./routes/proximity";
@@ -281,6 +282,7 @@ const operationHandlers: OperationHandlers = {
   ...accountOperations,
   ...favouriteOperations,
   ...receiptOperations,
+  ...notificationSettingsOperations,
   ...privacyOperations,
 };
 

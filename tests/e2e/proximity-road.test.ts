@@ -27,6 +27,18 @@ async function openApp(page: Page): Promise<string> {
   );
   const deviceId = await page.evaluate(() => localStorage.getItem("deviceId"));
   expect(deviceId).toBeTruthy();
+  // These journeys follow pushes at whatever hour they run: the phone keeps no quiet hours.
+  const settings = await page.request.post("/vlx/saveNotificationSettings", {
+    form: {
+      deviceId: deviceId as string,
+      offersNearby: "true",
+      receiptReminders: "true",
+      quietStart: "00:00",
+      quietEnd: "00:00",
+      maxOfferPushes: "3",
+    },
+  });
+  expect(settings.status()).toBe(200);
   return deviceId as string;
 }
 

@@ -4,7 +4,7 @@ import type { AppContext } from "../shell/context";
 import { Collapsible } from "./collapsible";
 import { drawerGroups } from "./drawer-groups";
 import { useFrame } from "./frame";
-import { CloseIcon, PinIcon, UserIcon } from "./icons";
+import { BellIcon, CloseIcon, PinIcon, UserIcon } from "./icons";
 import type { ShellApi } from "./shell";
 
 export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi }) {
@@ -46,6 +46,17 @@ export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi })
         >
           <UserIcon />
           <span>My Profile</span>
+        </button>
+        <button
+          type="button"
+          class="vl-list-row"
+          onClick={() => {
+            ctx.nav.close("#drawer-left");
+            ctx.nav.navigate("#notification-settings");
+          }}
+        >
+          <BellIcon />
+          <span>Notifications</span>
         </button>
         {frame.drawerEntries.map((entry) => (
           <button

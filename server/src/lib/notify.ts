@@ -1,6 +1,8 @@
 import type { AppContext } from "../context";
 import { claimPlace } from "../db/limits";
+import { offerPushesSince, settingsOf } from "../db/notification-settings";
 import { pushMessageOf } from "../standins/push-hub";
+import { heldBack, mumbaiDayStart } from "./push-decision";
 
 export const RECEIPT_REMINDER_TEXT = (store: string) =>
   `Shopping at ${store}? Don't forget to upload your receipt on the Cashback tab to earn cashback.`;
@@ -18,12 +20,19 @@ export interface NewNotification {
   bannerPath: string | null;
 }
 
-/** Stores a notification unless the same place notified this device within the hour, then pushes it. */
+/**
+ * Stores a notification unless the same place notified this device within the hour, then pushes it
+ * unless the device's settings hold it back (it stays listed in the notification centre).
+ */
 export async function notify(ctx: AppContext, n: NewNotification): Promise<number | undefined> {
   const now = ctx.now();
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const stored = await ctx.db.transaction().execute(async (trx) => {
     // The place's hour is claimed in one statement, so two servers cannot both notify for it.
     if (!(await claimPlace(trx, n, now, HOUR_MS))) return undefined;
+    const settings = await settingsOf(trx, n.deviceId);
+    const offerPushesToday =
+      n.kind === "offer" ? await offerPushesSince(trx, n.deviceId, mumbaiDayStart(now)) : 0;
+    const pushed = heldBack({ kind: n.kind, settings, now, offerPushesToday }) === null;
     const row = await trx
       .insertInto("notifications")
       .values({
@@ -36,12 +45,15 @@ export async function notify(ctx: AppContext, n: NewNotification): Promise<numbe
         banner_path: n.bannerPath,
         created_at: now,
         read_at: null,
+        pushed: pushed ? 1 : 0,
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    return row.id;
+    return { id: row.id, pushed };
   });
-  if (id === undefined) return undefined;
+  if (stored === undefined) return undefined;
+  const { id, pushed } = stored;
+  if (!pushed) return id;
   // Through the bus: the device's stream may be held by another server.
   await ctx.bus.publish(n.deviceId, id, pushMessageOf({ id, kind: n.kind, message: n.message }));
   return id;

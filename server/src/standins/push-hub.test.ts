@@ -1,7 +1,9 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { must, NOW, startTestServer } from "../../test/harness";
+import { saveSettings } from "../db/notification-settings";
 import { notify } from "../lib/notify";
+import { DEFAULT_NOTIFICATION_SETTINGS } from "../lib/push-decision";
 import { MAX_STREAMS_PER_DEVICE, resumeAfter } from "./push-hub";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -106,6 +108,13 @@ describe("the push stream", () => {
   });
 
   it("sends what was missed after a reconnection with Last-Event-ID, once, then the new ones", async () => {
+    // Four offers in one day, one more than a phone's default day of pushes.
+    await saveSettings(
+      server.ctx.db,
+      "drop-phone",
+      { ...DEFAULT_NOTIFICATION_SETTINGS, maxOfferPushes: 4 },
+      NOW,
+    );
     const first = await openStream("drop-phone");
     const seen = await newOffer("drop-phone", "Seen before the drop");
     await first.next(1);
