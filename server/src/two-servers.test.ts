@@ -212,6 +212,18 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("two servers on one PostgreSQL d
     expect(jpegs).toHaveLength(2);
   });
 
+  it("takes no more than the hour's 10 receipts of one account when the last ones reach both servers at once", async () => {
+    const onA = new Client(a);
+    await onA.signUp("busy-hour@example.com", "secret-123");
+    const onB = new Client(b);
+    await onB.post("login", { username: "busy-hour@example.com", password: "secret-123" });
+    const upload = (client: Client, seed: number) =>
+      client.upload("submitReceipt", [{ name: "file", value: receiptPhoto(seed), filename: "r.jpg" }]);
+    for (let i = 0; i < 8; i++) expect((await upload(onA, 100 + i)).status).toBe(200);
+    const last = await Promise.all([upload(onA, 110), upload(onB, 111), upload(onA, 112), upload(onB, 113)]);
+    expect(last.map((r) => r.status).sort()).toEqual([200, 200, 429, 429]);
+  });
+
   it("leaves another server's fresh upload in the shared folder when a server starts", async () => {
     const inFlight = join(receiptsDir, "6f1c2e0a-0d1b-4c55-9a3e-2b7d5c4e3f21.part");
     const orphan = join(receiptsDir, "1b2c3d4e-5f60-4a7b-8c9d-0e1f2a3b4c5d.jpg");

@@ -89,7 +89,14 @@ export function saveReceipt(
   perHour: number,
 ): Promise<SavedReceipt | NotSaved> {
   return ctx.db.transaction().execute(async (trx): Promise<SavedReceipt | NotSaved> => {
-    // Counted again here, where uploads running side by side take their turns.
+    // Counted again here, where uploads running side by side take their turns: the account's row is
+    // written first, which on PostgreSQL holds the account's other uploads (on any server) until this
+    // one is done, so two cannot both take the hour's last place.
+    await trx
+      .updateTable("users")
+      .set((eb) => ({ pending_cashback: eb.ref("pending_cashback") }))
+      .where("id", "=", receipt.user_id)
+      .execute();
     const hour = await receiptsInHour({ db: trx }, receipt.user_id, receipt.created_at);
     if (hour.count >= perHour) return { refused: "hour-full", retryAfterMs: hour.freeInMs };
     const row = await trx
