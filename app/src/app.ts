@@ -16,12 +16,14 @@ import { type Home, installHome } from "./home/home";
 import { installNotificationCentre, type NotificationCentreInstall } from "./home/notification-centre";
 import type { AppConfig } from "./platform/config";
 import type { Platform } from "./platform/ports";
+import { installPrivacy, type Privacy } from "./privacy/privacy";
 import { type BeaconReports, installBeaconReports } from "./proximity/beacon-reports";
 import { type Geofences, installGeofences } from "./proximity/geofences";
 import {
   installNotificationSettings,
   type NotificationSettingsInstall,
 } from "./proximity/notification-settings";
+import { createProximityPause, type ProximityPause } from "./proximity/pause";
 import { installPushNotifications, type PushNotifications } from "./proximity/push-notifications";
 import type { UsageEvents } from "./proximity/usage-catalogue";
 import { createUsageEvents } from "./proximity/usage-events";
@@ -108,6 +110,9 @@ export interface App {
   pushNotifications: PushNotifications;
   notifications: NotificationCentreInstall;
   notificationSettings: NotificationSettingsInstall;
+  /** Whether beacon ranging and geofence reports are paused. */
+  pause: ProximityPause;
+  privacy: Privacy;
   account: Account;
   /** What the frame renders of other subsystems (for `mountUi`). */
   uiParts: UiParts;
@@ -149,12 +154,23 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
   });
   const rides = installRides(ctx, { storeDetails, productDetails });
   const rating = installRating(ctx, { storeDetails });
-  const beaconReports = installBeaconReports(ctx);
+  // The Privacy screen's switch, which the beacon reports and geofences obey.
+  const pause = createProximityPause(platform.store);
+  const beaconReports = installBeaconReports(ctx, { pause });
   const favourites = installFavourites(ctx, { shell, hearts, products, storeDetails });
-  const geofences = installGeofences(ctx);
+  const geofences = installGeofences(ctx, { pause });
   const pushNotifications = installPushNotifications(ctx);
   const notifications = installNotificationCentre(ctx, { products });
   const notificationSettings = installNotificationSettings(ctx);
+  const privacy = installPrivacy(ctx, {
+    pause,
+    afterDelete: () => {
+      notifications.model.historyDeleted();
+      notifications.model.getNotificationList();
+      // Registering again restarts the push stream after what the backend now holds for the phone.
+      void pushNotifications.register();
+    },
+  });
 
   return {
     ctx,
@@ -175,6 +191,8 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
     pushNotifications,
     notifications,
     notificationSettings,
+    pause,
+    privacy,
     account,
     uiParts: {
       productSearch: search.productSearch,
