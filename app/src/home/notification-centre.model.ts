@@ -41,6 +41,11 @@ export interface NotificationCentreDeps {
 export interface NotificationCentre {
   /** `getNotificationList`: a new view model, then `getNotifications`. */
   getNotificationList(): void;
+  /**
+   * The phone's history was deleted on the backend: nothing is left to count, so the badge hides and
+   * the list empties (a reply without a list would leave the old badge).
+   */
+  historyDeleted(): void;
   /** The view model the screen shows; replaced at every load. */
   readonly viewModel: ReadonlySignal<NotificationViewModel>;
   /** `notiCount`: unread notifications with a banner in the last list received. */
@@ -137,6 +142,11 @@ export function createNotificationCentre(deps: NotificationCentreDeps): Notifica
         { onReply: (reply) => applyReply(vm, reply), onFailure() {} },
       );
       viewModel.value = vm;
+    },
+    historyDeleted() {
+      notiCount.value = 0;
+      badge.value = null;
+      viewModel.value = newViewModel();
     },
   };
 }

@@ -3,12 +3,13 @@ import { beacon, failure, flush, json } from "../platform/testing";
 import { createTestContext } from "../test-app";
 import { must } from "../test-must";
 import { installBeaconReports } from "./beacon-reports";
+import { createProximityPause } from "./pause";
 
 const UUID = "3F3D3A9F-9070-3CFE-0A45-7DBAA93F6493";
 
 async function started() {
   const ctx = createTestContext({ device: { uuid: "device-42" } });
-  installBeaconReports(ctx);
+  installBeaconReports(ctx, { pause: createProximityPause(ctx.platform.store) });
   await ctx.runStartup();
   const { beacons, clock, http } = ctx.platform;
   /** One ranging cycle after `ms` more milliseconds. */

@@ -4,6 +4,7 @@
 import type { Beacon, ClockPort, DevicePort, RangingResult } from "../platform/ports";
 import { type AppStore, StoreKey } from "../shell/app-state";
 import type { AppContext, BackendClient } from "../shell/context";
+import type { ProximityPause } from "./pause";
 
 export const REPORT_INTERVAL_MS = 90_000;
 
@@ -77,8 +78,10 @@ export function createBeaconReports(deps: BeaconReportDeps): BeaconReports {
   };
 }
 
-export function installBeaconReports(ctx: AppContext): BeaconReports {
+export function installBeaconReports(ctx: AppContext, { pause }: { pause: ProximityPause }): BeaconReports {
   const { platform, config } = ctx;
+  const region = { identifier: config.beacons.regionName, uuid: config.beacons.proximityUuid };
+  let ready = false;
   const reports = createBeaconReports({
     backend: ctx.backend,
     store: ctx.store,
@@ -87,13 +90,20 @@ export function installBeaconReports(ctx: AppContext): BeaconReports {
     proximityUuid: config.beacons.proximityUuid,
   });
   ctx.startup.add("load", 1, "hook beacon ranging results", () => {
-    platform.beacons.onRangingResult((result) => reports.onBeaconsReceived(result));
+    // A cycle the platform delivers after the switch was paused is not reported either.
+    platform.beacons.onRangingResult((result) => {
+      if (!pause.paused.value) reports.onBeaconsReceived(result);
+    });
   });
   ctx.startup.add("deviceReady", 2, "start beacon ranging", () => {
-    platform.beacons.startRanging({
-      identifier: config.beacons.regionName,
-      uuid: config.beacons.proximityUuid,
-    });
+    ready = true;
+    if (!pause.paused.value) platform.beacons.startRanging(region);
+  });
+  // Before phone-ready the switch only decides whether ranging starts.
+  pause.onChange((paused) => {
+    if (!ready) return;
+    if (paused) platform.beacons.stopRanging();
+    else platform.beacons.startRanging(region);
   });
   return reports;
 }

@@ -5,6 +5,7 @@ import type { DevicePort, Geofence, GeofencePort } from "../platform/ports";
 import type { AppContext, BackendClient, CurrentLocation } from "../shell/context";
 import { asRecord, listOf, readNumber } from "../shell/decode";
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from "../shell/location";
+import type { ProximityPause } from "./pause";
 
 export const GEOFENCE_RADIUS_M = 1500;
 /** Both entering and leaving are reported. */
@@ -110,10 +111,19 @@ export function createGeofences(deps: GeofenceDeps): Geofences {
   return geofences;
 }
 
-export function installGeofences(ctx: AppContext): Geofences {
+export function installGeofences(ctx: AppContext, { pause }: { pause: ProximityPause }): Geofences {
+  const port = ctx.platform.geofences;
   const geofences = createGeofences({
     backend: ctx.backend,
-    geofencing: ctx.platform.geofences,
+    geofencing: {
+      initialize: () => port.initialize(),
+      addOrUpdate: (fences) => port.addOrUpdate(fences),
+      // While the shopper has paused reports a crossing is neither reported nor followed by a fix.
+      onTransition: (handler) =>
+        port.onTransition((crossed) => {
+          if (!pause.paused.value) handler(crossed);
+        }),
+    },
     device: ctx.platform.device,
     location: ctx.location,
   });

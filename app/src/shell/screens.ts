@@ -148,6 +148,7 @@ export const screens = {
   "return-policy": titledWithStrip("Return Policy"),
   tc: titledWithStrip("Terms of Service"),
   privacy: titledWithStrip("Privacy Policy"),
+  "privacy-settings": titledWithStrip("Privacy"),
   "notification-settings": titledWithStrip("Notifications"),
   "drawer-left": { ...overlay("drawer", "Shop by category"), side: "left" },
   "drawer-my-profile": { ...overlay("drawer", "My Profile"), side: "right" },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { flush } from "../platform/testing";
 import { installBeaconReports } from "../proximity/beacon-reports";
+import { createProximityPause } from "../proximity/pause";
 import { createTestContext } from "../test-app";
 import { createAppState } from "./app-state";
 import { installCoreStartup } from "./core-startup";
@@ -59,7 +60,7 @@ function appWith(store: Record<string, string> = {}) {
   const ctx = createTestContext({ store });
   const seen: string[] = [];
   installCoreStartup(ctx, { shell: { refreshHeaderButtons: () => seen.push("header buttons") } });
-  installBeaconReports(ctx);
+  installBeaconReports(ctx, { pause: createProximityPause(ctx.platform.store) });
   ctx.startup.add("pageReady", 1, "home screen", () => {
     seen.push(
       `home request with store deviceId=${ctx.store.get("deviceId")}, state deviceId=${ctx.appState.deviceId}`,

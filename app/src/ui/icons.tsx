@@ -48,6 +48,12 @@ export const BellIcon = (p: IconProps) => (
   </Icon>
 );
 
+export const ShieldIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z" />
+  </Icon>
+);
+
 export const BackIcon = (p: IconProps) => (
   <Icon {...p}>
     <path d="M15 18l-6-6 6-6" />

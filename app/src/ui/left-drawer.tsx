@@ -4,7 +4,7 @@ import type { AppContext } from "../shell/context";
 import { Collapsible } from "./collapsible";
 import { drawerGroups } from "./drawer-groups";
 import { useFrame } from "./frame";
-import { BellIcon, CloseIcon, PinIcon, UserIcon } from "./icons";
+import { BellIcon, CloseIcon, PinIcon, ShieldIcon, UserIcon } from "./icons";
 import type { ShellApi } from "./shell";
 
 export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi }) {
@@ -57,6 +57,17 @@ export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi })
         >
           <BellIcon />
           <span>Notifications</span>
+        </button>
+        <button
+          type="button"
+          class="vl-list-row"
+          onClick={() => {
+            ctx.nav.close("#drawer-left");
+            ctx.nav.navigate("#privacy-settings");
+          }}
+        >
+          <ShieldIcon />
+          <span>Privacy</span>
         </button>
         {frame.drawerEntries.map((entry) => (
           <button

@@ -86,3 +86,43 @@ describe("in-page alert", () => {
     share.remove();
   });
 });
+
+describe("in-page confirmation", () => {
+  const ask = (queue: ReturnType<typeof createAlertQueue>, choices: boolean[]) =>
+    act(() =>
+      queue.port.confirm("Delete it?", (yes) => choices.push(yes), "Delete history", ["Delete", "Cancel"]),
+    );
+  const buttons = () => [...(dialog()?.querySelectorAll("button") ?? [])] as HTMLButtonElement[];
+
+  it("shows the harmless button first and focused, and Tab moves between the two only", () => {
+    const queue = mounted();
+    ask(queue, []);
+    expect(dialog()?.querySelector("h2")?.textContent).toBe("Delete history");
+    expect(buttons().map((b) => b.textContent)).toEqual(["Cancel", "Delete"]);
+    const [cancel, confirm] = buttons();
+    expect(document.activeElement).toBe(cancel);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(confirm);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", bubbles: true, cancelable: true }));
+    expect(document.activeElement).toBe(cancel);
+  });
+
+  it.each([
+    ["the confirming button", (b: HTMLButtonElement[]) => b[1]?.click(), [true]],
+    ["the other button", (b: HTMLButtonElement[]) => b[0]?.click(), [false]],
+    [
+      "Escape",
+      () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })),
+      [false],
+    ],
+  ])("closes on %s and answers once", (_case, close, wanted) => {
+    const queue = mounted();
+    const choices: boolean[] = [];
+    ask(queue, choices);
+    act(() => {
+      close(buttons());
+    });
+    expect(choices).toEqual(wanted);
+    expect(dialog()).toBeNull();
+  });
+});

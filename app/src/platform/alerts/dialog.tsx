@@ -2,10 +2,11 @@ import { useEffect, useRef } from "preact/hooks";
 import "../../shell/overlays.css";
 import type { AlertQueue } from "./browser";
 
-/** The alert on screen: a modal dialog with a title, the message as text and one button. */
+/** The alert on screen: a modal dialog with a title, the message as text and one button (two to confirm). */
 export function AlertDialog({ queue }: { queue: AlertQueue }) {
   const alert = queue.current.value;
   const button = useRef<HTMLButtonElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
   // Where focus was before the first of a run of alerts, so the keyboard comes back there.
   const returnTo = useRef<HTMLElement | null>(null);
 
@@ -18,15 +19,21 @@ export function AlertDialog({ queue }: { queue: AlertQueue }) {
     }
     if (!returnTo.current && document.activeElement instanceof HTMLElement)
       returnTo.current = document.activeElement;
-    button.current?.focus();
+    // A confirmation starts on its harmless button.
+    (cancel.current ?? button.current)?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" || event.key === "Enter") {
+      const two = cancel.current !== null;
+      if (event.key === "Escape") {
+        event.preventDefault();
+        queue.cancel();
+      } else if (event.key === "Enter" && !two) {
         event.preventDefault();
         queue.dismiss();
       } else if (event.key === "Tab") {
-        // A modal with one button: focus stays on it rather than wandering behind the scrim.
+        // Focus stays on the dialog's buttons rather than wandering behind the scrim.
         event.preventDefault();
-        button.current?.focus();
+        const next = two && document.activeElement === cancel.current ? button.current : cancel.current;
+        (next ?? button.current)?.focus();
       }
     };
     document.addEventListener("keydown", onKey);
@@ -51,9 +58,21 @@ export function AlertDialog({ queue }: { queue: AlertQueue }) {
         <p id={messageId} class="vl-alert-message">
           {alert.message}
         </p>
-        <button ref={button} type="button" class="vl-alert-button" onClick={() => queue.dismiss()}>
-          {alert.buttonName}
-        </button>
+        <div class="vl-alert-buttons">
+          {alert.cancelName !== undefined && (
+            <button
+              ref={cancel}
+              type="button"
+              class="vl-alert-button vl-alert-quiet"
+              onClick={() => queue.cancel()}
+            >
+              {alert.cancelName}
+            </button>
+          )}
+          <button ref={button} type="button" class="vl-alert-button" onClick={() => queue.dismiss()}>
+            {alert.buttonName}
+          </button>
+        </div>
       </div>
     </div>
   );

@@ -8,5 +8,6 @@ export function createBrowserBeacons(): BeaconPort {
   return {
     onRangingResult() {},
     startRanging() {},
+    stopRanging() {},
   };
 }

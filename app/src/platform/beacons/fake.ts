@@ -2,6 +2,8 @@ import type { Beacon, BeaconPort, BeaconRegion, RangingResult } from "./port";
 
 export interface FakeBeacons extends BeaconPort {
   readonly regions: BeaconRegion[];
+  /** Whether ranging runs: started and not stopped since. */
+  readonly ranging: boolean;
   /** Delivers one ranging cycle to every hooked handler. */
   rangingCycle(beacons: Beacon[]): void;
   handlerCount(): number;
@@ -10,13 +12,21 @@ export interface FakeBeacons extends BeaconPort {
 export function createFakeBeacons(): FakeBeacons {
   const handlers: Array<(result: RangingResult) => void> = [];
   const regions: BeaconRegion[] = [];
+  let ranging = false;
   return {
     regions,
+    get ranging() {
+      return ranging;
+    },
     onRangingResult: (handler) => {
       handlers.push(handler);
     },
     startRanging: (region) => {
       regions.push(region);
+      ranging = true;
+    },
+    stopRanging: () => {
+      ranging = false;
     },
     rangingCycle(beacons) {
       for (const handler of handlers) handler({ beacons: [...beacons] });

@@ -18,4 +18,6 @@ export interface BeaconRegion {
 export interface BeaconPort {
   onRangingResult(handler: (result: RangingResult) => void): void;
   startRanging(region: BeaconRegion): void;
+  /** Stops ranging until `startRanging` again (the shopper paused it). */
+  stopRanging(): void;
 }

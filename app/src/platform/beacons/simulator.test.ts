@@ -46,4 +46,18 @@ describe("simulated beacon ranging", () => {
     inner.rangingCycle([{ ...one, minor: 2 }]);
     expect(cycles.map((c) => c.map((b) => b.minor))).toEqual([[1], [2]]);
   });
+
+  it("drops the cycles of the store the phone stands in while ranging is stopped, and goes on after", () => {
+    const { sim, inner, clock, cycles } = setup();
+    sim.port.startRanging({ identifier: "velmora-stores", uuid: "U" });
+    const inStore = sim.enterStore();
+    sim.port.stopRanging();
+    expect(inner.ranging).toBe(false);
+    clock.advance(5 * RANGING_CYCLE_MS);
+    expect(sim.rangingCycle([one])).toBe(false);
+    expect(cycles).toEqual([inStore]);
+    sim.port.startRanging({ identifier: "velmora-stores", uuid: "U" });
+    clock.advance(RANGING_CYCLE_MS);
+    expect(cycles).toEqual([inStore, inStore]);
+  });
 });

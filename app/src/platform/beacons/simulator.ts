@@ -13,7 +13,7 @@ export const RANGING_CYCLE_MS = 1000;
 export interface SimulatedBeacons {
   /** The port to give the app: the real one, with the app's handlers kept for simulated cycles. */
   readonly port: BeaconPort;
-  /** One ranging cycle with these beacons; false while ranging has not started. */
+  /** One ranging cycle with these beacons; false while ranging has not started or is stopped. */
   rangingCycle(beacons: Beacon[]): boolean;
   /**
    * Stands in one store: its one to three beacons are ranged at once and then every second, as a
@@ -55,6 +55,11 @@ export function simulateBeacons(
       startRanging(region) {
         started = true;
         inner.startRanging(region);
+      },
+      // Cycles of a store the phone stands in are dropped until ranging starts again.
+      stopRanging() {
+        started = false;
+        inner.stopRanging();
       },
     },
     rangingCycle(beacons) {
