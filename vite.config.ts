@@ -1,14 +1,71 @@
 import { fileURLToPath } from "node:url";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { precompress } from "./scripts/precompress";
 
 const backend = process.env.VELMORA_BACKEND ?? "http://127.0.0.1:8080";
 
+/** The brand colour of app/src/ui/theme.css (`--brand`), which the launcher and the title bar use. */
+const BRAND = "#8a1c5e";
+
 export default defineConfig({
   root: "app",
   publicDir: "public",
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  plugins: [precompress()],
+  plugins: [
+    VitePWA({
+      // main.ts registers the worker itself: two lines, where the plugin's helper would cost a module.
+      injectRegister: false,
+      // Written before the build's compressed copies are made, so that the worker has its own.
+      integration: { closeBundleOrder: "pre" },
+      // The icons are among the pictures below already.
+      includeManifestIcons: false,
+      manifest: {
+        name: "Velmora",
+        short_name: "Velmora",
+        description: "The stores, malls and offers around you in Mumbai.",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: BRAND,
+        background_color: "#ffffff",
+        icons: [
+          { src: "images/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "images/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "images/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The shell, its style sheets and the app's own pictures, so that Velmora opens with no signal.
+        globPatterns: ["**/*.{js,css,html,json,png,jpg,webmanifest}"],
+        // The settings come fresh from the server (below), never from the build's copy.
+        globIgnores: ["config.json"],
+        inlineWorkboxRuntime: true,
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        navigateFallback: "index.html",
+        // Only the app's own page: the password-reset page and every backend address stay the server's.
+        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
+        // Backend replies (/vlx/) are never cached here: the app keeps its own saved lists, and only
+        // for when the backend cannot be reached. Product pictures are not kept either: offline they
+        // fall back to the placeholder, and a bounded cache would cost the worker an IndexedDB library.
+        runtimeCaching: [
+          {
+            // The settings are needed to start; fresh from the server whenever it answers.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/config.json",
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "velmora-config",
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   build: { outDir: "../dist", emptyOutDir: true, target: "es2022" },
   server: {
     proxy: {

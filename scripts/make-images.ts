@@ -1,6 +1,7 @@
 // Draws the app's pictures and writes them to app/public/images: the letter pictures A.png to Z.png,
-// the placeholders, the empty-state pictures, the logo and the category tiles. Run it with
-// `node --import tsx scripts/make-images.ts`; the output is committed, so builds need no drawing.
+// the placeholders, the empty-state pictures, the logo, the category tiles and the home-screen icons.
+// Run it with `node --import tsx scripts/make-images.ts`; the output is committed, so builds need no
+// drawing.
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -636,6 +637,20 @@ function logo(): Buffer {
   return encodePng(c.width, c.height, c.pixels());
 }
 
+/**
+ * The home-screen icon: the logo's heart on the brand colour. A maskable icon fills its square and
+ * keeps the heart inside the central circle that every launcher's mask leaves whole.
+ */
+function appIcon(size: number, maskable: boolean): Buffer {
+  const c = new Canvas(size, size);
+  if (maskable) c.rect(0, 0, size, size, BRAND);
+  else c.roundRect(0, 0, size, size, size * 0.22, BRAND);
+  const mark = maskable ? size * 0.3 : size * 0.4;
+  heart(c, size / 2, size * 0.52, mark, WHITE);
+  c.circle(size / 2, size * 0.52 - mark * 0.16, mark * 0.24, ACCENT);
+  return encodePng(size, size, c.pixels());
+}
+
 function tile(kind: "women" | "men" | "kids"): Buffer {
   const c = new Canvas(320, 240, BRAND_SOFT);
   c.circle(250, 60, 90, [0xef, 0xd2, 0xe3, 255]);
@@ -730,6 +745,9 @@ export function allImages(): Record<string, Buffer> {
   files["tile-men.png"] = tile("men");
   files["tile-kids.png"] = tile("kids");
   files["thumbnail-prod.jpg"] = thumbnail();
+  files["icon-192.png"] = appIcon(192, false);
+  files["icon-512.png"] = appIcon(512, false);
+  files["icon-maskable-512.png"] = appIcon(512, true);
   return files;
 }
 

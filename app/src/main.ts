@@ -82,3 +82,12 @@ async function start(): Promise<void> {
 }
 
 void start();
+
+if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  // The worker keeps the shell for a start without signal; the settings go through it once it has
+  // taken over, so that it holds them too.
+  navigator.serviceWorker.addEventListener("controllerchange", () => void loadConfig().catch(() => {}), {
+    once: true,
+  });
+  navigator.serviceWorker.register("/sw.js").catch(() => {});
+}

@@ -318,7 +318,8 @@ function registerAppFiles(app: FastifyInstance, options: ResolvedOptions) {
       const path = sent.replace(/\.(br|gz)$/, "");
       if (path.includes(`${join(options.appDir, "assets")}`)) {
         res.header("cache-control", "public, max-age=31536000, immutable");
-      } else if (path.endsWith(".html")) {
+      } else if (path.endsWith(".html") || path === join(options.appDir, "sw.js")) {
+        // The page and its service worker are checked on every visit, so a new build takes over.
         res.header("cache-control", "no-cache");
       } else {
         res.header("cache-control", "public, max-age=3600");

@@ -11,6 +11,8 @@ const appDir = mkdtempSync(join(tmpdir(), "velmora-built-"));
 const script = `export const words = [${Array.from({ length: 400 }, (_, i) => `"word ${i}"`).join(", ")}];\n`;
 const page = `<!doctype html><html><head><title>Velmora</title></head><body>${"<p>shop</p>".repeat(80)}</body></html>`;
 const tiny = "body{margin:0}";
+const worker = "self.addEventListener('fetch', () => {});";
+const manifest = '{"name":"Velmora","display":"standalone"}';
 let server: Awaited<ReturnType<typeof startTestServer>>;
 
 beforeAll(async () => {
@@ -18,6 +20,8 @@ beforeAll(async () => {
   writeFileSync(join(appDir, "index.html"), page);
   writeFileSync(join(appDir, "assets", "index-Ab12Cd.js"), script);
   writeFileSync(join(appDir, "assets", "index-Ef34Gh.css"), tiny);
+  writeFileSync(join(appDir, "sw.js"), worker);
+  writeFileSync(join(appDir, "manifest.webmanifest"), manifest);
   expect(
     compressTree(appDir)
       .map((p) => p.slice(appDir.length))
@@ -54,5 +58,33 @@ describe("the built app's files", () => {
     expect(String(res.headers["content-type"])).toMatch(
       url.endsWith(".js") ? /javascript/ : /text\/(html|css)/,
     );
+  });
+});
+
+describe("the service worker and the web app manifest", () => {
+  // A worker kept in a cache along the way would hold back every new build on the phone.
+  it.each([
+    ["/sw.js", "no-cache", /^(text|application)\/javascript/, worker],
+    ["/manifest.webmanifest", "public, max-age=3600", /^application\/manifest\+json/, manifest],
+  ])("GET %s is sent with %j and its content type", async (url, cache, type, text) => {
+    const res = await server.app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe(cache);
+    expect(String(res.headers["content-type"])).toMatch(type);
+    expect(res.body).toBe(text);
+  });
+
+  it("lets the page load its worker and manifest from its own origin under the content policy", async () => {
+    const res = await server.app.inject({ method: "GET", url: "/" });
+    const directives = new Map(
+      String(res.headers["content-security-policy"])
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name = "", ...sources]): [string, string[]] => [name, sources]),
+    );
+    // The browser's fallbacks: a worker by worker-src, child-src, script-src, then default-src.
+    const first = (...names: string[]) => names.map((n) => directives.get(n)).find(Boolean) ?? [];
+    expect(first("worker-src", "child-src", "script-src", "default-src")).toContain("'self'");
+    expect(first("manifest-src", "default-src")).toContain("'self'");
   });
 });
