@@ -34,6 +34,7 @@ import { installCoreStartup } from "./shell/core-startup";
 import { createCurrentLocation } from "./shell/location";
 import { type AddressBar, createNavigator } from "./shell/navigation";
 import { createShortNotice } from "./shell/notice";
+import { withSavedReplies } from "./shell/saved/saved-replies";
 import { createSignInGate } from "./shell/sign-in";
 import { createSpinner } from "./shell/spinner";
 import { createStartup, runStartup, type StartupRegistry, type StepErrorHandler } from "./shell/startup";
@@ -69,7 +70,11 @@ export function createAppServices(
   const store = createAppStore(platform.store);
   const appState = createAppState(store);
   const spinner = createSpinner(options.spinnerVisible ?? true);
-  const backend = createBackendClient(config, platform.http, spinner, platform.clock);
+  const saved = withSavedReplies(createBackendClient(config, platform.http, spinner, platform.clock), {
+    store: platform.store,
+    clock: platform.clock,
+  });
+  const backend = saved.backend;
   const nav = createNavigator({ addressBar: options.addressBar, onError: options.onScreenError });
   const startup = createStartup(options.onStepError);
   return {
@@ -78,6 +83,7 @@ export function createAppServices(
     store,
     appState,
     backend,
+    saved,
     spinner,
     notice: createShortNotice(platform.clock),
     nav,

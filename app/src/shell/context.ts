@@ -5,6 +5,7 @@ import type { Platform } from "../platform/ports";
 import type { UsageEvents } from "../proximity/usage-catalogue";
 import type { AppState, AppStore } from "./app-state";
 import type { Navigator } from "./navigation";
+import type { SavedReplies } from "./saved/saved-replies";
 
 export type { Navigator, ScreenContent, ScreenTarget, TabId } from "./navigation";
 
@@ -110,6 +111,8 @@ export interface AppContext {
   store: AppStore;
   appState: AppState;
   backend: BackendClient;
+  /** The lists kept on the phone, which `backend` shows when a request gets no answer. */
+  saved: SavedReplies;
   spinner: Spinner;
   notice: ShortNotice;
   nav: Navigator;

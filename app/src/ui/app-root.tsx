@@ -5,6 +5,7 @@ import { useRef } from "preact/hooks";
 import type { AppContext } from "../shell/context";
 import type { ScreenTarget, Transition } from "../shell/navigation";
 import { ShortNoticeView } from "../shell/notice.view";
+import { SavedLine } from "../shell/saved/saved-line";
 import { type Screen, screenOf } from "../shell/screens";
 import { SpinnerOverlay } from "../shell/spinner.view";
 import { type Frame, FrameContext } from "./frame";
@@ -36,7 +37,12 @@ function ScreenContentArea({
   const View = ctx.nav.content(entry.id)?.View;
   const ref = useRef<HTMLElement>(null);
   useScrollPlace(ref, memory, place, shown);
-  const body = View ? <View /> : <div class="vl-empty-content" />;
+  const body = (
+    <>
+      <SavedLine saved={ctx.saved} screen={entry.id} now={ctx.platform.clock.now} />
+      {View ? <View /> : <div class="vl-empty-content" />}
+    </>
+  );
   return (
     <main
       ref={ref}

@@ -1,0 +1,117 @@
+// The last lists a shopper saw, kept on the phone for when the backend cannot be reached (in a mall
+// basement): a request that gets no HTTP answer at all is answered from the reply saved for the same
+// list. Any answer from the backend, a refusal or an error included, is passed on as it is.
+import { type ReadonlySignal, signal } from "@preact/signals";
+import type { FieldValue, Operation } from "../../../../contract/endpoints";
+import type { ClockPort, KeyValueStore } from "../../platform/ports";
+import { StoreKey } from "../app-state";
+import { orderedFields } from "../backend-client";
+import type { BackendClient, ReplyHandlers } from "../context";
+
+/** The lists that are kept: home, the notification centre, the product list, stores, favourites. */
+export const SAVED_OPERATIONS = [
+  "loadHomeScreen",
+  "getNotifications",
+  "sortProducts",
+  "getNearByStores",
+  "getNearByMalls",
+  "getFavStores",
+  "getFavProducts",
+] as const satisfies readonly Operation[];
+
+export type SavedOperation = (typeof SAVED_OPERATIONS)[number];
+
+/** Favourites belong to the account that saw them, not to whoever signs in next on the phone. */
+const PER_ACCOUNT: ReadonlySet<Operation> = new Set(["getFavStores", "getFavProducts"]);
+
+/** One list's reply at most; with one list per operation the store holds a few hundred KB at most. */
+export const MAX_SAVED_CHARS = 64 * 1024;
+
+/** Where in the key-value store an operation's saved reply lies. */
+export const savedKey = (operation: SavedOperation) => `savedReply.${operation}`;
+
+/** Fields that move with the phone rather than name the list: the same list from a step away is the same list. */
+const NOT_THE_LIST = new Set(["deviceId", "longitude", "latitude"]);
+
+interface SavedEntry {
+  /** Which list it is: the request's fields apart from position and device. */
+  list: string;
+  /** When the reply arrived, ms since the epoch. */
+  at: number;
+  reply: unknown;
+}
+
+export interface SavedReplies {
+  /** The backend client with saved lists behind it. */
+  readonly backend: BackendClient;
+  /** When the list on show was saved, for each operation now showing a saved reply. */
+  readonly savedAt: ReadonlySignal<Partial<Record<SavedOperation, number>>>;
+}
+
+const isSaved = (operation: Operation): operation is SavedOperation =>
+  (SAVED_OPERATIONS as readonly Operation[]).includes(operation);
+
+export function withSavedReplies(
+  inner: BackendClient,
+  deps: { store: KeyValueStore; clock: ClockPort },
+): SavedReplies {
+  const { store, clock } = deps;
+  const savedAt = signal<Partial<Record<SavedOperation, number>>>({});
+
+  function mark(operation: SavedOperation, at: number | undefined): void {
+    if (savedAt.peek()[operation] === at) return;
+    const next = { ...savedAt.peek() };
+    if (at === undefined) delete next[operation];
+    else next[operation] = at;
+    savedAt.value = next;
+  }
+
+  function read(operation: SavedOperation): SavedEntry | undefined {
+    try {
+      const entry = JSON.parse(store.getItem(savedKey(operation)) ?? "null") as SavedEntry | null;
+      return entry && typeof entry.list === "string" && typeof entry.at === "number" ? entry : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function keep(operation: SavedOperation, list: string, reply: unknown): void {
+    const text = JSON.stringify({ list, at: clock.now(), reply } satisfies SavedEntry);
+    // A reply too large to keep leaves no older list behind to be shown in its place.
+    if (text.length > MAX_SAVED_CHARS) store.removeItem(savedKey(operation));
+    else store.setItem(savedKey(operation), text);
+  }
+
+  return {
+    savedAt,
+    backend: {
+      upload: (...args) => inner.upload(...args),
+      send(operation, fields, handlers) {
+        if (!isSaved(operation)) return inner.send(operation, fields, handlers);
+        const pairs = orderedFields(operation, fields as Record<string, FieldValue>);
+        const list = JSON.stringify([
+          ...pairs.filter(([name]) => !NOT_THE_LIST.has(name)),
+          ...(PER_ACCOUNT.has(operation) ? [["account", store.getItem(StoreKey.veluser) ?? ""]] : []),
+        ]);
+        // Only a list's first page is kept; "Load More.." continues a list the backend is serving.
+        const from = pairs.find(([name]) => name === "prevDisplayFrom")?.[1];
+        const firstPage = from === undefined || from === "" || from === "0";
+        const wrapped: ReplyHandlers = {
+          background: handlers.background,
+          onReply(reply) {
+            if (firstPage) keep(operation, list, reply);
+            mark(operation, undefined);
+            handlers.onReply(reply);
+          },
+          onFailure(status, statusText) {
+            const saved = status === 0 && firstPage ? read(operation) : undefined;
+            if (saved?.list !== list) return handlers.onFailure(status, statusText);
+            mark(operation, saved.at);
+            handlers.onReply(saved.reply);
+          },
+        };
+        return inner.send(operation, fields, wrapped);
+      },
+    },
+  };
+}
