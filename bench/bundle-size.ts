@@ -1,6 +1,8 @@
 // The gzipped size of the app's JavaScript and CSS as the production build emits them, and what
 // goes on the wire: the build's own brotli copies, which the server sends to a phone that takes them.
-// Budget for the whole app: 60 KB of JavaScript and 15 KB of CSS, gzipped.
+// Budget for the whole app: 60 KB of JavaScript and 15 KB of CSS, gzipped. The service worker (sw.js
+// and any Workbox file beside it) is JavaScript the phone downloads too: shown on its own line and
+// counted in the JavaScript total.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -26,17 +28,24 @@ function files(dir: string): string[] {
   });
 }
 
-const totals = { js: { raw: 0, gzip: 0, wire: 0 }, css: { raw: 0, gzip: 0, wire: 0 } };
+const totals = {
+  js: { raw: 0, gzip: 0, wire: 0 },
+  css: { raw: 0, gzip: 0, wire: 0 },
+  sw: { raw: 0, gzip: 0, wire: 0 },
+};
 const rows: string[] = [];
+const isWorker = (path: string) => /^(sw|workbox-[\w-]+)\.js$/.test(relative(outDir, path));
 for (const path of files(outDir)) {
   const kind = path.endsWith(".js") ? "js" : path.endsWith(".css") ? "css" : undefined;
   if (!kind) continue;
   const bytes = readFileSync(path);
   const gzip = gzipSync(bytes, { level: 9 }).length;
   const wire = existsSync(`${path}.br`) ? statSync(`${path}.br`).size : bytes.length;
-  totals[kind].raw += bytes.length;
-  totals[kind].gzip += gzip;
-  totals[kind].wire += wire;
+  for (const total of kind === "js" && isWorker(path) ? [totals.js, totals.sw] : [totals[kind]]) {
+    total.raw += bytes.length;
+    total.gzip += gzip;
+    total.wire += wire;
+  }
   rows.push(
     `  ${relative(outDir, path).padEnd(48)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KB ${(gzip / 1024).toFixed(1).padStart(6)} KB gz ${(wire / 1024).toFixed(1).padStart(6)} KB on the wire (br)`,
   );
@@ -45,6 +54,11 @@ for (const path of files(outDir)) {
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 console.log(rows.sort().join("\n"));
 let over = false;
+const page = totals.js.gzip - totals.sw.gzip;
+console.log(
+  `SW   ${kb(totals.sw.raw)} raw, ${kb(totals.sw.gzip)} gzipped, ${kb(totals.sw.wire)} on the wire ` +
+    `(the service worker, in the JS total below; the page's own JS is ${kb(page)} gzipped)`,
+);
 for (const kind of ["js", "css"] as const) {
   const within = totals[kind].gzip <= BUDGET[kind];
   over ||= !within;
