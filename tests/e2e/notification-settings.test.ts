@@ -2,6 +2,7 @@
 // a push in the quiet hours while the notification centre still lists what it held back. The quiet
 // hours are set around the real Mumbai time through the screen itself, so the server keeps its clock.
 
+import AxeBuilder from "@axe-core/playwright";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { expect, must, shot, test } from "./fixtures";
 import { atRest, watchFailures } from "./stores-helpers";
@@ -107,6 +108,10 @@ test("quiet hours hold back a push while the notification centre lists it", asyn
   await expect(page.getByLabel("Offer pushes a day, at most")).toHaveValue("3");
   await atRest(page);
   await page.screenshot({ path: shot("notification-settings") });
+  const audit = await new AxeBuilder({ page }).include("[data-screen='notification-settings']").analyze();
+  expect(
+    audit.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id),
+  ).toEqual([]);
   await page.getByRole("button", { name: "Save" }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: shot("notification-settings-end") });
 
