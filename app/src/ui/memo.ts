@@ -1,8 +1,9 @@
-import { Component, type FunctionComponent } from "preact";
+import { Component, type FunctionComponent, h } from "preact";
 
 /**
  * A component that renders again only when `same` says its props changed. Written here because
- * preact/compat, which has one, patches the whole renderer to emulate React.
+ * preact/compat, which has one, patches the whole renderer to emulate React. The wrapped function
+ * renders as a child of its own, so the signals it reads still update it between prop changes.
  */
 export function memo<P extends object>(render: FunctionComponent<P>, same: (a: P, b: P) => boolean) {
   return class Memo extends Component<P> {
@@ -11,7 +12,7 @@ export function memo<P extends object>(render: FunctionComponent<P>, same: (a: P
       return !same(this.props, next);
     }
     override render(props: P) {
-      return render(props);
+      return h(render, props);
     }
   };
 }
