@@ -1,11 +1,11 @@
 // The review of receipts, run beside the server on its data folder:
 // `npm run receipts -- list`, `npm run receipts -- approve ID`, `npm run receipts -- reject ID`
-// ([--data-dir DIR]). A receipt's cashback stays pending until it is approved here.
+// ([--data-dir DIR]; the PostgreSQL database of DATABASE_URL when it is set). A receipt's cashback
+// stays pending until it is approved here.
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { openDatabase } from "./db/database";
-import { migrate } from "./db/migrations";
+import { closeDatabases, openMigrated } from "./db/database";
 import { receiptsToReview, reviewReceipt } from "./db/receipts";
 
 const { values, positionals } = parseArgs({
@@ -15,12 +15,13 @@ const { values, positionals } = parseArgs({
 const [command, id] = positionals;
 const usage = "usage: npm run receipts -- list | approve ID | reject ID [--data-dir DIR]";
 const file = join(resolve(values["data-dir"] ?? process.env.DATA_DIR ?? "data"), "velmora.sqlite");
-if (!existsSync(file)) {
+const databaseUrl = process.env.DATABASE_URL || undefined;
+if (!databaseUrl && !existsSync(file)) {
   console.error(`No database at ${file}`);
   process.exit(1);
 }
-const { sqlite, db } = openDatabase(file);
-migrate(sqlite);
+const databases = await openMigrated({ databaseUrl, dbFile: file });
+const { db } = databases;
 try {
   if (command === "list") {
     const rows = await receiptsToReview({ db }, 200);
@@ -47,5 +48,5 @@ try {
     process.exitCode = 2;
   }
 } finally {
-  await db.destroy();
+  await closeDatabases(databases);
 }

@@ -369,9 +369,9 @@ describe("a notification's products", () => {
   });
   afterAll(() => server.close());
 
-  const readAt = (id: number) =>
+  const readAt = async (id: number) =>
     (
-      server.ctx.sqlite.prepare("SELECT read_at FROM notifications WHERE id = ?").get(id) as {
+      (await server.row("SELECT read_at FROM notifications WHERE id = ?", id)) as {
         read_at: number | null;
       }
     ).read_at;
@@ -381,12 +381,10 @@ describe("a notification's products", () => {
     ["no device", false, {}],
     ["the device it belongs to", true, { deviceId: "velmora-demo-device" }],
   ])("loaded by %s: marked read %s", async (_case, read, device) => {
-    const { id } = server.ctx.sqlite
-      .prepare(
-        "SELECT id FROM notifications WHERE device_id = 'velmora-demo-device' AND read_at IS NULL LIMIT 1",
-      )
-      .get() as { id: number };
+    const { id } = (await server.row(
+      "SELECT id FROM notifications WHERE device_id = 'velmora-demo-device' AND read_at IS NULL LIMIT 1",
+    )) as { id: number };
     await server.client().post("sortProducts", { sortOption: "", notificationId: String(id), ...device });
-    expect(readAt(id) !== null).toBe(read);
+    expect((await readAt(id)) !== null).toBe(read);
   });
 });

@@ -1,11 +1,18 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildServer, type ServerOptions } from "../src/app";
 import type { AppContext } from "../src/context";
+import { migratePostgres } from "../src/db/pg/migrations";
+import { seedPostgresOnce } from "../src/seed/postgres";
+import type { SeedOptions } from "../src/seed/seed";
+
+const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface Answer {
   status: number;
@@ -20,27 +27,86 @@ export function must<T>(value: T | undefined, what = "entry"): T {
   return value;
 }
 
-/**
- * A fresh empty PostgreSQL database on the server of TEST_DATABASE_URL, and its removal; undefined
- * when that is not set (the tests then run on SQLite).
- */
-export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
-  const admin = process.env.TEST_DATABASE_URL;
-  if (!admin) return undefined;
-  const name = `velmora_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
+async function onAdmin<T>(admin: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    return await use(client);
+  } finally {
+    await client.end();
+  }
+}
+
+function databaseUrl(admin: string, name: string): string {
   const url = new URL(admin);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return url.toString();
+}
+
+/** What makes a seeded database: the schema and seed code, and the seed's options. */
+function seedKey(seed: SeedOptions): string {
+  const hash = createHash("sha256");
+  for (const file of [
+    "src/db/pg/migrations.ts",
+    "src/db/migrations.ts",
+    "src/seed/seed.ts",
+    "src/seed/data.ts",
+  ])
+    hash.update(readFileSync(join(SERVER_DIR, file)));
+  hash.update(JSON.stringify([seed.products ?? null, seed.stores ?? null, seed.now ?? null]));
+  return hash.digest("hex").slice(0, 16);
+}
+
+/**
+ * A seeded database to copy: seeding takes a second or two, a copy of a template a fraction of it.
+ * Named by what made it, so a change to the schema or the seed makes a new one; test processes
+ * side by side make it once (an advisory lock).
+ */
+async function seededTemplate(admin: string, seed: SeedOptions): Promise<string> {
+  const name = `velmora_template_${seedKey(seed)}`;
+  await onAdmin(admin, async (client) => {
+    await client.query("SELECT pg_advisory_lock(7601)");
+    try {
+      const { rows } = await client.query("SELECT 1 FROM pg_database WHERE datname = $1", [name]);
+      if (rows.length > 0) return;
+      const building = `${name}_building`;
+      await client.query(`DROP DATABASE IF EXISTS ${building} WITH (FORCE)`);
+      await client.query(`CREATE DATABASE ${building}`);
+      const pool = new pg.Pool({ connectionString: databaseUrl(admin, building), max: 1 });
+      try {
+        await migratePostgres(pool);
+        await seedPostgresOnce(pool, seed);
+      } finally {
+        await pool.end();
+      }
+      // Renamed once complete: a template that exists is whole.
+      await client.query(`ALTER DATABASE ${building} RENAME TO ${name}`);
+    } finally {
+      await client.query("SELECT pg_advisory_unlock(7601)");
+    }
+  });
+  return name;
+}
+
+/**
+ * A fresh PostgreSQL database on the server of TEST_DATABASE_URL (empty, or seeded as `seed` asks),
+ * and its removal; undefined when that is not set (the tests then run on SQLite).
+ */
+export async function freshPostgres(
+  seed?: SeedOptions,
+): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return undefined;
+  const template = seed ? await seededTemplate(admin, seed) : undefined;
+  const name = `velmora_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  await onAdmin(admin, (client) =>
+    client.query(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ""}`),
+  );
+  return {
+    url: databaseUrl(admin, name),
+    drop: () =>
+      onAdmin(admin, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => {}),
+  };
 }
 
 /**
@@ -55,7 +121,9 @@ type TestContext = AppContext & { sqlite: Database.Database };
  */
 export async function startTestServer(options: ServerOptions = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-test-"));
-  const postgres = options.databaseUrl === undefined ? await freshPostgres() : undefined;
+  // The seed the server would make on its first start (its clock read once more, as it reads it then).
+  const seed = { products: options.seedProducts, now: (options.now ?? (() => NOW))() };
+  const postgres = options.databaseUrl === undefined ? await freshPostgres(seed) : undefined;
   let app: FastifyInstance;
   try {
     app = await buildServer({
@@ -76,9 +144,14 @@ export async function startTestServer(options: ServerOptions = {}) {
     ctx: ctx as TestContext,
     dataDir,
     engine: ctx.engine,
+    /** The server's PostgreSQL database; undefined on SQLite. */
+    databaseUrl: postgres?.url,
     client: () => new Client(app),
     /** Runs SQL with `?` placeholders on either engine and answers its rows. */
     query: <T = Record<string, unknown>>(text: string, ...params: unknown[]) => runSql<T>(ctx, text, params),
+    /** The first row of `query`, or undefined. */
+    row: async <T = Record<string, unknown>>(text: string, ...params: unknown[]) =>
+      (await runSql<T>(ctx, text, params))[0],
     close: async () => {
       await app.close();
       await postgres?.drop();

@@ -2,6 +2,8 @@ import { closeSync, existsSync, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import pg from "pg";
+import { migrate } from "./migrations";
+import { migratePostgres } from "./pg/migrations";
 import type { DB } from "./schema";
 
 export type Engine = "sqlite" | "postgres";
@@ -63,6 +65,19 @@ export function openPostgres(url: string, options: { max?: number } = {}): Postg
 /** PostgreSQL when a URL is given (`DATABASE_URL`), else the SQLite file. */
 export function openConfigured(settings: { databaseUrl?: string; dbFile: string }): Databases {
   return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openDatabase(settings.dbFile);
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openMigrated(settings: { databaseUrl?: string; dbFile: string }): Promise<Databases> {
+  const databases = openConfigured(settings);
+  try {
+    if (databases.engine === "sqlite") migrate(databases.sqlite);
+    else await migratePostgres(databases.pool);
+  } catch (error) {
+    await closeDatabases(databases);
+    throw error;
+  }
+  return databases;
 }
 
 /** Closes the databases; Kysely ends a pg pool only once it used it, so the pool is ended here. */

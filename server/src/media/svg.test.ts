@@ -108,12 +108,11 @@ describe("picture routes", () => {
   it.each(["Sarees", "Sneakers", "Handbags", "Rompers"])(
     "draw a %s product as its own outline",
     async (leaf) => {
-      const row = server.ctx.sqlite
-        .prepare(
-          `SELECT p.id FROM products p JOIN sub_sub_categories c ON c.id = p.sub_sub_category_id
+      const row = (await server.row(
+        `SELECT p.id FROM products p JOIN sub_sub_categories c ON c.id = p.sub_sub_category_id
          WHERE c.name = ? ORDER BY p.id LIMIT 1`,
-        )
-        .get(leaf) as { id: number };
+        leaf,
+      )) as { id: number };
       for (const name of [`${row.id}-portrait.svg`, `${row.id}-landscape-2.svg`]) {
         const res = await server.client().get(`/media/products/${name}`);
         expect(res.status).toBe(200);

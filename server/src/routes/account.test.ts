@@ -27,7 +27,7 @@ describe("sign-up", () => {
     expect(cookie).toMatch(/HttpOnly/i);
     expect(cookie).toMatch(/SameSite=Lax/i);
     expect((await client.post("getUserInfo", { deviceId: "d" })).status).toBe(200);
-    const row = server.ctx.sqlite.prepare("SELECT * FROM users WHERE email = ?").get("meera@example.com");
+    const row = await server.row("SELECT * FROM users WHERE email = ?", "meera@example.com");
     expect(JSON.stringify(row)).not.toContain("p&ss=word +%");
   });
 
@@ -103,9 +103,10 @@ describe("sign-in and sign-out", () => {
       .post("login", { username: "noname.shopper@example.com", password: "right-pass" });
     expect(login.status).toBe(200);
     expect(login.body.firstName).toBe("noname.shopper");
-    const row = server.ctx.sqlite
-      .prepare("SELECT first_name FROM users WHERE email = ?")
-      .get("noname.shopper@example.com");
+    const row = await server.row(
+      "SELECT first_name FROM users WHERE email = ?",
+      "noname.shopper@example.com",
+    );
     expect(row).toEqual({ first_name: "" });
   });
 
@@ -130,7 +131,7 @@ describe("sign-in and sign-out", () => {
       .post("resetPassword", { userEmail: "ravi@example.com", deviceId: "d" });
     expect(status).toBe(200);
     expect(JSON.stringify(body)).not.toMatch(/token/i);
-    const rows = server.ctx.sqlite.prepare("SELECT user_id FROM password_resets").all();
+    const rows = await server.query("SELECT user_id FROM password_resets");
     expect(rows).toHaveLength(1);
     expect((await server.client().post("resetPassword", { userEmail: "nope" })).status).toBe(400);
   });

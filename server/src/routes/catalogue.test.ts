@@ -12,10 +12,11 @@ afterAll(() => server.close());
 const list = (fields: Record<string, string>) =>
   server.client().post("sortProducts", { sortOption: "", ...DEFAULT, prevDisplayFrom: "0", ...fields });
 
-function productsOf(ids: number[]) {
-  return server.ctx.sqlite
-    .prepare(`SELECT * FROM products WHERE id IN (${ids.map(() => "?").join(",")})`)
-    .all(...ids) as {
+async function productsOf(ids: number[]) {
+  return (await server.query(
+    `SELECT * FROM products WHERE id IN (${ids.map(() => "?").join(",")})`,
+    ...ids,
+  )) as {
     id: number;
     popularity: number;
     arrived_on: number;
@@ -93,13 +94,13 @@ describe("sortProducts", () => {
   ])("orders by %s", async (sortOption, key: (p: never) => number) => {
     const { body } = await list({ sortOption });
     const ids: number[] = body.esDTO.products.map((p: { id: number }) => p.id);
-    const rows = productsOf(ids);
+    const rows = await productsOf(ids);
     const keys = ids.map((id) => key(rows.find((r) => r.id === id) as never));
     expect(keys).toEqual([...keys].sort((a, b) => a - b));
   });
 
   it("puts store-priced products last when sorting by price", async () => {
-    const total = server.ctx.sqlite.prepare("SELECT count(*) AS n FROM products").get() as { n: number };
+    const total = (await server.row("SELECT count(*) AS n FROM products")) as { n: number };
     const { body } = await list({ sortOption: "Price(Low to High)", prevDisplayFrom: String(total.n - 5) });
     expect(body.esDTO.products.at(-1).prodCurrPrice).toBe(PRICE_IN_STORE);
   });
@@ -131,9 +132,7 @@ describe("sortProducts", () => {
   );
 
   it("keeps to a category and to the trending products of it", async () => {
-    const leaf = server.ctx.sqlite
-      .prepare("SELECT id, sub_category_id FROM sub_sub_categories LIMIT 1")
-      .get() as {
+    const leaf = (await server.row("SELECT id, sub_category_id FROM sub_sub_categories LIMIT 1")) as {
       id: number;
       sub_category_id: number;
     };
@@ -142,19 +141,15 @@ describe("sortProducts", () => {
       subSubCatId: String(leaf.id),
       isTrendReq: "true",
     });
-    const rows = server.ctx.sqlite
-      .prepare(
-        `SELECT sub_sub_category_id, trending FROM products WHERE id IN (${body.esDTO.products.map((p: { id: number }) => p.id).join(",")})`,
-      )
-      .all() as { sub_sub_category_id: number; trending: number }[];
+    const rows = (await server.query(
+      `SELECT sub_sub_category_id, trending FROM products WHERE id IN (${body.esDTO.products.map((p: { id: number }) => p.id).join(",")})`,
+    )) as { sub_sub_category_id: number; trending: number }[];
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((r) => r.sub_sub_category_id === leaf.id && r.trending === 1)).toBe(true);
   });
 
   it("lists an offer's products from its stores only", async () => {
-    const offer = server.ctx.sqlite
-      .prepare("SELECT id, store_id FROM offers WHERE scope = 'store' LIMIT 1")
-      .get() as {
+    const offer = (await server.row("SELECT id, store_id FROM offers WHERE scope = 'store' LIMIT 1")) as {
       id: number;
       store_id: number;
     };
@@ -267,7 +262,7 @@ describe("product details and recommendations", () => {
     expect(ids.length).toBeGreaterThan(0);
     expect(ids).not.toContain(7);
     const kinds = new Set(
-      productsOf([7, ...ids]).map(
+      (await productsOf([7, ...ids])).map(
         (r) => (r as unknown as { sub_sub_category_id: number }).sub_sub_category_id,
       ),
     );
@@ -358,7 +353,7 @@ describe("refinements", () => {
     const { body } = await list({ [field]: value });
     expect(body.esDTO.products.length).toBeGreaterThan(0);
     for (const p of body.esDTO.products) {
-      const row = server.ctx.sqlite.prepare(query).get(p.id) as { v: string };
+      const row = (await server.row(query, p.id)) as { v: string };
       expect(holds(row.v)).toBe(true);
     }
   });

@@ -101,7 +101,7 @@ describe("favourites", () => {
 
 describe("receipts", () => {
   it("stores the photo under a generated name and adds the store's cashback as pending", async () => {
-    const credit = server.ctx.sqlite.prepare("SELECT credit FROM stores WHERE id = 9").get() as {
+    const credit = (await server.row("SELECT credit FROM stores WHERE id = 9")) as {
       credit: number;
     };
     const { status, body } = await shopper.upload("submitReceipt", [
@@ -117,7 +117,7 @@ describe("receipts", () => {
     ]);
     expect(status).toBe(200);
     expect(body.cashback).toBe(credit.credit);
-    const row = server.ctx.sqlite.prepare("SELECT * FROM receipts WHERE id = ?").get(body.receiptId) as {
+    const row = (await server.row("SELECT * FROM receipts WHERE id = ?", body.receiptId)) as {
       file_name: string;
       store_id: number;
     };
@@ -145,10 +145,10 @@ describe("receipts", () => {
     ["a picture that is not a JPEG", Buffer.from("\x89PNG\r\n\x1a\n0000"), 400],
     ["a photo over 10 MB", Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(10 * 1024 * 1024 + 10)]), 413],
   ])("refuses %s", async (_what, file, status) => {
-    const count = server.ctx.sqlite.prepare("SELECT count(*) AS n FROM receipts").get() as { n: number };
+    const count = (await server.row("SELECT count(*) AS n FROM receipts")) as { n: number };
     const res = await shopper.upload("submitReceipt", [{ name: "file", value: file, filename: "r.jpg" }]);
     expect(res.status).toBe(status);
-    expect(server.ctx.sqlite.prepare("SELECT count(*) AS n FROM receipts").get()).toEqual(count);
+    expect(await server.row("SELECT count(*) AS n FROM receipts")).toEqual(count);
   });
 
   it.each([
@@ -171,8 +171,7 @@ describe("receipts", () => {
 
   it("takes a receipt sent again under the same phone id once, and answers as the first time", async () => {
     const pending = async () => (await shopper.post("getUserInfo")).body.userCashBack.pendingCashBackAmt;
-    const count = () =>
-      (server.ctx.sqlite.prepare("SELECT count(*) AS n FROM receipts").get() as { n: number }).n;
+    const count = async () => ((await server.row("SELECT count(*) AS n FROM receipts")) as { n: number }).n;
     const files = () => readdirSync(join(server.dataDir, "receipts")).length;
     const send = (clientReceiptId: string, photo = receiptPhoto(3)) =>
       shopper.upload("submitReceipt", [
@@ -180,13 +179,13 @@ describe("receipts", () => {
         { name: "clientReceiptId", value: clientReceiptId },
         { name: "file", value: photo, filename: "receipt.jpg" },
       ]);
-    const [before, rows, stored] = [await pending(), count(), files()];
+    const [before, rows, stored] = [await pending(), await count(), files()];
     const first = await send("6f1c2b9e-4d3a-4b8e-9c71-0a5d2e8f3b14");
     const again = await send("6f1c2b9e-4d3a-4b8e-9c71-0a5d2e8f3b14");
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
     expect(await pending()).toBe(before + first.body.cashback);
-    expect([count(), files()]).toEqual([rows + 1, stored + 1]);
+    expect([await count(), files()]).toEqual([rows + 1, stored + 1]);
     // Another account's receipt may carry the same id: it is a receipt of its own.
     const other = server.client();
     await other.signUp("receipt-twin@example.com");

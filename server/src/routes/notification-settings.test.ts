@@ -172,9 +172,10 @@ describe("the push decision", () => {
   });
 
   it("with offers off still reminds of receipts, and with reminders off still pushes offers", async () => {
-    const store = server.ctx.sqlite
-      .prepare("SELECT store_id AS id FROM offers WHERE scope = 'store' AND end_day >= ? ORDER BY id LIMIT 1")
-      .get(Math.floor((clock + 5.5 * 3_600_000) / 86_400_000)) as { id: number };
+    const store = (await server.row(
+      "SELECT store_id AS id FROM offers WHERE scope = 'store' AND end_day >= ? ORDER BY id LIMIT 1",
+      Math.floor((clock + 5.5 * 3_600_000) / 86_400_000),
+    )) as { id: number };
     const inside = (deviceId: string) =>
       server.client().post("sendBeaconNotification", {
         deviceId,

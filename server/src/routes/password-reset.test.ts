@@ -84,9 +84,9 @@ describe("asking for a reset", () => {
     const link = linkOf(mail);
     expect(link.origin).toBe(ORIGIN);
     const token = link.searchParams.get("token") ?? "";
-    const rows = server.ctx.sqlite
-      .prepare("SELECT token_hash, requested_at, expires_at, used_at FROM password_resets")
-      .all() as Array<Record<string, unknown>>;
+    const rows = (await server.query(
+      "SELECT token_hash, requested_at, expires_at, used_at FROM password_resets",
+    )) as Array<Record<string, unknown>>;
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(rows.at(-1)).toEqual({
       token_hash: hashResetToken(token),

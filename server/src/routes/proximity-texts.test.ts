@@ -32,7 +32,7 @@ describe("the notifications of the demo data", () => {
     Math.max(...place.split(", ").map((part) => message.split(part).length - 1));
 
   it("name the store or the place once", async () => {
-    const stores = server.ctx.sqlite.prepare("SELECT id, name FROM stores ORDER BY id LIMIT 60").all() as {
+    const stores = (await server.query("SELECT id, name FROM stores ORDER BY id LIMIT 60")) as {
       id: number;
       name: string;
     }[];

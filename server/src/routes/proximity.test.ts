@@ -11,10 +11,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** A store that has a running offer of its own. */
-function storeWithOffer() {
-  return server.ctx.sqlite
-    .prepare("SELECT store_id AS id FROM offers WHERE scope = 'store' AND end_day >= ? ORDER BY id LIMIT 1")
-    .get(Math.floor((NOW + 5.5 * 3_600_000) / 86_400_000)) as { id: number };
+async function storeWithOffer() {
+  return (await server.row(
+    "SELECT store_id AS id FROM offers WHERE scope = 'store' AND end_day >= ? ORDER BY id LIMIT 1",
+    Math.floor((NOW + 5.5 * 3_600_000) / 86_400_000),
+  )) as { id: number };
 }
 
 const beacon = (deviceId: string, major: number, distance: string) =>
@@ -30,7 +31,7 @@ const beacon = (deviceId: string, major: number, distance: string) =>
 
 describe("beacon reports", () => {
   it("notifies an offer and a receipt reminder inside a store, pushed to the device, once an hour", async () => {
-    const store = storeWithOffer();
+    const store = await storeWithOffer();
     const pushed: PushMessage[] = [];
     const stop = server.ctx.push.subscribe("beacon-phone", (m) => pushed.push(m));
     const first = await beacon("beacon-phone", store.id, "0.8");
@@ -65,7 +66,7 @@ describe("beacon reports", () => {
   });
 
   it("sends no reminder from outside the store", async () => {
-    const store = storeWithOffer();
+    const store = await storeWithOffer();
     expect((await beacon("passer-by", store.id, "25")).body.notified).toBe(1);
   });
 

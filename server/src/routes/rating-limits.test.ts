@@ -26,21 +26,21 @@ const rate = async (storeId: number, deviceId: string, stars = "1", remoteAddres
   return { status: res.statusCode, body: res.json(), retryAfter: res.headers["retry-after"] };
 };
 
-const countOf = (storeId: number) =>
+const countOf = async (storeId: number) =>
   (
-    server.ctx.sqlite.prepare("SELECT rating_count AS n FROM stores WHERE id = ?").get(storeId) as {
+    (await server.row("SELECT rating_count AS n FROM stores WHERE id = ?", storeId)) as {
       n: number;
     }
   ).n;
 
 describe("stuffing a store's rating", () => {
   it("takes 5 new raters of one store a day from one address; 100 made-up phones move it no further", async () => {
-    const before = countOf(3);
+    const before = await countOf(3);
     const statuses: number[] = [];
     for (let i = 0; i < 100; i++) statuses.push((await rate(3, `made-up-${i}`)).status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(5);
     expect(statuses.slice(5).every((s) => s === 429)).toBe(true);
-    expect(countOf(3)).toBe(before + 5);
+    expect(await countOf(3)).toBe(before + 5);
     const refused = await rate(3, "one-more");
     expect(refused.body).toEqual({
       error: "Too many new ratings from your network just now. Please try again later.",
@@ -59,13 +59,13 @@ describe("stuffing a store's rating", () => {
   });
 
   it("keeps one rating per phone and store: a second replaces the first", async () => {
-    const before = countOf(5);
+    const before = await countOf(5);
     expect((await rate(5, "steady-phone", "1")).body.ratingCount).toBe(before + 1);
     const replaced = await rate(5, "steady-phone", "5");
     expect(replaced.body.ratingCount).toBe(before + 1);
-    const marks = server.ctx.sqlite
-      .prepare("SELECT collection FROM store_ratings WHERE store_id = 5 AND device_id = 'steady-phone'")
-      .all();
+    const marks = await server.query(
+      "SELECT collection FROM store_ratings WHERE store_id = 5 AND device_id = 'steady-phone'",
+    );
     expect(marks).toEqual([{ collection: 5 }]);
   });
 

@@ -35,7 +35,7 @@ const UNKNOWN_BEACON = [
 const send = (photo: Buffer, extra: { name: string; value: string }[] = [], as = shopper) =>
   as.upload("submitReceipt", [...extra, { name: "file", value: photo, filename: "receipt.jpg" }]);
 
-const rows = () => (server.ctx.sqlite.prepare("SELECT count(*) AS n FROM receipts").get() as { n: number }).n;
+const rows = async () => ((await server.row("SELECT count(*) AS n FROM receipts")) as { n: number }).n;
 const files = () => readdirSync(join(server.dataDir, "receipts"));
 const balances = async (as = shopper) => (await as.post("getUserInfo")).body.userCashBack;
 
@@ -55,13 +55,13 @@ describe("what a receipt photo must be", () => {
     const res = await send(photo, STORE_BEACON);
     expect(res.status).toBe(status);
     if (status !== 200) expect(res.body.error).toBe("The receipt must be a JPEG photo");
-    expect([rows(), files().length]).toEqual(status === 200 ? [1, 1] : [0, 0]);
+    expect([await rows(), files().length]).toEqual(status === 200 ? [1, 1] : [0, 0]);
   });
 
   it("refuses a photo over 10 MB with 413 and keeps nothing of it", async () => {
     const res = await send(Buffer.concat([real, Buffer.alloc(10 * 1024 * 1024)]), STORE_BEACON);
     expect(res.status).toBe(413);
-    expect([rows(), files()]).toEqual([0, []]);
+    expect([await rows(), files()]).toEqual([0, []]);
   });
 });
 
@@ -77,7 +77,7 @@ describe("the same photo twice", () => {
     expect(again.status).toBe(409);
     expect(again.body.error).toBe("This receipt photo was sent before.");
     expect((await balances()).pendingCashBackAmt).toBe(first.body.cashback);
-    expect([rows(), files().length]).toEqual([1, 1]);
+    expect([await rows(), files().length]).toEqual([1, 1]);
     // Another account's copy is a receipt of its own.
     const other = server.client();
     await other.signUp("other-receipts@example.com");
@@ -157,16 +157,15 @@ describe("a receipt checker with its queue full", () => {
       "Receipts are being checked just now. Please send this one again in a moment.",
     );
     expect(res.headers["retry-after"]).toBe("10");
-    expect(rows()).toBe(0);
+    expect(await rows()).toBe(0);
     await Promise.all(waiting);
     expect((await send(receiptPhoto(801), STORE_BEACON)).status).toBe(200);
   }, 30_000);
 });
 
 describe("cashback until its review", () => {
-  const statusOf = (id: number) =>
-    (server.ctx.sqlite.prepare("SELECT status FROM receipts WHERE id = ?").get(id) as { status: string })
-      .status;
+  const statusOf = async (id: number) =>
+    ((await server.row("SELECT status FROM receipts WHERE id = ?", id)) as { status: string }).status;
 
   it.each([
     ["a seeded store's beacon", "pending", STORE_BEACON],
@@ -174,7 +173,7 @@ describe("cashback until its review", () => {
     ["no beacon at all", "unverified", [{ name: "major", value: "" }]],
   ])("a receipt with %s is kept as %s, its cashback pending", async (_case, status, beacon) => {
     const { body } = await send(receiptPhoto(500), beacon);
-    expect(statusOf(body.receiptId)).toBe(status);
+    expect(await statusOf(body.receiptId)).toBe(status);
     expect(await balances()).toEqual({ cashBackAmt: 0, pendingCashBackAmt: body.cashback });
   });
 
@@ -189,9 +188,8 @@ describe("cashback until its review", () => {
       execFileSync(
         process.execPath,
         ["--import", "tsx", "server/src/receipts-cli.ts", ...args, "--data-dir", server.dataDir],
-        {
-          encoding: "utf8",
-        },
+        // The command finds the server's database as an operator's shell would: its folder, or DATABASE_URL.
+        { encoding: "utf8", env: { ...process.env, DATABASE_URL: server.databaseUrl ?? "" } },
       );
     expect(review("list")).toContain("2 receipt(s) waiting for review");
     expect(review("approve", String(approved.receiptId))).toContain("pending → approved");

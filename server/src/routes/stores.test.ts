@@ -61,14 +61,15 @@ describe("store and mall lists", () => {
     ["Mon 00:30", "", "Closed today", Date.UTC(2025, 5, 15, 19, 0)],
     ["Sun 23:30", "Monday", "10:00 AM - 9:30 PM", Date.UTC(2025, 5, 15, 18, 0)],
   ])("at %s in Mumbai, a phone that names %o sees %o", async (_at, currentDay, hours, at) => {
-    const closed = server.ctx.sqlite
-      .prepare("SELECT store_id FROM store_hours WHERE weekday = 1 AND opens IS NULL LIMIT 1")
-      .get() as { store_id: number };
+    const closed = (await server.row(
+      "SELECT store_id FROM store_hours WHERE weekday = 1 AND opens IS NULL LIMIT 1",
+    )) as { store_id: number };
     // A fixed Sunday, so the expected hours are literal.
-    server.ctx.sqlite
-      .prepare("UPDATE store_hours SET opens = 600, closes = 1290 WHERE store_id = ? AND weekday = 0")
-      .run(closed.store_id);
-    const store = server.ctx.sqlite.prepare("SELECT name FROM stores WHERE id = ?").get(closed.store_id) as {
+    await server.query(
+      "UPDATE store_hours SET opens = 600, closes = 1290 WHERE store_id = ? AND weekday = 0",
+      closed.store_id,
+    );
+    const store = (await server.row("SELECT name FROM stores WHERE id = ?", closed.store_id)) as {
       name: string;
     };
     clock = at;
@@ -90,26 +91,27 @@ describe("store and mall lists", () => {
     const client = server.client();
     const store = (await client.post("getStoresByMallId", { ...listFields, mallId: "1" })).body.storeList[0];
     const mall = (await client.post("getNearByMalls", listFields)).body.malls[0];
-    const db = server.ctx.sqlite;
     type Day = { opens: number | null; closes: number | null };
-    const hoursOf = (table: string, key: string, id: number) =>
+    const hoursOf = async (table: string, key: string, id: number) =>
       (
-        db.prepare(`SELECT opens, closes FROM ${table} WHERE ${key} = ? ORDER BY weekday`).all(id) as Day[]
+        await server.query<Day>(`SELECT opens, closes FROM ${table} WHERE ${key} = ? ORDER BY weekday`, id)
       ).map((d) => (d.opens === null ? null : [d.opens, d.closes]));
-    const setHours = (table: string, key: string, id: number, days: unknown[]) =>
-      days.forEach((h, day) => {
+    const setHours = async (table: string, key: string, id: number, days: unknown[]) => {
+      for (const [day, h] of days.entries()) {
         const [opens = null, closes = null] = (h as number[] | null) ?? [];
-        db.prepare(`UPDATE ${table} SET opens = ?, closes = ? WHERE ${key} = ? AND weekday = ?`).run(
+        await server.query(
+          `UPDATE ${table} SET opens = ?, closes = ? WHERE ${key} = ? AND weekday = ?`,
           opens,
           closes,
           id,
           day,
         );
-      });
-    const keptStore = hoursOf("store_hours", "store_id", store.id);
-    const keptMall = hoursOf("mall_hours", "mall_id", mall.id);
-    setHours("store_hours", "store_id", store.id, week);
-    setHours("mall_hours", "mall_id", mall.id, week);
+      }
+    };
+    const keptStore = await hoursOf("store_hours", "store_id", store.id);
+    const keptMall = await hoursOf("mall_hours", "mall_id", mall.id);
+    await setHours("store_hours", "store_id", store.id, week);
+    await setHours("mall_hours", "mall_id", mall.id, week);
     try {
       await client.signUp("hours@example.com");
       await client.post("addFavStore", { storeId: String(store.id), deviceId: "d" });
@@ -131,7 +133,7 @@ describe("store and mall lists", () => {
         "12:00 AM - 12:00 AM",
       ]);
     } finally {
-      setHours("store_hours", "store_id", store.id, keptStore);
+      await setHours("store_hours", "store_id", store.id, keptStore);
       setHours("mall_hours", "mall_id", mall.id, keptMall);
     }
   });
@@ -153,9 +155,9 @@ describe("store and mall lists", () => {
   });
 
   it("answers a mall that has no stores yet with an empty store list", async () => {
-    const empty = server.ctx.sqlite
-      .prepare("SELECT id FROM malls m WHERE NOT EXISTS (SELECT 1 FROM stores s WHERE s.mall_id = m.id)")
-      .get() as { id: number };
+    const empty = (await server.row(
+      "SELECT id FROM malls m WHERE NOT EXISTS (SELECT 1 FROM stores s WHERE s.mall_id = m.id)",
+    )) as { id: number };
     const { status, body } = await server
       .client()
       .post("getStoresByMallId", { ...listFields, mallId: String(empty.id) });
@@ -166,7 +168,7 @@ describe("store and mall lists", () => {
     const stores = await server.client().post("getStoresByMallId", { ...listFields, mallId: "1" });
     expect(stores.body.storeList.length).toBeGreaterThan(0);
     const ids = stores.body.storeList.map((s: { id: number }) => s.id);
-    const rows = server.ctx.sqlite.prepare(`SELECT mall_id FROM stores WHERE id IN (${ids.join(",")})`).all();
+    const rows = await server.query(`SELECT mall_id FROM stores WHERE id IN (${ids.join(",")})`);
     expect(rows.every((r) => (r as { mall_id: number }).mall_id === 1)).toBe(true);
     const offers = await server
       .client()
@@ -245,9 +247,9 @@ describe("store details", () => {
   });
 
   it("answers the running offers of the store, its mall and its area, the store's first", async () => {
-    const store = server.ctx.sqlite
-      .prepare("SELECT id, mall_id, locality_id FROM stores WHERE mall_id IS NOT NULL ORDER BY id LIMIT 1")
-      .get() as { id: number; mall_id: number; locality_id: number };
+    const store = (await server.row(
+      "SELECT id, mall_id, locality_id FROM stores WHERE mall_id IS NOT NULL ORDER BY id LIMIT 1",
+    )) as { id: number; mall_id: number; locality_id: number };
     const otherStore = store.id + 1;
     // Day 20252 is the test clock's day in Mumbai.
     const offers = [
@@ -259,10 +261,14 @@ describe("store details", () => {
       ["Fixture not yet", "store", store.id, store.mall_id, store.locality_id, 20253, 20260],
       ["Fixture elsewhere", "store", otherStore, null, store.locality_id, 20250, 20260],
     ] as const;
-    const insert = server.ctx.sqlite.prepare(`INSERT INTO offers
+    const insert = (...values: unknown[]) =>
+      server.query(
+        `INSERT INTO offers
       (id, name, scope, store_id, mall_id, locality_id, start_day, end_day, discount, marketing_msg)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 10, NULL)`);
-    for (const [i, offer] of offers.entries()) insert.run(900_000 + i, ...offer);
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 10, NULL)`,
+        ...values,
+      );
+    for (const [i, offer] of offers.entries()) await insert(900_000 + i, ...offer);
     const { body } = await server.client().post("getOffersByStoreId", { storeId: String(store.id) });
     const names = body.offerList
       .map((o: { offerName: string }) => o.offerName)
@@ -271,9 +277,9 @@ describe("store details", () => {
   });
 
   it("words a running offer's dates from today, so their difference is the days left", async () => {
-    const store = server.ctx.sqlite
-      .prepare("SELECT id, mall_id, locality_id FROM stores WHERE mall_id = 1 ORDER BY id LIMIT 1")
-      .get() as { id: number; mall_id: number; locality_id: number };
+    const store = (await server.row(
+      "SELECT id, mall_id, locality_id FROM stores WHERE mall_id = 1 ORDER BY id LIMIT 1",
+    )) as { id: number; mall_id: number; locality_id: number };
     // Day 20252 is Friday 2025-06-13, the test clock's day in Mumbai.
     const offers = [
       // name, scope, first day, last day, startDate, endDate
@@ -282,11 +288,15 @@ describe("store details", () => {
       ["Dates last day", "store", 20240, 20252, "20252 (2025-06-13)", "20252 (2025-06-13)"],
       ["Dates of the mall", "mall", 20250, 20253, "20252 (2025-06-13)", "20253 (2025-06-14)"],
     ] as const;
-    const insert = server.ctx.sqlite.prepare(`INSERT INTO offers
+    const insert = (...values: unknown[]) =>
+      server.query(
+        `INSERT INTO offers
       (id, name, scope, store_id, mall_id, locality_id, start_day, end_day, discount, marketing_msg)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 10, NULL)`);
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, 10, NULL)`,
+        ...values,
+      );
     for (const [i, [name, scope, first, last]] of offers.entries())
-      insert.run(
+      await insert(
         910_000 + i,
         name,
         scope,
@@ -325,9 +335,9 @@ describe("store details", () => {
         ratingForCS: n,
         deviceId,
       });
-    const before = server.ctx.sqlite
-      .prepare("SELECT count(*) AS n FROM store_ratings WHERE store_id = 5")
-      .get() as { n: number };
+    const before = (await server.row("SELECT count(*) AS n FROM store_ratings WHERE store_id = 5")) as {
+      n: number;
+    };
     const first = await rate("rater-1", "1");
     expect(first.body.statusMsg).toBe("Your rating added successfully");
     const again = await rate("rater-1", "5");
@@ -338,7 +348,7 @@ describe("store details", () => {
   });
 
   it("answers the mean of each phone's latest three marks, to one decimal", async () => {
-    server.ctx.sqlite.prepare("DELETE FROM store_ratings WHERE store_id = 7").run();
+    await server.query("DELETE FROM store_ratings WHERE store_id = 7");
     const steps = [
       // rater, collection, ambience, service, storeRating, ratingCount
       ["a", "1", "2", "2", 1.7, 1],
@@ -374,12 +384,10 @@ describe("a product keyword in the store and mall lists", () => {
 
   it("brings the stores that sell the product first, and never empties a list", async () => {
     // One far store is the only one whose name or wares carry the word.
-    const far = server.ctx.sqlite
-      .prepare("SELECT id FROM stores ORDER BY abs(lat - 19.136325) + abs(lng - 72.82766) DESC LIMIT 1")
-      .get() as { id: number };
-    server.ctx.sqlite
-      .prepare("UPDATE stores SET products_sold = 'Quetzal Silk Kurtas' WHERE id = ?")
-      .run(far.id);
+    const far = (await server.row(
+      "SELECT id FROM stores ORDER BY abs(lat - 19.136325) + abs(lng - 72.82766) DESC LIMIT 1",
+    )) as { id: number };
+    await server.query("UPDATE stores SET products_sold = 'Quetzal Silk Kurtas' WHERE id = ?", far.id);
 
     const plain = ids((await page("getNearByStores", {})).storeList);
     const searched = ids((await page("getNearByStores", { searchStr: "quetzal" })).storeList);
@@ -407,18 +415,26 @@ describe("on a fixture of positions and ratings", () => {
   const at = (north: number) => ({ lat: 19.13632 + north, lng: 72.82766 });
   beforeAll(async () => {
     fixture = await startTestServer();
-    fixture.ctx.sqlite.prepare("UPDATE stores SET rating_avg = 0, rating_count = 0").run();
+    await fixture.query("UPDATE stores SET rating_avg = 0, rating_count = 0");
   });
   afterAll(() => fixture.close());
 
-  const place = (id: number, north: number, avg = 0, count = 0) => {
+  const place = async (id: number, north: number, avg = 0, count = 0) => {
     const p = at(north);
-    fixture.ctx.sqlite
-      .prepare("UPDATE stores SET lat = ?, lng = ?, rating_avg = ?, rating_count = ? WHERE id = ?")
-      .run(p.lat, p.lng, avg, count, id);
-    fixture.ctx.sqlite
-      .prepare("UPDATE products SET store_lat = ?, store_lng = ? WHERE store_id = ?")
-      .run(p.lat, p.lng, id);
+    await fixture.query(
+      "UPDATE stores SET lat = ?, lng = ?, rating_avg = ?, rating_count = ? WHERE id = ?",
+      p.lat,
+      p.lng,
+      avg,
+      count,
+      id,
+    );
+    await fixture.query(
+      "UPDATE products SET store_lat = ?, store_lng = ? WHERE store_id = ?",
+      p.lat,
+      p.lng,
+      id,
+    );
   };
 
   it('ranks "Store Rating - high to low" by ratings weighed by their number, ties by distance', async () => {
@@ -429,9 +445,9 @@ describe("on a fixture of positions and ratings", () => {
       [23, 0.006, 4.0, 3],
       [22, 0.117, 5.0, 1],
     ] as const;
-    for (const [id, north, avg, count] of rated) place(id, north, avg, count);
+    for (const [id, north, avg, count] of rated) await place(id, north, avg, count);
     // The nearest store, rated poorly by many, ranks below every unrated store.
-    place(25, 0.0004, 2.0, 10);
+    await place(25, 0.0004, 2.0, 10);
     const fields = { ...listFields, sortOption: "Store Rating - high to low" };
     const { body } = await fixture.client().post("getNearByStores", fields);
     const nearest = [
@@ -449,7 +465,7 @@ describe("on a fixture of positions and ratings", () => {
 
   it("gives a store's new arrivals the distance from where the phone was last", async () => {
     const store = 31;
-    place(store, 0.0225);
+    await place(store, 0.0225);
     const shop = at(0.0225);
     const steps = [
       // phone, what it sent before, the distance of the new arrivals then

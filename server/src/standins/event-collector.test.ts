@@ -19,8 +19,7 @@ const event = (device: string, i = 0) => ({
 const batch = (events: unknown[], remoteAddress = "198.51.100.7") =>
   server.app.inject({ method: "POST", url: "/svc/events", remoteAddress, payload: { events } });
 
-const stored = () =>
-  (server.ctx.sqlite.prepare("SELECT count(*) AS n FROM usage_events").get() as { n: number }).n;
+const stored = async () => ((await server.row("SELECT count(*) AS n FROM usage_events")) as { n: number }).n;
 
 describe("the usage-event collector's bounds", () => {
   it.each([
@@ -29,7 +28,7 @@ describe("the usage-event collector's bounds", () => {
   ])("answers a batch of %s with %i", async (_case, status, size) => {
     const res = await batch(Array.from({ length: size }, (_, i) => event(`phone-${i}`)));
     expect(res.statusCode).toBe(status);
-    expect(stored()).toBe(status === 200 ? size : 0);
+    expect(await stored()).toBe(status === 200 ? size : 0);
   });
 
   it("refuses a body over 128 KiB with 413 and stores nothing", async () => {
@@ -41,7 +40,7 @@ describe("the usage-event collector's bounds", () => {
     }));
     const res = await batch(events);
     expect(res.statusCode).toBe(413);
-    expect(stored()).toBe(0);
+    expect(await stored()).toBe(0);
   });
 
   it("takes 200 events a minute from one device, refuses more with 429, and takes them again a minute on", async () => {
@@ -56,7 +55,7 @@ describe("the usage-event collector's bounds", () => {
     expect((await batch([event("quiet-phone")], "198.51.100.9")).statusCode).toBe(200);
     clock += 60_000;
     expect((await batch(ofOne(300))).statusCode).toBe(200);
-    expect(stored()).toBe(301);
+    expect(await stored()).toBe(301);
   });
 
   it("takes 1,000 events a minute from one address, whatever devices they name", async () => {
@@ -79,16 +78,19 @@ describe("the usage-event collector's bounds", () => {
   });
 
   it("keeps events for 30 days", async () => {
-    const insert = server.ctx.sqlite.prepare(
-      "INSERT INTO usage_events (name, device_id, attributes, recorded_at, received_at) VALUES ('E', ?, '{}', NULL, ?)",
-    );
+    const insert = (device: string, at: number) =>
+      server.query(
+        "INSERT INTO usage_events (name, device_id, attributes, recorded_at, received_at) VALUES ('E', ?, '{}', NULL, ?)",
+        device,
+        at,
+      );
     const day = 86_400_000;
-    insert.run("old", NOW - 31 * day);
-    insert.run("edge", NOW - 30 * day - 1);
-    insert.run("kept", NOW - 30 * day);
-    insert.run("new", NOW);
+    await insert("old", NOW - 31 * day);
+    await insert("edge", NOW - 30 * day - 1);
+    await insert("kept", NOW - 30 * day);
+    await insert("new", NOW);
     expect((await pruneExpired(server.ctx)).usageEvents).toBe(2);
-    const left = server.ctx.sqlite.prepare("SELECT device_id FROM usage_events ORDER BY id").all();
+    const left = await server.query("SELECT device_id FROM usage_events ORDER BY id");
     expect(left).toEqual([{ device_id: "kept" }, { device_id: "new" }]);
   });
 });

@@ -68,9 +68,9 @@ describe("usage events", () => {
       },
     });
     expect(res.json()).toEqual({ accepted: 2 });
-    expect(
-      server.ctx.sqlite.prepare("SELECT count(*) AS n FROM usage_events WHERE device_id = 'e1'").get(),
-    ).toEqual({ n: 2 });
+    expect(await server.row("SELECT count(*) AS n FROM usage_events WHERE device_id = 'e1'")).toEqual({
+      n: 2,
+    });
   });
 
   it.each([
