@@ -4,6 +4,7 @@
 // PostgreSQL channel (NOTIFY), every server LISTENs on its own connection and hands it to the
 // streams it holds.
 
+import { randomUUID } from "node:crypto";
 import { type Kysely, sql } from "kysely";
 import pg from "pg";
 import type { Databases } from "../db/database";
@@ -15,6 +16,8 @@ export interface PushBus {
   start(hub: PushHub): Promise<void>;
   /** Delivers a stored notification to the device's open streams, whichever server holds them. */
   publish(deviceId: string, id: number, message: PushMessage): Promise<void>;
+  /** Resolves once what this server published so far has reached the streams it holds here. */
+  drained(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -28,6 +31,7 @@ export function localBus(): PushBus {
     publish: async (deviceId, id, message) => {
       streams?.publish(deviceId, message, id);
     },
+    drained: async () => {},
     close: async () => {},
   };
 }
@@ -56,6 +60,7 @@ export class PostgresBus implements PushBus {
   private retryMs = RETRY_MS.first;
   private retryTimer: NodeJS.Timeout | undefined;
   private listenedBefore = false;
+  private readonly markers = new Map<string, () => void>();
   /** Deliveries one after the other, so a device's messages reach it in the order they were sent. */
   private delivering: Promise<void> = Promise.resolve();
 
@@ -78,8 +83,22 @@ export class PostgresBus implements PushBus {
     await sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(this.db);
   }
 
+  /**
+   * A marker goes out on the channel after what was published: the channel keeps the order of
+   * commits, so once this server hears its marker, it heard and handed on everything before it.
+   */
+  async drained(): Promise<void> {
+    const marker = randomUUID();
+    const heard = new Promise<void>((resolve) => this.markers.set(marker, resolve));
+    await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify({ marker })})`.execute(this.db);
+    await heard;
+    await this.delivering;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    for (const resolve of this.markers.values()) resolve();
+    this.markers.clear();
     clearTimeout(this.retryTimer);
     const listener = this.listener;
     this.listener = undefined;
@@ -115,7 +134,12 @@ export class PostgresBus implements PushBus {
     this.listener = client;
     this.retryMs = RETRY_MS.first;
     // Whatever was sent while nobody here listened is fetched by the phones as they reconnect.
-    if (this.listenedBefore) this.hub?.endAll();
+    if (this.listenedBefore) {
+      this.hub?.endAll();
+      // Markers sent while nobody listened are lost with the rest: nothing is left to wait for.
+      for (const resolve of this.markers.values()) resolve();
+      this.markers.clear();
+    }
     this.listenedBefore = true;
   }
 
@@ -145,13 +169,19 @@ export class PostgresBus implements PushBus {
   }
 
   private heard(payload: string) {
-    let note: { d?: unknown; id?: unknown };
+    let note: { d?: unknown; id?: unknown; marker?: unknown };
     try {
       note = JSON.parse(payload);
     } catch {
       return;
     }
-    const { d: deviceId, id } = note;
+    const { d: deviceId, id, marker } = note;
+    if (typeof marker === "string") {
+      const resolve = this.markers.get(marker);
+      this.markers.delete(marker);
+      if (resolve) this.delivering = this.delivering.then(resolve);
+      return;
+    }
     if (typeof deviceId !== "string" || typeof id !== "number") return;
     // Most servers hold no stream of this device: they read nothing.
     const hub = this.hub;

@@ -125,6 +125,8 @@ async function pushesDuring(deviceId: string, run: () => Promise<unknown>): Prom
   const stop = server.ctx.push.subscribe(deviceId, (_m: PushMessage, id) => ids.push(id));
   try {
     await run();
+    // On PostgreSQL a push reaches the stream through the database's channel, after the reply.
+    await server.ctx.bus.drained();
   } finally {
     stop();
   }
@@ -190,6 +192,7 @@ describe("the push decision", () => {
       const messages: PushMessage[] = [];
       const stop = server.ctx.push.subscribe(deviceId, (m) => messages.push(m));
       const { body } = await inside(deviceId);
+      await server.ctx.bus.drained();
       stop();
       // Both are kept whatever was pushed.
       expect(body.notified).toBe(2);

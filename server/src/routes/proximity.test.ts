@@ -40,8 +40,10 @@ describe("beacon reports", () => {
     clock += 61 * 60_000;
     expect((await beacon("beacon-phone", store.id, "0.8")).body.notified).toBe(2);
     // On PostgreSQL a push reaches the stream through the database's channel, a moment after the reply.
-    await expect.poll(() => pushed.length).toBe(4);
+    await server.ctx.bus.drained();
     stop();
+
+    expect(pushed).toHaveLength(4);
 
     const offer = must(pushed[0], "the offer");
     const reminder = must(pushed[1], "the reminder");
@@ -141,13 +143,17 @@ describe("geofence pushes", () => {
     }
     expect(place).toBeDefined();
     const at = place as { latitude: number; longitude: number };
-    await expect.poll(() => pushed.length).toBe(1);
+    await server.ctx.bus.drained();
+    expect(pushed).toHaveLength(1);
     clock += 59 * 60_000;
     expect((await cross(at)).body.notified).toBe(0);
+    await server.ctx.bus.drained();
+    expect(pushed).toHaveLength(1);
     clock += 2 * 60_000;
     await cross(at);
-    await expect.poll(() => pushed.length).toBe(2);
+    await server.ctx.bus.drained();
     stop();
+    expect(pushed).toHaveLength(2);
     const [offer, id] = must(pushed[0], "the offer");
     expect(offer).toEqual({
       alert: expect.stringContaining(" around "),
