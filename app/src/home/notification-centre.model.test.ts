@@ -111,13 +111,17 @@ describe("the badge and the list", () => {
     expect(centre.emptyState.value).toBe(expected.empty);
   });
 
-  it("keeps the badge through a failure, with an empty list on the screen", async () => {
+  // With no answer at all the list saved on the phone is shown instead (saved-replies.ts).
+  it.each([
+    ["an HTTP failure", 0, failure(500, "Internal Server Error")],
+    ["no answer at all (the saved list)", 2, failure(0, "")],
+  ])("keeps the badge through %s, with %i entries listed", async (_, listed, answer) => {
     const { centre, load } = setup();
     await load(json({ notificationList: [note(1), note(2)] }));
-    await load(failure(0, ""));
+    await load(answer);
     expect(centre.badge.value).toBe(2);
     expect(centre.notiCount.value).toBe(2);
-    expect(centre.viewModel.value.notifyList.value).toEqual([]);
+    expect(centre.viewModel.value.notifyList.value).toHaveLength(listed);
   });
 
   it("keeps the badge's number but zeroes the count when a reply holds no list", async () => {
