@@ -138,6 +138,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("two servers on one PostgreSQL d
     expect(listed.body.storeList.map((s: { id: number }) => s.id)).toEqual([4]);
   });
 
+  it("lists on B a product as written through A's connection after B had listed it", async () => {
+    const page = async (server: FastifyInstance) =>
+      (await new Client(server).post("sortProducts", { sortOption: "", ...DEFAULT, prevDisplayFrom: "0" }))
+        .body.esDTO.products as Array<{ id: number; prodTitle: string }>;
+    const first = must((await page(b))[0]);
+    await a.velmora.db
+      .updateTable("products")
+      .set({ title: "Renamed through the other server" })
+      .where("id", "=", first.id)
+      .execute();
+    const again = (await page(b)).find((p) => p.id === first.id);
+    expect(again?.prodTitle).toBe("Renamed through the other server");
+  });
+
   it("notifies a place once an hour when the same crossing reaches both servers at once", async () => {
     const crossing = await crossOnB("twice-phone");
     clock += HOUR;
