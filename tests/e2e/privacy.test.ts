@@ -1,6 +1,7 @@
 // The Privacy screen: its switch keeps the phone's beacon and crossing reports at home, and its
 // delete button empties what the backend kept of this phone.
 
+import AxeBuilder from "@axe-core/playwright";
 import type { APIRequestContext, Page, Request } from "@playwright/test";
 import { expect, must, openSimulator, shot, test } from "./fixtures";
 import { atRest, watchFailures } from "./stores-helpers";
@@ -17,7 +18,23 @@ async function openApp(page: Page): Promise<string> {
       (window as unknown as { __velmoraSimulator: Simulator }).__velmoraSimulator.registeredGeofences()
         .length > 0,
   );
-  return must((await page.evaluate(() => localStorage.getItem("deviceId"))) ?? undefined, "a device id");
+  const deviceId = must(
+    (await page.evaluate(() => localStorage.getItem("deviceId"))) ?? undefined,
+    "a device id",
+  );
+  // Pushes are followed at whatever hour this runs: the phone keeps no quiet hours.
+  const settings = await page.request.post("/vlx/saveNotificationSettings", {
+    form: {
+      deviceId,
+      offersNearby: "true",
+      receiptReminders: "true",
+      quietStart: "00:00",
+      quietEnd: "00:00",
+      maxOfferPushes: "3",
+    },
+  });
+  expect(settings.status()).toBe(200);
+  return deviceId;
 }
 
 async function openPrivacy(page: Page) {
@@ -44,20 +61,29 @@ const crossFirstFence = (page: Page) =>
     (window as unknown as { __velmoraSimulator: Simulator }).__velmoraSimulator.crossGeofences(),
   );
 
-/** A mall whose crossing notifies, found with a throwaway phone. */
-async function notifyingPlace(request: APIRequestContext) {
+/** Serious or critical accessibility findings on the page as it is. */
+async function auditFindings(page: Page): Promise<string[]> {
+  const audit = await new AxeBuilder({ page }).analyze();
+  return audit.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/** Places whose crossing notifies, found with throwaway phones. */
+async function notifyingPlaces(request: APIRequestContext) {
   const res = await request.post("/vlx/getGeoFenceLocations", {
     form: { cityName: "Mumbai", longitude: "72.8276600", latitude: "19.1363250", deviceId: "privacy-survey" },
   });
   const places: Array<{ name: string; latitude: number; longitude: number }> = (await res.json())
     .geoLocations;
+  const found: typeof places = [];
   for (const [i, place] of places.entries()) {
     const probe = await request.post("/vlx/sendGeoNotification", {
       form: crossing(place, `privacy-probe-${process.pid}-${i}`),
     });
-    if ((await probe.json()).notified === 1) return place;
+    if ((await probe.json()).notified === 1) found.push(place);
   }
-  throw new Error("no place with offers");
+  return found;
 }
 
 const crossing = (place: { latitude: number; longitude: number }, deviceId: string) => ({
@@ -79,12 +105,19 @@ test("the pause switch keeps beacon and crossing reports on the phone until it i
   await expect(page.locator(".vl-sim-status")).toContainText(/^In store \d+/);
 
   await openPrivacy(page);
+  // The policy it points to is one tap away, and back.
+  await page.getByRole("button", { name: "Read the privacy policy" }).click();
+  await expect(page).toHaveURL(/#privacy$/);
+  await expect(page.getByRole("heading", { name: "Privacy Policy" }).first()).toBeVisible();
+  await page.locator("header").getByRole("button", { name: "Back" }).click();
+  await expect(page).toHaveURL(/#privacy-settings$/);
   const pause = page.getByRole("switch", { name: "Pause beacons and mall crossings" });
   await expect(pause).not.toBeChecked();
   const reports = watchReports(page, "sendBeaconNotification", "sendGeoNotification");
   await pause.check();
   await expect(page.locator("#privacy-pause-hint")).toContainText("sends no beacon or crossing reports");
   await atRest(page);
+  expect(await auditFindings(page)).toEqual([]);
   await page.screenshot({ path: shot("privacy-paused") });
 
   // Standing in the store well past the report interval, and crossing a fence, sends nothing.
@@ -112,10 +145,19 @@ test("the delete button empties this phone's notifications and recent searches o
   const deviceId = await openApp(page);
   const keyword = "kurta";
 
-  // History of this phone: an offer notification of a mall, and a search.
-  const place = await notifyingPlace(request);
-  const made = await request.post("/vlx/sendGeoNotification", { form: crossing(place, deviceId) });
+  // History of this phone: an offer notification of a mall, pushed and listed, and a search.
+  const dialog = page.getByRole("alertdialog");
+  const [place, later] = await notifyingPlaces(request);
+  const made = await request.post("/vlx/sendGeoNotification", {
+    form: crossing(must(place, "a place with offers"), deviceId),
+  });
   expect((await made.json()).notified).toBe(1);
+  await expect(dialog.getByRole("heading")).toHaveText("New Arrivals & Offers Around You");
+  await dialog.getByRole("button", { name: "Ok" }).click();
+  await expect(page).toHaveURL(/#notification$/);
+  await expect(page.locator(".notification-card")).toHaveCount(1);
+  await page.locator("header").getByRole("button", { name: "Back" }).click();
+
   await page.getByRole("button", { name: "Search", exact: true }).first().click();
   await expect(page.getByRole("heading", { name: "Recent Searches" })).toBeVisible();
   await page.getByPlaceholder("Search for products & brands").fill(keyword);
@@ -124,24 +166,18 @@ test("the delete button empties this phone's notifications and recent searches o
   await searched;
   const held = await request.post("/vlx/getRecentSearches", { form: { deviceId } });
   expect(await held.json()).toEqual([{ searchStr: keyword }]);
-
   await page.locator('.vl-tabstrip [data-tab="home"]').first().click();
-  await page
-    .locator("header")
-    .getByRole("button", { name: /^Notifications/ })
-    .click();
-  await expect(page.locator(".notification-card")).toHaveCount(1);
-  await page.locator("header").getByRole("button", { name: "Back" }).click();
+  await expect(page.locator("#badge-notification")).toHaveText("1");
 
   await openPrivacy(page);
   const remove = page.getByRole("button", { name: "Delete this phone's history" });
-  const dialog = page.getByRole("alertdialog");
   // Cancelling sends nothing.
   const deletions = watchReports(page, "deleteDeviceHistory");
   await remove.click();
   await expect(dialog.getByRole("heading")).toHaveText("Delete history");
   await expect(dialog.getByRole("button")).toHaveText(["Cancel", "Delete"]);
   await atRest(page);
+  expect(await auditFindings(page)).toEqual([]);
   await page.screenshot({ path: shot("privacy-confirm") });
   await dialog.getByRole("button", { name: "Cancel" }).click();
   await expect(dialog).toHaveCount(0);
@@ -170,5 +206,12 @@ test("the delete button empties this phone's notifications and recent searches o
   await expect(page.locator("#recent-searches")).toHaveText("No recent searches yet");
   const notes = await request.post("/vlx/getNotifications", { form: { deviceId } });
   expect(await notes.json()).toEqual({});
+
+  // The push stream goes on after the deletion: the next offer still arrives.
+  const next = await request.post("/vlx/sendGeoNotification", {
+    form: crossing(must(later, "a second place with offers"), deviceId),
+  });
+  expect((await next.json()).notified).toBe(1);
+  await expect(dialog.getByRole("heading")).toHaveText("New Arrivals & Offers Around You");
   expect(failures).toEqual([]);
 });
