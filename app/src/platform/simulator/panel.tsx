@@ -44,7 +44,7 @@ export function SimulatorPanel({ simulator, open }: { simulator: DeviceSimulator
     status.value =
       beacons && first
         ? `In store ${first.major}: ${beacons.length} beacon${beacons.length > 1 ? "s" : ""}, ranged every second`
-        : "Ranging has not started yet";
+        : "Beacon ranging is off: not started yet, or paused on the Privacy screen";
   };
   const enterMall = () => {
     const crossed = simulator.crossGeofences();
