@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NOW, startTestServer } from "../../test/harness";
+import { notify } from "../lib/notify";
 
 let clock = NOW;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -99,6 +100,24 @@ describe("deleting a phone's history", () => {
     expect((await post("getRecentSearches", { deviceId: MINE })).body).toEqual([]);
     expect((await post("getNotifications", { deviceId: OTHER })).body.notificationList).toHaveLength(2);
     expect((await post("getRecentSearches", { deviceId: OTHER })).body).toHaveLength(2);
+  });
+
+  it("forgets which places notified the phone within the hour, and no other phone's", async () => {
+    const offerAt = (deviceId: string) =>
+      notify(server.ctx, {
+        deviceId,
+        kind: "offer",
+        offerId: null,
+        storeId: null,
+        placeKey: "geo:7",
+        message: "An offer nearby",
+        bannerPath: null,
+      });
+    for (const phone of [MINE, OTHER]) expect(await offerAt(phone)).toEqual(expect.any(Number));
+    expect(await offerAt(MINE)).toBeUndefined();
+    await deleteHistory(MINE);
+    expect(await offerAt(MINE)).toEqual(expect.any(Number));
+    expect(await offerAt(OTHER)).toBeUndefined();
   });
 
   it("answers a phone with no history with nothing deleted", async () => {
