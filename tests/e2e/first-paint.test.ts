@@ -29,3 +29,45 @@ test("the grid shows raster product pictures", async ({ page }) => {
   expect(pictures.length).toBeGreaterThan(0);
   expect(new Set(pictures)).toEqual(new Set(["image/png"]));
 });
+
+test("the home screen does not move while its content and pictures arrive", async ({ page }) => {
+  await page.addInitScript(() => {
+    const shifts: number[] = [];
+    (window as unknown as { __shifts: number[] }).__shifts = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
+    }).observe({ type: "layout-shift", buffered: true });
+  });
+  await page.goto("/");
+  await expect(page.locator(".offer-card").first()).toBeVisible();
+  await expect(page.getByRole("heading", { name: "New Arrivals" })).toBeAttached();
+  await page.waitForLoadState("networkidle");
+  await expect
+    .poll(() =>
+      page
+        .locator(".offer-card img")
+        .first()
+        .evaluate((img: HTMLImageElement) => img.complete),
+    )
+    .toBe(true);
+  const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts);
+  expect(shifts).toEqual([]);
+});
+
+test("the settings and the phone's style sheet are asked for by the page itself, before its script", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.locator(".offer-card").first()).toBeVisible();
+  const entries = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((e) => ({ name: new URL(e.name).pathname, by: (e as PerformanceResourceTiming).initiatorType })),
+  );
+  const of = (path: string) => entries.filter((e) => e.name === path);
+  expect(of("/config.json")[0]?.by).toBe("link");
+  // The sheet the app links is the one already fetched: the phone's, once; the tablet's never.
+  expect(of("/phone-568.css")).toEqual([{ name: "/phone-568.css", by: "link" }]);
+  expect(of("/tablet-569-1024.css")).toEqual([]);
+  await expect(page.locator('link[data-device-sheet="phone-568"]')).toHaveCount(1);
+});

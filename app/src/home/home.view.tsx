@@ -119,6 +119,9 @@ export function HomeView({
   const offers = vm?.currentOffers.value ?? [];
   const trending = vm?.allTrendingSubCats.value ?? [];
   const arrivals = vm?.allNewArrivalSubCats.value ?? [];
+  // The rows wait for the home's content: drawn before it, they would be pushed down the screen
+  // when the offers above them arrive.
+  const loaded = offers.length + trending.length + arrivals.length > 0;
   return (
     <div class="home">
       <CategoryTiles onTile={onTile} />
@@ -129,8 +132,16 @@ export function HomeView({
             ))
           : null}
       </ul>
-      <BannerRow title="Trending Now" banners={trending} onBanner={(b) => vm?.onTrendingNowItemClick(b)} />
-      <BannerRow title="New Arrivals" banners={arrivals} onBanner={(b) => vm?.onNewArrivalItemClick(b)} />
+      {loaded ? (
+        <>
+          <BannerRow
+            title="Trending Now"
+            banners={trending}
+            onBanner={(b) => vm?.onTrendingNowItemClick(b)}
+          />
+          <BannerRow title="New Arrivals" banners={arrivals} onBanner={(b) => vm?.onNewArrivalItemClick(b)} />
+        </>
+      ) : null}
     </div>
   );
 }

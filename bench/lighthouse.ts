@@ -1,0 +1,170 @@
+// Lighthouse 12.2.3 (mobile profile: its simulated 4x CPU and slow 4G) on the home screen of the built
+// app, served by the real server over a seeded database, in Debian's Chromium. Lighthouse is not a
+// dependency of the project (too heavy for CI): it is installed on demand into the temp folder and
+// kept there. The largest paint and the layout shifts are also read from the trace itself, since
+// Lighthouse cannot read some of Chromium's traces.
+// Run: node --import tsx bench/lighthouse.ts [--runs 3]
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { build } from "vite";
+import { median } from "./lib/load";
+import { ROOT, seeded } from "./lib/seeded";
+import { startServer } from "./lib/server";
+
+const { values } = parseArgs({ options: { runs: { type: "string", default: "3" } } });
+const RUNS = Number(values.runs);
+const VERSION = "12.2.3";
+// Goals: a score of at least 98, the largest paint under 2 s, no layout shift to speak of.
+const MIN_SCORE = 98;
+const MAX_LCP_MS = 2000;
+const MAX_CLS = 0.01;
+
+function lighthouseCli(): string {
+  const dir = join(tmpdir(), `velmora-lighthouse-${VERSION}`);
+  const cli = join(dir, "node_modules/lighthouse/cli/index.js");
+  const manifest = join(dir, "node_modules/lighthouse/package.json");
+  const installed = existsSync(manifest) && JSON.parse(readFileSync(manifest, "utf8")).version === VERSION;
+  if (!installed) {
+    console.log(`installing lighthouse@${VERSION} into ${dir}`);
+    mkdirSync(dir, { recursive: true });
+    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+    const run = spawnSync(
+      npm,
+      ["install", "--prefix", dir, "--save-exact", "--no-audit", "--no-fund", `lighthouse@${VERSION}`],
+      { stdio: "inherit" },
+    );
+    if (run.status !== 0) throw new Error(`npm could not install lighthouse@${VERSION}`);
+  }
+  return cli;
+}
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args?: { data?: Record<string, unknown> };
+}
+
+interface Run {
+  score: number;
+  fcp: number;
+  lcp: number;
+  cls: number;
+  tbt: number;
+  trace: {
+    lcpMs: number;
+    lcpNode: string;
+    shifts: { atMs: number; score: number; recentInput: boolean }[];
+  };
+}
+
+/** The trace's own largest paint (its last candidate) and layout shifts, from the page's navigation. */
+function readTrace(file: string): Run["trace"] {
+  const raw = JSON.parse(readFileSync(file, "utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(raw) ? raw : (raw.traceEvents ?? []);
+  const start = events
+    .filter(
+      (e) =>
+        e.name === "navigationStart" &&
+        e.args?.data?.isLoadingMainFrame === true &&
+        String(e.args.data.documentLoaderURL ?? "").startsWith("http"),
+    )
+    .at(-1)?.ts;
+  if (start === undefined) throw new Error(`no navigation in ${file}`);
+  const since = (ts: number) => (ts - start) / 1000;
+  const candidates = events.filter(
+    (e) => e.name === "largestContentfulPaint::Candidate" && e.args?.data?.isOutermostMainFrame !== false,
+  );
+  const last = candidates.at(-1);
+  return {
+    lcpMs: last ? since(last.ts) : Number.NaN,
+    lcpNode: last ? `${last.args?.data?.nodeName} (${last.args?.data?.size} px²)` : "none",
+    shifts: events
+      .filter((e) => e.name === "LayoutShift")
+      .map((e) => ({
+        atMs: since(e.ts),
+        score: Number(e.args?.data?.score ?? 0),
+        recentInput: e.args?.data?.had_recent_input === true,
+      })),
+  };
+}
+
+function runOnce(cli: string, url: string, chromium: string, out: string): Run {
+  const run = spawnSync(
+    process.execPath,
+    [
+      cli,
+      url,
+      "--only-categories=performance",
+      "--output=json",
+      `--output-path=${join(out, "report.json")}`,
+      "--save-assets",
+      "--quiet",
+      `--chrome-flags=--headless=new --no-sandbox --disable-gpu --no-first-run`,
+    ],
+    { env: { ...process.env, CHROME_PATH: chromium }, stdio: ["ignore", "ignore", "inherit"] },
+  );
+  if (run.status !== 0) throw new Error(`lighthouse exited with ${run.status}`);
+  const report = JSON.parse(readFileSync(join(out, "report.json"), "utf8")) as {
+    categories: { performance: { score: number } };
+    audits: Record<string, { numericValue?: number }>;
+  };
+  const metric = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
+  return {
+    score: Math.round(report.categories.performance.score * 100),
+    fcp: metric("first-contentful-paint"),
+    lcp: metric("largest-contentful-paint"),
+    cls: metric("cumulative-layout-shift"),
+    tbt: metric("total-blocking-time"),
+    trace: readTrace(join(out, "report-0.trace.json")),
+  };
+}
+
+const work = mkdtempSync(join(tmpdir(), "velmora-lighthouse-run-"));
+const appDir = join(work, "app");
+await build({
+  configFile: join(ROOT, "vite.config.ts"),
+  logLevel: "warn",
+  build: { outDir: appDir, emptyOutDir: true },
+});
+const cli = lighthouseCli();
+const chromium =
+  process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+const { dataDir } = seeded(5000);
+const server = await startServer(dataDir, undefined, appDir);
+const runs: Run[] = [];
+try {
+  for (let i = 0; i < RUNS; i++) {
+    const out = join(work, `run-${i}`);
+    mkdirSync(out);
+    runs.push(runOnce(cli, `${server.base}/`, chromium, out));
+  }
+} finally {
+  await server.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+console.log(
+  `Lighthouse ${VERSION}, mobile profile, home screen, ${RUNS} runs (load average ${loadavg()[0]?.toFixed(1)}: a busy machine slows the simulated CPU):`,
+);
+for (const [i, r] of runs.entries()) {
+  // Counted with or without "recent input": Chromium marks the start's shifts so under emulation.
+  const shifts = r.trace.shifts;
+  console.log(
+    `  run ${i + 1}: score ${r.score}, FCP ${ms(r.fcp)}, LCP ${ms(r.lcp)}, CLS ${r.cls.toFixed(3)}, TBT ${ms(r.tbt)}; ` +
+      `trace: largest paint ${ms(r.trace.lcpMs)} on ${r.trace.lcpNode}, ` +
+      `${shifts.length} layout shifts${shifts.length ? ` (${shifts.map((s) => `${s.score.toFixed(3)} at ${ms(s.atMs)}${s.recentInput ? " marked as after input" : ""}`).join(", ")})` : ""}`,
+  );
+}
+const score = median(runs.map((r) => r.score));
+const lcp = median(runs.map((r) => r.lcp));
+const cls = Math.max(...runs.map((r) => r.cls));
+const traceCls = Math.max(...runs.map((r) => r.trace.shifts.reduce((n, s) => n + s.score, 0)));
+console.log(
+  `  median score ${score} (goal at least ${MIN_SCORE}: ${score >= MIN_SCORE ? "ok" : "MISSED"}); ` +
+    `median LCP ${ms(lcp)} (goal under ${MAX_LCP_MS} ms: ${lcp < MAX_LCP_MS ? "ok" : "MISSED"}); ` +
+    `CLS at most ${cls.toFixed(3)}, in the traces ${traceCls.toFixed(3)} (goal about 0: ${Math.max(cls, traceCls) <= MAX_CLS ? "ok" : "MISSED"})`,
+);
