@@ -8,7 +8,10 @@ import { ReaderPool } from "./products-pool";
 import {
   type CacheUse,
   type FilterSpec,
+  type NearestStores,
+  type NearestStoresRequest,
   normalFilter,
+  type OneStore,
   type ProductSort,
   prefixQuery,
   type ReadRequest,
@@ -139,6 +142,19 @@ export async function drawProductPicture(
 ): Promise<Buffer> {
   const png = (await readers(ctx).read({ kind: "picture", look, portrait, view })) as Uint8Array;
   return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+}
+
+/** A page of the stores nearest first with their hours, read on a worker thread (SQLite only). */
+export async function nearestStoresRead(
+  ctx: AppContext,
+  request: Omit<NearestStoresRequest, "kind">,
+): Promise<NearestStores> {
+  return (await readers(ctx).read({ kind: "stores", ...request })) as NearestStores;
+}
+
+/** A store's row and its week's hours, read on a worker thread (SQLite only). */
+export async function storeRead(ctx: AppContext, storeId: number, weekday: number): Promise<OneStore> {
+  return (await readers(ctx).read({ kind: "store", storeId, weekday })) as OneStore;
 }
 
 /** How many filters the readers keep what they learnt about. */
