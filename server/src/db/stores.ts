@@ -5,6 +5,7 @@ import { distanceKm, distanceSql } from "../lib/geo";
 import type { Engine } from "./database";
 import { catalogueVersion } from "./dialect";
 import { contains, productsMatching } from "./match";
+import { pgProducts } from "./pg/products";
 import type { DB } from "./schema";
 
 /** The orders a store list can ask for beyond its natural one. */
@@ -97,6 +98,8 @@ const positions = new WeakMap<
 
 /** The page of store ids nearest first, ordered here: SQL would work out and sort every store's distance. */
 async function nearestStoreIds(ctx: AppContext, from: Position, offset: number, limit: number) {
+  // PostgreSQL finds them from the stores' position index instead.
+  if (ctx.engine === "postgres") return pgProducts(ctx.db).nearestStoreIds(from, offset, limit);
   const version = await catalogueVersion(ctx);
   let known = positions.get(ctx);
   if (known?.version !== version) {

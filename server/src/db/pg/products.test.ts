@@ -219,6 +219,23 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("product lists on PostgreSQL and
     }
   });
 
+  it("list the same nearest stores, page for page", async () => {
+    const [a, b] = [sqlite.client(), postgres.client()];
+    for (const from of [HOME, THANE, SEA, DELHI]) {
+      for (const offset of [0, 10, 100, 310, 320]) {
+        const request = {
+          sortOption: "",
+          prevDisplayFrom: String(offset),
+          latitude: String(from.lat),
+          longitude: String(from.lng),
+        };
+        const expected = await a.post("getNearByStores", request);
+        expect(expected.status).toBe(200);
+        expect((await b.post("getNearByStores", request)).body).toEqual(expected.body);
+      }
+    }
+  });
+
   it("draw the product pictures, which need no SQLite file", async () => {
     for (const server of [sqlite, postgres]) {
       const res = await server.app.inject({ method: "GET", url: "/media/products/12-portrait.png" });

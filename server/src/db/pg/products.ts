@@ -1,5 +1,6 @@
 import { type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
 import type { Position } from "../../lib/fields";
+import { distanceSql } from "../../lib/geo";
 import type { ProductRow } from "../../lib/records";
 import type { ProductFilter, ProductSort } from "../products";
 import type { DB } from "../schema";
@@ -21,17 +22,6 @@ const SPARE_STORES = 4;
 const MIN_RADIUS_KM = 0.5;
 /** How long what the circle's first size is guessed from is used before it is read again. */
 const STATS_MS = 5 * 60_000;
-
-/** The great-circle distance of the SQLite reader (lib/geo.ts), as PostgreSQL writes it. */
-export function pgDistance(
-  lat: RawBuilder<number>,
-  lng: RawBuilder<number>,
-  p: Position,
-): RawBuilder<number> {
-  const la = sql`${p.lat}::float8`;
-  const ln = sql`${p.lng}::float8`;
-  return sql<number>`(${2 * EARTH_RADIUS_KM}::float8 * asin(least(1::float8, sqrt(power(sin(radians(${lat} - ${la}) / 2), 2) + cos(radians(${la})) * cos(radians(${lat})) * power(sin(radians(${lng} - ${ln}) / 2), 2)))))`;
-}
 
 /** The keyword index folds accents away; the typed words are folded alike. */
 const fold = (word: string) => word.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
@@ -122,6 +112,20 @@ interface Stats {
   density: number;
 }
 
+/** Whether a filter names its stores: those few are sorted whole. */
+const named = (f: ProductFilter) => f.storeId !== undefined || f.storeScope !== undefined;
+
+/** About how many stores hold the products up to the end of a page. */
+const productStores = (offset: number, limit: number) => (stats: Stats) =>
+  (offset + limit) / (stats.stores ? Math.max(1, stats.products / stats.stores) : 1) + SPARE_STORES;
+
+/** Below this many matches (PostgreSQL's estimate) a filter's matches are read whole and sorted. */
+const FEW_MATCHES = 2000;
+
+/** What a walk reads of each product of a store. */
+const WALKED = sql.raw(`p.id, p.title, p.brand_id, p.price_original, p.price_current, p.discount, p.portrait,
+  p.store_id, p.store_lat, p.store_lng, p.popularity`);
+
 const COLUMNS = sql.raw(`p.id, p.title, b.name AS brand, p.price_original, p.price_current, p.discount,
   p.portrait, p.store_id, p.store_lat, p.store_lng`);
 
@@ -134,6 +138,7 @@ const STATIC_ORDER = {
 
 export class PgProducts {
   private stats: Stats | undefined;
+  private readonly estimates = new Map<string, boolean>();
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -162,9 +167,33 @@ export class PgProducts {
   async nearestProducts(f: ProductFilter, from: Position, limit: number): Promise<ProductRow[]> {
     if (limit <= 0) return [];
     const where = and(conditions(f));
-    return this.widening(f, from, 0, limit, (stores) =>
-      this.storesPage(stores, where, sql.raw("s.km, p.popularity DESC, p.id"), 0, limit),
+    return this.widening(from, named(f), productStores(0, limit), limit, (stores) =>
+      this.storesPage(
+        stores,
+        where,
+        sql.raw("p.popularity DESC, p.id"),
+        sql.raw("s.km, p.popularity DESC, p.id"),
+        0,
+        limit,
+      ),
     );
+  }
+
+  /** A page of the store ids nearest first, those at one distance by id. */
+  async nearestStoreIds(from: Position, offset: number, limit: number): Promise<number[]> {
+    if (limit <= 0) return [];
+    const ids = await this.widening(
+      from,
+      false,
+      () => offset + limit + SPARE_STORES,
+      limit,
+      async (stores) => {
+        const { rows } = await sql<{ id: number }>`SELECT s.id FROM (${stores}) s
+          ORDER BY s.km, s.id LIMIT ${limit} OFFSET ${offset}`.execute(this.db);
+        return rows;
+      },
+    );
+    return ids.map((r) => r.id);
   }
 
   // ---- by distance
@@ -176,55 +205,85 @@ export class PgProducts {
     offset: number,
     limit: number,
   ) {
-    return this.widening(f, from, offset, limit, (stores) =>
-      this.storesPage(stores, where, sql.raw("s.km, s.id, p.id"), offset, limit),
+    return this.widening(from, named(f), productStores(offset, limit), limit, (stores) =>
+      this.storesPage(stores, where, sql.raw("p.id"), sql.raw("s.km, s.id, p.id"), offset, limit),
     );
   }
 
   /**
    * Runs a page over the stores of growing circles until the circle holds the whole page: every
    * store nearer than the circle's edge is inside it, so the products of the stores inside come
-   * in the same order as they do among all stores. The last try takes every store.
+   * in the same order as they do among all stores. The last try takes every store, as does a
+   * filter that names its few stores (`whole`). The first circle holds about `storesNeeded` stores.
    */
-  private async widening(
-    f: ProductFilter,
+  private async widening<T>(
     from: Position,
-    offset: number,
+    whole: boolean,
+    storesNeeded: (stats: Stats) => number,
     limit: number,
-    page: (stores: RawBuilder<unknown>) => Promise<ProductRow[]>,
-  ): Promise<ProductRow[]> {
-    const all = sql`SELECT s.id, ${pgDistance(sql.ref("s.lat"), sql.ref("s.lng"), from)} AS km FROM stores s`;
-    // A few stores named by the filter are sorted whole.
-    if (f.storeId !== undefined || f.storeScope) return page(all);
+    page: (stores: RawBuilder<unknown>) => Promise<T[]>,
+  ): Promise<T[]> {
+    const all = sql`SELECT s.id, ${distanceSql("s.lat", "s.lng", from, "postgres")} AS km FROM stores s`;
+    if (whole) return page(all);
     const stats = await this.storeStats();
-    const perStore = stats.stores ? Math.max(1, stats.products / stats.stores) : 1;
-    const storesNeeded = (offset + limit) / perStore + SPARE_STORES;
-    let km = Math.max(MIN_RADIUS_KM, Math.sqrt(storesNeeded / (Math.PI * Math.max(stats.density, 1e-9))));
+    const guess = storesNeeded(stats);
+    let km = Math.max(MIN_RADIUS_KM, Math.sqrt(guess / (Math.PI * Math.max(stats.density, 1e-9))));
     for (;;) {
       const circle = km < stats.spanKm ? circleAround(from, km) : undefined;
       if (!circle) return page(all);
       const rows =
-        await page(sql`SELECT * FROM (SELECT s.id, ${pgDistance(sql.ref("s.lat"), sql.ref("s.lng"), from)} AS km
+        await page(sql`SELECT * FROM (SELECT s.id, ${distanceSql("s.lat", "s.lng", from, "postgres")} AS km
         FROM stores s WHERE s.lat BETWEEN ${circle.lat[0]}::float8 AND ${circle.lat[1]}::float8
           AND s.lng BETWEEN ${circle.lng[0]}::float8 AND ${circle.lng[1]}::float8) near
         WHERE near.km < ${circle.km}::float8`);
       if (rows.length >= limit) return rows;
-      km *= rows.length === 0 && offset === 0 ? 4 : 2;
+      km *= rows.length === 0 ? 4 : 2;
     }
   }
 
-  /** A page of the products of the given stores (rows of id and km) in the given order. */
+  /**
+   * A page of the products of the given stores (rows of id and km), ordered by the stores'
+   * distance and then `within` (by `order` as a whole). A filter that matches many products walks
+   * the stores nearest first and each one's products by the store index, so the page stops
+   * reading once it is full; one that matches few is read whole and sorted.
+   */
   private async storesPage(
     stores: RawBuilder<unknown>,
     where: RawBuilder<SqlBool>,
+    within: RawBuilder<unknown>,
     order: RawBuilder<unknown>,
     offset: number,
     limit: number,
   ): Promise<ProductRow[]> {
-    const { rows } = await sql<ProductRow>`SELECT ${COLUMNS} FROM (${stores}) s
-      JOIN products p ON p.store_id = s.id JOIN brands b ON b.id = p.brand_id
-      WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`.execute(this.db);
+    if (await this.matchesFew(where)) {
+      const { rows } = await sql<ProductRow>`SELECT ${COLUMNS} FROM (${stores}) s
+        JOIN products p ON p.store_id = s.id JOIN brands b ON b.id = p.brand_id
+        WHERE ${where} ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`.execute(this.db);
+      return rows;
+    }
+    const { rows } = await sql<ProductRow>`SELECT ${COLUMNS}
+      FROM (SELECT * FROM (${stores}) s ORDER BY s.km, s.id) s
+      CROSS JOIN LATERAL (SELECT ${WALKED} FROM products p WHERE p.store_id = s.id AND ${where}
+        ORDER BY ${within}) p
+      JOIN brands b ON b.id = p.brand_id
+      ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`.execute(this.db);
     return rows;
+  }
+
+  /** Whether PostgreSQL expects a filter to match few products (its estimate, kept per filter). */
+  private async matchesFew(where: RawBuilder<SqlBool>): Promise<boolean> {
+    const { sql: text, parameters } = where.compile(this.db);
+    if (text === "true") return false;
+    const key = JSON.stringify([text, parameters]);
+    let few = this.estimates.get(key);
+    if (few === undefined) {
+      const { rows } = await sql<{ "QUERY PLAN": [{ Plan: { "Plan Rows": number } }] }>`EXPLAIN (FORMAT JSON)
+        SELECT 1 FROM products p WHERE ${where}`.execute(this.db);
+      few = (rows[0]?.["QUERY PLAN"][0]?.Plan["Plan Rows"] ?? 0) < FEW_MATCHES;
+      if (this.estimates.size >= 1000) this.estimates.clear();
+      this.estimates.set(key, few);
+    }
+    return few;
   }
 
   // ---- by discount
@@ -250,7 +309,7 @@ export class PgProducts {
     const bound = bounds[0];
     if (!bound || bound.hi === null) return [];
     const skip = offset - (bound.above ?? 0);
-    const distance = pgDistance(sql.ref("p.store_lat"), sql.ref("p.store_lng"), from);
+    const distance = distanceSql("p.store_lat", "p.store_lng", from, "postgres");
     if (bound.lo !== bound.hi) {
       // A page across discounts (one in a few hundred), or the list's last: the discounts it
       // spans, sorted whole.
@@ -263,8 +322,8 @@ export class PgProducts {
     }
     const level = bound.hi;
     const atLevel = and([where, sql<SqlBool>`p.discount = ${level}`]);
-    return this.widening(f, from, skip, limit, (stores) =>
-      this.storesPage(stores, atLevel, sql.raw("s.km, p.id"), skip, limit),
+    return this.widening(from, named(f), productStores(skip, limit), limit, (stores) =>
+      this.storesPage(stores, atLevel, sql.raw("p.id"), sql.raw("s.km, p.id"), skip, limit),
     );
   }
 
@@ -302,4 +361,16 @@ export class PgProducts {
     this.stats = stats;
     return stats;
   }
+}
+
+const readers = new WeakMap<Kysely<DB>, PgProducts>();
+
+/** The reader of one server's database (what it guesses from is read once per server). */
+export function pgProducts(db: Kysely<DB>): PgProducts {
+  let reader = readers.get(db);
+  if (!reader) {
+    reader = new PgProducts(db);
+    readers.set(db, reader);
+  }
+  return reader;
 }
