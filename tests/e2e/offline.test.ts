@@ -132,3 +132,39 @@ test("the worker keeps no backend reply: an answering backend is always asked", 
   expect(kept).toContain("/index.html");
   expect(kept.filter((path) => path.startsWith("/vlx/"))).toEqual([]);
 });
+
+test("the store list seen before shows again without signal, saying when it was saved", async ({
+  page,
+  context,
+}) => {
+  const storesTab = page.locator('.vl-tabstrip [data-tab="stores"]').first();
+  const homeTab = page.locator('.vl-tabstrip [data-tab="home"]').first();
+  const names = page.locator("#store-list .store-card h3");
+  const line = page.locator('[data-screen="tabstrip-store"] .vl-saved-line');
+  const listReply = () => page.waitForResponse((res) => res.url().endsWith("/vlx/getNearByStores"));
+
+  await page.goto("/");
+  await workerReady(page);
+  let reply = listReply();
+  await storesTab.click();
+  const seen = ((await (await reply).json()) as { storeList: Array<{ storeName: string }> }).storeList.map(
+    (s) => s.storeName,
+  );
+  await expect(names).toHaveText(seen);
+  await expect(line).toHaveCount(0);
+
+  await context.setOffline(true);
+  await homeTab.click();
+  await storesTab.click();
+  await expect(line).toHaveText(/^Saved at \d{1,2}:\d{2} (AM|PM) · no connection$/);
+  await expect(names).toHaveText(seen);
+  await page.screenshot({ path: shot("offline-stores") });
+
+  await context.setOffline(false);
+  await homeTab.click();
+  reply = listReply();
+  await storesTab.click();
+  expect((await reply).status()).toBe(200);
+  await expect(line).toHaveCount(0);
+  await expect(names.first()).toBeVisible();
+});
