@@ -401,6 +401,15 @@ const steps: string[] = [
   `
   CREATE INDEX usage_events_device ON usage_events (device_id);
   `,
+  // A phone's offer pushes of its current Mumbai day, taken one by one in one statement, so two servers
+  // cannot both push the day's last one.
+  `
+  CREATE TABLE offer_push_days (
+    device_id TEXT PRIMARY KEY,
+    day_start INTEGER NOT NULL,
+    pushes INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const latestVersion = steps.length;

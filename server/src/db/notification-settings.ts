@@ -41,15 +41,38 @@ export async function saveSettings(
     .execute();
 }
 
-/** Offer notifications pushed to the device since the instant `since`. */
-export async function offerPushesSince(db: Kysely<DB>, deviceId: string, since: number): Promise<number> {
+/**
+ * Takes one of the device's offer pushes of the Mumbai day that began at `dayStart`: false once `max`
+ * of them are taken. One statement, so two servers cannot both take the day's last push.
+ */
+export async function claimOfferPush(
+  db: Kysely<DB>,
+  deviceId: string,
+  dayStart: number,
+  max: number,
+): Promise<boolean> {
+  if (max <= 0) return false;
   const row = await db
-    .selectFrom("notifications")
-    .select((eb) => eb.fn.countAll<number>().as("pushes"))
-    .where("device_id", "=", deviceId)
-    .where("kind", "=", "offer")
-    .where("pushed", "=", 1)
-    .where("created_at", ">=", since)
+    .insertInto("offer_push_days")
+    .values({ device_id: deviceId, day_start: dayStart, pushes: 1 })
+    .onConflict((oc) =>
+      oc
+        .column("device_id")
+        .doUpdateSet((eb) => ({
+          // A new day starts counting again.
+          day_start: dayStart,
+          pushes: eb
+            .case()
+            .when("offer_push_days.day_start", "=", dayStart)
+            .then(eb("offer_push_days.pushes", "+", 1))
+            .else(1)
+            .end(),
+        }))
+        .where((eb) =>
+          eb.or([eb("offer_push_days.day_start", "<>", dayStart), eb("offer_push_days.pushes", "<", max)]),
+        ),
+    )
+    .returning("pushes")
     .executeTakeFirst();
-  return Number(row?.pushes ?? 0);
+  return row !== undefined;
 }

@@ -215,6 +215,12 @@ export interface NotificationSettingsTable {
   max_offer_pushes: number;
   updated_at: number;
 }
+export interface OfferPushDayTable {
+  device_id: string;
+  /** The instant the Mumbai day of `pushes` began. */
+  day_start: number;
+  pushes: number;
+}
 export interface PushDeviceTable {
   device_id: string;
   platform: string;
@@ -303,6 +309,7 @@ export interface DB {
   recent_searches: RecentSearchTable;
   notifications: NotificationTable;
   notification_settings: NotificationSettingsTable;
+  offer_push_days: OfferPushDayTable;
   push_devices: PushDeviceTable;
   usage_events: UsageEventTable;
   receipts: ReceiptTable;

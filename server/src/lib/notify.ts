@@ -1,6 +1,6 @@
 import type { AppContext } from "../context";
 import { claimPlace } from "../db/limits";
-import { offerPushesSince, settingsOf } from "../db/notification-settings";
+import { claimOfferPush, settingsOf } from "../db/notification-settings";
 import { pushMessageOf } from "../standins/push-hub";
 import { heldBack, mumbaiDayStart } from "./push-decision";
 
@@ -30,9 +30,10 @@ export async function notify(ctx: AppContext, n: NewNotification): Promise<numbe
     // The place's hour is claimed in one statement, so two servers cannot both notify for it.
     if (!(await claimPlace(trx, n, now, HOUR_MS))) return undefined;
     const settings = await settingsOf(trx, n.deviceId);
-    const offerPushesToday =
-      n.kind === "offer" ? await offerPushesSince(trx, n.deviceId, mumbaiDayStart(now)) : 0;
-    const pushed = heldBack({ kind: n.kind, settings, now, offerPushesToday }) === null;
+    const pushed =
+      heldBack({ kind: n.kind, settings, now }) === null &&
+      (n.kind !== "offer" ||
+        (await claimOfferPush(trx, n.deviceId, mumbaiDayStart(now), settings.maxOfferPushes)));
     const row = await trx
       .insertInto("notifications")
       .values({

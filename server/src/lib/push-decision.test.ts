@@ -33,7 +33,6 @@ describe("whether a notification is pushed", () => {
     kind: "offer" | "receipt";
     settings: NotificationSettings;
     now: number;
-    today?: number;
     held: HeldBack | null;
   }> = [
     { name: "an offer at noon", kind: "offer", settings: defaults, now: mumbai(12, 0), held: null },
@@ -124,40 +123,8 @@ describe("whether a notification is pushed", () => {
       now: mumbai(12, 0),
       held: null,
     },
-    {
-      name: "the third offer of the day",
-      kind: "offer",
-      settings: defaults,
-      now: mumbai(12, 0),
-      today: 2,
-      held: null,
-    },
-    {
-      name: "the fourth offer of the day",
-      kind: "offer",
-      settings: defaults,
-      now: mumbai(12, 0),
-      today: 3,
-      held: "daily limit",
-    },
-    {
-      name: "any offer with a limit of 0",
-      kind: "offer",
-      settings: with_({ maxOfferPushes: 0 }),
-      now: mumbai(12, 0),
-      today: 0,
-      held: "daily limit",
-    },
-    {
-      name: "a reminder after the day's offers ran out",
-      kind: "receipt",
-      settings: defaults,
-      now: mumbai(12, 0),
-      today: 3,
-      held: null,
-    },
   ];
-  it.each(cases)("$name: $held", ({ kind, settings, now, today, held }) => {
-    expect(heldBack({ kind, settings, now, offerPushesToday: today ?? 0 })).toBe(held);
+  it.each(cases)("$name: $held", ({ kind, settings, now, held }) => {
+    expect(heldBack({ kind, settings, now })).toBe(held);
   });
 });

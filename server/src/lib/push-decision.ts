@@ -46,22 +46,22 @@ export function inQuietHours(minute: number, start: number, end: number): boolea
   return start < end ? minute >= start && minute < end : minute >= start || minute < end;
 }
 
-export type HeldBack = "offers off" | "reminders off" | "quiet hours" | "daily limit";
+export type HeldBack = "offers off" | "reminders off" | "quiet hours";
 
 export interface PushCase {
   kind: "offer" | "receipt";
   settings: NotificationSettings;
   now: number;
-  /** Offer pushes the device has had since the Mumbai day began. */
-  offerPushesToday: number;
 }
 
-/** Why the notification is not pushed, or null when it is. */
-export function heldBack({ kind, settings, now, offerPushesToday }: PushCase): HeldBack | null {
+/**
+ * Why the notification is not pushed, or null when it may be. An offer that may be pushed still needs
+ * one of the day's `maxOfferPushes` (taken in the database, `claimOfferPush`).
+ */
+export function heldBack({ kind, settings, now }: PushCase): HeldBack | null {
   if (kind === "offer" && !settings.offersNearby) return "offers off";
   if (kind === "receipt" && !settings.receiptReminders) return "reminders off";
   if (inQuietHours(mumbaiMinuteOfDay(now), settings.quietStart, settings.quietEnd)) return "quiet hours";
-  if (kind === "offer" && offerPushesToday >= settings.maxOfferPushes) return "daily limit";
   return null;
 }
 

@@ -162,13 +162,27 @@ describe("the push decision", () => {
     await save("busy-phone", { quietStart: "00:00", quietEnd: "00:00", maxOfferPushes: "2" });
     const ids: Array<number | undefined> = [];
     const pushed = await pushesDuring("busy-phone", async () => {
-      for (const at of [mumbai(23, 50), mumbai(23, 55), mumbai(23, 59), mumbai(0, 0, 14)]) {
+      for (const at of [mumbai(23, 50), mumbai(23, 55), mumbai(23, 59)]) {
         clock = at;
         ids.push(await newOffer("busy-phone"));
       }
+      // The day's offers are spent; a receipt reminder is no offer and still comes.
+      ids.push(
+        await notify(server.ctx, {
+          deviceId: "busy-phone",
+          kind: "receipt",
+          offerId: null,
+          storeId: null,
+          placeKey: "settings-test:till",
+          message: "Don't forget to upload your receipt",
+          bannerPath: null,
+        }),
+      );
+      clock = mumbai(0, 0, 14);
+      ids.push(await newOffer("busy-phone"));
     });
-    const [first, second, third, nextDay] = ids.map((id) => must(id));
-    expect(pushed).toEqual([first, second, nextDay]);
+    const [first, second, third, reminder, nextDay] = ids.map((id) => must(id));
+    expect(pushed).toEqual([first, second, reminder, nextDay]);
     expect(await listed("busy-phone")).toContain(third);
     clock = mumbai(12, 0);
   });
