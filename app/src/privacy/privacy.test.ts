@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { beacon, failure, flush, json } from "../platform/testing";
-import { PROXIMITY_PAUSED_KEY } from "../proximity/pause";
+import { createProximityPause, PROXIMITY_PAUSED_KEY } from "../proximity/pause";
 import { createTestApp } from "../test-app";
 
 const UUID = "3F3D3A9F-9070-3CFE-0A45-7DBAA93F6493";
@@ -72,6 +72,32 @@ describe("the switch that pauses beacon and crossing reports", () => {
     expect(app.privacy.paused.value).toBe(false);
     await standInStore(91);
     expect(beaconReports()).toBe(1);
+  });
+});
+
+describe("the switch as the platform's store keeps it", () => {
+  it.each([
+    ["true", true],
+    ["false", false],
+    ["something else", false],
+  ])("reads a kept %j as paused: %s", (kept, paused) => {
+    const store = new Map([[PROXIMITY_PAUSED_KEY, kept]]);
+    const pause = createProximityPause({
+      getItem: (key) => store.get(key) ?? null,
+      setItem: (key, value) => store.set(key, value),
+      removeItem: (key) => store.delete(key),
+    });
+    expect(pause.paused.value).toBe(paused);
+  });
+
+  it("still pauses this run when the store can neither be read nor written", () => {
+    const broken = () => {
+      throw new Error("storage is off");
+    };
+    const pause = createProximityPause({ getItem: broken, setItem: broken, removeItem: broken });
+    expect(pause.paused.value).toBe(false);
+    pause.setPaused(true);
+    expect(pause.paused.value).toBe(true);
   });
 });
 
