@@ -36,32 +36,15 @@ export default defineConfig({
           { src: "images/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
-      workbox: {
+      // Workbox lists the files and their revisions; the worker itself is our own few lines.
+      strategies: "injectManifest",
+      srcDir: "src/service-worker",
+      filename: "sw.ts",
+      injectManifest: {
         // The shell, its style sheets and the app's own pictures, so that Velmora opens with no signal.
         globPatterns: ["**/*.{js,css,html,json,png,jpg,webmanifest}"],
-        // The settings come fresh from the server (below), never from the build's copy.
+        // The settings come fresh from the server (the worker asks it first), never from the build's copy.
         globIgnores: ["config.json"],
-        inlineWorkboxRuntime: true,
-        skipWaiting: true,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
-        navigateFallback: "index.html",
-        // Only the app's own page: the password-reset page and every backend address stay the server's.
-        navigateFallbackAllowlist: [/^\/(index\.html)?(\?.*)?$/],
-        // Backend replies (/vlx/) are never cached here: the app keeps its own saved lists, and only
-        // for when the backend cannot be reached. Product pictures are not kept either: offline they
-        // fall back to the placeholder, and a bounded cache would cost the worker an IndexedDB library.
-        runtimeCaching: [
-          {
-            // The settings are needed to start; fresh from the server whenever it answers.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === "/config.json",
-            handler: "NetworkFirst",
-            options: {
-              cacheName: "velmora-config",
-              cacheableResponse: { statuses: [200] },
-            },
-          },
-        ],
       },
     }),
     precompress(),

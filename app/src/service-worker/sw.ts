@@ -1,0 +1,96 @@
+// The service worker: keeps the shell, its style sheets and the app's own pictures, listed with their
+// revisions by Workbox at build time, so that Velmora opens with no signal. Written by hand rather than
+// with Workbox's runtime, which would cost the phone several times these few lines.
+// Backend replies (/vlx/), product pictures (/media/) and every other address go to the network as if
+// there were no worker: the app keeps its own saved lists for when the backend cannot be reached.
+
+interface Entry {
+  url: string;
+  revision: string | null;
+}
+interface WaitUntil extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends WaitUntil {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface WorkerScope {
+  readonly location: Location;
+  readonly clients: { claim(): Promise<void> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: "install" | "activate", listener: (event: WaitUntil) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+}
+
+// The page's DOM types name `self` a window; in this file it is the worker.
+const worker = self as unknown as WorkerScope & { __WB_MANIFEST: Entry[] };
+const manifest = (self as unknown as { __WB_MANIFEST: Entry[] }).__WB_MANIFEST;
+const SHELL = "velmora-shell-";
+// A new build lists new revisions, so it gets a cache of its own; the old one goes once it takes over.
+const shell = SHELL + hash(JSON.stringify(manifest));
+const SETTINGS = "velmora-config";
+const CONFIG_PATH = "/config.json";
+const urls = new Set(manifest.map((entry: Entry) => new URL(entry.url, worker.location.href).href));
+const page = new URL("index.html", worker.location.href).href;
+
+function hash(text: string): string {
+  let h = 0;
+  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+  return (h >>> 0).toString(36);
+}
+
+worker.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches
+      .open(shell)
+      // Past the browser's HTTP cache: an unhashed file (index.html) must be this build's copy.
+      .then((cache) => cache.addAll([...urls].map((url) => new Request(url, { cache: "reload" }))))
+      .then(() => worker.skipWaiting()),
+  );
+});
+
+worker.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names.filter((name) => name.startsWith(SHELL) && name !== shell).map((name) => caches.delete(name)),
+        ),
+      )
+      .then(() => worker.clients.claim()),
+  );
+});
+
+worker.addEventListener("fetch", (event) => {
+  const { request } = event;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== worker.location.origin) return;
+  if (url.pathname === CONFIG_PATH) {
+    event.respondWith(settingsFirstFromNetwork(request));
+    return;
+  }
+  // Only the app's own page: the password-reset page and every backend address stay the server's.
+  const isAppPage = request.mode === "navigate" && (url.pathname === "/" || url.pathname === "/index.html");
+  const key = isAppPage ? page : url.href.split("#")[0];
+  if (!isAppPage && !urls.has(key ?? "")) return;
+  event.respondWith(
+    caches.open(shell).then(async (cache) => (await cache.match(key ?? page)) ?? fetch(request)),
+  );
+});
+
+/** The settings are needed to start: fresh whenever the server answers, the last copy otherwise. */
+async function settingsFirstFromNetwork(request: Request): Promise<Response> {
+  const cache = await caches.open(SETTINGS);
+  try {
+    const response = await fetch(request);
+    if (response.status === 200) await cache.put(CONFIG_PATH, response.clone());
+    return response;
+  } catch (error) {
+    const kept = await cache.match(CONFIG_PATH);
+    if (kept) return kept;
+    throw error;
+  }
+}
