@@ -55,6 +55,7 @@ const RETRY_MS = { first: 250, max: 10_000 };
  * streams: each phone reconnects with its last id and is sent what it missed.
  */
 export class PostgresBus implements PushBus {
+  private hub: PushHub | undefined;
   private listener: pg.Client | undefined;
   private closed = false;
   private retryMs = RETRY_MS.first;
@@ -69,8 +70,6 @@ export class PostgresBus implements PushBus {
     private readonly db: Kysely<DB>,
     private readonly log: (error: Error, what: string) => void = () => {},
   ) {}
-
-  private hub: PushHub | undefined;
 
   /** Listens before the server takes requests; a database that cannot be reached fails the start. */
   async start(hub: PushHub): Promise<void> {
