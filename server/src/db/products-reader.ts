@@ -290,6 +290,12 @@ interface FilterState {
 const MAX_TERMS_PER_PREFIX = 64;
 /** The stores a first distance page of several words may look at before the matches are counted. */
 const NEAREST_TRY = 24;
+/**
+ * Matches a keyword of several words needs before its first page is tried on the nearest stores:
+ * fewer are read whole at once, where counting them store by store (a rowid range each) could
+ * find none near and cost tens of ms.
+ */
+const NEAREST_PROBE = 1024;
 /** Rows a walk in a fixed order reads at a time. */
 const CHUNK = 256;
 const MAX_CURSORS = 64;
@@ -392,20 +398,25 @@ export class ProductReader {
     const plain = Object.keys(spec).length === 0;
     try {
       if (!plain && !state.list && !state.broad) {
-        // Words that may match many products or few (their rarest word alone is too many): the
-        // nearest stores tell first, where reading the matches to learn their number could cost
-        // more than the page.
+        // Words that may match many products or few (their rarest word alone is too many): a
+        // first look at their matches tells. Many: the nearest stores tell first, where reading
+        // every match to learn their number could cost more than the page. Few: those read are all.
+        let known: number[] | undefined;
         if (
           sort === "distance" &&
           (state.spec.words?.length ?? 0) > 1 &&
           !state.triedNearest &&
           this.atMost(state) > limits.list
         ) {
-          state.triedNearest = true;
-          const page = this.distancePage(state, false, from, offset, limit, NEAREST_TRY);
-          if (page) return page;
+          const first = this.matchRowids(state, NEAREST_PROBE);
+          if (first.length < NEAREST_PROBE) known = first;
+          else {
+            state.triedNearest = true;
+            const page = this.distancePage(state, false, from, offset, limit, NEAREST_TRY);
+            if (page) return page;
+          }
         }
-        this.learnSize(state, limits.list);
+        this.learnSize(state, limits.list, known);
       }
       if (state.list) return this.listPage(state.list, sort, from, offset, limit);
       if (sort === "distance") return this.distancePage(state, plain, from, offset, limit) ?? [];
@@ -452,8 +463,11 @@ export class ProductReader {
     return allowed;
   }
 
-  /** Reads a filter's matches into memory when they are few; otherwise marks it broad. */
-  private learnSize(state: FilterState, listLimit: number) {
+  /**
+   * Reads a filter's matches into memory when they are few; otherwise marks it broad. `known`: every
+   * rowid the keyword index matches, when they were read already.
+   */
+  private learnSize(state: FilterState, listLimit: number, known?: number[]) {
     if (state.match) {
       // One word whose commonest term alone is too many needs no look.
       const words = state.spec.words ?? [];
@@ -463,9 +477,7 @@ export class ProductReader {
         return;
       }
       // The keyword index intersects the words cheaply: read at most one match too many.
-      const rowids = this.statement("SELECT rowid FROM product_search WHERE product_search MATCH ? LIMIT ?")
-        .pluck()
-        .all(state.match, listLimit + 1) as number[];
+      const rowids = known ?? this.matchRowids(state, listLimit + 1);
       if (rowids.length > listLimit) {
         state.broad = true;
         return;
@@ -496,6 +508,13 @@ export class ProductReader {
       return;
     }
     state.list = buildList(this.matchRows(state, listLimit + 1));
+  }
+
+  /** The first `n` rowids of a keyword's matches in the keyword index (its other conditions aside). */
+  private matchRowids(state: FilterState, n: number): number[] {
+    return this.statement("SELECT rowid FROM product_search WHERE product_search MATCH ? LIMIT ?")
+      .pluck()
+      .all(state.match, n) as number[];
   }
 
   /** At most how many products a keyword matches: as many as its rarest word does. */

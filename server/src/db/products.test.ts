@@ -27,6 +27,7 @@ const filters: [string, () => ProductFilter][] = [
   ["no filter", () => ({})],
   ["keyword kurta", () => ({ words: searchWords("kurta") })],
   ["two keywords", () => ({ words: searchWords("men kurta") })],
+  ["two common words", () => ({ words: searchWords("women wear") })],
   ["a one-letter prefix", () => ({ words: searchWords("s") })],
   [
     "keyword and refinements",
@@ -53,6 +54,9 @@ const filters: [string, () => ProductFilter][] = [
 type Limits = { listLimit?: number; orderLimit?: number };
 const ways: [string, Limits][] = [
   ["as a list", {}],
+  // A keyword of several words whose words alone are too many for a list: its first look at the
+  // matches decides ("men kurta" is one list, "women wear" tries the nearest stores first).
+  ["as a list past a first look", { listLimit: 200 }],
   ["as lists of ids in the fixed orders", { listLimit: 0 }],
   ["through the indexes", { listLimit: 0, orderLimit: 0 }],
 ];
