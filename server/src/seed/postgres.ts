@@ -84,7 +84,24 @@ export async function seedPostgres(client: pg.ClientBase, options: SeedOptions =
     ];
     await client.query("BEGIN");
     try {
-      for (const table of tables) await copyTable(sqlite, client, table, columns.get(table) ?? new Map());
+      // The products' indexes are built once they are loaded, and their words in the INSERT itself
+      // (not by the row trigger): building each index from the whole table is several times faster.
+      const { rows: indexes } = await client.query<{ name: string; definition: string }>(
+        `SELECT indexname AS name, indexdef AS definition FROM pg_indexes
+          WHERE schemaname = current_schema() AND tablename = 'products' AND indexname <> 'products_pkey'`,
+      );
+      for (const { name } of indexes) await client.query(`DROP INDEX ${quoteIdent(name)}`);
+      await client.query("ALTER TABLE products DISABLE TRIGGER products_worded");
+      for (const table of tables)
+        await copyTable(
+          sqlite,
+          client,
+          table,
+          columns.get(table) ?? new Map(),
+          table === "products" ? WORDS : undefined,
+        );
+      await client.query("ALTER TABLE products ENABLE TRIGGER products_worded");
+      for (const { definition } of indexes) await client.query(definition);
       // Ids the seed gave explicitly: later inserts continue after them.
       const { rows: identities } = await client.query<{ table_name: string; column_name: string }>(
         `SELECT table_name, column_name FROM information_schema.columns
@@ -128,35 +145,53 @@ async function postgresColumns(client: pg.ClientBase): Promise<Map<string, Map<s
   return tables;
 }
 
+/** A column the copy adds to each row, worked out from the row's own columns (`u`) and joins. */
+interface Derived {
+  column: string;
+  value: string;
+  joins: string;
+}
+
+/** The products' keyword words, exactly as the products_worded trigger makes them (pg/migrations.ts). */
+const WORDS: Derived = {
+  column: "search",
+  value: `to_tsvector('simple', regexp_replace(b.name || ' ' || u.title || ' ' || g.name || ' ' || sc.name || ' ' ||
+    ssc.name || ' ' || s.name, '[^[:alnum:]]+', ' ', 'g'))`,
+  joins: `JOIN brands b ON b.id = u.brand_id JOIN category_groups g ON g.id = u.group_id
+    JOIN sub_categories sc ON sc.id = u.sub_category_id JOIN sub_sub_categories ssc ON ssc.id = u.sub_sub_category_id
+    JOIN stores s ON s.id = u.store_id`,
+};
+
 async function copyTable(
   sqlite: import("better-sqlite3").Database,
   client: pg.ClientBase,
   table: string,
   types: Map<string, string>,
+  derived?: Derived,
 ): Promise<void> {
-  const statement = sqlite.prepare(`SELECT * FROM "${table.replace(/"/g, '""')}"`).raw();
+  const statement = sqlite.prepare(`SELECT * FROM ${quoteIdent(table)}`);
   const names = statement
     .columns()
     .map((c) => c.name)
     .filter((name) => types.has(name));
-  const positions = statement.columns().flatMap((c, i) => (types.has(c.name) ? [i] : []));
   const list = names.map(quoteIdent).join(", ");
-  const arrays = names.map((name, i) => `$${i + 1}::${types.get(name)}`).join(", ");
-  const text = `INSERT INTO ${quoteIdent(table)} (${list}) SELECT * FROM unnest(${arrays})`;
-  let batch: unknown[][] = names.map(() => []);
-  let size = 0;
+  const values = names.map((name) => `u.${quoteIdent(name)}`).join(", ");
+  // One JSON document a batch, read into rows of the table's own type: far cheaper to send than
+  // one parameter a value or pg's array literals.
+  const rows = `json_populate_recordset(NULL::${quoteIdent(table)}, $1::json) AS u`;
+  const text = derived
+    ? `INSERT INTO ${quoteIdent(table)} (${list}, ${quoteIdent(derived.column)})
+        SELECT ${values}, ${derived.value} FROM ${rows} ${derived.joins} ORDER BY u.id`
+    : `INSERT INTO ${quoteIdent(table)} (${list}) SELECT ${values} FROM ${rows}`;
+  let batch: Record<string, unknown>[] = [];
   const flush = async () => {
-    if (size === 0) return;
-    await client.query(text, batch);
-    batch = names.map(() => []);
-    size = 0;
+    if (batch.length === 0) return;
+    await client.query(text, [JSON.stringify(batch)]);
+    batch = [];
   };
-  for (const row of statement.iterate() as Iterable<unknown[]>) {
-    positions.forEach((p, i) => {
-      batch[i]?.push(row[p]);
-    });
-    size += 1;
-    if (size >= BATCH) await flush();
+  for (const row of statement.iterate() as Iterable<Record<string, unknown>>) {
+    batch.push(row);
+    if (batch.length >= BATCH) await flush();
   }
   await flush();
 }

@@ -453,3 +453,26 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
     client.release();
   }
 }
+
+/** Removes every table and function of ours from the database's schema (a seed started afresh). */
+export async function dropPostgresSchema(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [SETUP_LOCK]);
+    await client.query("BEGIN");
+    const { rows: tables } = await client.query<{ name: string }>(
+      "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()",
+    );
+    for (const { name } of tables)
+      await client.query(`DROP TABLE IF EXISTS "${name.replace(/"/g, '""')}" CASCADE`);
+    for (const name of ["product_words", "products_removed", "products_moved", "products_changed"])
+      await client.query(`DROP FUNCTION IF EXISTS ${name}() CASCADE`);
+    await client.query("COMMIT");
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {});
+    throw error;
+  } finally {
+    await client.query("SELECT pg_advisory_unlock($1)", [SETUP_LOCK]).catch(() => {});
+    client.release();
+  }
+}
