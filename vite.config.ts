@@ -49,7 +49,14 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  build: { outDir: "../dist", emptyOutDir: true, target: "es2022" },
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    target: "es2022",
+    // Two passes of terser take about a kilobyte more off the page than the default minifier.
+    minify: "terser",
+    terserOptions: { module: true, compress: { passes: 2 } },
+  },
   server: {
     proxy: {
       "/vlx": backend,
