@@ -14,6 +14,7 @@ import { closeProductReaders, startProductReaders } from "./db/products";
 import { openPrepared } from "./db/setup";
 import { startHousekeeping } from "./housekeeping";
 import { HttpError } from "./lib/errors";
+import { forgetPosition } from "./lib/last-position";
 import { createMailer, type SmtpSettings, smtpFromEnv } from "./lib/mail";
 import { pushBusOf } from "./lib/push-bus";
 import { storedRateLimits } from "./lib/rate-limit-store";
@@ -269,7 +270,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerOperations(app, ctx, operationHandlers);
   registerPasswordReset(app, ctx);
   await startHousekeeping(app, ctx);
-  await ctx.bus.start(ctx.push);
+  await ctx.bus.start(ctx.push, (deviceId) => forgetPosition(ctx, deviceId));
   return app;
 }
 

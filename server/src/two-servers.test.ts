@@ -152,6 +152,30 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("two servers on one PostgreSQL d
     expect(again?.prodTitle).toBe("Renamed through the other server");
   });
 
+  it("forgets on A the position of a phone that deleted its history through B", async () => {
+    const pune = { latitude: "18.5204300", longitude: "73.8567400" };
+    const newest = async (deviceId: string) =>
+      (await new Client(a).post("getLatestStoreProducts", { storeId: "1", deviceId })).body.esDTO.products[0]
+        .distance as string;
+    const fromNowhere = await newest("never-placed-phone");
+    await new Client(a).post("getNearByStores", {
+      ...pune,
+      deviceId: "forgetful-phone",
+      prevDisplayFrom: "0",
+    });
+    // A remembers where the phone was: the distances are from Pune now.
+    expect(await newest("forgetful-phone")).not.toBe(fromNowhere);
+    const deleted = await b.inject({
+      method: "POST",
+      url: "/vlx/deleteDeviceHistory",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: "deviceId=forgetful-phone",
+    });
+    expect(deleted.statusCode).toBe(200);
+    await a.velmora.bus.drained();
+    expect(await newest("forgetful-phone")).toBe(fromNowhere);
+  });
+
   it("notifies a place once an hour when the same crossing reaches both servers at once", async () => {
     const crossing = await crossOnB("twice-phone");
     clock += HOUR;

@@ -34,7 +34,8 @@ export function lastPosition(ctx: AppContext, deviceId: string | undefined): Pos
   return deviceId === undefined ? undefined : positions(ctx).get(deviceId);
 }
 
-/** Forgets the phone's last position, when it deletes its history. */
-export function forgetPosition(ctx: AppContext, deviceId: string): void {
-  positions(ctx).delete(deviceId);
+/** Forgets the phone's last position, when it deletes its history; every phone's without one. */
+export function forgetPosition(ctx: AppContext, deviceId: string | undefined): void {
+  if (deviceId === undefined) positions(ctx).clear();
+  else positions(ctx).delete(deviceId);
 }

@@ -1,4 +1,5 @@
-// How a stored notification reaches the device's open push streams. With SQLite there is one
+// How a stored notification reaches the device's open push streams (and how a device's deleted
+// history reaches every server's memory). With SQLite there is one
 // server, so it goes straight to that server's hub. With PostgreSQL several servers share the
 // database and a phone's stream may be held by any of them: the notification's id goes out on a
 // PostgreSQL channel (NOTIFY), every server LISTENs on its own connection and hands it to the
@@ -11,11 +12,16 @@ import type { Databases } from "../db/database";
 import type { DB } from "../db/schema";
 import { type PushHub, type PushMessage, pushMessageOf } from "../standins/push-hub";
 
+/** Forgets what this server keeps in memory of a device; of every device when none is named. */
+export type Forget = (deviceId: string | undefined) => void;
+
 export interface PushBus {
   /** Hands what reaches this server to the streams of its hub; before the server takes requests. */
-  start(hub: PushHub): Promise<void>;
+  start(hub: PushHub, forget?: Forget): Promise<void>;
   /** Delivers a stored notification to the device's open streams, whichever server holds them. */
   publish(deviceId: string, id: number, message: PushMessage): Promise<void>;
+  /** Has every server forget what it keeps in memory of the device (its history was deleted). */
+  forgetDevice(deviceId: string): Promise<void>;
   /** Resolves once what this server published so far has reached the streams it holds here. */
   drained(): Promise<void>;
   close(): Promise<void>;
@@ -24,10 +30,13 @@ export interface PushBus {
 /** One server: its own hub is every stream there is. */
 export function localBus(): PushBus {
   let streams: PushHub | undefined;
+  let forgetting: Forget | undefined;
   return {
-    start: async (hub) => {
+    start: async (hub, forget) => {
       streams = hub;
+      forgetting = forget;
     },
+    forgetDevice: async (deviceId) => forgetting?.(deviceId),
     publish: async (deviceId, id, message) => {
       streams?.publish(deviceId, message, id);
     },
@@ -56,6 +65,7 @@ const RETRY_MS = { first: 250, max: 10_000 };
  */
 export class PostgresBus implements PushBus {
   private hub: PushHub | undefined;
+  private forget: Forget | undefined;
   private listener: pg.Client | undefined;
   private closed = false;
   private retryMs = RETRY_MS.first;
@@ -72,14 +82,19 @@ export class PostgresBus implements PushBus {
   ) {}
 
   /** Listens before the server takes requests; a database that cannot be reached fails the start. */
-  async start(hub: PushHub): Promise<void> {
+  async start(hub: PushHub, forget?: Forget): Promise<void> {
     this.hub = hub;
+    this.forget = forget;
     await this.listen();
   }
 
   async publish(deviceId: string, id: number): Promise<void> {
     const payload = JSON.stringify({ d: deviceId, id });
     await sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(this.db);
+  }
+
+  async forgetDevice(deviceId: string): Promise<void> {
+    await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify({ forget: deviceId })})`.execute(this.db);
   }
 
   /**
@@ -135,6 +150,8 @@ export class PostgresBus implements PushBus {
     // Whatever was sent while nobody here listened is fetched by the phones as they reconnect.
     if (this.listenedBefore) {
       this.hub?.endAll();
+      // A device forgotten meanwhile may still be remembered here: nothing is.
+      this.forget?.(undefined);
       // Markers sent while nobody listened are lost with the rest: nothing is left to wait for.
       for (const resolve of this.markers.values()) resolve();
       this.markers.clear();
@@ -168,13 +185,17 @@ export class PostgresBus implements PushBus {
   }
 
   private heard(payload: string) {
-    let note: { d?: unknown; id?: unknown; marker?: unknown };
+    let note: { d?: unknown; id?: unknown; marker?: unknown; forget?: unknown };
     try {
       note = JSON.parse(payload);
     } catch {
       return;
     }
-    const { d: deviceId, id, marker } = note;
+    const { d: deviceId, id, marker, forget } = note;
+    if (typeof forget === "string") {
+      this.forget?.(forget);
+      return;
+    }
     if (typeof marker === "string") {
       const resolve = this.markers.get(marker);
       this.markers.delete(marker);

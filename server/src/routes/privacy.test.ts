@@ -120,6 +120,16 @@ describe("deleting a phone's history", () => {
     expect(await offerAt(OTHER)).toBeUndefined();
   });
 
+  it("forgets where the phone was last, so later distances are from the default position", async () => {
+    const newest = async (deviceId: string) =>
+      (await post("getLatestStoreProducts", { storeId: "1", deviceId })).body.esDTO.products[0].distance;
+    const fromNowhere = await newest("never-placed-phone");
+    await post("getNearByStores", { latitude: "18.5204300", longitude: "73.8567400", deviceId: MINE });
+    expect(await newest(MINE)).not.toBe(fromNowhere);
+    await deleteHistory(MINE);
+    expect(await newest(MINE)).toBe(fromNowhere);
+  });
+
   it("answers a phone with no history with nothing deleted", async () => {
     expect((await deleteHistory("phone-new")).body).toEqual({
       deleted: true,

@@ -6,7 +6,6 @@ import { deleteDeviceHistory } from "../db/device-history";
 import { type Limit, spendWithin } from "../db/limits";
 import { addressKey } from "../lib/budget";
 import { badRequest, HttpError } from "../lib/errors";
-import { forgetPosition } from "../lib/last-position";
 import type { SomeHandlers } from "../operations";
 
 export const HISTORY_LIMITS = {
@@ -42,7 +41,8 @@ export const privacyOperations = {
       throw new HttpError(429, TOO_MANY_DELETIONS);
     }
     const deleted = await deleteDeviceHistory(ctx, deviceId);
-    forgetPosition(ctx, deviceId);
+    // Each server remembers the positions it was sent: all of them forget this phone's.
+    await ctx.bus.forgetDevice(deviceId);
     return { deleted: true, ...deleted };
   },
 } satisfies SomeHandlers;
