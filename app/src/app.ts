@@ -171,6 +171,8 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
   const privacy = installPrivacy(ctx, {
     pause,
     afterDelete: () => {
+      // Offline, the notification centre must not bring back the deleted list.
+      ctx.saved.forget("getNotifications");
       notifications.model.historyDeleted();
       notifications.model.getNotificationList();
       // Registering again restarts the push stream after what the backend now holds for the phone.

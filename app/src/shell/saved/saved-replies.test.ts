@@ -90,6 +90,18 @@ describe("a list's saved reply", () => {
     expect(await send("getProductDetails", fields, noAnswer)).toEqual([{ status: 0, statusText: "" }]);
   });
 
+  it("is gone once forgotten, its line too", async () => {
+    const { saved, send } = setup();
+    const notifications = { notificationList: [{ id: 9 }] };
+    await send("getNotifications", { deviceId: "dev-1" }, json(notifications));
+    await send("getNotifications", { deviceId: "dev-1" }, noAnswer);
+    saved.forget("getNotifications");
+    expect(saved.savedAt.value).toEqual({});
+    expect(await send("getNotifications", { deviceId: "dev-1" }, noAnswer)).toEqual([
+      { status: 0, statusText: "" },
+    ]);
+  });
+
   it("fails as before when nothing was saved", async () => {
     const { send } = setup();
     expect(await send("getNotifications", { deviceId: "dev-1" }, noAnswer)).toEqual([

@@ -46,6 +46,8 @@ export interface SavedReplies {
   readonly backend: BackendClient;
   /** When the list on show was saved, for each operation now showing a saved reply. */
   readonly savedAt: ReadonlySignal<Partial<Record<SavedOperation, number>>>;
+  /** Drops a kept list: the backend no longer holds what it showed. */
+  forget(operation: SavedOperation): void;
 }
 
 const isSaved = (operation: Operation): operation is SavedOperation =>
@@ -84,6 +86,10 @@ export function withSavedReplies(
 
   return {
     savedAt,
+    forget(operation) {
+      store.removeItem(savedKey(operation));
+      mark(operation, undefined);
+    },
     backend: {
       upload: (...args) => inner.upload(...args),
       send(operation, fields, handlers) {
