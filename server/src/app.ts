@@ -10,6 +10,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { AppContext, ResolvedOptions } from "./context";
 import { closeDatabases } from "./db/database";
+import { isUnstorableText } from "./db/dialect";
 import { closeProductReaders, startProductReaders } from "./db/products";
 import { openPrepared } from "./db/setup";
 import { startHousekeeping } from "./housekeeping";
@@ -246,6 +247,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Answers every failure as JSON; input problems keep their 4xx, nothing else leaks details.
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    if (isUnstorableText(error)) return reply.status(400).send({ error: "Text may not hold a NUL character" });
     // Busy for now (the event loop lags, the receipt checker is full): said so, with its Retry-After.
     if (error.code === UNDER_PRESSURE || (error instanceof HttpError && status === 503))
       return reply.status(503).send({ error: error.message });

@@ -10,6 +10,14 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
 }
 
+/**
+ * Whether an error is PostgreSQL refusing a text it cannot hold (a NUL character): the request's
+ * fault, answered 400. SQLite takes such text, so it never raises this.
+ */
+export function isUnstorableText(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "22021";
+}
+
 /** The catalogue's version (see product-cache.ts): read by a kept statement on SQLite. */
 export async function catalogueVersion(ctx: AppContext): Promise<number> {
   if (ctx.engine === "sqlite") return productsVersion(ctx.sqlite);

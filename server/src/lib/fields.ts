@@ -21,8 +21,6 @@ export function optText(fields: Fields, name: string, max = 200): string | undef
   const value = String(raw).trim();
   if (ABSENT.has(value)) return undefined;
   if (value.length > max) throw badRequest(`${name} is too long`);
-  // No text of ours holds a NUL, and PostgreSQL cannot store or compare one: refused on both engines.
-  if (value.includes("\u0000")) throw badRequest(`${name} must not contain a NUL character`);
   return value;
 }
 
