@@ -14,7 +14,9 @@ export function nearestOffers(ctx: AppContext, from: Position, limit: number) {
     .where("o.scope", "in", ["area", "mall"])
     .where("o.start_day", "<=", today)
     .where("o.end_day", ">=", today)
-    .orderBy((eb) => distanceSql(eb.fn.coalesce("m.lat", "l.lat"), eb.fn.coalesce("m.lng", "l.lng"), from, ctx.engine))
+    .orderBy((eb) =>
+      distanceSql(eb.fn.coalesce("m.lat", "l.lat"), eb.fn.coalesce("m.lng", "l.lng"), from, ctx.engine),
+    )
     .orderBy("o.id")
     .limit(limit)
     .execute();
