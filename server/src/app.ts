@@ -247,7 +247,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Answers every failure as JSON; input problems keep their 4xx, nothing else leaks details.
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
-    if (isUnstorableText(error)) return reply.status(400).send({ error: "Text may not hold a NUL character" });
+    if (isUnstorableText(error))
+      return reply.status(400).send({ error: "Text may not hold a NUL character" });
     // Busy for now (the event loop lags, the receipt checker is full): said so, with its Retry-After.
     if (error.code === UNDER_PRESSURE || (error instanceof HttpError && status === 503))
       return reply.status(503).send({ error: error.message });
