@@ -3,7 +3,7 @@ import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
 import type { ProductRow } from "../lib/records";
 import type { Look } from "../media/product-raster";
-import { PgProducts } from "./pg/products";
+import { type PgProducts, pgProducts } from "./pg/products";
 import { ReaderPool } from "./products-pool";
 import {
   type CacheUse,
@@ -44,17 +44,9 @@ function readers(ctx: AppContext): ReaderPool {
   return pool;
 }
 
-const pgReaders = new WeakMap<AppContext, PgProducts>();
-
 /** The product lists of a server on PostgreSQL, read there; undefined on SQLite. */
 function onPostgres(ctx: AppContext): PgProducts | undefined {
-  if (ctx.engine !== "postgres") return undefined;
-  let reader = pgReaders.get(ctx);
-  if (!reader) {
-    reader = new PgProducts(ctx.db);
-    pgReaders.set(ctx, reader);
-  }
-  return reader;
+  return ctx.engine === "postgres" ? pgProducts(ctx.db) : undefined;
 }
 
 /** Starts the product readers of a server ahead of its first request (when it starts listening). */
