@@ -5,6 +5,7 @@ import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "nod
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -260,6 +261,48 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("two servers on one PostgreSQL d
     for (let i = 0; i < 8; i++) expect((await upload(onA, 100 + i)).status).toBe(200);
     const last = await Promise.all([upload(onA, 110), upload(onB, 111), upload(onA, 112), upload(onB, 113)]);
     expect(last.map((r) => r.status).sort()).toEqual([200, 200, 429, 429]);
+  });
+
+  it("answers a 4th upload of one account 429 while 3 are on their way, whichever servers hold them", async () => {
+    const shopper = new Client(a);
+    await shopper.signUp("three-at-once@example.com");
+    const boundary = "----held";
+    const held = [a, a, b].map((server, i) => {
+      const body = new PassThrough();
+      const answer = server.inject({
+        method: "POST",
+        url: "/vlx/submitReceipt",
+        headers: {
+          "content-type": `multipart/form-data; boundary=${boundary}`,
+          cookie: shopper.cookieHeader(),
+        },
+        payload: body,
+      });
+      const photo = receiptPhoto(500 + i);
+      body.write(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="r.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      );
+      body.write(photo.subarray(0, 100));
+      return { body, answer, photo };
+    });
+    const parts = () => readdirSync(receiptsDir).filter((f) => f.endsWith(".part")).length;
+    await expect.poll(parts).toBe(3);
+    const fourth = await b.inject({
+      method: "POST",
+      url: "/vlx/submitReceipt",
+      headers: {
+        "content-type": `multipart/form-data; boundary=${boundary}`,
+        cookie: shopper.cookieHeader(),
+      },
+      payload: `--${boundary}--\r\n`,
+    });
+    expect(fourth.statusCode).toBe(429);
+    expect(fourth.json().error).toBe(
+      "You are already sending 3 receipts. Please wait until they have arrived.",
+    );
+    for (const { body, photo } of held)
+      body.end(Buffer.concat([photo.subarray(100), Buffer.from(`\r\n--${boundary}--\r\n`)]));
+    expect((await Promise.all(held.map((h) => h.answer))).map((r) => r.statusCode)).toEqual([200, 200, 200]);
   });
 
   it("leaves another server's fresh upload in the shared folder when a server starts", async () => {

@@ -2,6 +2,7 @@
 // Each spend is one conditional statement (or a compare-and-set), never a read followed by a
 // write: two requests on two servers cannot both take the last unit of a budget.
 
+import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { DB } from "./schema";
 
@@ -193,7 +194,46 @@ export async function claimPlace(
   return row !== undefined;
 }
 
-/** Deletes windows that ended, failures past their keeping, and place claims older than `hourAgo`. */
+/**
+ * Takes one of the account's `max` places for an upload on its way: its id, or undefined when all
+ * are taken. The account's row is written first, which on PostgreSQL holds the account's other
+ * takers (on any server) until this one is done, so two cannot both take the last place.
+ */
+export async function takeUploadPlace(
+  ctx: Ctx,
+  userId: number,
+  max: number,
+  leaseMs: number,
+): Promise<string | undefined> {
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("users")
+      .set((eb) => ({ pending_cashback: eb.ref("pending_cashback") }))
+      .where("id", "=", userId)
+      .execute();
+    await trx
+      .deleteFrom("receipt_uploads")
+      .where("user_id", "=", userId)
+      .where("started_at", "<=", now - leaseMs)
+      .execute();
+    const taken = await trx
+      .selectFrom("receipt_uploads")
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where("user_id", "=", userId)
+      .executeTakeFirstOrThrow();
+    if (Number(taken.n) >= max) return undefined;
+    const id = randomUUID();
+    await trx.insertInto("receipt_uploads").values({ id, user_id: userId, started_at: now }).execute();
+    return id;
+  });
+}
+
+export async function giveUploadPlace(ctx: Ctx, id: string) {
+  await ctx.db.deleteFrom("receipt_uploads").where("id", "=", id).execute();
+}
+
+/** Deletes windows that ended, failures past their keeping, and place claims and upload places older than `hourAgo`. */
 export async function pruneLimits(ctx: Ctx, forgetFailuresBefore: number, hourAgo: number) {
   const now = ctx.now();
   const windows = await ctx.db.deleteFrom("rate_windows").where("ends_at", "<=", now).executeTakeFirst();
@@ -205,5 +245,10 @@ export async function pruneLimits(ctx: Ctx, forgetFailuresBefore: number, hourAg
     .deleteFrom("notification_throttle")
     .where("notified_at", "<=", hourAgo)
     .executeTakeFirst();
-  return Number(windows.numDeletedRows) + Number(failures.numDeletedRows) + Number(places.numDeletedRows);
+  // Upload places are given back when their upload ends; one an hour old was left by a server that stopped.
+  const uploads = await ctx.db
+    .deleteFrom("receipt_uploads")
+    .where("started_at", "<=", hourAgo)
+    .executeTakeFirst();
+  return [windows, failures, places, uploads].reduce((sum, r) => sum + Number(r.numDeletedRows), 0);
 }

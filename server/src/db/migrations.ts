@@ -410,6 +410,16 @@ const steps: string[] = [
     pushes INTEGER NOT NULL
   );
   `,
+  // The receipt uploads of each account on their way, on whichever server; a server that stopped
+  // mid-upload leaves its place, which counts only until its lease runs out.
+  `
+  CREATE TABLE receipt_uploads (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    started_at INTEGER NOT NULL
+  );
+  CREATE INDEX receipt_uploads_by_user ON receipt_uploads (user_id, started_at);
+  `,
 ];
 
 export const latestVersion = steps.length;

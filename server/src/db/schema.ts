@@ -273,6 +273,12 @@ export interface SignInFailureTable {
   failures: number;
   last_at: number;
 }
+/** A receipt upload on its way, holding one of its account's places until it ends or its lease runs out. */
+export interface ReceiptUploadTable {
+  id: string;
+  user_id: number;
+  started_at: number;
+}
 /** When a place last notified a device, per kind: at most one such notification an hour. */
 export interface NotificationThrottleTable {
   device_id: string;
@@ -317,4 +323,5 @@ export interface DB {
   rate_windows: RateWindowTable;
   sign_in_failures: SignInFailureTable;
   notification_throttle: NotificationThrottleTable;
+  receipt_uploads: ReceiptUploadTable;
 }

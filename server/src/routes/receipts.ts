@@ -12,6 +12,7 @@ import { pipeline } from "node:stream/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ReceiptField } from "../../../contract/operations";
 import type { AppContext } from "../context";
+import { giveUploadPlace, takeUploadPlace } from "../db/limits";
 import {
   beaconStoreCredit,
   photoSentBefore,
@@ -34,6 +35,8 @@ export const RECEIPT_LIMITS = {
   perHour: 10,
   /** Uploads of one account on their way at the same time. */
   atOnce: 3,
+  /** A place of an upload whose server stopped before giving it back counts this long. */
+  uploadLeaseMs: 10 * 60_000,
 };
 
 export const RECEIPT_TEXTS = {
@@ -52,18 +55,6 @@ const PART_SUFFIX = ".part";
 
 // One decoder for the process: decoding is work for a core, not for each server built in it.
 export const receiptChecker = new JpegChecker();
-
-/** Uploads on their way, per account, per server. */
-const uploading = new WeakMap<AppContext, Map<number, number>>();
-
-function uploadsOf(ctx: AppContext): Map<number, number> {
-  let map = uploading.get(ctx);
-  if (!map) {
-    map = new Map();
-    uploading.set(ctx, map);
-  }
-  return map;
-}
 
 function receiptReply(saved: SavedReceipt) {
   return {
@@ -248,22 +239,18 @@ export const receiptOperations = {
   submitReceipt: async ({ ctx, request, reply }) => {
     const user = await requireUser(ctx, request);
     if (!request.isMultipart()) throw badRequest("Send the receipt as a multipart upload");
-    // Both limits are checked before a byte of the photo is written; the uploads on their way are
-    // counted with no wait between reading and raising the count.
+    // Both limits are checked before a byte of the photo is written; an upload's place among the
+    // account's uploads on their way (on every server) is taken in one transaction.
     const hour = await receiptsInHour(ctx, user.id, ctx.now());
     if (hour.count >= RECEIPT_LIMITS.perHour) throw tooMany(reply, RECEIPT_TEXTS.perHour, hour.freeInMs);
-    const uploads = uploadsOf(ctx);
-    const onTheirWay = uploads.get(user.id) ?? 0;
-    if (onTheirWay >= RECEIPT_LIMITS.atOnce) throw tooMany(reply, RECEIPT_TEXTS.atOnce, 10_000);
-    uploads.set(user.id, onTheirWay + 1);
+    const place = await takeUploadPlace(ctx, user.id, RECEIPT_LIMITS.atOnce, RECEIPT_LIMITS.uploadLeaseMs);
+    if (place === undefined) throw tooMany(reply, RECEIPT_TEXTS.atOnce, 10_000);
     try {
       const upload = await readUpload(ctx, request);
       if (!upload.photo) throw badRequest("The photo of the receipt is missing");
       return await takeReceipt(ctx, user.id, { fields: upload.fields, photo: upload.photo }, reply);
     } finally {
-      const left = (uploads.get(user.id) ?? 1) - 1;
-      if (left > 0) uploads.set(user.id, left);
-      else uploads.delete(user.id);
+      await giveUploadPlace(ctx, place);
     }
   },
 } satisfies SomeHandlers;
