@@ -112,8 +112,13 @@ interface Stats {
   density: number;
 }
 
-/** Whether a filter names its stores: those few are sorted whole. */
-const named = (f: ProductFilter) => f.storeId !== undefined || f.storeScope !== undefined;
+/** The stores a filter names (one, or an offer's), as a condition on `stores s`: those few are sorted whole. */
+function named(f: ProductFilter): RawBuilder<SqlBool> | undefined {
+  const c: RawBuilder<SqlBool>[] = [];
+  if (f.storeId !== undefined) c.push(sql`s.id = ${f.storeId}`);
+  if (f.storeScope) c.push(sql`s.id IN (${f.storeScope})`);
+  return c.length ? and(c) : undefined;
+}
 
 /** About how many stores hold the products up to the end of a page. */
 const productStores = (offset: number, limit: number) => (stats: Stats) =>
@@ -184,7 +189,7 @@ export class PgProducts {
     if (limit <= 0) return [];
     const ids = await this.widening(
       from,
-      false,
+      undefined,
       () => offset + limit + SPARE_STORES,
       limit,
       async (stores) => {
@@ -214,17 +219,17 @@ export class PgProducts {
    * Runs a page over the stores of growing circles until the circle holds the whole page: every
    * store nearer than the circle's edge is inside it, so the products of the stores inside come
    * in the same order as they do among all stores. The last try takes every store, as does a
-   * filter that names its few stores (`whole`). The first circle holds about `storesNeeded` stores.
+   * filter that names its few stores (`only`). The first circle holds about `storesNeeded` stores.
    */
   private async widening<T>(
     from: Position,
-    whole: boolean,
+    only: RawBuilder<SqlBool> | undefined,
     storesNeeded: (stats: Stats) => number,
     limit: number,
     page: (stores: RawBuilder<unknown>) => Promise<T[]>,
   ): Promise<T[]> {
     const all = sql`SELECT s.id, ${distanceSql("s.lat", "s.lng", from, "postgres")} AS km FROM stores s`;
-    if (whole) return page(all);
+    if (only) return page(sql`${all} WHERE ${only}`);
     const stats = await this.storeStats();
     const guess = storesNeeded(stats);
     let km = Math.max(MIN_RADIUS_KM, Math.sqrt(guess / (Math.PI * Math.max(stats.density, 1e-9))));
