@@ -94,6 +94,8 @@ export class PostgresBus implements PushBus {
   }
 
   async forgetDevice(deviceId: string): Promise<void> {
+    // This server at once, the others when they hear it.
+    this.forget?.(deviceId);
     await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify({ forget: deviceId })})`.execute(this.db);
   }
 
