@@ -1,6 +1,7 @@
 // Limits kept in the database, so that every server in front of it counts against the same rows.
-// Each spend is one conditional statement (or a compare-and-set), never a read followed by a
-// write: two requests on two servers cannot both take the last unit of a budget.
+// Each spend is one conditional statement, a compare-and-set, or a count taken while the account's
+// row is held, never a bare read followed by a write: two requests on two servers cannot both take
+// the last unit of a budget.
 
 import { randomUUID } from "node:crypto";
 import type { Kysely } from "kysely";
