@@ -169,7 +169,9 @@ async function copyTable(
   types: Map<string, string>,
   derived?: Derived,
 ): Promise<void> {
-  const statement = sqlite.prepare(`SELECT * FROM ${quoteIdent(table)}`);
+  // A store's products side by side on disk: the lists read them store by store (pg/products.ts).
+  const order = table === "products" ? " ORDER BY store_id, id" : "";
+  const statement = sqlite.prepare(`SELECT * FROM ${quoteIdent(table)}${order}`);
   const names = statement
     .columns()
     .map((c) => c.name)
