@@ -23,7 +23,10 @@ const MIN_RADIUS_KM = 0.5;
 /** How long what the circle's first size is guessed from is used before it is read again. */
 const STATS_MS = 5 * 60_000;
 
-/** The keyword index folds accents away; the typed words are folded alike. */
+/**
+ * The typed words lose their accents, as on SQLite, whose index folds them away on both sides. The
+ * `search` vector keeps a product's own accents (no unaccent here): the seed's words have none.
+ */
 const fold = (word: string) => word.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 
 /**
