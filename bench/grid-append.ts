@@ -64,15 +64,37 @@ function measuredAppend(page: Page, expected: number) {
       (b) => b.textContent?.trim() === "Load More..",
     );
     if (!button) throw new Error("no Load More.. button");
+    // Kept cheap, since the page's scripting is measured around it: only the added cells are
+    // looked at (a look over every cell costs a walk of the whole grid each time).
+    const grid = document.querySelector(".prod-grid");
+    if (!grid) throw new Error("no product grid");
+    const before = grid.getElementsByClassName("prod-cell").length;
+    const added = new Set<Element>();
+    const arrived = new Promise<void>((resolve) => {
+      const observer = new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            if (node.classList.contains("prod-cell")) added.add(node);
+            else for (const cell of node.getElementsByClassName("prod-cell")) added.add(cell);
+          }
+        if (before + added.size >= expected) {
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(grid, { childList: true, subtree: true });
+    });
     const started = performance.now();
     button.click();
-    while (document.querySelectorAll(".prod-cell").length < expected)
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-    const shown = (
-      [...document.querySelectorAll(".prod-cell img")].slice(expected - 20) as HTMLImageElement[]
-    ).filter(
-      (img) => img.getBoundingClientRect().bottom > 0 && img.getBoundingClientRect().top < innerHeight,
-    );
+    await arrived;
+    const shown = [...added]
+      .map((cell) => cell.querySelector("img"))
+      .filter((img): img is HTMLImageElement => img instanceof HTMLImageElement)
+      .filter((img) => {
+        const box = img.getBoundingClientRect();
+        return box.bottom > 0 && box.top < innerHeight;
+      });
     await Promise.all(shown.map((img) => img.decode().catch(() => undefined)));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     return { ms: performance.now() - started, pictures: shown.length };

@@ -19,7 +19,8 @@ export const ProductCell = memo(
     const title = record.prodTitle ?? brand;
     const name = [record.brandName, record.prodTitle].filter(Boolean).join(" ");
     return (
-      <li class="prod-cell">
+      // biome-ignore lint/a11y/useSemanticElements: the runs between the list and its items (below) leave no room for ul and li
+      <div class="prod-cell" role="listitem">
         <button
           type="button"
           class={record.verticalImage ? "prod-pic prod-pic--portrait" : "prod-pic"}
@@ -80,15 +81,17 @@ export const ProductCell = memo(
             </div>
           </>
         )}
-      </li>
+      </div>
     );
   },
   (a, b) => a.record === b.record && a.vm === b.vm,
 );
 
 // The grid renders in fixed runs of cells: appending a page compares one reference per run and
-// renders only the runs that changed, however long the list has grown.
-const CHUNK = 20;
+// renders only the runs that changed, however long the list has grown. Each run is a grid of its
+// own that the browser lays out only near the screen (product-list.css), so an append lays out
+// the new cells, not every cell above them. 24 fills whole rows of 2, 3 or 4 columns.
+const CHUNK = 24;
 
 function chunks(products: readonly ProductRecord[]): ProductRecord[][] {
   const runs: ProductRecord[][] = [];
@@ -110,11 +113,11 @@ const CellChunk = memo(
     vm: ProductsViewModel;
   }) {
     return (
-      <>
+      <div class="prod-run">
         {records.map((record, i) => (
           <ProductCell key={`${offset + i}:${record.id}`} record={record} vm={vm} />
         ))}
-      </>
+      </div>
     );
   },
   (a, b) => a.vm === b.vm && a.offset === b.offset && sameRecords(a.records, b.records),
@@ -143,11 +146,12 @@ export function ProductGrid({ vm }: { vm: ProductsViewModel }) {
   const products = vm.products.value;
   return (
     <div class="prod-list" ref={ref}>
-      <ul class="prod-grid" aria-label="Products">
+      {/* biome-ignore lint/a11y/useSemanticElements: its items sit in runs, which a ul may not hold */}
+      <div class="prod-grid" role="list" aria-label="Products">
         {chunks(products).map((records, index) => (
           <CellChunk key={index} records={records} offset={index * CHUNK} vm={vm} />
         ))}
-      </ul>
+      </div>
       <button type="button" class="prod-load-more" onClick={() => vm.onLoadMoreClick()}>
         Load More..
       </button>
