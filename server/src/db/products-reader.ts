@@ -307,7 +307,6 @@ export class ProductReader {
   private stores: { id: number; lat: number; lng: number }[] = [];
   private storeCounts = new Map<number, number>();
   private maxId = 0;
-  private storeWeeks: Map<number, NearestStores["hours"]> | undefined;
   private terms: { term: string; docs: number }[] | undefined;
   private levels: number[] | undefined;
   private readonly orders = new Map<string, StoreAt[]>();
@@ -359,7 +358,6 @@ export class ProductReader {
     this.orders.clear();
     this.terms = undefined;
     this.levels = undefined;
-    this.storeWeeks = undefined;
     this.stores = this.sqlite
       .prepare("SELECT id, lat, lng FROM stores ORDER BY id")
       .all() as typeof this.stores;
@@ -976,8 +974,8 @@ export class ProductReader {
   }
 
   /**
-   * The store rows are read afresh (ratings change them); the order by distance and every store's
-   * hours are kept until the catalogue's version moves (only the seed writes stores and hours).
+   * The rows and hours are read afresh (ratings and hours change without the catalogue); only the
+   * order by distance is kept until the catalogue's version moves.
    */
   private nearestStores(r: NearestStoresRequest): NearestStores {
     const ids = this.byDistance(r.from)
@@ -985,13 +983,12 @@ export class ProductReader {
       .map((s) => s.id);
     if (ids.length === 0) return { rows: [], hours: [] };
     const byId = new Map(this.storeRows(r.weekday, ids).map((row) => [row.id, row]));
-    const week = this.weeks();
-    return { rows: ids.flatMap((id) => byId.get(id) ?? []), hours: ids.flatMap((id) => week.get(id) ?? []) };
+    return { rows: ids.flatMap((id) => byId.get(id) ?? []), hours: this.weeks(ids) };
   }
 
   private oneStore(r: StoreRequest): OneStore {
     const [row] = this.storeRows(r.weekday, [r.storeId]);
-    return { row, hours: row ? (this.weeks().get(r.storeId) ?? []) : [] };
+    return { row, hours: row ? this.weeks([r.storeId]) : [] };
   }
 
   /** The stores' rows (in no order) with their hours of one weekday, as the server's store query reads them. */
@@ -1014,21 +1011,12 @@ export class ProductReader {
     });
   }
 
-  /** Every store's hours by weekday. */
-  private weeks(): Map<number, NearestStores["hours"]> {
-    if (!this.storeWeeks) {
-      const week = new Map<number, NearestStores["hours"]>();
-      const rows = this.sqlite
-        .prepare("SELECT store_id AS id, weekday, opens, closes FROM store_hours ORDER BY store_id, weekday")
-        .all() as NearestStores["hours"];
-      for (const row of rows) {
-        const own = week.get(row.id);
-        if (own) own.push(row);
-        else week.set(row.id, [row]);
-      }
-      this.storeWeeks = week;
-    }
-    return this.storeWeeks;
+  /** The stores' hours, each store's by weekday. */
+  private weeks(ids: number[]): NearestStores["hours"] {
+    return this.statement(
+      `SELECT store_id AS id, weekday, opens, closes FROM store_hours
+       WHERE store_id IN (${ids.map(() => "?").join(", ")}) ORDER BY store_id, weekday`,
+    ).all(...ids) as NearestStores["hours"];
   }
 
   // ---- keywords

@@ -6,6 +6,7 @@ import type { Engine } from "./database";
 import { catalogueVersion } from "./dialect";
 import { contains, productsMatching } from "./match";
 import { pgProducts } from "./pg/products";
+import { nearestStoresRead, storeRead } from "./products";
 import type { DB } from "./schema";
 
 /** The orders a store list can ask for beyond its natural one. */
@@ -135,6 +136,21 @@ export async function nearbyStores(ctx: AppContext, q: StoreListQuery) {
     .execute();
 }
 
+/**
+ * The store list's page with every day's hours of its stores when they came with it: by distance alone
+ * on SQLite, both are read on a product worker, off the event loop.
+ */
+export async function nearbyStoreList(
+  ctx: AppContext,
+  q: StoreListQuery,
+): Promise<{
+  rows: StoreRow[];
+  hours?: { id: number; weekday: number; opens: number | null; closes: number | null }[];
+}> {
+  if (q.keyword || q.sort || ctx.engine !== "sqlite") return { rows: await nearbyStores(ctx, q) };
+  return nearestStoresRead(ctx, { from: q.from, weekday: q.weekday, offset: q.offset, limit: q.limit });
+}
+
 /** A mall's stores floor by floor, after the asked-for order; a product keyword leaves them all in. */
 export function storesOfMall(ctx: AppContext, mallId: number, q: StoreListQuery) {
   const query = storeQuery(ctx, q.weekday).where("s.mall_id", "=", mallId);
@@ -149,6 +165,13 @@ export function storesOfMall(ctx: AppContext, mallId: number, q: StoreListQuery)
 
 export function storeById(ctx: AppContext, storeId: number, weekday: number) {
   return storeQuery(ctx, weekday).where("s.id", "=", storeId).executeTakeFirst();
+}
+
+/** A store's row and its week's hours by weekday; on SQLite both are read on a product worker. */
+export async function storeWithWeek(ctx: AppContext, storeId: number, weekday: number) {
+  if (ctx.engine === "sqlite") return storeRead(ctx, storeId, weekday);
+  const row = await storeById(ctx, storeId, weekday);
+  return { row, hours: row ? await weekHours(ctx, storeId) : [] };
 }
 
 /** Other stores, those selling the same wares first, then the nearest. */

@@ -7,17 +7,16 @@ import {
   mallExists,
   mallsWeekHours,
   nearbyMalls,
-  nearbyStores,
+  nearbyStoreList,
   type StoreRow,
   type StoreSort,
   saveRating,
   similarStores,
-  storeById,
   storeExists,
   storeFacts,
   storesOfMall,
   storesWeekHours,
-  weekHours,
+  storeWithWeek,
 } from "../db/stores";
 import { addressKey } from "../lib/budget";
 import { badRequest, notFound } from "../lib/errors";
@@ -99,9 +98,14 @@ function weeksOf(days: (DayHours & { id: number })[]) {
 }
 
 /** The store summaries of a list, each with its week's hours. */
-export async function storeRecords(ctx: AppContext, rows: StoreRow[], from: Position) {
+export async function storeRecords(
+  ctx: AppContext,
+  rows: StoreRow[],
+  from: Position,
+  hours?: Parameters<typeof weeksOf>[0],
+) {
   const ids = rows.map((r) => r.id);
-  const week = weeksOf(await storesWeekHours(ctx, ids));
+  const week = weeksOf(hours ?? (await storesWeekHours(ctx, ids)));
   return rows.map((r) => ({ ...storeRecord(r, from), weekHours: week(r.id) }));
 }
 
@@ -136,9 +140,9 @@ function listInput(f: FormFields<ListField>, ctx: AppContext) {
 export const storeOperations = {
   getNearByStores: async ({ fields, ctx }) => {
     const input = listInput(fields, ctx);
-    const rows = await nearbyStores(ctx, input);
+    const { rows, hours } = await nearbyStoreList(ctx, input);
     return {
-      storeList: await storeRecords(ctx, rows, input.from),
+      storeList: await storeRecords(ctx, rows, input.from, hours),
       displayedFrom: input.offset + rows.length,
     };
   },
@@ -188,9 +192,9 @@ export const storeOperations = {
   getStoreDetails: async ({ fields, ctx, request }) => {
     const storeId = fields.id("storeId");
     const from = shopperAt(fields, ctx);
-    const row = await storeById(ctx, storeId, weekdayInMumbai(ctx.now()));
+    const { row, hours } = await storeWithWeek(ctx, storeId, weekdayInMumbai(ctx.now()));
     if (!row) throw notFound("No such store");
-    const [hours, user] = await Promise.all([weekHours(ctx, storeId), currentUser(ctx, request)]);
+    const user = await currentUser(ctx, request);
     const favourite = user ? await isFavouriteStore(ctx, user.id, storeId) : false;
     return {
       storeInfo: {
