@@ -110,12 +110,6 @@ export async function freshPostgres(
 }
 
 /**
- * The context as tests see it. Tests that read or write the SQLite file directly (ctx.sqlite) run on
- * SQLite only; portable ones use the server's `query`.
- */
-type TestContext = AppContext & { sqlite: Database.Database };
-
-/**
  * A server over a fresh seeded database (PostgreSQL when TEST_DATABASE_URL is set, else SQLite),
  * and a client that keeps its cookies like the app does.
  */
@@ -141,7 +135,7 @@ export async function startTestServer(options: ServerOptions = {}) {
   const ctx = app.velmora;
   return {
     app,
-    ctx: ctx as TestContext,
+    ctx,
     dataDir,
     engine: ctx.engine,
     /** The server's PostgreSQL database; undefined on SQLite. */

@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer } from "../../test/harness";
+import { sqliteOf, startTestServer } from "../../test/harness";
 import type { Position } from "../lib/fields";
 import { forgetProductCaches } from "./product-cache";
 import {
@@ -120,7 +120,7 @@ describe("what the readers keep", () => {
     const f = () => ({ words: searchWords("kurta") });
     const [cheapest] = await ids(f(), "price", HOME, 0, {});
     expect(await cachedFilters(server.ctx)).toBeGreaterThan(0);
-    forgetProductCaches(server.ctx.sqlite);
+    forgetProductCaches(sqliteOf(server.app));
     expect(await cachedFilters(server.ctx)).toBe(0);
 
     // A write by another connection, as a re-seed by another process would do.
@@ -139,14 +139,14 @@ describe("what the readers keep", () => {
   it("keeps each store's product count with every write", async () => {
     const count = (store: number) =>
       Number(
-        server.ctx.sqlite
+        sqliteOf(server.app)
           .prepare("SELECT products FROM store_product_counts WHERE store_id = ?")
           .pluck()
           .get(store),
       );
     const [nearest] = await ids({}, "distance", HOME, 0, {});
     const store = Number(
-      server.ctx.sqlite.prepare("SELECT store_id FROM products WHERE id = ?").pluck().get(nearest),
+      sqliteOf(server.app).prepare("SELECT store_id FROM products WHERE id = ?").pluck().get(nearest),
     );
     const before = count(store);
     const other = new Database(server.ctx.options.dbFile);
@@ -163,7 +163,7 @@ describe("what the readers keep", () => {
     }
     expect(count(store)).toBe(before);
     const exact = Number(
-      server.ctx.sqlite.prepare("SELECT count(*) FROM products WHERE store_id = ?").pluck().get(store),
+      sqliteOf(server.app).prepare("SELECT count(*) FROM products WHERE store_id = ?").pluck().get(store),
     );
     expect(count(store)).toBe(exact);
     for (const sort of SORTS) {
