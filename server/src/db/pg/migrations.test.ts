@@ -50,6 +50,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("the schema and the seed on Post
 
   const pgRows = async (text: string) => (await pg.pool.query(text)).rows;
 
+  it("reads BIGINT and NUMERIC back as numbers where they fit, as SQLite answers them", async () => {
+    const [row] = await pgRows(
+      "SELECT 1798056385497::int8 AS ms, count(*) AS n, avg(x) AS mean, 9007199254740993::int8 AS past FROM (VALUES (4), (5)) v(x)",
+    );
+    expect(row).toEqual({ ms: 1798056385497, n: 2, mean: 4.5, past: "9007199254740993" });
+  });
+
   it("reaches the latest version once, however often it runs", async () => {
     expect(await migratePostgres(pg.pool)).toBe(latestVersion);
     expect(await pgRows("SELECT version FROM schema_version")).toEqual([{ version: latestVersion }]);
