@@ -51,6 +51,9 @@ function seedKey(seed: SeedOptions): string {
     "src/db/migrations.ts",
     "src/seed/seed.ts",
     "src/seed/data.ts",
+    "src/seed/random.ts",
+    "src/seed/postgres.ts",
+    "src/db/product-index.ts",
   ])
     hash.update(readFileSync(join(SERVER_DIR, file)));
   hash.update(JSON.stringify([seed.products ?? null, seed.stores ?? null, seed.now ?? null]));
