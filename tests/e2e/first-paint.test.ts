@@ -71,3 +71,35 @@ test("the settings and the phone's style sheet are asked for by the page itself,
   expect(of("/tablet-569-1024.css")).toEqual([]);
   await expect(page.locator('link[data-device-sheet="phone-568"]')).toHaveCount(1);
 });
+
+test("a grid cell's heart is drawn filled exactly while it is pressed, beside its distance pin", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.locator(".offer-card").first()).toBeVisible();
+  await page.getByRole("button", { name: "PRODUCTS" }).click();
+  const cell = page.locator(".prod-cell").first();
+  await expect(cell).toBeVisible();
+  const icon = (selector: string) =>
+    cell.locator(selector).evaluate((el) => {
+      const style = getComputedStyle(el);
+      return {
+        mask: style.maskImage,
+        width: el.getBoundingClientRect().width,
+        colour: style.backgroundColor,
+      };
+    });
+  const outline = await icon(".prod-icon--heart");
+  const pin = await icon(".prod-icon--pin");
+  expect(outline.width).toBe(24);
+  expect(pin.width).toBe(24);
+  expect(outline.mask).toContain("data:image/svg+xml");
+  expect(pin.mask).toContain("data:image/svg+xml");
+  expect(pin.mask).not.toBe(outline.mask);
+  await cell.locator(".prod-heart").evaluate((button) => button.setAttribute("aria-pressed", "true"));
+  const filled = await icon(".prod-icon--heart");
+  expect(filled.mask).toContain("data:image/svg+xml");
+  expect(filled.mask).not.toBe(outline.mask);
+  // Drawn in the heart button's own colour.
+  expect(filled.colour).toBe(await cell.locator(".prod-heart").evaluate((b) => getComputedStyle(b).color));
+});

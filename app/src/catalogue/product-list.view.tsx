@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import { memo } from "../ui/memo";
 import "./product-list.css";
-import { CloseIcon, HeartIcon, PinIcon } from "../ui/icons";
+import { CloseIcon } from "../ui/icons";
 import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
 import { type ProductsViewModel, sortChoices } from "./product-list.model";
 import { distanceText, formatListPrice, type ProductRecord } from "./product-record";
@@ -47,7 +47,7 @@ export const ProductCell = memo(
             aria-label={name ? `Add ${name} to your wish list` : "Add to your wish list"}
             aria-pressed={vm.isFavouriteProduct(record.id) ? "true" : "false"}
           >
-            <HeartIcon filled={vm.isFavouriteProduct(record.id)} />
+            <span class="prod-icon prod-icon--heart" aria-hidden="true" />
           </button>
         </div>
         {discounted ? (
@@ -63,7 +63,7 @@ export const ProductCell = memo(
             <div class="prod-row">
               <span class="prod-discount">{record.showStoreDiscount ? `${record.discountVal}%` : ""}</span>
               <span class="prod-distance">
-                <PinIcon />
+                <span class="prod-icon prod-icon--pin" aria-hidden="true" />
                 {distanceText(record)}
               </span>
             </div>
@@ -75,7 +75,7 @@ export const ProductCell = memo(
             </div>
             <div class="prod-row">
               <span class="prod-distance prod-distance--wide">
-                <PinIcon />
+                <span class="prod-icon prod-icon--pin" aria-hidden="true" />
                 {distanceText(record)}
               </span>
             </div>
