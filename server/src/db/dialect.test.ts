@@ -38,6 +38,20 @@ describe("input either engine may refuse", () => {
     },
   );
 
+  it("keeps a usage event whose time no clock gives without its time", async () => {
+    const times = [1_750_000_000_000, 1e300, 2 ** 63, -1e19];
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/svc/events",
+      payload: { events: times.map((timestamp) => ({ name: "odd-time", timestamp })) },
+    });
+    expect([res.statusCode, res.json()]).toEqual([200, { accepted: 4 }]);
+    const kept = await server.query(
+      "SELECT recorded_at AS t FROM usage_events WHERE name = 'odd-time' ORDER BY id",
+    );
+    expect(kept).toEqual([{ t: 1_750_000_000_000 }, { t: null }, { t: null }, { t: null }]);
+  });
+
   it("answers a second sign-up with a taken address 409, whichever engine found it taken", async () => {
     expect((await server.client().signUp("twice@example.com")).status).toBe(200);
     const again = await Promise.all([

@@ -53,7 +53,9 @@ function eventsOf(body: unknown, limits: EventLimits): UsageEvent[] {
       }
     }
     const stamp = e.timestamp ?? e.time;
-    const recordedAt = typeof stamp === "number" && Number.isFinite(stamp) ? Math.trunc(stamp) : null;
+    // A time no clock gives (past ±2^53 ms) is kept as none: PostgreSQL's BIGINT could not hold it.
+    const recordedAt =
+      typeof stamp === "number" && Number.isSafeInteger(Math.trunc(stamp)) ? Math.trunc(stamp) : null;
     return { name: e.name, attributes, recordedAt };
   });
 }
