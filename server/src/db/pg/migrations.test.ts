@@ -160,3 +160,50 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("the schema and the seed on Post
     expect(await version()).toBe(v0 + 3);
   });
 });
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)("text order on a database of another collation", () => {
+  const admin = process.env.TEST_DATABASE_URL ?? "";
+  const name = `velmora_test_icu_${process.pid}`;
+  let pg: PostgresDatabases;
+  const onAdmin = async (text: string) => {
+    const pool = openPostgres(admin, { max: 1 });
+    try {
+      await pool.pool.query(text);
+    } finally {
+      await closeDatabases(pool);
+    }
+  };
+
+  beforeAll(async () => {
+    await onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    // English order puts "a-b" before "B"; SQLite compares code points.
+    await onAdmin(
+      `CREATE DATABASE ${name} TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US' LOCALE 'C.UTF-8'`,
+    );
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    pg = openPostgres(url.toString());
+    await migratePostgres(pg.pool);
+  });
+  afterAll(async () => {
+    await closeDatabases(pg);
+    await onAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  });
+
+  it.each([
+    ["a mall's stores by name", "stores", "name"],
+    ["the suggested places", "location_suggestions", "label"],
+    ["a phone's recent searches", "recent_searches", "search_str"],
+  ])("sorts %s in code-point order, as SQLite does", async (_what, table, column) => {
+    const client = await pg.pool.connect();
+    try {
+      await client.query(`CREATE TEMP TABLE probe AS SELECT ${column} AS v FROM ${table} WHERE false`);
+      await client.query("INSERT INTO probe (v) VALUES ('b'), ('B'), ('a-b'), ('ab'), ('Zebra'), ('éclair')");
+      const { rows } = await client.query("SELECT v FROM probe ORDER BY v");
+      expect(rows.map((r) => r.v)).toEqual(["B", "Zebra", "a-b", "ab", "b", "éclair"]);
+    } finally {
+      await client.query("DROP TABLE IF EXISTS probe");
+      client.release();
+    }
+  });
+});
