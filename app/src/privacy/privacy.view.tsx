@@ -1,4 +1,5 @@
 import type { Navigator } from "../shell/navigation";
+import "../ui/switch.css";
 import "./privacy.css";
 import type { Privacy } from "./privacy.model";
 
@@ -31,6 +32,7 @@ export function PrivacyView({ model, nav }: { model: Privacy; nav: Pick<Navigato
           id="privacy-pause"
           type="checkbox"
           role="switch"
+          class="vl-switch"
           aria-checked={paused}
           aria-describedby="privacy-pause-hint"
           checked={paused}

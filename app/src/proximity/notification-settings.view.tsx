@@ -6,6 +6,7 @@ import {
   type NotificationSettingsModel,
   TIME_MISSING_TEXT,
 } from "./notification-settings.model";
+import "../ui/switch.css";
 import "./notification-settings.css";
 
 const COUNTS = Array.from({ length: MAX_OFFER_PUSHES + 1 }, (_, n) => n);
@@ -30,7 +31,7 @@ function Switch(props: {
         type="checkbox"
         role="switch"
         aria-checked={props.checked}
-        class="ns-switch"
+        class="vl-switch"
         aria-describedby={`${props.id}-hint`}
         checked={props.checked}
         onChange={(event) => props.onChange(event.currentTarget.checked)}
