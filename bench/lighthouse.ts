@@ -91,7 +91,8 @@ function readTrace(file: string): Run["trace"] {
   };
 }
 
-function runOnce(cli: string, url: string, chromium: string, out: string): Run {
+/** One Lighthouse run, or why it gave no result (it sometimes cannot read the trace it recorded). */
+function runOnce(cli: string, url: string, chromium: string, out: string): Run | string {
   const run = spawnSync(
     process.execPath,
     [
@@ -106,14 +107,17 @@ function runOnce(cli: string, url: string, chromium: string, out: string): Run {
     ],
     { env: { ...process.env, CHROME_PATH: chromium }, stdio: ["ignore", "ignore", "inherit"] },
   );
-  if (run.status !== 0) throw new Error(`lighthouse exited with ${run.status}`);
+  if (run.status !== 0 && !existsSync(join(out, "report.json"))) return `exit ${run.status}`;
   const report = JSON.parse(readFileSync(join(out, "report.json"), "utf8")) as {
-    categories: { performance: { score: number } };
+    runtimeError?: { code: string; message: string };
+    categories: { performance: { score: number | null } };
     audits: Record<string, { numericValue?: number }>;
   };
+  const score = report.categories.performance.score;
+  if (report.runtimeError || score === null) return report.runtimeError?.code ?? "no score";
   const metric = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
   return {
-    score: Math.round(report.categories.performance.score * 100),
+    score: Math.round(score * 100),
     fcp: metric("first-contentful-paint"),
     lcp: metric("largest-contentful-paint"),
     cls: metric("cumulative-layout-shift"),
@@ -136,10 +140,13 @@ const { dataDir } = seeded(5000);
 const server = await startServer(dataDir, undefined, appDir);
 const runs: Run[] = [];
 try {
-  for (let i = 0; i < RUNS; i++) {
-    const out = join(work, `run-${i}`);
+  for (let attempt = 0; runs.length < RUNS; attempt++) {
+    if (attempt >= 2 * RUNS) throw new Error("Lighthouse gave too few results");
+    const out = join(work, `run-${attempt}`);
     mkdirSync(out);
-    runs.push(runOnce(cli, `${server.base}/`, chromium, out));
+    const run = runOnce(cli, `${server.base}/`, chromium, out);
+    if (typeof run === "string") console.log(`  a run gave no result (${run}); running again`);
+    else runs.push(run);
   }
 } finally {
   await server.stop();
