@@ -52,8 +52,8 @@ export function bundledWorker(): URL | undefined {
     const quoted = JSON.stringify(sqlite);
     if (!out?.text.includes(quoted)) return undefined;
     // A module at a data: address imports only built-ins and full addresses.
-    // Named, so that stack traces and profiles do not show the whole module as its address.
     const code = out.text.replaceAll(quoted, JSON.stringify(pathToFileURL(sqlite).href));
+    // Named, so that stack traces and profiles do not show the whole module as its address.
     return moduleUrl(`${code}\n//# sourceURL=velmora-products-worker.js\n`);
   } catch {
     return undefined;
