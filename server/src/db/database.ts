@@ -1,7 +1,8 @@
 import { closeSync, existsSync, openSync } from "node:fs";
+import { createRequire } from "node:module";
 import Database from "better-sqlite3";
 import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import { migrate } from "./migrations";
 import { migratePostgres } from "./pg/migrations";
 import type { DB } from "./schema";
@@ -41,21 +42,27 @@ export function openDatabase(file: string): SqliteDatabases {
 const INT8 = 20;
 const NUMERIC = 1700;
 
+// Loaded only for PostgreSQL: the SQLite server and the command-line tools start without it.
+const loadPg = () => createRequire(import.meta.url)("pg") as typeof pg;
+
 // pg hands back BIGINT (count(*), sum(), our millisecond times) and NUMERIC (avg()) as strings so
 // that no digit is lost; every such value of ours fits a double, and replies must match SQLite's.
-const types = {
-  getTypeParser(oid: number, format?: "text" | "binary") {
-    if (oid === INT8 || oid === NUMERIC)
-      return (value: string) => {
-        const n = Number(value);
-        return oid === INT8 && !Number.isSafeInteger(n) ? value : n;
-      };
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
+function numberTypes(driver: typeof pg): pg.CustomTypesConfig {
+  return {
+    getTypeParser(oid: number, format?: "text" | "binary") {
+      if (oid === INT8 || oid === NUMERIC)
+        return (value: string) => {
+          const n = Number(value);
+          return oid === INT8 && !Number.isSafeInteger(n) ? value : n;
+        };
+      return driver.types.getTypeParser(oid, format);
+    },
+  } as pg.CustomTypesConfig;
+}
 
 export function openPostgres(url: string, options: { max?: number } = {}): PostgresDatabases {
-  const pool = new pg.Pool({ connectionString: url, types, max: options.max ?? 10 });
+  const driver = loadPg();
+  const pool = new driver.Pool({ connectionString: url, types: numberTypes(driver), max: options.max ?? 10 });
   // An idle client whose connection drops is reported here; the pool replaces it.
   pool.on("error", () => {});
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });

@@ -198,7 +198,8 @@ describe("cashback until its review", () => {
     // A second review changes nothing.
     expect(() => review("approve", String(rejected.receiptId))).toThrow();
     expect(await balances()).toEqual({ cashBackAmt: approved.cashback, pendingCashBackAmt: 0 });
-  });
+    // Four runs of the command, each a Node process of its own.
+  }, 30_000);
 });
 
 describe("a server killed during uploads", () => {
