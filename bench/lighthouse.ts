@@ -5,7 +5,7 @@
 // Lighthouse cannot read some of Chromium's traces.
 // Run: node --import tsx bench/lighthouse.ts [--runs 3]
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -22,14 +22,21 @@ const MIN_SCORE = 98;
 const MAX_LCP_MS = 2000;
 const MAX_CLS = 0.01;
 
+/** Whether a kept folder is this user's alone: code another user could have written there is not run. */
+function ownFolder(dir: string): boolean {
+  const stat = statSync(dir);
+  return stat.uid === process.getuid?.() && (stat.mode & 0o022) === 0;
+}
+
 function lighthouseCli(): string {
-  const dir = join(tmpdir(), `velmora-lighthouse-${VERSION}`);
+  let dir = join(tmpdir(), `velmora-lighthouse-${VERSION}`);
+  if (existsSync(dir) && !ownFolder(dir)) dir = mkdtempSync(join(tmpdir(), `velmora-lighthouse-${VERSION}-`));
   const cli = join(dir, "node_modules/lighthouse/cli/index.js");
   const manifest = join(dir, "node_modules/lighthouse/package.json");
   const installed = existsSync(manifest) && JSON.parse(readFileSync(manifest, "utf8")).version === VERSION;
   if (!installed) {
     console.log(`installing lighthouse@${VERSION} into ${dir}`);
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const npm = process.platform === "win32" ? "npm.cmd" : "npm";
     const run = spawnSync(
       npm,
