@@ -1,9 +1,10 @@
 // Rows that have outlived their use are deleted at start and then every hour: expired sessions and
-// reset links, usage events past their keeping time, and limits' rows that hold nothing back any
-// more. At start, receipt files without a row go too.
+// reset links, usage events past their keeping time, limits' rows that hold nothing back any more, and
+// phones' positions over a day old. At start, receipt files without a row go too.
 
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
+import { pruneDevicePositions } from "./db/device-positions";
 import { pruneResetLinks, pruneSessions } from "./db/housekeeping";
 import { pruneLimits } from "./db/limits";
 import { pruneUsageEvents } from "./db/usage-events";
@@ -20,6 +21,7 @@ export async function pruneExpired(ctx: AppContext) {
     resetLinks: await pruneResetLinks(ctx, now),
     usageEvents: await pruneUsageEvents(ctx, now - EVENT_LIMITS.keepDays * 86_400_000),
     limits: await pruneLimits(ctx, now - SIGN_IN_DELAY.forgetAfterMs, now - 3_600_000),
+    positions: await pruneDevicePositions(ctx, now - 86_400_000),
   };
 }
 

@@ -153,6 +153,33 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("two servers on one PostgreSQL d
     expect(again?.prodTitle).toBe("Renamed through the other server");
   });
 
+  it("measures on B a store's new arrivals from where the phone last told A it was", async () => {
+    const newestOnB = async (deviceId: string) =>
+      (await new Client(b).post("getLatestStoreProducts", { storeId: "1", deviceId })).body.esDTO.products[0]
+        .distance as string;
+    const fromNowhere = await newestOnB("never-placed-phone");
+    const pune = { latitude: "18.5204300", longitude: "73.8567400" };
+    await new Client(a).post("getNearByStores", {
+      ...pune,
+      deviceId: "travelling-phone",
+      prevDisplayFrom: "0",
+    });
+    const fromPune = await newestOnB("travelling-phone");
+    expect(fromPune).not.toBe(fromNowhere);
+    // A later position through B is the one both servers measure from.
+    await new Client(b).post("getNearByStores", {
+      ...DEFAULT,
+      deviceId: "travelling-phone",
+      prevDisplayFrom: "0",
+    });
+    const fromHome = await newestOnB("travelling-phone");
+    expect(fromHome).not.toBe(fromPune);
+    const newestOnA = (
+      await new Client(a).post("getLatestStoreProducts", { storeId: "1", deviceId: "travelling-phone" })
+    ).body.esDTO.products[0].distance as string;
+    expect(newestOnA).toBe(fromHome);
+  });
+
   it("forgets on A the position of a phone that deleted its history through B", async () => {
     const pune = { latitude: "18.5204300", longitude: "73.8567400" };
     const newest = async (deviceId: string) =>

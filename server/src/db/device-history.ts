@@ -25,6 +25,8 @@ export function deleteDeviceHistory(ctx: AppContext, deviceId: string): Promise<
     const events = await trx.deleteFrom("usage_events").where("device_id", "=", deviceId).executeTakeFirst();
     // Which places notified the phone within the hour goes with its notifications.
     await trx.deleteFrom("notification_throttle").where("device_id", "=", deviceId).execute();
+    // Where the phone was last, as the servers share it on PostgreSQL.
+    await trx.deleteFrom("device_positions").where("device_id", "=", deviceId).execute();
     return {
       notifications: Number(notifications.numDeletedRows),
       recentSearches: Number(searches.numDeletedRows),

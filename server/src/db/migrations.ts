@@ -420,6 +420,17 @@ const steps: string[] = [
   );
   CREATE INDEX receipt_uploads_by_user ON receipt_uploads (user_id, started_at);
   `,
+  // Where each phone was last, for the requests that carry no position, shared by every server on
+  // PostgreSQL; one SQLite server keeps them in its memory and leaves this table empty.
+  `
+  CREATE TABLE device_positions (
+    device_id TEXT PRIMARY KEY,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    noted_at INTEGER NOT NULL
+  );
+  CREATE INDEX device_positions_by_time ON device_positions (noted_at);
+  `,
 ];
 
 export const latestVersion = steps.length;

@@ -286,6 +286,13 @@ export interface NotificationThrottleTable {
   place_key: string;
   notified_at: number;
 }
+/** Where a phone was last, shared by the servers on PostgreSQL. */
+export interface DevicePositionTable {
+  device_id: string;
+  lat: number;
+  lng: number;
+  noted_at: number;
+}
 
 export interface DB {
   localities: LocalityTable;
@@ -324,4 +331,5 @@ export interface DB {
   sign_in_failures: SignInFailureTable;
   notification_throttle: NotificationThrottleTable;
   receipt_uploads: ReceiptUploadTable;
+  device_positions: DevicePositionTable;
 }

@@ -1,5 +1,9 @@
 import type { AppContext } from "../context";
+import { devicePosition, saveDevicePosition } from "../db/device-positions";
 import type { Position } from "./fields";
+
+// On PostgreSQL the servers behind one balancer share the positions through the database, since the
+// phone's next request may reach another server; one SQLite server keeps them in its memory.
 
 /** Phones remembered per server; the oldest is forgotten first. */
 const KEPT = 10_000;
@@ -18,8 +22,13 @@ function positions(ctx: AppContext): Map<string, Position> {
  * Remembers the position a phone sent with a request, for the requests that carry none (a store's new
  * arrivals), so their distances are measured from the shopper too.
  */
-export function notePosition(ctx: AppContext, deviceId: string | undefined, at: Position | undefined): void {
+export async function notePosition(
+  ctx: AppContext,
+  deviceId: string | undefined,
+  at: Position | undefined,
+): Promise<void> {
   if (deviceId === undefined || at === undefined) return;
+  if (ctx.engine === "postgres") return saveDevicePosition(ctx, deviceId, at);
   const map = positions(ctx);
   map.delete(deviceId);
   map.set(deviceId, at);
@@ -30,11 +39,19 @@ export function notePosition(ctx: AppContext, deviceId: string | undefined, at: 
 }
 
 /** The position the phone sent last, if it sent one since the server started. */
-export function lastPosition(ctx: AppContext, deviceId: string | undefined): Position | undefined {
-  return deviceId === undefined ? undefined : positions(ctx).get(deviceId);
+export async function lastPosition(
+  ctx: AppContext,
+  deviceId: string | undefined,
+): Promise<Position | undefined> {
+  if (deviceId === undefined) return undefined;
+  if (ctx.engine === "postgres") return devicePosition(ctx, deviceId);
+  return positions(ctx).get(deviceId);
 }
 
-/** Forgets the phone's last position, when it deletes its history; every phone's without one. */
+/**
+ * Forgets the phone's last position in this server's memory, when it deletes its history; every
+ * phone's without one. The shared row goes with the rest of the phone's history.
+ */
 export function forgetPosition(ctx: AppContext, deviceId: string | undefined): void {
   if (deviceId === undefined) positions(ctx).clear();
   else positions(ctx).delete(deviceId);

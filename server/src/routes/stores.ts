@@ -118,17 +118,20 @@ type ListField =
   "longitude" | "latitude" | "sortOption" | "deviceId" | "currentDay" | "prevDisplayFrom" | "searchStr";
 
 /** The request's position (the default when it carries none), remembered for the phone that sent it. */
-function shopperAt(f: FormFields<"latitude" | "longitude" | "deviceId">, ctx: AppContext): Position {
+async function shopperAt(
+  f: FormFields<"latitude" | "longitude" | "deviceId">,
+  ctx: AppContext,
+): Promise<Position> {
   const at = f.position();
-  notePosition(ctx, f.deviceId(), at);
+  await notePosition(ctx, f.deviceId(), at);
   return at ?? DEFAULT_POSITION;
 }
 
-function listInput(f: FormFields<ListField>, ctx: AppContext) {
+async function listInput(f: FormFields<ListField>, ctx: AppContext) {
   const sortOption = f.text("sortOption", 40) ?? "";
   if (!(sortOption in STORE_SORTS)) throw badRequest("sortOption is not one of the store sort options");
   return {
-    from: shopperAt(f, ctx),
+    from: await shopperAt(f, ctx),
     sort: STORE_SORTS[sortOption],
     weekday: weekdayOf(f, ctx.now()),
     offset: f.int("prevDisplayFrom", { max: 1_000_000 }) ?? 0,
@@ -139,7 +142,7 @@ function listInput(f: FormFields<ListField>, ctx: AppContext) {
 
 export const storeOperations = {
   getNearByStores: async ({ fields, ctx }) => {
-    const input = listInput(fields, ctx);
+    const input = await listInput(fields, ctx);
     const { rows, hours } = await nearbyStoreList(ctx, input);
     return {
       storeList: await storeRecords(ctx, rows, input.from, hours),
@@ -148,7 +151,7 @@ export const storeOperations = {
   },
 
   getStoresByMallId: async ({ fields, ctx }) => {
-    const input = listInput(fields, ctx);
+    const input = await listInput(fields, ctx);
     const mallId = fields.id("mallId");
     if (!(await mallExists(ctx, mallId))) throw notFound("No such mall");
     const rows = await storesOfMall(ctx, mallId, input);
@@ -159,7 +162,7 @@ export const storeOperations = {
   },
 
   getNearByMalls: async ({ fields, ctx }) => {
-    const input = listInput(fields, ctx);
+    const input = await listInput(fields, ctx);
     const rows = await nearbyMalls(ctx, input);
     const ids = rows.map((m) => m.id);
     const week = weeksOf(await mallsWeekHours(ctx, ids));
@@ -183,7 +186,7 @@ export const storeOperations = {
 
   getOffersByMallId: async ({ fields, ctx }) => {
     const mallId = fields.id("mallId");
-    shopperAt(fields, ctx);
+    await shopperAt(fields, ctx);
     if (!(await mallExists(ctx, mallId))) throw notFound("No such mall");
     const today = todayNumber(ctx.now());
     return { offerList: (await offersOfMall(ctx, mallId)).map((o) => offerRecord(o, today)) };
@@ -191,7 +194,7 @@ export const storeOperations = {
 
   getStoreDetails: async ({ fields, ctx, request }) => {
     const storeId = fields.id("storeId");
-    const from = shopperAt(fields, ctx);
+    const from = await shopperAt(fields, ctx);
     const { row, hours } = await storeWithWeek(ctx, storeId, weekdayInMumbai(ctx.now()));
     if (!row) throw notFound("No such store");
     const user = await currentUser(ctx, request);
@@ -237,7 +240,7 @@ export const storeOperations = {
   getLatestStoreProducts: async ({ fields, ctx }) => {
     const storeId = fields.id("storeId");
     // This request carries no position: the distances are from where the same phone was last.
-    const from = lastPosition(ctx, fields.deviceId()) ?? DEFAULT_POSITION;
+    const from = (await lastPosition(ctx, fields.deviceId())) ?? DEFAULT_POSITION;
     if (!(await storeExists(ctx, storeId))) throw notFound("No such store");
     const rows = await newestOfStore(ctx, storeId, 12);
     return { esDTO: { products: rows.map((r) => productRecord(r, from)) } };
@@ -245,7 +248,7 @@ export const storeOperations = {
 
   getSimilarStores: async ({ fields, ctx }) => {
     const storeId = fields.id("storeId");
-    const from = shopperAt(fields, ctx);
+    const from = await shopperAt(fields, ctx);
     const store = await storeFacts(ctx, storeId);
     if (!store) throw notFound("No such store");
     // Before the details arrive the app sends "null"; the store's own wares stand in then.

@@ -431,6 +431,16 @@ const steps: string[] = [
   );
   CREATE INDEX receipt_uploads_by_user ON receipt_uploads (user_id, started_at);
   `,
+  // Where each phone was last, for the requests that carry no position: whichever server it told.
+  `
+  CREATE TABLE device_positions (
+    device_id TEXT PRIMARY KEY,
+    lat DOUBLE PRECISION NOT NULL,
+    lng DOUBLE PRECISION NOT NULL,
+    noted_at BIGINT NOT NULL
+  );
+  CREATE INDEX device_positions_by_time ON device_positions (noted_at);
+  `,
 ];
 
 export const latestPostgresVersion = steps.length;
