@@ -3,56 +3,10 @@
 // hours are set around the real Mumbai time through the screen itself, so the server keeps its clock.
 
 import AxeBuilder from "@axe-core/playwright";
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, must, shot, test } from "./fixtures";
+import { crossing, notifyingPlaces, openApp } from "./proximity-helpers";
 import { atRest, watchFailures } from "./stores-helpers";
-
-interface Place {
-  name: string;
-  latitude: number;
-  longitude: number;
-}
-
-/** Opens the app and waits until its push stream is open; answers the phone's id. */
-async function openApp(page: Page): Promise<string> {
-  const stream = page.waitForResponse((r) => r.url().includes("/svc/push/stream"));
-  await page.goto("/");
-  await stream;
-  const deviceId = await page.evaluate(() => localStorage.getItem("deviceId"));
-  return must(deviceId ?? undefined, "the phone's id");
-}
-
-const crossing = (place: Place, deviceId: string) => ({
-  longitude: String(place.longitude),
-  latitude: String(place.latitude),
-  radius: "1500",
-  transitionType: "1",
-  deviceId,
-});
-
-/** Malls whose crossing brings an offer, found with throwaway phones. */
-async function mallsWithOffers(request: APIRequestContext): Promise<Place[]> {
-  const res = await request.post("/vlx/getGeoFenceLocations", {
-    form: {
-      cityName: "Mumbai",
-      longitude: "72.8276600",
-      latitude: "19.1363250",
-      deviceId: "settings-survey",
-    },
-  });
-  const found: Place[] = [];
-  let probe = 0;
-  for (const place of (await res.json()).geoLocations as Place[]) {
-    // Areas are named "street, area"; a mall's name stands alone.
-    if (place.name.includes(",")) continue;
-    probe++;
-    const sent = await request.post("/vlx/sendGeoNotification", {
-      form: crossing(place, `settings-probe-${process.pid}-${probe}`),
-    });
-    if ((await sent.json()).notified === 1) found.push(place);
-  }
-  return found;
-}
 
 /** "HH:MM" in Mumbai (UTC+05:30), `minutes` from now. */
 function mumbaiClock(minutes: number): string {
@@ -91,8 +45,8 @@ async function goHome(page: Page) {
 
 test("quiet hours hold back a push while the notification centre lists it", async ({ page, request }) => {
   const failures = watchFailures(page);
-  const deviceId = await openApp(page);
-  const [before, during, after] = await mallsWithOffers(request);
+  const deviceId = await openApp(page, { geofences: false, anyHour: false });
+  const [before, during, after] = await notifyingPlaces(request, "settings", { mallsOnly: true });
   const pushedMall = must(before, "a first mall with offers");
   const heldMall = must(during, "a second mall with offers");
   const lastMall = must(after, "a third mall with offers");
@@ -170,7 +124,7 @@ test("quiet hours hold back a push while the notification centre lists it", asyn
 test("the screen says so when its settings cannot be saved, and keeps the shopper's changes", async ({
   page,
 }) => {
-  await openApp(page);
+  await openApp(page, { geofences: false, anyHour: false });
   await openSettings(page);
   await page.route("**/vlx/saveNotificationSettings", (route) => route.abort());
   await page.getByRole("switch", { name: "Offers nearby" }).uncheck();

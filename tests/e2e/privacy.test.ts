@@ -2,40 +2,12 @@
 // delete button empties what the backend kept of this phone.
 
 import AxeBuilder from "@axe-core/playwright";
-import type { APIRequestContext, Page, Request } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { expect, must, openSimulator, shot, test } from "./fixtures";
+import { crossing, notifyingPlaces, openApp } from "./proximity-helpers";
 import { atRest, watchFailures } from "./stores-helpers";
 
 type Simulator = { registeredGeofences(): unknown[]; crossGeofences(): unknown[] };
-
-/** Opens the app until its geofences are registered and its push stream is open; the device id. */
-async function openApp(page: Page): Promise<string> {
-  const stream = page.waitForResponse((r) => r.url().includes("/svc/push/stream"));
-  await page.goto("/");
-  await stream;
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { __velmoraSimulator: Simulator }).__velmoraSimulator.registeredGeofences()
-        .length > 0,
-  );
-  const deviceId = must(
-    (await page.evaluate(() => localStorage.getItem("deviceId"))) ?? undefined,
-    "a device id",
-  );
-  // Pushes are followed at whatever hour this runs: the phone keeps no quiet hours.
-  const settings = await page.request.post("/vlx/saveNotificationSettings", {
-    form: {
-      deviceId,
-      offersNearby: "true",
-      receiptReminders: "true",
-      quietStart: "00:00",
-      quietEnd: "00:00",
-      maxOfferPushes: "3",
-    },
-  });
-  expect(settings.status()).toBe(200);
-  return deviceId;
-}
 
 async function openPrivacy(page: Page) {
   await page.getByRole("button", { name: "Menu" }).click();
@@ -68,31 +40,6 @@ async function auditFindings(page: Page): Promise<string[]> {
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
-
-/** Places whose crossing notifies, found with throwaway phones. */
-async function notifyingPlaces(request: APIRequestContext) {
-  const res = await request.post("/vlx/getGeoFenceLocations", {
-    form: { cityName: "Mumbai", longitude: "72.8276600", latitude: "19.1363250", deviceId: "privacy-survey" },
-  });
-  const places: Array<{ name: string; latitude: number; longitude: number }> = (await res.json())
-    .geoLocations;
-  const found: typeof places = [];
-  for (const [i, place] of places.entries()) {
-    const probe = await request.post("/vlx/sendGeoNotification", {
-      form: crossing(place, `privacy-probe-${process.pid}-${i}`),
-    });
-    if ((await probe.json()).notified === 1) found.push(place);
-  }
-  return found;
-}
-
-const crossing = (place: { latitude: number; longitude: number }, deviceId: string) => ({
-  longitude: String(place.longitude),
-  latitude: String(place.latitude),
-  radius: "1500",
-  transitionType: "1",
-  deviceId,
-});
 
 test("the pause switch keeps beacon and crossing reports on the phone until it is turned off", async ({
   page,
@@ -147,7 +94,7 @@ test("the delete button empties this phone's notifications and recent searches o
 
   // History of this phone: an offer notification of a mall, pushed and listed, and a search.
   const dialog = page.getByRole("alertdialog");
-  const [place, later] = await notifyingPlaces(request);
+  const [place, later] = await notifyingPlaces(request, "privacy");
   const made = await request.post("/vlx/sendGeoNotification", {
     form: crossing(must(place, "a place with offers"), deviceId),
   });

@@ -1,80 +1,13 @@
 // The road from a mall's door to its offers: the browser's position walks into a mall's geofence, the
 // server notifies and pushes, the alert leads to the notification centre and on to the products.
 
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { MAX_STREAMS_PER_DEVICE } from "../../server/src/standins/push-hub";
 import { expect, must, openSimulator, shot, test } from "./fixtures";
+import { crossing, notifyingPlaces, openApp, type Place, places } from "./proximity-helpers";
 import { atRest, watchFailures } from "./stores-helpers";
 
 const OFFERS_TITLE = "New Arrivals & Offers Around You";
-
-interface Place {
-  name: string;
-  latitude: number;
-  longitude: number;
-}
-
-/** Opens the app and waits until its geofences are registered and its push stream is open. */
-async function openApp(page: Page): Promise<string> {
-  const stream = page.waitForResponse((r) => r.url().includes("/svc/push/stream"));
-  await page.goto("/");
-  await stream;
-  await page.waitForFunction(
-    () =>
-      (
-        window as unknown as { __velmoraSimulator: { registeredGeofences(): unknown[] } }
-      ).__velmoraSimulator.registeredGeofences().length > 0,
-  );
-  const deviceId = await page.evaluate(() => localStorage.getItem("deviceId"));
-  expect(deviceId).toBeTruthy();
-  // These journeys follow pushes at whatever hour they run: the phone keeps no quiet hours.
-  const settings = await page.request.post("/vlx/saveNotificationSettings", {
-    form: {
-      deviceId: deviceId as string,
-      offersNearby: "true",
-      receiptReminders: "true",
-      quietStart: "00:00",
-      quietEnd: "00:00",
-      maxOfferPushes: "3",
-    },
-  });
-  expect(settings.status()).toBe(200);
-  return deviceId as string;
-}
-
-/** The city's places, nearest the default position first, as the server lists them. */
-async function places(request: APIRequestContext): Promise<Place[]> {
-  const res = await request.post("/vlx/getGeoFenceLocations", {
-    form: { cityName: "Mumbai", longitude: "72.8276600", latitude: "19.1363250", deviceId: "road-survey" },
-  });
-  return (await res.json()).geoLocations;
-}
-
-const crossing = (place: Place, deviceId: string) => ({
-  longitude: String(place.longitude),
-  latitude: String(place.latitude),
-  radius: "1500",
-  transitionType: "1",
-  deviceId,
-});
-
-let probe = 0;
-/**
- * Malls (areas are named "street, area") where a crossing notifies, found with throwaway phones so
- * that the phone under test has never been notified there.
- */
-async function mallsWithOffers(request: APIRequestContext): Promise<Place[]> {
-  const found: Place[] = [];
-  for (const place of await places(request)) {
-    if (place.name.includes(",")) continue;
-    probe++;
-    const res = await request.post("/vlx/sendGeoNotification", {
-      form: crossing(place, `road-probe-${process.pid}-${probe}`),
-    });
-    if ((await res.json()).notified === 1) found.push(place);
-  }
-  return found;
-}
 
 const alert = (page: Page) => page.getByRole("alertdialog");
 
@@ -91,7 +24,7 @@ test.describe("the road from a mall's door to its offers", () => {
     await expect(bell).toBeVisible();
     await expect(page.locator("#badge-notification")).toHaveCount(0);
 
-    const mall = must((await mallsWithOffers(request))[0], "a mall with offers");
+    const mall = must((await notifyingPlaces(request, "road", { mallsOnly: true }))[0], "a mall with offers");
     const reported = page.waitForRequest((r) => r.url().endsWith("/vlx/sendGeoNotification"));
     await context.setGeolocation({ latitude: mall.latitude, longitude: mall.longitude });
     const report = new URLSearchParams((await reported).postData() ?? "");
@@ -201,7 +134,7 @@ test.describe("the road from a mall's door to its offers", () => {
     baseURL,
   }) => {
     const deviceId = await openApp(page);
-    const malls = await mallsWithOffers(request);
+    const malls = await notifyingPlaces(request, "road", { mallsOnly: true });
     const missed = must(malls[0], "a mall with offers");
     const later = must(malls[1], "a second mall with offers");
 
@@ -252,7 +185,7 @@ test.describe("the road from a mall's door to its offers", () => {
       ).__velmoraSimulator.registeredGeofences(),
     );
     const first = must(registered[0], "a registered geofence");
-    const place = (await places(request)).find(
+    const place = (await places(request, "road-survey")).find(
       (p) => p.latitude === first.latitude && p.longitude === first.longitude,
     );
     expect(place).toBeDefined();
