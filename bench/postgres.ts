@@ -28,6 +28,7 @@ import { isSeededPostgres, seedPostgres } from "../server/src/seed/postgres";
 import { check, type Load, type Measured, measure } from "./lib/load";
 import { ROOT } from "./lib/seeded";
 import { type BenchServer, startServer } from "./lib/server";
+import { cycle, HOME, products, sortLoads } from "./lib/sort-loads";
 
 const { values } = parseArgs({
   options: {
@@ -43,54 +44,13 @@ const seconds = Number(values.seconds);
 const connections = Number(values.connections);
 const PROCESSES = 3;
 
-const HOME = { longitude: "72.8276600", latitude: "19.1363250" };
-const PLACES = [
-  HOME,
-  { longitude: "72.8468", latitude: "19.1197" },
-  { longitude: "72.9781", latitude: "19.2183" },
-  { longitude: "72.8347", latitude: "18.9220" },
-  { longitude: "72.8777", latitude: "19.0760" },
-];
-const products = (fields: Record<string, string>) =>
-  new URLSearchParams({ sortOption: "", ...HOME, prevDisplayFrom: "0", deviceId: "", ...fields }).toString();
-function cycle<T>(items: T[]): () => T {
-  let i = 0;
-  return () => items[i++ % items.length] as T;
-}
-
 const trivialLoad: Load = {
   name: "trivial (getRecentSearches)",
   path: "/vlx/getRecentSearches",
   body: "deviceId=",
 };
-const place = cycle(PLACES);
 const LOADS: Load[] = [
-  { name: "nearby, page 1", path: "/vlx/sortProducts", body: products({}) },
-  { name: "nearby, page 10", path: "/vlx/sortProducts", body: products({ prevDisplayFrom: "180" }) },
-  { name: "nearby, five places", path: "/vlx/sortProducts", body: () => products(place()) },
-  { name: '"Discount", page 1', path: "/vlx/sortProducts", body: products({ sortOption: "Discount" }) },
-  {
-    name: '"Discount", page 10',
-    path: "/vlx/sortProducts",
-    body: products({ sortOption: "Discount", prevDisplayFrom: "180" }),
-  },
-  {
-    name: '"Price(Low to High)"',
-    path: "/vlx/sortProducts",
-    body: products({ sortOption: "Price(Low to High)" }),
-  },
-  {
-    name: '"Popularity", page 10',
-    path: "/vlx/sortProducts",
-    body: products({ sortOption: "Popularity", prevDisplayFrom: "180" }),
-  },
-  { name: '"New arrivals"', path: "/vlx/sortProducts", body: products({ sortOption: "New arrivals" }) },
-  { name: 'keyword "kurta"', path: "/vlx/sortProducts", body: products({ searchStr: "kurta" }) },
-  {
-    name: 'keyword "kurta", page 10',
-    path: "/vlx/sortProducts",
-    body: products({ searchStr: "kurta", prevDisplayFrom: "180" }),
-  },
+  ...sortLoads(),
   { name: "category", path: "/vlx/sortProducts", body: products({ subCatId: "1" }) },
   {
     name: "category, page 10",

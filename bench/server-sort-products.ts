@@ -12,6 +12,7 @@ import { ADJECTIVES, BRANDS, CATEGORY_GROUPS, COLOURS } from "../server/src/seed
 import { check, type Load, type Measured, measure, median, percentile, timeOne } from "./lib/load";
 import { seeded } from "./lib/seeded";
 import { startServer } from "./lib/server";
+import { cycle, HOME, products, sortLoads } from "./lib/sort-loads";
 
 const { values } = parseArgs({
   options: {
@@ -28,47 +29,7 @@ const connections = Number(values.connections);
 const MIN_RATIO = 0.3;
 const MAX_P99_MS = 20;
 
-const HOME = { longitude: "72.8276600", latitude: "19.1363250" };
-const PLACES = [
-  HOME,
-  { longitude: "72.8468", latitude: "19.1197" },
-  { longitude: "72.9781", latitude: "19.2183" },
-  { longitude: "72.8347", latitude: "18.9220" },
-  { longitude: "72.8777", latitude: "19.0760" },
-];
-
-const products = (fields: Record<string, string>) =>
-  new URLSearchParams({
-    sortOption: "",
-    ...HOME,
-    toBeRefinedSubSubCats: "",
-    toBeRefinedBrands: "",
-    toBeRefinedColors: "",
-    toBeRefinedSizes: "",
-    toBeRefinedDiscountVals: "",
-    priceRange: "",
-    searchStr: "",
-    subCatId: "0",
-    subSubCatId: "0",
-    selectedLocation: "",
-    deviceId: "",
-    prevDisplayFrom: "0",
-    isItemOnSale: "false",
-    storeId: "",
-    offerId: "0",
-    isTrendReq: "false",
-    notificationId: "0",
-    notificationType: "",
-    ...fields,
-  }).toString();
-
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-
-/** Cycles through a list, one item per call. */
-function cycle<T>(items: T[]): () => T {
-  let i = 0;
-  return () => items[i++ % items.length] as T;
-}
 
 const words = (text: string) => text.toLowerCase().match(/[a-z]+/g) ?? [];
 const leafWords = CATEGORY_GROUPS.flatMap((g) => g.subs.flatMap((s) => s.leaves.map((l) => l.singular)));
@@ -168,34 +129,8 @@ async function runSize(count: number, withLog: boolean): Promise<SizeReport> {
     );
 
   const distinct = cycle(DISTINCT_KEYWORDS);
-  const place = cycle(PLACES);
   const loads: Load[] = [
-    { name: "nearby, page 1", path: "/vlx/sortProducts", body: products({}) },
-    { name: "nearby, page 10", path: "/vlx/sortProducts", body: products({ prevDisplayFrom: "180" }) },
-    { name: "nearby, five places", path: "/vlx/sortProducts", body: () => products(place()) },
-    { name: '"Discount", page 1', path: "/vlx/sortProducts", body: products({ sortOption: "Discount" }) },
-    {
-      name: '"Discount", page 10',
-      path: "/vlx/sortProducts",
-      body: products({ sortOption: "Discount", prevDisplayFrom: "180" }),
-    },
-    {
-      name: '"Price(Low to High)"',
-      path: "/vlx/sortProducts",
-      body: products({ sortOption: "Price(Low to High)" }),
-    },
-    {
-      name: '"Popularity", page 10',
-      path: "/vlx/sortProducts",
-      body: products({ sortOption: "Popularity", prevDisplayFrom: "180" }),
-    },
-    { name: '"New arrivals"', path: "/vlx/sortProducts", body: products({ sortOption: "New arrivals" }) },
-    { name: 'keyword "kurta" (cached)', path: "/vlx/sortProducts", body: products({ searchStr: "kurta" }) },
-    {
-      name: 'keyword "kurta", page 10',
-      path: "/vlx/sortProducts",
-      body: products({ searchStr: "kurta", prevDisplayFrom: "180" }),
-    },
+    ...sortLoads(),
     { name: 'keyword "women" (cached)', path: "/vlx/sortProducts", body: products({ searchStr: "women" }) },
     {
       name: "keyword, first time (two words)",
