@@ -7,6 +7,12 @@ import { useFrame } from "./frame";
 import { BellIcon, CloseIcon, PinIcon, ShieldIcon, UserIcon } from "./icons";
 import type { ShellApi } from "./shell";
 
+/** The phone's own settings screens, below the profile. */
+const SETTINGS = [
+  { label: "Notifications", Icon: BellIcon, screen: "#notification-settings" },
+  { label: "Privacy", Icon: ShieldIcon, screen: "#privacy-settings" },
+] as const;
+
 export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi }) {
   const frame = useFrame();
   const { CategoryGroup } = frame.parts;
@@ -47,28 +53,20 @@ export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi })
           <UserIcon />
           <span>My Profile</span>
         </button>
-        <button
-          type="button"
-          class="vl-list-row"
-          onClick={() => {
-            ctx.nav.close("#drawer-left");
-            ctx.nav.navigate("#notification-settings");
-          }}
-        >
-          <BellIcon />
-          <span>Notifications</span>
-        </button>
-        <button
-          type="button"
-          class="vl-list-row"
-          onClick={() => {
-            ctx.nav.close("#drawer-left");
-            ctx.nav.navigate("#privacy-settings");
-          }}
-        >
-          <ShieldIcon />
-          <span>Privacy</span>
-        </button>
+        {SETTINGS.map(({ label, Icon, screen }) => (
+          <button
+            key={label}
+            type="button"
+            class="vl-list-row"
+            onClick={() => {
+              ctx.nav.close("#drawer-left");
+              ctx.nav.navigate(screen);
+            }}
+          >
+            <Icon />
+            <span>{label}</span>
+          </button>
+        ))}
         {frame.drawerEntries.map((entry) => (
           <button
             key={entry.label}
