@@ -286,7 +286,8 @@ describe("load shedding", () => {
       let shed: Awaited<ReturnType<typeof ask>> | undefined;
       for (let i = 0; i < 20 && !shed; i++) {
         block(400);
-        await pause(30);
+        // Long enough for the overdue sample to see the lag, short of the next sample, which sees none.
+        await pause(1);
         const res = await ask();
         if (res.statusCode === 503) shed = res;
       }
