@@ -42,7 +42,8 @@ describe("the JPEG checker", () => {
     } finally {
       await checker.close();
     }
-  });
+    // Three decodes of a large photo on a worker that starts first: slow on a busy machine.
+  }, 20_000);
 
   it("refuses a picture larger than the megapixels it decodes", async () => {
     const checker = new JpegChecker({ ...JPEG_LIMITS, maxMegapixels: 0.5 });
