@@ -78,8 +78,10 @@ export function useScrollPlace(
         : undefined;
     const onScroll = () => {
       const top = el.scrollTop;
-      // Ours, or the content shrank under the place: still on the way to it.
-      if (pending && (top === expected || (top < target && top >= el.scrollHeight - el.clientHeight - 1))) {
+      // Ours, or the content shrank under the place (the shrink's scroll event may come only after the
+      // content grew back, so the height cannot tell): still on the way to it. A shopper's own scroll
+      // begins with one of the `userInput` events, which ends the way there.
+      if (pending && (top === expected || top < target)) {
         expected = top;
         return;
       }
