@@ -1,4 +1,4 @@
-import { expect, test } from "./fixtures";
+import { expect, must, test } from "./fixtures";
 
 test("the home screen fetches its first offer picture at once and first, the others only near the screen", async ({
   page,
@@ -11,6 +11,98 @@ test("the home screen fetches its first offer picture at once and first, the oth
   expect(await pictures.count()).toBeGreaterThan(1);
   await expect(pictures.nth(1)).toHaveAttribute("loading", "lazy");
   await expect(pictures.nth(1)).not.toHaveAttribute("fetchpriority", "high");
+});
+
+// The screen's other pictures (tiles, the other offers, the banners) wait for its first offer
+// picture, the largest thing it paints, whether that picture comes or fails.
+for (const { outcome, fails, placeholderFails, elementTiming } of [
+  { outcome: "comes", fails: false, placeholderFails: false, elementTiming: true },
+  {
+    outcome: "comes, in a browser without Element Timing",
+    fails: false,
+    placeholderFails: false,
+    elementTiming: false,
+  },
+  { outcome: "fails", fails: true, placeholderFails: false, elementTiming: true },
+  { outcome: "fails, and so does the placeholder", fails: true, placeholderFails: true, elementTiming: true },
+]) {
+  test(`the home screen asks for its other pictures only after its first offer picture ${outcome}`, async ({
+    page,
+  }) => {
+    const firstPicture = page
+      .waitForResponse((res) => res.url().endsWith("/vlx/loadHomeScreen"))
+      .then(async (res) => {
+        const reply = (await res.json()) as { offerList?: { picPaths?: { path: string }[] }[] };
+        return must(reply.offerList?.[0]?.picPaths?.[0]?.path, "the first offer's picture");
+      });
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let heldFirst = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      heldFirst = resolve;
+    });
+    await page.route("**/media/offers/*", async (route) => {
+      if (new URL(route.request().url()).pathname !== (await firstPicture)) return route.continue();
+      heldFirst();
+      await released;
+      return fails ? route.abort() : route.continue();
+    });
+    if (placeholderFails) await page.route("**/images/thumbnail-prod.jpg", (route) => route.abort());
+    if (!elementTiming) {
+      await page.addInitScript(() => {
+        const types = PerformanceObserver.supportedEntryTypes.filter((type) => type !== "element");
+        Object.defineProperty(PerformanceObserver, "supportedEntryTypes", { get: () => types });
+      });
+    }
+    const others: string[] = [];
+    page.on("request", (req) => {
+      const path = new URL(req.url()).pathname;
+      if (/^\/(images\/tile-|media\/(offers|banners)\/)/.test(path)) others.push(path);
+    });
+    await page.goto("/");
+    await firstHeld;
+    await expect(page.getByRole("heading", { name: "New Arrivals" })).toBeAttached();
+    const pictures = page.locator(".home-tile img, .offer-card img, .banner img");
+    expect(await pictures.count()).toBeGreaterThan(5);
+    // While the first is on its way, it is the only picture of the screen with an address.
+    expect(await pictures.evaluateAll((imgs) => imgs.filter((img) => img.hasAttribute("src")).length)).toBe(
+      1,
+    );
+    expect(others).toEqual([await firstPicture]);
+
+    release();
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.every((img) => img.hasAttribute("src"))))
+      .toBe(true);
+    // The pictures on the first screen arrive: the tiles, the second offer and the first (or its placeholder).
+    const offers = page.locator(".offer-card img");
+    for (const img of [
+      ...(await page.locator(".home-tile img").all()),
+      offers.nth(1),
+      ...(placeholderFails ? [] : [offers.nth(0)]),
+    ]) {
+      await expect
+        .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+        .toBe(true);
+    }
+  });
+}
+
+test("the home screen's tiles get their pictures even when its content cannot be loaded", async ({
+  page,
+}) => {
+  await page.route("**/vlx/loadHomeScreen", (route) => route.abort());
+  await page.goto("/");
+  const tiles = page.locator(".home-tile img");
+  await expect(tiles).toHaveCount(3);
+  for (const img of await tiles.all()) {
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+      .toBe(true);
+  }
+  await expect(page.locator(".offer-card")).toHaveCount(0);
 });
 
 test("the grid shows raster product pictures", async ({ page }) => {

@@ -100,6 +100,20 @@ describe("loading the home screen", () => {
     expect(ctx.spinner.visible.value).toBe(false);
   });
 
+  it.each([
+    ["answered", json(homeReply)],
+    ["failed", failure(503, "Service Unavailable")],
+    ["answered with nothing it can read", json("not a reply")],
+  ])("the request counts as settled once it has %s, not before", async (_name, answer) => {
+    const { ctx, vm } = setup();
+    ctx.platform.http.reply("loadHomeScreen", answer);
+    expect(vm.settled.value).toBe(false);
+    ctx.nav.navigate("#home");
+    expect(vm.settled.value).toBe(false);
+    await flush();
+    expect(vm.settled.value).toBe(true);
+  });
+
   it("returning to home shows what was loaded without a new request", async () => {
     const { ctx } = setup();
     ctx.platform.http.reply("loadHomeScreen", json(homeReply));

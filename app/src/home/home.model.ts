@@ -51,6 +51,8 @@ export const OfferViewModel = createModel((ctx: AppContext, deps: HomeDeps) => {
   const currentOffers = signal<OfferRecord[]>([]);
   const allTrendingSubCats = signal<Banner[]>([]);
   const allNewArrivalSubCats = signal<Banner[]>([]);
+  /** Whether the screen's request has been answered or has failed (at least once). */
+  const settled = signal(false);
 
   function bannerHandOver(kind: "trendOption" | "newArrivals", banner: Banner): void {
     // Before the product list's view model exists a tap does nothing.
@@ -68,6 +70,7 @@ export const OfferViewModel = createModel((ctx: AppContext, deps: HomeDeps) => {
     currentOffers,
     allTrendingSubCats,
     allNewArrivalSubCats,
+    settled,
 
     loadOfferStores(): void {
       // The request carries the position held before the fix that this refresh asks for.
@@ -79,17 +82,22 @@ export const OfferViewModel = createModel((ctx: AppContext, deps: HomeDeps) => {
       ctx.location.refreshCurrentPosition("full");
       void ctx.backend.send("loadHomeScreen", fields, {
         onReply(reply) {
-          if (!isRecord(reply)) return;
-          // A list the reply lacks keeps what it showed before.
-          if (present(reply.offerList)) currentOffers.value = decodeOfferList(reply.offerList);
-          if (present(reply.trendingSubSubCatList)) {
-            allTrendingSubCats.value = decodeBanners(reply.trendingSubSubCatList);
+          if (isRecord(reply)) {
+            // A list the reply lacks keeps what it showed before.
+            if (present(reply.offerList)) currentOffers.value = decodeOfferList(reply.offerList);
+            if (present(reply.trendingSubSubCatList)) {
+              allTrendingSubCats.value = decodeBanners(reply.trendingSubSubCatList);
+            }
+            if (present(reply.newArrivalsSubSubCatList)) {
+              allNewArrivalSubCats.value = decodeBanners(reply.newArrivalsSubSubCatList);
+            }
           }
-          if (present(reply.newArrivalsSubSubCatList)) {
-            allNewArrivalSubCats.value = decodeBanners(reply.newArrivalsSubSubCatList);
-          }
+          // After the lists, so that nothing reads an answer without its offers.
+          settled.value = true;
         },
-        onFailure() {},
+        onFailure() {
+          settled.value = true;
+        },
       });
     },
     getOfferProducts: (offer: OfferRecord) => getOfferProducts(ctx, deps.products, offer),

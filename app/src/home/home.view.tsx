@@ -1,4 +1,5 @@
 import "./home.css";
+import { type Signal, useSignal } from "@preact/signals";
 import { daysLeftText, type OfferRecord, offerHeading, offerPicture } from "../shared/offers";
 import { Carousel } from "../ui/carousel";
 import { ShareIcon } from "../ui/icons";
@@ -6,7 +7,7 @@ import { fallBackToPlaceholder } from "../ui/picture";
 import type { Banner, CategoryGroupName, OfferViewModel } from "./home.model";
 import { categoryTiles } from "./home.model";
 
-function CategoryTiles({ onTile }: { onTile: (group: CategoryGroupName) => void }) {
+function CategoryTiles({ onTile, shown }: { onTile: (group: CategoryGroupName) => void; shown: boolean }) {
   return (
     <nav class="home-tiles" aria-label="Categories">
       {categoryTiles.map((tile) => (
@@ -16,7 +17,12 @@ function CategoryTiles({ onTile }: { onTile: (group: CategoryGroupName) => void 
           class={`home-tile home-tile--${tile.label.toLowerCase()}`}
           onClick={() => onTile(tile.group)}
         >
-          <img src={`images/tile-${tile.label.toLowerCase()}.png`} alt="" width="320" height="240" />
+          <img
+            src={shown ? `images/tile-${tile.label.toLowerCase()}.png` : undefined}
+            alt=""
+            width="320"
+            height="240"
+          />
           <span>{tile.label}</span>
         </button>
       ))}
@@ -24,8 +30,42 @@ function CategoryTiles({ onTile }: { onTile: (group: CategoryGroupName) => void 
   );
 }
 
-function OfferCard({ offer, vm, first }: { offer: OfferRecord; vm: OfferViewModel; first: boolean }) {
+/**
+ * Runs once a loaded picture is on the screen: where the browser reports when it painted an element
+ * (Element Timing), at that report; elsewhere once it has been decoded and two frames have begun.
+ */
+function whenPainted(img: HTMLImageElement, run: () => void): void {
+  if (PerformanceObserver.supportedEntryTypes?.includes("element")) {
+    const observer = new PerformanceObserver((list) => {
+      if (
+        !list.getEntries().some((entry) => (entry as PerformanceEntry & { element: Element }).element === img)
+      )
+        return;
+      observer.disconnect();
+      run();
+    });
+    observer.observe({ type: "element", buffered: true });
+    return;
+  }
+  const next = () => requestAnimationFrame(() => requestAnimationFrame(run));
+  img.decode().then(next, next);
+}
+
+function OfferCard({
+  offer,
+  vm,
+  first,
+  shown,
+}: {
+  offer: OfferRecord;
+  vm: OfferViewModel;
+  first: boolean;
+  /** Whether the first offer's picture has been shown: the others are asked for only then. */
+  shown: Signal<boolean>;
+}) {
   const heading = offerHeading(offer);
+  const release = (event: Event) =>
+    whenPainted(event.currentTarget as HTMLImageElement, () => (shown.value = true));
   const daysLeft = daysLeftText(offer);
   return (
     <li class="offer-card">
@@ -36,15 +76,21 @@ function OfferCard({ offer, vm, first }: { offer: OfferRecord; vm: OfferViewMode
         aria-label={`Shop ${offer.offerName || heading || "this offer"}`}
       >
         <img
-          src={offerPicture(offer)}
+          src={first || shown.value ? offerPicture(offer) : undefined}
           alt=""
           width="640"
           height="320"
           // The first offer is the largest thing the home screen paints.
           loading={first ? "eager" : "lazy"}
           fetchpriority={first ? "high" : undefined}
+          elementtiming={first ? "first-offer" : undefined}
           decoding="async"
-          onError={fallBackToPlaceholder}
+          onLoad={first && !shown.value ? release : undefined}
+          onError={(event) => {
+            fallBackToPlaceholder(event);
+            // A first picture that fails holds nothing up.
+            if (first) shown.value = true;
+          }}
         />
       </button>
       <div class="offer-card__body">
@@ -69,10 +115,12 @@ function BannerRow({
   title,
   banners,
   onBanner,
+  shown,
 }: {
   title: string;
   banners: Banner[];
   onBanner: (banner: Banner) => void;
+  shown: boolean;
 }) {
   const id = `home-row-${title.replace(/\s+/g, "-").toLowerCase()}`;
   return (
@@ -94,7 +142,7 @@ function BannerRow({
             aria-label={`${title} ${index + 1} of ${banners.length}`}
           >
             <img
-              src={banner.imagePath}
+              src={shown ? banner.imagePath : undefined}
               alt=""
               height="150"
               width="360"
@@ -122,13 +170,23 @@ export function HomeView({
   // The rows wait for the home's content: drawn before it, they would be pushed down the screen
   // when the offers above them arrive.
   const loaded = offers.length + trending.length + arrivals.length > 0;
+  // The other pictures wait for the first offer's, the largest thing the screen paints (on a slow
+  // phone they would hold it up), or for the content's answer where it has no offers.
+  const firstShown = useSignal(false);
+  const shown = firstShown.value || (vm?.settled.value === true && offers.length === 0);
   return (
     <div class="home">
-      <CategoryTiles onTile={onTile} />
+      <CategoryTiles onTile={onTile} shown={shown} />
       <ul class="offer-list" aria-label="Offers">
         {vm
           ? offers.map((offer, index) => (
-              <OfferCard key={`${index}:${offer.id}`} offer={offer} vm={vm} first={index === 0} />
+              <OfferCard
+                key={`${index}:${offer.id}`}
+                offer={offer}
+                vm={vm}
+                first={index === 0}
+                shown={firstShown}
+              />
             ))
           : null}
       </ul>
@@ -138,8 +196,14 @@ export function HomeView({
             title="Trending Now"
             banners={trending}
             onBanner={(b) => vm?.onTrendingNowItemClick(b)}
+            shown={shown}
           />
-          <BannerRow title="New Arrivals" banners={arrivals} onBanner={(b) => vm?.onNewArrivalItemClick(b)} />
+          <BannerRow
+            title="New Arrivals"
+            banners={arrivals}
+            onBanner={(b) => vm?.onNewArrivalItemClick(b)}
+            shown={shown}
+          />
         </>
       ) : null}
     </div>
