@@ -53,6 +53,8 @@ export default defineConfig({
     outDir: "../dist",
     emptyOutDir: true,
     target: "es2022",
+    // Every browser of that target preloads modules itself: the polyfill would only cost bytes.
+    modulePreload: { polyfill: false },
     // Two passes of terser take about a kilobyte more off the page than the default minifier.
     minify: "terser",
     terserOptions: { module: true, compress: { passes: 2 } },
