@@ -3,9 +3,10 @@
 // dependency of the project (too heavy for CI): it is installed on demand into the temp folder and
 // kept there. The largest paint and the layout shifts are also read from the trace itself, since
 // Lighthouse cannot read some of Chromium's traces.
-// Run: node --import tsx bench/lighthouse.ts [--runs 3]
+// Run: node --import tsx bench/lighthouse.ts [--runs 3] [--keep DIR]
+// (--keep copies each run's report and trace into DIR, to read Lighthouse's own breakdown)
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -14,7 +15,9 @@ import { median } from "./lib/load";
 import { ROOT, seeded } from "./lib/seeded";
 import { startServer } from "./lib/server";
 
-const { values } = parseArgs({ options: { runs: { type: "string", default: "3" } } });
+const { values } = parseArgs({
+  options: { runs: { type: "string", default: "3" }, keep: { type: "string" } },
+});
 const RUNS = Number(values.runs);
 const VERSION = "12.2.3";
 // Goals: a score of at least 98, the largest paint under 2 s, no layout shift to speak of.
@@ -157,6 +160,7 @@ try {
   }
 } finally {
   await server.stop();
+  if (values.keep) cpSync(work, values.keep, { recursive: true, filter: (src) => !src.startsWith(appDir) });
   rmSync(work, { recursive: true, force: true });
 }
 
