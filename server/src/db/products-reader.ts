@@ -52,6 +52,8 @@ export interface PageRequest {
   listLimit?: number;
   /** The most matches a filter keeps as a list of ids per fixed order; more walk the order's index. */
   orderLimit?: number;
+  /** The matches a keyword of several words is expected to have before its first look is skipped. */
+  probeLimit?: number;
 }
 
 /** Products nearest first, the most popular first among those at the same distance. */
@@ -290,12 +292,17 @@ interface FilterState {
 const MAX_TERMS_PER_PREFIX = 64;
 /** The stores a first distance page of several words may look at before the matches are counted. */
 const NEAREST_TRY = 24;
+/** Of those, the stores with products it looks at before giving up when none of them matches. */
+const NEAREST_EMPTY = 6;
 /**
  * Matches a keyword of several words needs before its first page is tried on the nearest stores:
  * fewer are read whole at once, where counting them store by store (a rowid range each) could
- * find none near and cost tens of ms.
+ * find none near and cost tens of ms. A keyword whose words are each common enough to expect that
+ * many together skips that first look (it reads that many matches, the most of such a search).
  */
 const NEAREST_PROBE = 1024;
+/** A store's matches are read whole, instead of counted first, when a page needs no more than this. */
+const READ_NOT_COUNT = 64;
 /** Rows a walk in a fixed order reads at a time. */
 const CHUNK = 256;
 const MAX_CURSORS = 64;
@@ -338,6 +345,7 @@ export class ProductReader {
       this.page(filter, sort, from, offset, limit, {
         list: request.listLimit ?? this.settings.listLimit,
         order: request.orderLimit ?? this.settings.orderLimit,
+        probe: request.probeLimit ?? NEAREST_PROBE,
       }),
     );
   }
@@ -387,29 +395,35 @@ export class ProductReader {
     from: Position,
     offset: number,
     limit: number,
-    limits: { list: number; order: number },
+    limits: { list: number; order: number; probe: number },
   ): number[] {
     const spec = normalFilter(f);
-    const key = `${limits.list}|${limits.order}|${JSON.stringify(spec)}`;
+    const key = `${limits.list}|${limits.order}|${limits.probe}|${JSON.stringify(spec)}`;
     const state = this.state(key, spec);
     if (state.match === null || state.stores?.size === 0) return [];
     const plain = Object.keys(spec).length === 0;
     try {
       if (!plain && !state.list && !state.broad) {
         // Words that may match many products or few (their rarest word alone is too many): a
-        // first look at their matches tells. Many: the nearest stores tell first, where reading
-        // every match to learn their number could cost more than the page. Few: those read are all.
+        // first look at their matches tells, unless their words are common enough to expect many.
+        // Many: the nearest stores tell first, where reading every match to learn their number
+        // could cost more than the page. Few: those read are all.
         let known: number[] | undefined;
-        if (
-          sort === "distance" &&
-          (state.spec.words?.length ?? 0) > 1 &&
-          !state.triedNearest &&
-          this.atMost(state) > limits.list
-        ) {
-          const first = this.matchRowids(state, NEAREST_PROBE);
-          if (first.length < NEAREST_PROBE) known = first;
-          else {
-            state.triedNearest = true;
+        if (sort === "distance" && (state.spec.words?.length ?? 0) > 1 && this.atMost(state) > limits.list) {
+          if (!state.triedNearest) {
+            const first =
+              !state.rest.sql && this.expected(state) >= limits.probe
+                ? undefined
+                : this.matchRowids(state, NEAREST_PROBE);
+            if (first && first.length < NEAREST_PROBE) known = first;
+            else {
+              state.triedNearest = true;
+              const page = this.distancePage(state, false, from, offset, limit, NEAREST_TRY);
+              if (page) return page;
+            }
+          } else if (offset + limit < READ_NOT_COUNT) {
+            // The first pages again, or the next: the nearest stores answered before, and what
+            // they counted then is kept.
             const page = this.distancePage(state, false, from, offset, limit, NEAREST_TRY);
             if (page) return page;
           }
@@ -513,6 +527,18 @@ export class ProductReader {
     return this.statement("SELECT rowid FROM product_search WHERE product_search MATCH ? LIMIT ?")
       .pluck()
       .all(state.match, n) as number[];
+  }
+
+  /** How many products a keyword would match if its words fell on products independently. */
+  private expected(state: FilterState): number {
+    let all = 0;
+    for (const n of this.storeCounts.values()) all += n;
+    let expected = all;
+    for (const word of state.spec.words ?? []) {
+      const docs = this.termsOf(fold(word)).reduce((n, t) => n + t.docs, 0);
+      expected *= Math.min(1, docs / Math.max(1, all));
+    }
+    return expected;
   }
 
   /** At most how many products a keyword matches: as many as its rarest word does. */
@@ -635,13 +661,28 @@ export class ProductReader {
       );
     }
     const source = this.source(state, false);
+    const idsOf = this.statement(
+      `SELECT ${source.id} FROM ${source.from} ORDER BY ${source.order} LIMIT ? OFFSET ?`,
+    ).pluck();
+    // A first page reads an uncounted store's matches at once, no more than the page can use and
+    // one more: fewer is every match (and their count); that many fills the page (and a count
+    // stays unknown, as none is kept).
+    const upTo = offset + limit + 1;
+    const read = new Map<number, number[]>();
+    const count = (store: number) => {
+      if (upTo > READ_NOT_COUNT || state.counts.has(store)) return this.storeCount(state, store);
+      if ((this.storeCounts.get(store) ?? 0) === 0) return 0;
+      const ids = idsOf.all(...source.bind(store), upTo, 0) as number[];
+      read.set(store, ids);
+      if (ids.length < upTo) state.counts.set(store, ids.length);
+      return ids.length;
+    };
     return walkStores(
       order,
-      (store) => this.storeCount(state, store),
+      count,
       (store, skip, take) =>
-        this.statement(`SELECT ${source.id} FROM ${source.from} ORDER BY ${source.order} LIMIT ? OFFSET ?`)
-          .pluck()
-          .all(...source.bind(store), take, skip) as number[],
+        read.get(store)?.slice(skip, skip + take) ??
+        (idsOf.all(...source.bind(store), take, skip) as number[]),
       offset,
       limit,
       budget,
@@ -1145,10 +1186,15 @@ function walkStores(
 ): number[] | undefined {
   const page: number[] = [];
   let seen = 0;
+  let empty = 0;
   for (const [visited, store] of order.entries()) {
     if (visited >= budget) return undefined;
     const n = count(store.id);
-    if (n === 0) continue;
+    if (n === 0) {
+      // Matches far from here, if any: a budget ends early when the nearest stores have none.
+      if (seen === 0 && Number.isFinite(budget) && ++empty >= NEAREST_EMPTY) return undefined;
+      continue;
+    }
     if (seen + n <= offset) {
       seen += n;
       continue;

@@ -51,12 +51,16 @@ const filters: [string, () => ProductFilter][] = [
 // A filter's matches are kept as a list when few (listLimit), each fixed order as a list of ids
 // when not many (orderLimit), else read through the indexes; a limit of 0 sends every filter past
 // that way. Each must answer the pages of plain SQL.
-type Limits = { listLimit?: number; orderLimit?: number };
+type Limits = { listLimit?: number; orderLimit?: number; probeLimit?: number };
+const FIRST_LOOK: Limits = { listLimit: 200, probeLimit: Number.POSITIVE_INFINITY };
+const NEAREST_FIRST: Limits = { listLimit: 200, probeLimit: 0 };
 const ways: [string, Limits][] = [
   ["as a list", {}],
   // A keyword of several words whose words alone are too many for a list: its first look at the
   // matches decides ("men kurta" is one list, "women wear" tries the nearest stores first).
-  ["as a list past a first look", { listLimit: 200 }],
+  ["as a list past a first look", FIRST_LOOK],
+  // The same, its words expected to meet often enough to skip that look.
+  ["from the nearest stores first", NEAREST_FIRST],
   ["as lists of ids in the fixed orders", { listLimit: 0 }],
   ["through the indexes", { listLimit: 0, orderLimit: 0 }],
 ];
@@ -110,6 +114,98 @@ describe("product pages", () => {
         const plain = (await nearestProducts(server.ctx, f, from, limit, { cache: false })).map((p) => p.id);
         expect(plain.length).toBe(limit);
         expect((await nearestProducts(server.ctx, f, from, limit)).map((p) => p.id)).toEqual(plain);
+      }
+    }
+  });
+});
+
+describe("the first pages of a keyword of several words", () => {
+  // Stores of about 125 products each, so that a store can hold more of a keyword's matches than
+  // a page shows.
+  let big: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    big = await startTestServer({ seedProducts: 40_000 });
+  });
+  afterAll(() => big.close());
+
+  // A store's name, whose two words meet in that store's products only; from HOME that store is
+  // the farthest such one, so the stores near HOME have none of its matches.
+  function oneStore(): { name: string; at: Position } {
+    const sqlite = sqliteOf(big.app);
+    const stores = sqlite.prepare("SELECT name, lat, lng FROM stores").all() as {
+      name: string;
+      lat: number;
+      lng: number;
+    }[];
+    const far = (s: { lat: number; lng: number }) => (s.lat - HOME.lat) ** 2 + (s.lng - HOME.lng) ** 2;
+    const storesOf = sqlite
+      .prepare("SELECT count(DISTINCT rowid >> 32) FROM product_search WHERE product_search MATCH ?")
+      .pluck();
+    const only = stores
+      .sort((a, b) => far(b) - far(a))
+      .find(
+        (s) =>
+          searchWords(s.name).length === 2 &&
+          storesOf.get(
+            searchWords(s.name)
+              .map((w) => `"${w}"*`)
+              .join(" AND "),
+          ) === 1,
+      );
+    if (!only) throw new Error("no store's name is its own");
+    return { name: only.name, at: { lat: only.lat, lng: only.lng } };
+  }
+
+  // Each keyword, the places asked from in turn, and whether it matches some products.
+  const keywords: [string, () => { keyword: string; places: Position[] }, boolean][] = [
+    // Its first page from the store itself, then from HOME, where the nearest stores have none.
+    [
+      "a store name, from there and then far from there",
+      () => {
+        const { name, at } = oneStore();
+        return { keyword: name, places: [at, HOME] };
+      },
+      true,
+    ],
+    ["two common words", () => ({ keyword: "women wear", places: [HOME, THANE] }), true],
+    ["prefixes of two letters", () => ({ keyword: "wo ku", places: [HOME, THANE] }), true],
+    ["accented letters", () => ({ keyword: "kúrta wómen", places: [HOME, THANE] }), true],
+    ["words no product has together", () => ({ keyword: "saree sherwani", places: [HOME, THANE] }), false],
+    ["a word no product has", () => ({ keyword: "kurta zzzz", places: [HOME, THANE] }), false],
+  ];
+  const firstWays: [string, Limits][] = [
+    ["as a list", {}],
+    ["past a first look", FIRST_LOOK],
+    ["from the nearest stores first", NEAREST_FIRST],
+    ["from the nearest stores, then through the indexes", { listLimit: 0, probeLimit: 0 }],
+  ];
+  const page = async (
+    words: string[],
+    from: Position,
+    offset: number,
+    options: Limits & { cache?: boolean },
+  ) => (await findProducts(big.ctx, { words }, "distance", from, offset, 20, options)).map((p) => p.id);
+
+  it.each(keywords)("answer the pages of plain SQL for %s", async (_, asked, matches) => {
+    const { keyword, places } = asked();
+    const words = searchWords(keyword);
+    for (const [, limits] of firstWays) {
+      const plain: number[][] = [];
+      for (const from of places) {
+        const all = await findProducts(big.ctx, { words }, "distance", from, 0, 100, { cache: false });
+        expect(all.length > 0).toBe(matches);
+        plain.push(all.map((p) => p.id));
+      }
+      // The first page from each place in turn, as shoppers ask it, twice; then "Load More.."
+      // page after page.
+      for (const [i, from] of places.entries())
+        for (let twice = 0; twice < 2; twice++)
+          expect(await page(words, from, 0, limits)).toEqual(plain[i]?.slice(0, 20));
+      for (const [i, from] of places.entries()) {
+        const pages: number[] = [];
+        for (let offset = 0; offset < 100; offset += 20)
+          pages.push(...(await page(words, from, offset, limits)));
+        expect(pages).toEqual(plain[i]);
       }
     }
   });

@@ -75,7 +75,8 @@ async function read(ctx: AppContext, request: ReadRequest, affinity?: string): P
  * One page of products in the order of `sort`, read on a worker thread. `cache: false` reads
  * every match in plain SQL and keeps nothing (what the faster paths must agree with); `listLimit`
  * and `orderLimit` set how many matches a filter may keep in memory as a list, and as a list of
- * ids per fixed order.
+ * ids per fixed order; `probeLimit`, how many matches a keyword of several words must be expected
+ * to have for its first page to go to the nearest stores without a first look at its matches.
  */
 export async function findProducts(
   ctx: AppContext,
@@ -84,7 +85,7 @@ export async function findProducts(
   from: Position,
   offset: number,
   limit: number,
-  options: { cache?: boolean; listLimit?: number; orderLimit?: number } = {},
+  options: { cache?: boolean; listLimit?: number; orderLimit?: number; probeLimit?: number } = {},
 ): Promise<ProductRow[]> {
   const pg = onPostgres(ctx);
   if (pg) return pg.findProducts(f, sort, from, offset, limit);
@@ -102,6 +103,7 @@ export async function findProducts(
       reference: options.cache === false,
       listLimit: options.listLimit,
       orderLimit: options.orderLimit,
+      probeLimit: options.probeLimit,
     },
     key === "{}" ? undefined : key,
   );
