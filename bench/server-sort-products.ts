@@ -53,6 +53,20 @@ const DISTINCT_KEYWORDS = [
   ...COLOURS.flatMap((c) => leafWords.map((l) => `${c} ${l}`)),
   ...BRANDS.flatMap((b) => leafWords.map((l) => `${b.split(" ")[0]} ${l}`)),
 ];
+/**
+ * Two-word keywords none of the cases asks twice (a style or a brand's last word, and a kind of
+ * product): one pass over them measures first searches alone, where the row above comes round
+ * to keywords it asked before once its list runs out.
+ */
+const FIRST_ONLY_KEYWORDS = (() => {
+  const asked = new Set(DISTINCT_KEYWORDS);
+  const kinds = [...new Set(leafWords)];
+  const firsts = [
+    ...ADJECTIVES.map((a) => a.split(" ")[0] ?? a),
+    ...BRANDS.map((b) => b.split(" ").at(-1) ?? b),
+  ];
+  return [...new Set(firsts.flatMap((w) => kinds.map((k) => `${w} ${k}`)))].filter((k) => !asked.has(k));
+})();
 
 interface Row extends Measured {
   ratio: number;
@@ -136,6 +150,16 @@ async function runSize(count: number, withLog: boolean): Promise<SizeReport> {
       name: "keyword, first time (two words)",
       path: "/vlx/sortProducts",
       body: () => products({ searchStr: distinct() }),
+    },
+    {
+      name: "keyword, first time only",
+      path: "/vlx/sortProducts",
+      body: (() => {
+        const next = cycle(FIRST_ONLY_KEYWORDS);
+        return () => products({ searchStr: next() });
+      })(),
+      // The check below asks the first one.
+      amount: FIRST_ONLY_KEYWORDS.length - 1,
     },
     {
       name: 'keyword "kurta" by price',

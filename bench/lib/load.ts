@@ -7,6 +7,8 @@ export interface Load {
   path: string;
   /** The form body, or a function giving each request its own. */
   body: string | (() => string);
+  /** This many requests in all, however long they take, instead of as many as fit the duration. */
+  amount?: number;
 }
 
 export interface Measured {
@@ -46,7 +48,7 @@ export async function measure(
   const r = await autocannon({
     url: base,
     connections,
-    duration: seconds,
+    ...(load.amount === undefined ? { duration: seconds } : { amount: load.amount }),
     timeout: 60,
     requests: [
       {
