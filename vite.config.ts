@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { precompress } from "./scripts/precompress";
@@ -7,6 +8,25 @@ const backend = process.env.VELMORA_BACKEND ?? "http://127.0.0.1:8080";
 
 /** The brand colour of app/src/ui/theme.css (`--brand`), which the launcher and the title bar use. */
 const BRAND = "#8a1c5e";
+
+/**
+ * The app's script, which everything on the first screen waits for, first in the head (the build
+ * puts it last): asked for ahead of the preloads, on the connection the page came by. A module
+ * runs once the page has been read wherever it stands.
+ */
+function scriptFirst(): Plugin {
+  return {
+    name: "velmora-script-first",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const script = /\s*(<script type="module" crossorigin src="[^"]+"><\/script>)/.exec(html);
+        if (!script?.[1]) return html;
+        return html.replace(script[0], "").replace("</title>", `</title>\n    ${script[1]}`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: "app",
@@ -47,6 +67,7 @@ export default defineConfig({
         globIgnores: ["config.json"],
       },
     }),
+    scriptFirst(),
     precompress(),
   ],
   build: {

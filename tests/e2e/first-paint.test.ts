@@ -146,6 +146,18 @@ test("the home screen does not move while its content and pictures arrive", asyn
   expect(shifts).toEqual([]);
 });
 
+test("the page names the app's script first in its head, ahead of what it preloads", async ({ page }) => {
+  const html = await (await page.request.get("/")).text();
+  const head = must(/<head>([\s\S]*)<\/head>/.exec(html)?.[1], "the page's head");
+  // The tags that ask the server for something (the icon is drawn from the page itself).
+  const tags = [...head.matchAll(/<(script|link)\b[^>]*>/g)]
+    .map((m) => m[0])
+    .filter((tag) => !/href="data:/.test(tag));
+  expect(tags[0]).toMatch(/^<script type="module"[^>]* src="\/assets\/[^"]+\.js"/);
+  expect(tags.filter((tag) => tag.startsWith("<script"))).toHaveLength(1);
+  expect(tags.some((tag) => tag.includes('rel="preload"'))).toBe(true);
+});
+
 test("the settings and the phone's style sheet are asked for by the page itself, before its script", async ({
   page,
 }) => {
