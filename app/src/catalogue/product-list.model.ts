@@ -1,7 +1,7 @@
 // The products tab: one process-wide view model, one request (`sortProducts`) whose fields depend on
 // the request type, and a grid that grows page by page. Other screens hand their requests over
 // through the list's `open`, which sets the `AppState` fields the request type keeps.
-import { type Signal, signal } from "@preact/signals";
+import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { FieldsOf } from "../../../contract/endpoints";
 import type { FavouriteHearts } from "../favourites/favourite-hearts";
 import type { RequestType } from "../shell/app-state";
@@ -65,8 +65,8 @@ export interface ProductsViewModel {
   /** Opens a product of any product list: the grid, a store's new arrivals, the wishlist. */
   getProductDetails(record: OpenedProduct): void;
   addToFavProd(record: ProductRecord): void;
-  /** Whether a cell's heart is filled. */
-  isFavouriteProduct(id: number): boolean;
+  /** The products whose hearts are filled. */
+  favouriteIds: ReadonlySignal<ReadonlySet<number>>;
   onSortClick(value: string): void;
   onLoadMoreClick(): void;
 }
@@ -108,7 +108,7 @@ export interface ProductListDeps {
    */
   details: { reload(productId: number): void };
   /** The hearts: the add rule and which products are favourites. */
-  hearts: Pick<FavouriteHearts, "addFavProduct" | "isFavouriteProduct">;
+  hearts: Pick<FavouriteHearts, "addFavProduct" | "productIds">;
 }
 
 export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps): ProductsViewModel {
@@ -141,7 +141,7 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
     loadProductList,
     getProductDetails,
     addToFavProd,
-    isFavouriteProduct: (id) => deps.hearts.isFavouriteProduct(id),
+    favouriteIds: deps.hearts.productIds,
     onSortClick(value) {
       vm.selectedSortOption.value = value;
       loadProductList("sortOption");

@@ -18,7 +18,8 @@ afterEach(() => {
 /** The grid as a first page of the backend's reply draws it, through the list's own reply handling. */
 async function mount(records: Array<Record<string, unknown>>) {
   const ctx = createTestContext();
-  const vm = createProductsViewModel(ctx, { details: { reload: () => {} }, hearts: createTestHearts(ctx) });
+  const hearts = createTestHearts(ctx);
+  const vm = createProductsViewModel(ctx, { details: { reload: () => {} }, hearts });
   const loaded = async (list: Array<Record<string, unknown>>, type: ProductListRequest = "") => {
     ctx.platform.http.reply("sortProducts", json({ esDTO: { products: list }, displayedFrom: 20 }));
     act(() => vm.loadProductList(type));
@@ -30,8 +31,17 @@ async function mount(records: Array<Record<string, unknown>>) {
   // The grid scrolls inside the screen's content area, as on the page.
   const scroller = el.appendChild(document.createElement("div"));
   act(() => render(<ProductGrid vm={vm} />, scroller));
-  return { el, vm, ctx, scroller, loaded };
+  return { el, vm, ctx, scroller, loaded, hearts };
 }
+
+const products = (from: number, count: number) =>
+  Array.from({ length: count }, (_, i) => ({ id: from + i, brandName: `B${from + i}`, distance: "1 km" }));
+const cellIds = (el: Element) =>
+  [...el.querySelectorAll(".prod-brand")].map((brand) => Number(brand.textContent?.slice(1)));
+const pressedIds = (el: Element) =>
+  [...el.querySelectorAll(".prod-cell")]
+    .filter((cell) => cell.querySelector(".prod-heart")?.getAttribute("aria-pressed") === "true")
+    .map((cell) => Number(cell.querySelector(".prod-brand")?.textContent?.slice(1)));
 
 const rowsOf = (cell: Element) =>
   [...cell.querySelectorAll(".prod-row")].map((row) => row.textContent?.trim());
@@ -160,6 +170,97 @@ describe("product cells", () => {
     ]);
     act(() => must(hearts[1]).click());
     expect(ctx.appState.productId).toBe(8);
+  });
+});
+
+describe("the grid's cells", () => {
+  it.each([
+    ["a first page of 45", [[1, 45, ""]], [24, 21], [1, 45]],
+    [
+      "a page appended",
+      [
+        [1, 45, ""],
+        [46, 20, "pagination"],
+      ],
+      [24, 24, 17],
+      [1, 65],
+    ],
+    [
+      "a fresh list after an append",
+      [
+        [1, 45, ""],
+        [46, 20, "pagination"],
+        [100, 30, "sortOption"],
+      ],
+      [24, 6],
+      [100, 129],
+    ],
+    [
+      "an empty fresh list",
+      [
+        [1, 45, ""],
+        [1, 0, "offer"],
+      ],
+      [],
+      [],
+    ],
+  ] as const)("draws %s in runs of 24, in list order", async (_name, pages, runs, [first, last]) => {
+    const [[from, count], ...later] = pages;
+    const { el, loaded } = await mount(products(from, count));
+    for (const [pageFrom, pageCount, type] of later) await loaded(products(pageFrom, pageCount), type);
+    expect([...el.querySelectorAll(".prod-run")].map((run) => run.children.length)).toEqual(runs);
+    const ids = first === undefined ? [] : Array.from({ length: last - first + 1 }, (_, i) => first + i);
+    expect(cellIds(el)).toEqual(ids);
+  });
+
+  it("fills each heart that is on the wish list, before and after the list changes, appended cells too", async () => {
+    const { el, hearts, loaded } = await mount(products(1, 5));
+    expect(pressedIds(el)).toEqual([]);
+    act(() => hearts.productsListed([2, 4, 7]));
+    expect(pressedIds(el)).toEqual([2, 4]);
+    await loaded(products(6, 3), "pagination");
+    expect(pressedIds(el)).toEqual([2, 4, 7]);
+    act(() => hearts.productRemoved(4));
+    expect(pressedIds(el)).toEqual([2, 7]);
+    // Every other heart reads "false", not a missing value.
+    expect(
+      [...el.querySelectorAll(".prod-heart")].map((heart) => heart.getAttribute("aria-pressed")),
+    ).toEqual(["false", "true", "false", "false", "false", "false", "true", "false"]);
+  });
+
+  // What a tap on a part of the second of two cells leaves: the product opened, its screen, and the
+  // product a heart was tapped for.
+  it.each([
+    ["its picture", ".prod-pic img", [8, "2.5 km", "#tabstrip-product-detail", undefined]],
+    ["its picture's button", ".prod-pic", [8, "2.5 km", "#tabstrip-product-detail", undefined]],
+    ["its heart's icon, signed out", ".prod-heart .prod-icon", [undefined, undefined, "#sign-up-panel", 8]],
+    ["its brand", ".prod-brand", [undefined, undefined, "#home", undefined]],
+  ])("a tap on %s", async (_name, selector, expected) => {
+    const { el, vm, ctx } = await mount([
+      { id: 7, brandName: "A", distance: "1 km" },
+      { id: 8, brandName: "B", distance: "2.5 km" },
+    ]);
+    const cell = must(el.querySelectorAll(".prod-cell")[1]);
+    act(() => (cell.querySelector(selector) as HTMLElement).click());
+    expect([
+      vm.selectedProductId.value,
+      vm.selectedProdDistance.value,
+      ctx.nav.current.value,
+      ctx.appState.productId,
+    ]).toEqual(expected);
+  });
+
+  it("draws the whole list once when shown again, and leaves a grid taken off the screen alone", async () => {
+    const { el, vm, scroller, loaded, hearts } = await mount(products(1, 30));
+    const gone = must(el.querySelector(".prod-grid") ?? undefined);
+    act(() => render(null, scroller));
+    await loaded(products(31, 20), "pagination");
+    act(() => hearts.productsListed([1, 40]));
+    // The grid taken off follows neither the list nor the wish list any more.
+    expect([cellIds(gone).length, pressedIds(gone)]).toEqual([30, []]);
+    act(() => render(<ProductGrid vm={vm} />, scroller));
+    expect(cellIds(el)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(pressedIds(el)).toEqual([1, 40]);
   });
 });
 

@@ -1,127 +1,149 @@
-import { useEffect, useRef } from "preact/hooks";
-import { memo } from "../ui/memo";
+import { effect } from "@preact/signals";
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import "./product-list.css";
 import { CloseIcon } from "../ui/icons";
 import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
 import { type ProductsViewModel, sortChoices } from "./product-list.model";
 import { distanceText, formatListPrice, type ProductRecord } from "./product-record";
 
-interface CellProps {
-  record: ProductRecord;
-  vm: ProductsViewModel;
+// The cells are cloned from templates and filled in rather than rendered by Preact: a slow phone
+// builds each page of 20 cells at a tap of "Load More..", and diffing a component tree of some
+// fifteen nodes a cell cost several times the rest of the append.
+const PIN = '<span class="prod-icon prod-icon--pin" aria-hidden="true"></span>';
+const priced = (original: string) =>
+  `<div class="prod-row"><span class="prod-price"></span>${original}</div>` +
+  `<div class="prod-row"><span class="prod-discount"></span><span class="prod-distance">${PIN}</span></div>`;
+/** The rows under the brand: a plain price, a discount, a discount on a running offer (struck through). */
+const PRICE_ROWS = [
+  '<div class="prod-row"><span class="prod-price prod-price--wide"></span></div>' +
+    `<div class="prod-row"><span class="prod-distance prod-distance--wide">${PIN}</span></div>`,
+  priced('<span class="prod-original"></span>'),
+  priced('<s class="prod-original"></s>'),
+];
+/** By price rows and picture: square pictures at 160 px, portrait ones to the box width. */
+const templates: HTMLElement[] = [];
+
+function cellTemplate(rows: number, portrait: boolean): HTMLElement {
+  const key = rows * 2 + (portrait ? 1 : 0);
+  let cell = templates[key];
+  if (!cell) {
+    const t = document.createElement("template");
+    t.innerHTML =
+      `<div class="prod-cell" role="listitem"><button type="button" class="prod-pic${portrait ? " prod-pic--portrait" : ""}">` +
+      `<img width="${portrait ? 300 : 160}" height="${portrait ? 400 : 160}" loading="lazy" decoding="async"></button>` +
+      '<div class="prod-row prod-row--brand"><span class="prod-brand"></span>' +
+      '<button type="button" class="prod-heart" aria-pressed="false">' +
+      `<span class="prod-icon prod-icon--heart" aria-hidden="true"></span></button></div>${PRICE_ROWS[rows]}</div>`;
+    // Taken into the page's own document once, so that its copies need no adoption when inserted.
+    cell = document.importNode(t.content.firstChild as HTMLElement, true);
+    templates[key] = cell;
+  }
+  return cell.cloneNode(true) as HTMLElement;
 }
 
-/** One product cell; memoised on its record so that appending a page leaves the shown cells alone. */
-export const ProductCell = memo(
-  function ProductCell({ record, vm }: CellProps) {
-    const discounted = (record.discountVal ?? 0) > 0;
-    const brand = record.brandName ?? "";
-    const title = record.prodTitle ?? brand;
-    const name = [record.brandName, record.prodTitle].filter(Boolean).join(" ");
-    return (
-      // biome-ignore lint/a11y/useSemanticElements: the runs between the list and its items (below) leave no room for ul and li
-      <div class="prod-cell" role="listitem">
-        <button
-          type="button"
-          class={record.verticalImage ? "prod-pic prod-pic--portrait" : "prod-pic"}
-          onClick={() => vm.getProductDetails(record)}
-          aria-label={title ? `Open ${title}` : "Open product"}
-        >
-          <img
-            src={record.initialProdPicPath || PLACEHOLDER_PICTURE}
-            alt={title}
-            width={record.verticalImage ? 300 : 160}
-            height={record.verticalImage ? 400 : 160}
-            loading="lazy"
-            decoding="async"
-            onError={fallBackToPlaceholder}
-          />
-        </button>
-        <div class="prod-row prod-row--brand">
-          <span class="prod-brand">{brand}</span>
-          <button
-            type="button"
-            class="prod-heart"
-            onClick={() => vm.addToFavProd(record)}
-            // Named by the product: a brand alone repeats across the grid.
-            aria-label={name ? `Add ${name} to your wish list` : "Add to your wish list"}
-            aria-pressed={vm.isFavouriteProduct(record.id) ? "true" : "false"}
-          >
-            <span class="prod-icon prod-icon--heart" aria-hidden="true" />
-          </button>
-        </div>
-        {discounted ? (
-          <>
-            <div class="prod-row">
-              <span class="prod-price">{formatListPrice(record.prodCurrPrice)}</span>
-              {record.isOfferActive ? (
-                <s class="prod-original">{formatListPrice(record.prodOriginalPrice)}</s>
-              ) : (
-                <span class="prod-original">{formatListPrice(record.prodOriginalPrice)}</span>
-              )}
-            </div>
-            <div class="prod-row">
-              <span class="prod-discount">{record.showStoreDiscount ? `${record.discountVal}%` : ""}</span>
-              <span class="prod-distance">
-                <span class="prod-icon prod-icon--pin" aria-hidden="true" />
-                {distanceText(record)}
-              </span>
-            </div>
-          </>
-        ) : (
-          <>
-            <div class="prod-row">
-              <span class="prod-price prod-price--wide">{formatListPrice(record.prodCurrPrice)}</span>
-            </div>
-            <div class="prod-row">
-              <span class="prod-distance prod-distance--wide">
-                <span class="prod-icon prod-icon--pin" aria-hidden="true" />
-                {distanceText(record)}
-              </span>
-            </div>
-          </>
-        )}
-      </div>
-    );
-  },
-  (a, b) => a.record === b.record && a.vm === b.vm,
-);
+/** One product cell, its heart pressed or not; the grid handles its taps and failed pictures. */
+function buildCell(record: ProductRecord, pressed: boolean): HTMLElement {
+  const { brandName, prodTitle } = record;
+  const discounted = (record.discountVal ?? 0) > 0;
+  const brand = brandName ?? "";
+  const title = prodTitle ?? brand;
+  const name = brandName && prodTitle ? `${brandName} ${prodTitle}` : brandName || prodTitle || "";
+  const cell = cellTemplate(discounted ? (record.isOfferActive ? 2 : 1) : 0, record.verticalImage);
+  const pic = cell.firstChild as HTMLElement;
+  const brandRow = pic.nextSibling as HTMLElement;
+  const priceRow = brandRow.nextSibling as HTMLElement;
+  const distanceRow = priceRow.nextSibling as HTMLElement;
+  pic.setAttribute("aria-label", title ? `Open ${title}` : "Open product");
+  const img = pic.firstChild as HTMLImageElement;
+  img.src = record.initialProdPicPath || PLACEHOLDER_PICTURE;
+  img.alt = title;
+  (brandRow.firstChild as HTMLElement).textContent = brand;
+  const heart = brandRow.lastChild as HTMLElement;
+  // Named by the product: a brand alone repeats across the grid.
+  heart.setAttribute("aria-label", name ? `Add ${name} to your wish list` : "Add to your wish list");
+  if (pressed) heart.setAttribute("aria-pressed", "true");
+  (priceRow.firstChild as HTMLElement).textContent = formatListPrice(record.prodCurrPrice);
+  if (discounted) {
+    (priceRow.lastChild as HTMLElement).textContent = formatListPrice(record.prodOriginalPrice);
+    (distanceRow.firstChild as HTMLElement).textContent = record.showStoreDiscount
+      ? `${record.discountVal}%`
+      : "";
+  }
+  (distanceRow.lastChild as HTMLElement).append(distanceText(record));
+  return cell;
+}
 
-// The grid renders in fixed runs of cells: appending a page compares one reference per run and
-// renders only the runs that changed, however long the list has grown. Each run is a grid of its
-// own that the browser lays out only near the screen (product-list.css), so an append lays out
-// the new cells, not every cell above them. 24 fills whole rows of 2, 3 or 4 columns.
+// The grid is drawn in fixed runs of cells, each a grid of its own that the browser lays out only
+// near the screen (product-list.css), so an append lays out the new cells, not every cell above
+// them. 24 fills whole rows of 2, 3 or 4 columns.
 const CHUNK = 24;
 
-function chunks(products: readonly ProductRecord[]): ProductRecord[][] {
-  const runs: ProductRecord[][] = [];
-  for (let i = 0; i < products.length; i += CHUNK) runs.push(products.slice(i, i + CHUNK));
-  return runs;
+/**
+ * Draws the list's cells into `grid` and keeps them following the list and the wish list until the
+ * returned function stops it. A page appended to the list adds its cells to those shown; any other
+ * list draws the grid afresh.
+ */
+function drawCells(grid: HTMLElement, vm: ProductsViewModel): () => void {
+  let shown: readonly ProductRecord[] = [];
+  /** How many of `shown` have their cell. */
+  let count = 0;
+  const records = new WeakMap<Element, ProductRecord>();
+  const hearts = grid.getElementsByClassName("prod-heart");
+  let run: HTMLElement | undefined;
+
+  const onClick = (event: Event) => {
+    const button = (event.target as Element).closest("button");
+    const record = button && records.get(button.closest(".prod-cell") as Element);
+    if (!record) return;
+    if (button.classList.contains("prod-heart")) vm.addToFavProd(record);
+    else vm.getProductDetails(record);
+  };
+  // A picture's error does not bubble: the grid hears it on the way down.
+  const onError = (event: Event) => {
+    if (event.target instanceof HTMLImageElement) fallBackToPlaceholder(event);
+  };
+  grid.addEventListener("click", onClick);
+  grid.addEventListener("error", onError, true);
+
+  const stopHearts = effect(() => {
+    const ids = vm.favouriteIds.value;
+    for (let i = 0; i < count; i++)
+      hearts[i]?.setAttribute("aria-pressed", String(ids.has((shown[i] as ProductRecord).id)));
+  });
+  const stopCells = effect(() => {
+    const products = vm.products.value;
+    const ids = vm.favouriteIds.peek();
+    // Every reply brings records of its own, so a list that still holds the first and the last
+    // record drawn is the drawn list with a page appended.
+    if (count === 0 || products[0] !== shown[0] || products[count - 1] !== shown[count - 1]) {
+      grid.textContent = "";
+      count = 0;
+    }
+    shown = products;
+    while (count < products.length) {
+      if (count % CHUNK === 0) {
+        run = document.createElement("div");
+        run.className = "prod-run";
+        grid.append(run);
+      }
+      // A run takes its new cells in one insertion rather than one a cell.
+      const cells = document.createDocumentFragment();
+      for (const end = Math.min(products.length, count - (count % CHUNK) + CHUNK); count < end; count++) {
+        const record = products[count] as ProductRecord;
+        const cell = buildCell(record, ids.has(record.id));
+        records.set(cell, record);
+        cells.append(cell);
+      }
+      run?.append(cells);
+    }
+  });
+  return () => {
+    stopCells();
+    stopHearts();
+    grid.removeEventListener("click", onClick);
+    grid.removeEventListener("error", onError, true);
+  };
 }
-
-const sameRecords = (a: readonly ProductRecord[], b: readonly ProductRecord[]) =>
-  a.length === b.length && a.every((record, i) => record === b[i]);
-
-const CellChunk = memo(
-  function CellChunk({
-    records,
-    offset,
-    vm,
-  }: {
-    records: ProductRecord[];
-    offset: number;
-    vm: ProductsViewModel;
-  }) {
-    return (
-      <div class="prod-run">
-        {records.map((record, i) => (
-          <ProductCell key={`${offset + i}:${record.id}`} record={record} vm={vm} />
-        ))}
-      </div>
-    );
-  },
-  (a, b) => a.vm === b.vm && a.offset === b.offset && sameRecords(a.records, b.records),
-);
 
 /** Scrolls every scrolled ancestor of the grid back to the top. */
 function scrollToTop(el: HTMLElement | null): void {
@@ -136,6 +158,7 @@ const resetsApplied = new WeakMap<ProductsViewModel, number>();
 
 export function ProductGrid({ vm }: { vm: ProductsViewModel }) {
   const ref = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
   const resets = vm.scrollResets.value;
   useEffect(() => {
     // The grid is drawn afresh at every show: only a list started since it was last drawn goes back to
@@ -143,15 +166,12 @@ export function ProductGrid({ vm }: { vm: ProductsViewModel }) {
     if (resets > (resetsApplied.get(vm) ?? 0)) scrollToTop(ref.current);
     resetsApplied.set(vm, resets);
   }, [vm, resets]);
-  const products = vm.products.value;
+  // Drawn before the screen's place is restored, which needs the cells' height.
+  useLayoutEffect(() => drawCells(grid.current as HTMLElement, vm), [vm]);
   return (
     <div class="prod-list" ref={ref}>
       {/* biome-ignore lint/a11y/useSemanticElements: its items sit in runs, which a ul may not hold */}
-      <div class="prod-grid" role="list" aria-label="Products">
-        {chunks(products).map((records, index) => (
-          <CellChunk key={index} records={records} offset={index * CHUNK} vm={vm} />
-        ))}
-      </div>
+      <div class="prod-grid" role="list" aria-label="Products" ref={grid} />
       <button type="button" class="prod-load-more" onClick={() => vm.onLoadMoreClick()}>
         Load More..
       </button>

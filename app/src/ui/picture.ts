@@ -5,7 +5,8 @@ export const PLACEHOLDER_PICTURE = "images/thumbnail-prod.jpg";
 
 /** An `onError` handler: swaps the picture for the placeholder, once (the placeholder itself may fail). */
 export function fallBackToPlaceholder(event: Event): void {
-  const img = event.currentTarget as HTMLImageElement;
+  // The picture itself, also when an ancestor listens for it.
+  const img = event.target as HTMLImageElement;
   if (img.dataset.fallback) return;
   img.dataset.fallback = "1";
   img.src = PLACEHOLDER_PICTURE;
