@@ -227,9 +227,13 @@ async function runSize(count: number, withLog: boolean): Promise<SizeReport> {
   }
 
   // The trivial route while the slowest product query above runs beside it, and how long the
-  // server's event loop was held meanwhile.
+  // server's event loop was held meanwhile (not a case of one pass: a second pass would ask again
+  // what it asked).
   const heaviest = rows
-    .filter((r) => loads.find((l) => l.name === r.name)?.path.match(/sortProducts|Recommendations/))
+    .filter((r) => {
+      const load = loads.find((l) => l.name === r.name);
+      return load?.amount === undefined && load?.path.match(/sortProducts|Recommendations/);
+    })
     .reduce((a, b) => (b.rps < a.rps ? b : a));
   const heavyLoad = loads.find((l) => l.name === heaviest.name) as Load;
   await server.loopDelay();
