@@ -56,20 +56,28 @@ async function loadMore(page: Page) {
   await page.waitForFunction((n) => document.querySelectorAll(".prod-cell").length >= n, before + PAGE);
 }
 
-/** One measured append: tap to the frame that shows the new cells' pictures on screen, in ms. */
-function measuredAppend(page: Page, expected: number) {
+/**
+ * Watches the grid for the next page: its promise (on the page, awaited by `appendPainted`) settles at
+ * the frame that shows the new cells' pictures on screen, with the time from the tap in ms.
+ */
+function watchAppend(page: Page, expected: number) {
   // No named functions inside: the page gets this source as it is, without the bundler's helpers.
-  return page.evaluate(async (expected) => {
-    const button = [...document.querySelectorAll("button")].find(
-      (b) => b.textContent?.trim() === "Load More..",
-    );
-    if (!button) throw new Error("no Load More.. button");
+  return page.evaluate((expected) => {
     // Kept cheap, since the page's scripting is measured around it: only the added cells are
     // looked at (a look over every cell costs a walk of the whole grid each time).
     const grid = document.querySelector(".prod-grid");
     if (!grid) throw new Error("no product grid");
     const before = grid.getElementsByClassName("prod-cell").length;
     const added = new Set<Element>();
+    // The tap's own time: the click event's stamp, taken when the input reached the page.
+    let started = 0;
+    document.addEventListener(
+      "click",
+      (event) => {
+        started = event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
     const arrived = new Promise<void>((resolve) => {
       const observer = new MutationObserver((records) => {
         for (const record of records)
@@ -85,21 +93,25 @@ function measuredAppend(page: Page, expected: number) {
       });
       observer.observe(grid, { childList: true, subtree: true });
     });
-    const started = performance.now();
-    button.click();
-    await arrived;
-    const shown = [...added]
-      .map((cell) => cell.querySelector("img"))
-      .filter((img): img is HTMLImageElement => img instanceof HTMLImageElement)
-      .filter((img) => {
-        const box = img.getBoundingClientRect();
-        return box.bottom > 0 && box.top < innerHeight;
-      });
-    await Promise.all(shown.map((img) => img.decode().catch(() => undefined)));
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    return { ms: performance.now() - started, pictures: shown.length };
+    (window as unknown as { appendPainted: Promise<unknown> }).appendPainted = arrived.then(async () => {
+      const shown = [...added]
+        .map((cell) => cell.querySelector("img"))
+        .filter((img): img is HTMLImageElement => img instanceof HTMLImageElement)
+        .filter((img) => {
+          const box = img.getBoundingClientRect();
+          return box.bottom > 0 && box.top < innerHeight;
+        });
+      await Promise.all(shown.map((img) => img.decode().catch(() => undefined)));
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return { ms: performance.now() - started, pictures: shown.length };
+    });
   }, expected);
 }
+
+const appendPainted = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { appendPainted: Promise<{ ms: number; pictures: number }> }).appendPainted,
+  );
 
 const results = new Map<number, { ms: number[]; scripting: number[]; pictures: number[] }>();
 try {
@@ -123,9 +135,15 @@ try {
       await page.getByRole("button", { name: "Load More.." }).scrollIntoViewIfNeeded();
       // Let the pictures on screen settle before the measured tap.
       await page.waitForLoadState("networkidle");
+      // A real tap (an input event, as a finger's), not a click sent by a script: the page's
+      // scripting counts the handler only when it runs as the input's own task.
+      const button = await page.getByRole("button", { name: "Load More.." }).boundingBox();
+      if (!button) throw new Error("no Load More.. button on screen");
+      await watchAppend(page, size + PAGE);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
       const before = await scriptSeconds(cdp);
-      const { ms, pictures } = await measuredAppend(page, size + PAGE);
+      await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+      const { ms, pictures } = await appendPainted(page);
       const after = await scriptSeconds(cdp);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       result.ms.push(ms);
