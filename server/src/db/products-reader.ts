@@ -270,6 +270,8 @@ interface FilterState {
   rest: { sql: string; params: unknown[] };
   /** The keyword as the index reads it, each prefix spelt out as its terms; null when nothing can match. */
   match: string | null | undefined;
+  /** Each word's part of `match`. */
+  parts: string[];
   list?: MatchList;
   /** Whether the filter was found to match more than the list limit. */
   broad?: boolean;
@@ -306,6 +308,10 @@ const READ_NOT_COUNT = 64;
 /** Rows a walk in a fixed order reads at a time. */
 const CHUNK = 256;
 const MAX_CURSORS = 64;
+/** The words whose stores are remembered (a byte per store each). */
+const MAX_WORDS = 4096;
+const HELD = 1;
+const LACKED = 2;
 
 export class ProductReader {
   private readonly db: Kysely<DB>;
@@ -317,6 +323,14 @@ export class ProductReader {
   private terms: { term: string; docs: number }[] | undefined;
   private levels: number[] | undefined;
   private readonly orders = new Map<string, StoreAt[]>();
+  /** Each store's place in `stores`. */
+  private storeIndex = new Map<number, number>();
+  /**
+   * Per word as the index reads it (a part of a keyword's match), by store (its place in
+   * `stores`): HELD or LACKED once a distance walk learnt it. A word most stores lack (a kind of
+   * product, a store's name) is then no longer looked for there by the next keyword that has it.
+   */
+  private readonly wordStores = new Map<string, Uint8Array>();
   private readonly states: ProductLru<FilterState>;
 
   constructor(
@@ -364,6 +378,7 @@ export class ProductReader {
     this.version = version;
     this.states.clear();
     this.orders.clear();
+    this.wordStores.clear();
     this.terms = undefined;
     this.levels = undefined;
     this.stores = this.sqlite
@@ -374,6 +389,7 @@ export class ProductReader {
       number,
     ][];
     this.storeCounts = new Map(counts);
+    this.storeIndex = new Map(this.stores.map((s, i) => [s.id, i]));
     this.maxId = Number(this.sqlite.prepare("SELECT max(id) FROM products").pluck().get() ?? 0);
   }
 
@@ -450,7 +466,7 @@ export class ProductReader {
       spec,
       stores: this.allowedStores(spec),
       rest: { sql: compiled.sql, params: [...compiled.parameters] },
-      match: spec.words?.length ? this.expand(spec.words) : undefined,
+      ...this.keyword(spec.words),
       counts: new Map(),
       levelCounts: new Map(),
       levelIds: new Map(),
@@ -647,7 +663,9 @@ export class ProductReader {
     limit: number,
     budget?: number,
   ): number[] | undefined {
-    const order = this.byDistance(from).filter((s) => !state.stores || state.stores.has(s.id));
+    const order = this.byDistance(from).filter(
+      (s) => (!state.stores || state.stores.has(s.id)) && !this.lacks(state, s.id),
+    );
     if (plain) {
       return walkStores(
         order,
@@ -669,13 +687,18 @@ export class ProductReader {
     // stays unknown, as none is kept).
     const upTo = offset + limit + 1;
     const read = new Map<number, number[]>();
-    const count = (store: number) => {
+    const counted = (store: number) => {
       if (upTo > READ_NOT_COUNT || state.counts.has(store)) return this.storeCount(state, store);
       if ((this.storeCounts.get(store) ?? 0) === 0) return 0;
       const ids = idsOf.all(...source.bind(store), upTo, 0) as number[];
       read.set(store, ids);
       if (ids.length < upTo) state.counts.set(store, ids.length);
       return ids.length;
+    };
+    const count = (store: number) => {
+      const n = counted(store);
+      if (state.parts.length && (this.storeCounts.get(store) ?? 0) > 0) this.learnWords(state, store, n);
+      return n;
     };
     return walkStores(
       order,
@@ -1095,19 +1118,68 @@ export class ProductReader {
   }
 
   /**
-   * The keyword with each prefix spelt out as the terms it stands for: the index then reads each
-   * term lazily from the place asked for, where a prefix query would first gather every match.
+   * The keyword with each prefix spelt out as the terms it stands for, whole and word by word:
+   * the index then reads each term lazily from the place asked for, where a prefix query would
+   * first gather every match.
    */
-  private expand(words: string[]): string | null {
+  private keyword(words: string[] | undefined): Pick<FilterState, "match" | "parts"> {
+    if (!words?.length) return { match: undefined, parts: [] };
     const parts: string[] = [];
     for (const word of words) {
       const folded = fold(word);
       const terms = this.termsOf(folded);
-      if (terms.length === 0) return null;
+      if (terms.length === 0) return { match: null, parts: [] };
       if (terms.length > MAX_TERMS_PER_PREFIX) parts.push(`"${folded.replace(/"/g, '""')}"*`);
       else parts.push(`(${terms.map((t) => `"${t.term.replace(/"/g, '""')}"`).join(" OR ")})`);
     }
-    return parts.join(" AND ");
+    return { match: parts.join(" AND "), parts };
+  }
+
+  /** Whether some word of the keyword is known to be missing from the store. */
+  private lacks(state: FilterState, store: number): boolean {
+    const at = this.storeIndex.get(store) ?? -1;
+    return state.parts.some((part) => this.wordStores.get(part)?.[at] === LACKED);
+  }
+
+  /**
+   * What a store's count of a keyword's matches tells of its words there: all of them are there
+   * when it has some; when it has none, one word alone (and nothing else asked) is missing, else
+   * the words not known there yet are looked up one by one until one is missing. A word spelt
+   * as a prefix of many terms is not looked up alone: the index would gather all its matches.
+   */
+  private learnWords(state: FilterState, store: number, matches: number) {
+    const at = this.storeIndex.get(store);
+    if (at === undefined) return;
+    const known = (part: string) => {
+      let stores = this.wordStores.get(part);
+      if (!stores) {
+        if (this.wordStores.size >= MAX_WORDS)
+          this.wordStores.delete(this.wordStores.keys().next().value as string);
+        stores = new Uint8Array(this.stores.length);
+        this.wordStores.set(part, stores);
+      }
+      return stores;
+    };
+    if (matches > 0) {
+      for (const part of state.parts) known(part)[at] = HELD;
+      return;
+    }
+    if (this.lacks(state, store)) return;
+    const [only] = state.parts;
+    if (state.parts.length === 1 && only !== undefined && !state.rest.sql) {
+      known(only)[at] = LACKED;
+      return;
+    }
+    const has = this.statement(
+      "SELECT 1 FROM product_search WHERE product_search MATCH ? AND rowid BETWEEN ? AND ? LIMIT 1",
+    ).pluck();
+    for (const part of state.parts) {
+      const stores = known(part);
+      if (stores[at] || part.endsWith("*")) continue;
+      const there = has.get(part, ...storeRowids(store)) !== undefined;
+      stores[at] = there ? HELD : LACKED;
+      if (!there) return;
+    }
   }
 
   // ---- rows

@@ -209,6 +209,44 @@ describe("the first pages of a keyword of several words", () => {
       }
     }
   });
+
+  // What one keyword's pages learnt of its words' stores serves the next keyword with one of them:
+  // two words no product has together are each still found elsewhere. Each keyword, in turn, and
+  // whether it matches some products ("STORE": the store name above, "STORE1" and "STORE2" its words).
+  it.each([
+    [
+      "words no product has together, then each with another",
+      [
+        ["saree sherwani", false],
+        ["saree women", true],
+        ["men sherwani", true],
+      ],
+    ],
+    [
+      "a store's name, then its words apart",
+      [
+        ["STORE", true],
+        ["women STORE1", true],
+        ["STORE2 wear", true],
+      ],
+    ],
+  ] as [string, [string, boolean][]][])("answer the pages of plain SQL for %s", async (_, sequence) => {
+    const { name } = oneStore();
+    const [first = "", second = ""] = searchWords(name);
+    for (const [, limits] of firstWays) {
+      for (const [asked, matches] of sequence) {
+        const words = searchWords(
+          asked.replace("STORE1", first).replace("STORE2", second).replace("STORE", name),
+        );
+        for (const from of [HOME, THANE]) {
+          const plain = await findProducts(big.ctx, { words }, "distance", from, 0, 40, { cache: false });
+          expect(plain.length > 0).toBe(matches);
+          const pages = [...(await page(words, from, 0, limits)), ...(await page(words, from, 20, limits))];
+          expect(pages).toEqual(plain.map((p) => p.id));
+        }
+      }
+    }
+  });
 });
 
 describe("what the readers keep", () => {
@@ -230,6 +268,28 @@ describe("what the readers keep", () => {
     const after = await ids(f(), "price", HOME, 0, {});
     expect(after).not.toContain(cheapest);
     expect(after).toEqual(await ids(f(), "price", HOME, 0, { cache: false }));
+  });
+
+  it("forgets which stores lack a word when the products change", async () => {
+    const sqlite = sqliteOf(server.app);
+    const [nearest] = await ids({}, "distance", HOME, 0, {});
+    const storeOf = sqlite.prepare("SELECT store_id FROM products WHERE id = ?").pluck();
+    const store = Number(storeOf.get(nearest));
+    const retitle = (id: number) => {
+      const other = new Database(server.ctx.options.dbFile);
+      try {
+        other.prepare("UPDATE products SET title = title || ' Zephyrine' WHERE id = ?").run(id);
+      } finally {
+        other.close();
+      }
+    };
+    const far = Number(sqlite.prepare("SELECT max(id) FROM products WHERE store_id <> ?").pluck().get(store));
+    // Walked store by store, the word is found missing from the nearest store; then it is there.
+    const f = () => ({ words: searchWords("zephyrine") });
+    retitle(far);
+    expect(await ids(f(), "distance", HOME, 0, { listLimit: 0 })).toEqual([far]);
+    retitle(Number(nearest));
+    expect(await ids(f(), "distance", HOME, 0, { listLimit: 0 })).toEqual([nearest, far]);
   });
 
   it("keeps each store's product count with every write", async () => {
