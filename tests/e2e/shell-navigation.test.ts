@@ -176,7 +176,7 @@ test("every landed screen, sheet and drawer passes an accessibility audit", asyn
   test.setTimeout(120_000);
   const findings: string[] = [];
   const audit = async (state: string) => {
-    await expect(page.locator("#spinner_wrap")).toHaveCount(0);
+    await expect(page.locator("#spinner_wrap")).toBeHidden();
     await atRest(page);
     for (const finding of await auditFindings(page)) findings.push(`${state}: ${finding}`);
   };
@@ -309,14 +309,14 @@ test("the frame fits phones of 320 and 360 px and a tablet: nothing wider than t
     await page.setViewportSize({ width, height });
     await page.goto("/");
     await expect(page.locator(".offer-card").first()).toBeVisible();
-    await expect(page.locator("#spinner_wrap")).toHaveCount(0);
+    await expect(page.locator("#spinner_wrap")).toBeHidden();
     expect(await deviceSheet()).toEqual({ sheets: [sheet], loaded: true, columns });
     await atRest(page);
     expect([width, await misfits()]).toEqual([width, []]);
     await page.screenshot({ path: shot(`shell-home-${width}`) });
     await page.locator(".vl-tabstrip").getByRole("button", { name: "PRODUCTS" }).click();
     await expect(page.locator(".prod-cell").first()).toBeVisible();
-    await expect(page.locator("#spinner_wrap")).toHaveCount(0);
+    await expect(page.locator("#spinner_wrap")).toBeHidden();
     await atRest(page);
     expect([width, await misfits()]).toEqual([width, []]);
     await page.screenshot({ path: shot(`shell-products-${width}`) });
