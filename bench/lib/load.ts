@@ -9,6 +9,8 @@ export interface Load {
   body: string | (() => string);
   /** This many requests in all, however long they take, instead of as many as fit the duration. */
   amount?: number;
+  /** What to do just before the load is measured. */
+  before?: () => void;
 }
 
 export interface Measured {
@@ -45,6 +47,11 @@ export async function measure(
   connections: number,
 ): Promise<Measured> {
   const { body } = load;
+  // autocannon's rate is the mean of whole seconds' counts, so a set amount of requests that ends
+  // within a second shows as that amount a second, however fast: its rate is taken from the time
+  // its last answer came instead.
+  const started = performance.now();
+  let last = started;
   const r = await autocannon({
     url: base,
     connections,
@@ -55,6 +62,9 @@ export async function measure(
         method: "POST",
         path: load.path,
         headers: FORM,
+        onResponse: () => {
+          last = performance.now();
+        },
         ...(typeof body === "string"
           ? { body }
           : {
@@ -68,7 +78,7 @@ export async function measure(
   });
   return {
     name: load.name,
-    rps: r.requests.average,
+    rps: load.amount === undefined ? r.requests.average : r.requests.total / ((last - started) / 1000),
     p50: r.latency.p50,
     p99: r.latency.p99,
     requests: r.requests.total,
