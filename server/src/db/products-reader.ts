@@ -443,6 +443,11 @@ export class ProductReader {
             const page = this.distancePage(state, false, from, offset, limit, NEAREST_TRY);
             if (page) return page;
           }
+        } else if (sort === "distance" && offset + limit < READ_NOT_COUNT && byCategory(spec)) {
+          // Each store's products of a category are one range of a category-and-store index, so
+          // the nearest stores answer the first pages for less than counting the matches would
+          // cost: that count checks a product row for every match of a sub-sub-category.
+          return this.distancePage(state, false, from, offset, limit) ?? [];
         }
         this.learnSize(state, limits.list, known);
       }
@@ -1244,6 +1249,10 @@ export class ProductReader {
       .all(...compiled.parameters) as number[];
   }
 }
+
+/** A filter of a category alone (a sub-category, a sub-sub-category or both). */
+const byCategory = (spec: FilterSpec) =>
+  Object.keys(spec).every((name) => name === "subCatId" || name === "subSubCatId");
 
 const hasBit = (bits: Uint8Array, id: number) => ((bits[id >> 3] ?? 0) & (1 << (id & 7))) !== 0;
 
