@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import Database from "better-sqlite3";
+import { forgetProductCaches } from "../server/src/db/product-cache";
 import { ADJECTIVES, BRANDS, CATEGORY_GROUPS, COLOURS } from "../server/src/seed/data";
 import { check, type Load, type Measured, measure, median, percentile, timeOne } from "./lib/load";
 import { seeded } from "./lib/seeded";
@@ -28,6 +29,8 @@ const connections = Number(values.connections);
 // Goals: a case keeps at least this share of the trivial route's throughput, within this p99.
 const MIN_RATIO = 0.3;
 const MAX_P99_MS = 20;
+/** How many times the row of first category lists asks every category, each time anew. */
+const CATEGORY_PASSES = 100;
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
@@ -113,6 +116,14 @@ async function runSize(count: number, withLog: boolean): Promise<SizeReport> {
   const banner = leaves[Math.floor(leaves.length / 2)];
   if (!banner) throw new Error("the seeded database has no sub-sub-categories");
 
+  /** The category filters of the shopper's category screens: each sub-category, and each sub-sub-category in it. */
+  const categories: Record<string, string>[] = [
+    ...subs.map((sub) => ({ subCatId: String(sub) })),
+    ...leaves.map((leaf) => ({ subCatId: String(leaf.sub), subSubCatId: String(leaf.id) })),
+  ];
+  // Moves the catalogue's version, after which the readers keep nothing they learnt.
+  const writer = new Database(join(dataDir, "velmora.sqlite"));
+
   const server = await startServer(dataDir);
   const { base } = server;
   const trivialLoad: Load = {
@@ -178,6 +189,22 @@ async function runSize(count: number, withLog: boolean): Promise<SizeReport> {
       body: products({ subCatId: busiestSub, prevDisplayFrom: "180" }),
     },
     {
+      name: "category, first time only",
+      path: "/vlx/sortProducts",
+      body: (() => {
+        let i = 0;
+        return () => {
+          // Each pass over the categories after the first starts with the catalogue's version
+          // moved, so that the readers have forgotten what they learnt of them.
+          if (i > 0 && i % categories.length === 0) forgetProductCaches(writer);
+          return products(categories[i++ % categories.length] ?? {});
+        };
+      })(),
+      // Every category was asked above.
+      before: () => forgetProductCaches(writer),
+      amount: CATEGORY_PASSES * categories.length,
+    },
+    {
       name: '"New Arrivals" banner',
       path: "/vlx/sortProducts",
       body: products({
@@ -221,6 +248,7 @@ async function runSize(count: number, withLog: boolean): Promise<SizeReport> {
   const trivial = await measure(base, trivialLoad, seconds, connections);
   const rows: Row[] = [];
   for (const load of loads) {
+    load.before?.();
     const m = await measure(base, load, seconds, connections);
     const ratio = m.rps / trivial.rps;
     rows.push({ ...m, ratio, goal: ratio >= MIN_RATIO && m.p99 <= MAX_P99_MS && m.failures === 0 });
@@ -243,6 +271,7 @@ async function runSize(count: number, withLog: boolean): Promise<SizeReport> {
   ]);
   const loop = await server.loopDelay();
   await server.stop();
+  writer.close();
 
   let log: SizeReport["log"];
   if (withLog) {
