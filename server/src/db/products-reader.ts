@@ -668,8 +668,9 @@ export class ProductReader {
     limit: number,
     budget?: number,
   ): number[] | undefined {
+    const lacks = this.lacking(state);
     const order = this.byDistance(from).filter(
-      (s) => (!state.stores || state.stores.has(s.id)) && !this.lacks(state, s.id),
+      (s) => (!state.stores || state.stores.has(s.id)) && !lacks(s.id),
     );
     if (plain) {
       return walkStores(
@@ -1140,10 +1141,14 @@ export class ProductReader {
     return { match: parts.join(" AND "), parts };
   }
 
-  /** Whether some word of the keyword is known to be missing from the store. */
-  private lacks(state: FilterState, store: number): boolean {
-    const at = this.storeIndex.get(store) ?? -1;
-    return state.parts.some((part) => this.wordStores.get(part)?.[at] === LACKED);
+  /** Whether some word of the keyword is known to be missing from a store. */
+  private lacking(state: FilterState): (store: number) => boolean {
+    const known = state.parts.flatMap((part) => this.wordStores.get(part) ?? []);
+    if (known.length === 0) return () => false;
+    return (store) => {
+      const at = this.storeIndex.get(store) ?? -1;
+      return known.some((stores) => stores[at] === LACKED);
+    };
   }
 
   /**
@@ -1169,7 +1174,7 @@ export class ProductReader {
       for (const part of state.parts) known(part)[at] = HELD;
       return;
     }
-    if (this.lacks(state, store)) return;
+    if (this.lacking(state)(store)) return;
     const [only] = state.parts;
     if (state.parts.length === 1 && only !== undefined && !state.rest.sql) {
       known(only)[at] = LACKED;
