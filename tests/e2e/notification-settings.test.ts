@@ -5,7 +5,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, must, shot, test } from "./fixtures";
-import { crossing, notifyingPlaces, openApp } from "./proximity-helpers";
+import { crossing, notifyingPlaces, openApp, pushAnyHour } from "./proximity-helpers";
 import { atRest, watchFailures } from "./stores-helpers";
 
 /** "HH:MM" in Mumbai (UTC+05:30), `minutes` from now. */
@@ -94,17 +94,7 @@ test("quiet hours hold back a push while the notification centre lists it", asyn
   // With the quiet hours over, the next crossing is pushed. The stream sends in the order kept, so had
   // the held-back one been pushed its alert would have come first. (Saved by the phone's request
   // rather than the screen, whose Save button such an alert would cover.)
-  const over = await request.post("/vlx/saveNotificationSettings", {
-    form: {
-      deviceId,
-      offersNearby: "true",
-      receiptReminders: "true",
-      quietStart: "00:00",
-      quietEnd: "00:00",
-      maxOfferPushes: "3",
-    },
-  });
-  expect(over.status()).toBe(200);
+  await pushAnyHour(request, deviceId);
   await request.post("/vlx/sendGeoNotification", { form: crossing(lastMall, deviceId) });
   await expect(alert(page)).toContainText(lastMall.name);
   await expect(alert(page)).not.toContainText(heldMall.name);

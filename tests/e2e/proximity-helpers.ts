@@ -31,19 +31,24 @@ export async function openApp(page: Page, { geofences = true, anyHour = true } =
     "the phone's id",
   );
   if (anyHour) {
-    const settings = await page.request.post("/vlx/saveNotificationSettings", {
-      form: {
-        deviceId,
-        offersNearby: "true",
-        receiptReminders: "true",
-        quietStart: "00:00",
-        quietEnd: "00:00",
-        maxOfferPushes: "3",
-      },
-    });
-    expect(settings.status()).toBe(200);
+    await pushAnyHour(page.request, deviceId);
   }
   return deviceId;
+}
+
+/** Saves the phone's settings as pushing offers and reminders at any hour, by the phone's own request. */
+export async function pushAnyHour(request: APIRequestContext, deviceId: string): Promise<void> {
+  const settings = await request.post("/vlx/saveNotificationSettings", {
+    form: {
+      deviceId,
+      offersNearby: "true",
+      receiptReminders: "true",
+      quietStart: "00:00",
+      quietEnd: "00:00",
+      maxOfferPushes: "3",
+    },
+  });
+  expect(settings.status()).toBe(200);
 }
 
 /** The city's places, nearest the default position first, as the server lists them. */
