@@ -27,6 +27,8 @@ type Listener = (message: PushMessage, id: number) => void;
 
 interface Subscription {
   deviceId: string;
+  /** The client address the stream came from. */
+  address: string;
   listener: Listener;
   /** Ends the subscriber's stream when a newer one pushes it out. */
   evict?: () => void;
@@ -36,7 +38,12 @@ interface Subscription {
 export interface StreamLimits {
   /** Streams one device may hold; a newer one ends the oldest (a phone that reconnected). */
   perDevice: number;
-  /** Streams of all devices; a newer one ends the oldest of all. */
+  /**
+   * Streams one client address may hold: many phones share a mall's Wi-Fi or a carrier's address, but
+   * one client cannot take every stream and push the other phones out.
+   */
+  perAddress: number;
+  /** Streams of all devices. */
   total: number;
   /** A comment line this often keeps proxies from dropping a quiet stream. */
   heartbeatMs: number;
@@ -46,8 +53,19 @@ export interface StreamLimits {
   maxBufferedBytes: number;
 }
 
+/** A whole number of streams from the environment, else the default; anything else stops the start. */
+function streamsSetting(name: string, fallback: number): number {
+  const text = process.env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} holds "${text}": a whole number of streams, 1 or more`);
+  return value;
+}
+
 export const STREAM_LIMITS: StreamLimits = {
   perDevice: 3,
+  perAddress: streamsSetting("PUSH_STREAMS_PER_ADDRESS", 200),
   total: 1000,
   heartbeatMs: 25_000,
   idleMs: 10 * 60_000,
@@ -60,33 +78,52 @@ export const MAX_RESEND = 50;
 /** Sent to the browser's EventSource: how long it waits before reconnecting after a drop. */
 export const RETRY_MS = 5000;
 
-/** In-process fan-out of new notifications to the devices' open event streams. */
+/** Answered to a stream refused because every stream is taken: how long the phone should wait. */
+export const REFUSED_RETRY_AFTER_S = 30;
+
+/** Oldest first: a Set iterates in the order its entries were added. */
+const oldestOf = (set: Set<Subscription> | undefined) => set?.values().next().value;
+
+/**
+ * In-process fan-out of new notifications to the devices' open event streams. A stream past a bound
+ * ends a stream of the newcomer's own (its device's oldest, else its address's oldest), never another
+ * client's: a client that keeps opening streams cycles only its own.
+ */
 export class PushHub {
   private readonly subscribers = new Map<string, Set<Subscription>>();
+  private readonly byAddress = new Map<string, Set<Subscription>>();
   /** Every subscription, oldest first. */
   private readonly all = new Set<Subscription>();
 
   constructor(readonly limits: StreamLimits = STREAM_LIMITS) {}
 
+  /** A listener in this process (no client address); the returned function removes it. */
   subscribe(deviceId: string, listener: Listener, evict?: () => void): () => void {
-    let set = this.subscribers.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.subscribers.set(deviceId, set);
+    const unsubscribe = this.open(deviceId, "", listener, evict);
+    if (!unsubscribe) throw new Error("Every push stream is taken");
+    return unsubscribe;
+  }
+
+  /**
+   * Adds a device's stream from a client address; the returned function removes it. Undefined when
+   * every stream is taken and the address holds none to give up: the newcomer is refused.
+   */
+  open(deviceId: string, address: string, listener: Listener, evict?: () => void): (() => void) | undefined {
+    const { perDevice, perAddress, total } = this.limits;
+    for (;;) {
+      const mine = this.subscribers.get(deviceId);
+      const ours = this.byAddress.get(address);
+      const full =
+        (mine?.size ?? 0) >= perDevice || (ours?.size ?? 0) >= perAddress || this.all.size >= total;
+      if (!full) break;
+      const own = oldestOf(mine) ?? oldestOf(ours);
+      if (!own) return undefined;
+      this.pushOut(own);
     }
-    const entry: Subscription = { deviceId, listener, evict };
-    set.add(entry);
+    const entry: Subscription = { deviceId, address, listener, evict };
+    addTo(this.subscribers, deviceId, entry);
+    addTo(this.byAddress, address, entry);
     this.all.add(entry);
-    while (set.size > this.limits.perDevice) {
-      const [oldest] = set;
-      if (!oldest) break;
-      this.pushOut(oldest);
-    }
-    while (this.all.size > this.limits.total) {
-      const [oldest] = this.all;
-      if (!oldest) break;
-      this.pushOut(oldest);
-    }
     return () => this.remove(entry);
   }
 
@@ -95,12 +132,15 @@ export class PushHub {
     return this.all.size;
   }
 
+  /** Streams open now from one client address. */
+  addressCount(address: string): number {
+    return this.byAddress.get(address)?.size ?? 0;
+  }
+
   private remove(entry: Subscription) {
     this.all.delete(entry);
-    const set = this.subscribers.get(entry.deviceId);
-    if (!set) return;
-    set.delete(entry);
-    if (set.size === 0) this.subscribers.delete(entry.deviceId);
+    removeFrom(this.subscribers, entry.deviceId, entry);
+    removeFrom(this.byAddress, entry.address, entry);
   }
 
   private pushOut(entry: Subscription) {
@@ -123,6 +163,22 @@ export class PushHub {
   endAll(): void {
     for (const entry of [...this.all]) this.pushOut(entry);
   }
+}
+
+function addTo(map: Map<string, Set<Subscription>>, key: string, entry: Subscription) {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(entry);
+}
+
+function removeFrom(map: Map<string, Set<Subscription>>, key: string, entry: Subscription) {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(entry);
+  if (set.size === 0) map.delete(key);
 }
 
 /**
@@ -163,17 +219,7 @@ export function registerPush(app: FastifyInstance, ctx: AppContext) {
     const deviceId = reqText(query, "deviceId", 128);
     const resume = resumeAfter(request.headers["last-event-id"], query.lastEventId);
     let sentUpTo = resume ?? 0;
-    reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache, no-transform",
-      connection: "keep-alive",
-      "x-accel-buffering": "no",
-    });
-    res.write(`retry: ${RETRY_MS}\n\n`);
-    open.add(res);
-
     const limits = ctx.push.limits;
     // Nothing is written once the stream was ended (pushed out, or the server closing): Node reports a
     // write after the end as an error that nothing here would catch. A client that stopped reading
@@ -183,21 +229,40 @@ export function registerPush(app: FastifyInstance, ctx: AppContext) {
       if (res.writableLength > limits.maxBufferedBytes) res.destroy();
       else res.write(text);
     };
-    // A quiet stream ends after a while; the phone's reconnection names its last id, so nothing is lost.
-    const idle = setTimeout(() => res.end(), limits.idleMs);
+    let idle: NodeJS.Timeout | undefined;
     const send = (message: PushMessage, id: number) => {
       if (id <= sentUpTo) return;
       sentUpTo = id;
-      idle.refresh();
+      idle?.refresh();
       write(`id: ${id}\ndata: ${JSON.stringify(message)}\n\n`);
     };
     // Live messages that come while the missed ones are read wait, so the order stays by id.
     let held: Array<[PushMessage, number]> | null = resume === undefined ? null : [];
-    const unsubscribe = ctx.push.subscribe(
+    const unsubscribe = ctx.push.open(
       deviceId,
+      request.ip,
       (message, id) => (held ? held.push([message, id]) : send(message, id)),
       () => res.end(),
     );
+    // Every stream is taken and this address holds none to give up: another phone's is not ended for it.
+    if (!unsubscribe) {
+      return reply
+        .status(503)
+        .header("retry-after", String(REFUSED_RETRY_AFTER_S))
+        .send({ error: "The push service is busy; try again shortly" });
+    }
+    reply.hijack();
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-cache, no-transform",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+    });
+    res.write(`retry: ${RETRY_MS}\n\n`);
+    open.add(res);
+
+    // A quiet stream ends after a while; the phone's reconnection names its last id, so nothing is lost.
+    idle = setTimeout(() => res.end(), limits.idleMs);
     const heartbeat = setInterval(() => write(": ping\n\n"), limits.heartbeatMs);
     request.raw.on("close", () => {
       clearInterval(heartbeat);
