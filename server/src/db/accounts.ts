@@ -21,8 +21,46 @@ export function credentialsOf(ctx: AppContext, email: string) {
     .executeTakeFirst();
 }
 
-export async function saveResetRequest(ctx: AppContext, reset: Insertable<PasswordResetTable>) {
-  await ctx.db.insertInto("password_resets").values(reset).execute();
+// Line breaks (also U+2028, U+2029) and tabs become spaces; other controls and the marks that turn
+// text around (U+202A-U+202E, U+2066-U+2069) go.
+const LINE_BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]/g;
+const CONTROLS = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu;
+
+/** A name as one line of plain text: the way it is stored and written into mails. */
+export function plainName(text: string): string {
+  return text.replace(LINE_BREAKS, " ").replace(CONTROLS, "").replace(/\s+/g, " ").trim();
+}
+
+/** Reset mails one account is sent within an hour; further asks are answered alike and mail nothing. */
+export const RESET_MAILS_PER_HOUR = 3;
+const HOUR_MS = 3_600_000;
+
+/**
+ * Keeps a reset request unless its account has had RESET_MAILS_PER_HOUR within the hour; true when
+ * kept, so that its mail may go. A request for no account is kept too (its answer is the same).
+ */
+export async function saveResetRequest(
+  ctx: AppContext,
+  reset: Insertable<PasswordResetTable>,
+): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const userId = reset.user_id;
+    if (userId !== null && userId !== undefined) {
+      // Asks for one account at the same moment are counted one after the other; SQLite runs one
+      // transaction at a time anyway.
+      if (ctx.engine === "postgres")
+        await trx.selectFrom("users").select("id").where("id", "=", userId).forUpdate().execute();
+      const recent = await trx
+        .selectFrom("password_resets")
+        .select((eb) => eb.fn.countAll().as("n"))
+        .where("user_id", "=", userId)
+        .where("requested_at", ">", reset.requested_at - HOUR_MS)
+        .executeTakeFirst();
+      if (Number(recent?.n ?? 0) >= RESET_MAILS_PER_HOUR) return false;
+    }
+    await trx.insertInto("password_resets").values(reset).execute();
+    return true;
+  });
 }
 
 export function profileOf(ctx: AppContext, userId: number) {
@@ -52,12 +90,14 @@ export async function openResetLink(ctx: AppContext, tokenHash: string): Promise
 }
 
 /**
- * Sets the new password with the link, all in one transaction: the link and every other open link of
- * the account are spent, and every session of the account ends. False when the link was spent meanwhile.
+ * Sets the new password with a reset token, all in one transaction: the link is spent by one
+ * conditional statement (of two posts at the same moment, one finds it unspent), every other open
+ * link of the account is spent, and every session of the account ends. False when the link is spent,
+ * expired or unknown.
  */
 export async function resetPasswordWith(
   ctx: AppContext,
-  link: ResetLink,
+  tokenHash: string,
   password: { hash: string; salt: string },
 ): Promise<boolean> {
   const now = ctx.now();
@@ -65,23 +105,26 @@ export async function resetPasswordWith(
     const spent = await trx
       .updateTable("password_resets")
       .set({ used_at: now })
-      .where("id", "=", link.id)
+      .where("token_hash", "=", tokenHash)
       .where("used_at", "is", null)
       .where("expires_at", ">", now)
+      .where("user_id", "is not", null)
+      .returning("user_id")
       .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) return false;
+    const userId = spent?.user_id;
+    if (userId === null || userId === undefined) return false;
     await trx
       .updateTable("password_resets")
       .set({ used_at: now })
-      .where("user_id", "=", link.userId)
+      .where("user_id", "=", userId)
       .where("used_at", "is", null)
       .execute();
     await trx
       .updateTable("users")
       .set({ password_hash: password.hash, password_salt: password.salt })
-      .where("id", "=", link.userId)
+      .where("id", "=", userId)
       .execute();
-    await trx.deleteFrom("sessions").where("user_id", "=", link.userId).execute();
+    await trx.deleteFrom("sessions").where("user_id", "=", userId).execute();
     return true;
   });
 }

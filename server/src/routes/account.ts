@@ -2,6 +2,7 @@ import {
   createUser,
   credentialsOf,
   mailContactOf,
+  plainName,
   profileOf,
   saveResetRequest,
   userIdByEmail,
@@ -39,8 +40,9 @@ export const accountOperations = {
       const password = f.exact("password", 200);
       const gender = (f.text("gender", 20) ?? "").toLowerCase();
       const mobile = f.text("mobileNum", 20) ?? "";
-      const firstName = f.text("firstName", 80) ?? "";
-      const lastName = f.text("lastName", 80) ?? "";
+      // Names are shown and mailed as one line of plain text.
+      const firstName = plainName(f.text("firstName", 80) ?? "");
+      const lastName = plainName(f.text("lastName", 80) ?? "");
       const deviceId = f.deviceId() ?? null;
       if (gender && !["female", "male", "other"].includes(gender)) throw badRequest("gender is not known");
       if (!EMAIL.test(email)) return { statusMsg: BAD_EMAIL };
@@ -122,14 +124,15 @@ export const accountOperations = {
       // account exists, so the mail goes out after the answer.
       const token = newResetToken();
       const now = ctx.now();
-      await saveResetRequest(ctx, {
+      // Past the account's mails of the hour nothing is sent, and the answer says nothing of it.
+      const kept = await saveResetRequest(ctx, {
         user_id: user?.id ?? null,
         token_hash: hashResetToken(token),
         device_id: deviceId,
         requested_at: now,
         expires_at: now + RESET_VALID_MS,
       });
-      if (user) {
+      if (user && kept) {
         ctx.mailer
           .send({ to: email, ...resetMail(user.first_name, ctx.options.publicOrigin, token) })
           // Logged without the mail itself, which holds the link.

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AppContext } from "../context";
-import { openResetLink, resetPasswordWith } from "../db/accounts";
+import { openResetLink, plainName, resetPasswordWith } from "../db/accounts";
 import { hashPassword } from "../lib/passwords";
 
 export const RESET_PATH = "/reset-password";
@@ -26,9 +26,23 @@ export const resetTexts = {
 export const newResetToken = () => randomBytes(24).toString("base64url");
 export const hashResetToken = (token: string) => createHash("sha256").update(token).digest("base64url");
 
+// What a mail client could show as a link: a scheme, "www.", an address, a dotted name ("evil.example",
+// also with the ideographic and full-width dots).
+const LINK_LIKE = /:\/\/|www[.\u3002\uff0e\uff61]|@|[\p{L}\p{N}][.\u3002\uff0e\uff61][\p{L}\p{N}]{2}/iu;
+
+/**
+ * The name a reset mail greets: one line of it, and none when it reads like a link. Sign-up is
+ * unverified, so whoever chose the name may not own the address the mail goes to.
+ */
+export function greetedName(firstName: string): string {
+  const name = plainName(firstName);
+  return LINK_LIKE.test(name) ? "" : name;
+}
+
 export function resetMail(firstName: string, origin: string, token: string) {
   const link = `${origin}${RESET_PATH}?token=${token}`;
-  const greeting = firstName ? `Hello ${firstName},` : "Hello,";
+  const name = greetedName(firstName);
+  const greeting = name ? `Hello ${name},` : "Hello,";
   return {
     subject: "Reset your Velmora password",
     text: [
@@ -160,7 +174,7 @@ export function registerPasswordReset(app: FastifyInstance, ctx: AppContext) {
     const confirm = typeof body.confirm === "string" ? body.confirm : "";
     const problem = passwordProblem(password, confirm);
     if (problem) return send(reply, 400, formPage(token, problem));
-    const changed = await resetPasswordWith(ctx, link, await hashPassword(password));
+    const changed = await resetPasswordWith(ctx, hashResetToken(token), await hashPassword(password));
     return changed
       ? send(reply, 200, notePage(resetTexts.done))
       : send(reply, 410, notePage(resetTexts.invalid));
