@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer } from "../../test/harness";
+import { NOW, startTestServer } from "../../test/harness";
 import {
   ACCOUNT_EXISTS,
   BAD_EMAIL,
@@ -10,9 +10,10 @@ import {
   WRONG_CREDENTIALS,
 } from "./account";
 
+let clock = NOW;
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
-  server = await startTestServer({ authRateLimit: { max: 1000, timeWindowMs: 60_000 } });
+  server = await startTestServer({ authRateLimit: { max: 1000, timeWindowMs: 60_000 }, now: () => clock });
 });
 afterAll(() => server.close());
 
@@ -116,6 +117,39 @@ describe("sign-in and sign-out", () => {
     expect((await client.post("getUserInfo")).status).toBe(200);
     expect((await client.post("logout")).status).toBe(200);
     expect((await client.post("getUserInfo")).status).toBe(401);
+  });
+
+  it("revokes the session on the server at logout: a copy of its cookie opens nothing", async () => {
+    const client = server.client();
+    await client.post("login", { username: "ravi@example.com", password: "right-pass" });
+    const copied = client.cookieHeader();
+    const replay = async () =>
+      (
+        await server.app.inject({
+          method: "POST",
+          url: "/vlx/getUserInfo",
+          headers: { "content-type": "application/x-www-form-urlencoded", cookie: copied },
+          payload: "deviceId=d",
+        })
+      ).statusCode;
+    expect(await replay()).toBe(200);
+    expect((await client.post("logout")).status).toBe(200);
+    expect(await replay()).toBe(401);
+  });
+
+  it.each([
+    [200, "a minute before its 30 days are up", 30 * 86_400_000 - 60_000],
+    [401, "whose 30 days are up", 30 * 86_400_000],
+    [401, "a day past its 30 days", 31 * 86_400_000],
+  ])("answers %i to a session %s, before any clean-up ran", async (status, _case, after) => {
+    const client = server.client();
+    await client.post("login", { username: "ravi@example.com", password: "right-pass" });
+    clock = NOW + after;
+    try {
+      expect((await client.post("getUserInfo", { deviceId: "d" })).status).toBe(status);
+    } finally {
+      clock = NOW;
+    }
   });
 
   it("answers the balances of the signed-in account", async () => {
