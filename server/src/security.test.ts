@@ -59,6 +59,12 @@ describe("which pages may send state-changing requests", () => {
       { host: "shop.velmora.test", origin: "http://shop.velmora.test" },
       403,
     ],
+    [
+      "a site whose name starts with the public origin's",
+      SHOP,
+      { host: "shop.velmora.test", origin: `${SHOP}.evil.test` },
+      403,
+    ],
     ["a second public origin", `${SHOP},https://m.velmora.test`, { origin: "https://m.velmora.test" }, 200],
     ["a dev server in ALLOWED_ORIGINS", SHOP, { origin: "http://127.0.0.1:5173" }, 200],
   ])("%s", async (_case, publicOrigin, headers, status) => {
