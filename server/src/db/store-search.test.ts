@@ -21,6 +21,11 @@ beforeAll(async () => {
     id: number;
   };
   await server.query("UPDATE products SET title = 'Quokka Zardozi Jacket' WHERE id = ?", product.id);
+  // A store and a place whose names hold the two LIKE wildcards.
+  await server.query("UPDATE stores SET name = 'Zq 100%_Xj' WHERE id = ?", far);
+  await server.query(
+    "INSERT INTO location_suggestions (label, lat, lng) VALUES ('Zq 100%_Xj Plaza, Andheri', 19.1, 72.8)",
+  );
 });
 afterAll(() => server.close());
 
@@ -48,5 +53,24 @@ describe("a store search by a product's words", () => {
     const stores = await firstStores(keyword);
     expect(stores.length).toBeGreaterThan(0);
     expect(stores[0] === far).toBe(first);
+  });
+});
+
+describe("a typed % or _ matches itself", () => {
+  it.each([
+    // [keyword, whether it is in the names]
+    ["100%_xj", true],
+    ["0%_X", true],
+    ["zq%xj", false],
+    ["zq_100", false],
+    ["1%%", false],
+    ["1__%", false],
+  ])("%j in the store's name and a place's label: %s", async (keyword, found) => {
+    expect((await firstStores(keyword))[0] === far).toBe(found);
+    const { body } = await server
+      .client()
+      .get(`/vlx/getLocations?searchStr=${encodeURIComponent(keyword)}&deviceId=d`);
+    const labels = body.locations.map((l: { label: string }) => l.label);
+    expect(labels.includes("Zq 100%_Xj Plaza, Andheri")).toBe(found);
   });
 });
