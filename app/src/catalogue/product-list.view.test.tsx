@@ -79,6 +79,16 @@ describe("product cells", () => {
     expect(cell.querySelector(".prod-discount")?.textContent ?? null).toBe(label);
   });
 
+  it("shows a brand that looks like markup as text, creating no element of it", async () => {
+    const hostile = '<img src=x onerror="alert(1)"><b>Biba</b>';
+    const { el } = await mount([{ id: 1, brandName: hostile, prodTitle: "Kurta", distance: "1 km" }]);
+    const brand = el.querySelector(".prod-brand") as Element;
+    expect(brand.textContent).toBe(hostile);
+    expect(brand.children).toHaveLength(0);
+    expect(el.querySelectorAll("img")).toHaveLength(1);
+    expect(el.querySelector("[onerror], b")).toBeNull();
+  });
+
   it("draws portrait pictures to the box width and others at 160 px, lazily and with their size reserved", async () => {
     const { el } = await mount([
       { id: 1, brandName: "A", verticalImage: true, initialProdPicPath: "/media/p/1.svg" },
