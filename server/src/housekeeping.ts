@@ -1,6 +1,7 @@
 // Rows that have outlived their use are deleted at start and then every hour: expired sessions and
 // reset links, usage events past their keeping time, limits' rows that hold nothing back any more, and
-// phones' positions over a day old. At start, receipt files without a row go too.
+// phones' positions over a day old, and the outbox's mails over a week old. At start, receipt files
+// without a row go too.
 
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
@@ -22,6 +23,7 @@ export async function pruneExpired(ctx: AppContext) {
     usageEvents: await pruneUsageEvents(ctx, now - EVENT_LIMITS.keepDays * 86_400_000),
     limits: await pruneLimits(ctx, now - SIGN_IN_DELAY.forgetAfterMs, now - 3_600_000),
     positions: await pruneDevicePositions(ctx, now - 86_400_000),
+    mails: await ctx.mailer.prune(now),
   };
 }
 

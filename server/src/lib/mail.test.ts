@@ -1,9 +1,32 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { createMailer, smtpFromEnv } from "./mail";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { NOW } from "../../test/harness";
+import { buildServer } from "../app";
+import { createMailer, OUTBOX_KEEP_MS, smtpFromEnv } from "./mail";
+
+// A disk that fills up while a mail is written: half of it lands, then the write fails.
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock("node:fs/promises", async (original) => {
+  const fs = await original<typeof import("node:fs/promises")>();
+  const writeFile: typeof fs.writeFile = async (path, data, options) => {
+    if (!disk.full) return fs.writeFile(path, data, options);
+    await fs.writeFile(path, (data as Buffer).subarray(0, (data as Buffer).length >> 1), options);
+    throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+  };
+  return { ...fs, default: { ...fs, writeFile }, writeFile };
+});
 
 const folders: string[] = [];
 afterEach(() => {
@@ -36,6 +59,74 @@ describe("the outbox", () => {
     expect(second).toMatch(/^To: ravi@example\.com$/m);
     expect(statSync(outboxDir).mode & 0o777).toBe(0o700);
     for (const name of names) expect(statSync(join(outboxDir, name)).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("the outbox's files", () => {
+  const outbox = () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "velmora-mail-"));
+    folders.push(dataDir);
+    return join(dataDir, "outbox");
+  };
+
+  it("leaves no half-written mail when writing it fails", async () => {
+    const outboxDir = outbox();
+    const mailer = createMailer({ from: "no-reply@velmora.example", outboxDir });
+    disk.full = true;
+    try {
+      await expect(mailer.send(mail)).rejects.toThrow(/ENOSPC/);
+    } finally {
+      disk.full = false;
+    }
+    expect(readdirSync(outboxDir)).toEqual([]);
+    await mailer.send(mail);
+    expect(readdirSync(outboxDir).map((name) => name.endsWith(".eml"))).toEqual([true]);
+  });
+
+  /** Files of the outbox written the given time before `now`. */
+  function filesAged(outboxDir: string, now: number, ages: Record<string, number>) {
+    mkdirSync(outboxDir, { recursive: true });
+    for (const [name, age] of Object.entries(ages)) {
+      const path = join(outboxDir, name);
+      writeFileSync(path, "Subject: x\n\nx\n");
+      utimesSync(path, (now - age) / 1000, (now - age) / 1000);
+    }
+  }
+
+  it("lets go of mails after a week, and of files a failed write left after an hour", async () => {
+    const outboxDir = outbox();
+    const mailer = createMailer({ from: "no-reply@velmora.example", outboxDir });
+    const now = Date.now();
+    const HOUR = 3_600_000;
+    const DAY = 24 * HOUR;
+    filesAged(outboxDir, now, {
+      "a-week-and-a-day.eml": 8 * DAY,
+      "a-week-to-the-minute.eml": 7 * DAY + 60_000,
+      "six-days.eml": 6 * DAY,
+      "two-hours.eml.part": 2 * HOUR,
+      "being-written.eml.part": 60_000,
+      "notes.txt": 30 * DAY,
+    });
+    expect(OUTBOX_KEEP_MS).toBe(7 * DAY);
+    expect(await mailer.prune(now)).toBe(3);
+    expect(readdirSync(outboxDir).sort()).toEqual(["being-written.eml.part", "notes.txt", "six-days.eml"]);
+  });
+
+  it("are pruned by the server's housekeeping", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "velmora-mail-"));
+    folders.push(dataDir);
+    const outboxDir = join(dataDir, "outbox");
+    filesAged(outboxDir, NOW, {
+      "old.eml": 8 * 86_400_000,
+      "left.eml.part": 2 * 3_600_000,
+      "new.eml": 60_000,
+    });
+    const app = await buildServer({ dataDir, databaseUrl: "", logger: false, now: () => NOW });
+    try {
+      expect(readdirSync(outboxDir)).toEqual(["new.eml"]);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -1,9 +1,9 @@
 // Outgoing mail. With SMTP settings it goes through that server; without them each mail is written
-// as one .eml file into the outbox folder, where a developer can open it.
+// as one .eml file into the outbox folder, where a developer can open it, and kept for a week.
 
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
+import { readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createTransport } from "nodemailer";
 
@@ -33,7 +33,14 @@ export interface MailSettings {
 export interface Mailer {
   readonly via: "smtp" | "outbox";
   send(mail: Mail): Promise<void>;
+  /** Deletes the outbox's mails older than OUTBOX_KEEP_MS and what failed writes left; answers how many. */
+  prune(now: number): Promise<number>;
 }
+
+/** How long the outbox keeps a mail: its reset link is spent or expired after an hour anyway. */
+export const OUTBOX_KEEP_MS = 7 * 86_400_000;
+/** A mail still being written after this long never will be (the server stopped meanwhile). */
+const PART_KEEP_MS = 3_600_000;
 
 /** The SMTP settings from SMTP_HOST, SMTP_PORT, SMTP_SECURE, SMTP_USER and SMTP_PASS; none without a host. */
 export function smtpFromEnv(env: NodeJS.ProcessEnv = process.env): SmtpSettings | undefined {
@@ -61,6 +68,7 @@ export function createMailer(settings: MailSettings): Mailer {
       async send(mail) {
         await transport.sendMail({ from: settings.from, ...mail });
       },
+      prune: async () => 0,
     };
   }
 
@@ -76,10 +84,32 @@ export function createMailer(settings: MailSettings): Mailer {
       sent += 1;
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${String(sent).padStart(6, "0")}-${randomUUID()}.eml`;
       const info = await composer.sendMail({ from: settings.from, ...mail });
-      // Written aside and renamed, so a reader never finds half a mail.
+      // Written aside and renamed, so a reader never finds half a mail; half a mail (a full disk) goes.
       const path = join(settings.outboxDir, name);
-      await writeFile(`${path}.part`, info.message as Buffer, { mode: 0o600 });
-      await rename(`${path}.part`, path);
+      try {
+        await writeFile(`${path}.part`, info.message as Buffer, { mode: 0o600 });
+        await rename(`${path}.part`, path);
+      } catch (error) {
+        await rm(`${path}.part`, { force: true }).catch(() => {});
+        throw error;
+      }
+    },
+    async prune(now) {
+      let removed = 0;
+      for (const name of await readdir(settings.outboxDir)) {
+        const keepMs = name.endsWith(".eml") ? OUTBOX_KEEP_MS : name.endsWith(".part") ? PART_KEEP_MS : 0;
+        if (!keepMs) continue;
+        const path = join(settings.outboxDir, name);
+        // A file another server of the folder removed meanwhile is no failure.
+        const written = await stat(path).then(
+          (s) => s.mtimeMs,
+          () => undefined,
+        );
+        if (written === undefined || written > now - keepMs) continue;
+        await rm(path, { force: true });
+        removed += 1;
+      }
+      return removed;
     },
   };
 }
