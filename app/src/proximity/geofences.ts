@@ -1,21 +1,25 @@
 // The places the backend watches for: registered as circular geofences at every start, and every
 // crossing reported, so that the backend can push the offers of the place.
 
-import type { DevicePort, Geofence, GeofencePort } from "../platform/ports";
+import type { ClockPort, DevicePort, Geofence, GeofencePort } from "../platform/ports";
 import type { AppContext, BackendClient, CurrentLocation } from "../shell/context";
 import { asRecord, listOf, readNumber } from "../shell/decode";
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from "../shell/location";
 import type { ProximityPause } from "./pause";
+import { createRetry } from "./retry";
 
 export const GEOFENCE_RADIUS_M = 1500;
 /** Both entering and leaving are reported. */
 export const GEOFENCE_TRANSITIONS = 3;
+/** Crossing reports kept while the backend cannot be reached; beyond it the oldest go. */
+export const MAX_KEPT_CROSSINGS = 50;
 
 export interface GeofenceDeps {
   backend: Pick<BackendClient, "send">;
   geofencing: GeofencePort;
   device: Pick<DevicePort, "uuid">;
   location: Pick<CurrentLocation, "refreshCurrentPosition">;
+  clock: ClockPort;
 }
 
 export interface Geofences {
@@ -23,11 +27,18 @@ export interface Geofences {
   start(): Promise<void>;
   /**
    * Phone-ready step 8: fetches the places (the one request the start-up waits for), registers them
-   * and, after the first confirmed registration, installs the transition handler.
+   * and, after the first confirmed registration, installs the transition handler. A list that did not
+   * come is asked again with a growing delay until it does.
    */
   register(): Promise<void>;
-  /** `geoTransitionListener`: reports each crossed fence, in the order the platform lists them. */
+  /**
+   * `geoTransitionListener`: reports each crossed fence, in the order the platform lists them. A report
+   * the backend did not take for want of a connection or a server error is kept and sent again, in
+   * order, after the next success or with a growing delay.
+   */
   geoTransitionListener(crossed: readonly Geofence[]): void;
+  /** Drops the kept reports (the shopper paused them). */
+  forgetKept(): void;
   /** Whether the transition handler is installed. */
   readonly listening: boolean;
 }
@@ -59,8 +70,47 @@ export function geofencesOf(reply: unknown): Geofence[] {
 }
 
 export function createGeofences(deps: GeofenceDeps): Geofences {
-  const { backend, geofencing, device, location } = deps;
+  const { backend, geofencing, device, location, clock } = deps;
   let listening = false;
+  const listRetry = createRetry(clock, () => void geofences.register());
+  /** Reports waiting to be sent again, oldest first; `n` is the crossing's place in the run. */
+  const kept: Array<{ n: number; fence: Geofence }> = [];
+  let crossings = 0;
+  let sendingKept = false;
+  const keptRetry = createRetry(clock, () => sendingKept || sendKept());
+
+  /** `then(false)` when the backend could not be reached or failed; a refusal is not sent again. */
+  const report = (fence: Geofence, then: (gone: boolean) => void) =>
+    void backend.send(
+      "sendGeoNotification",
+      { longitude: fence.longitude, latitude: fence.latitude, deviceId: device.uuid },
+      { onReply: () => then(true), onFailure: (status) => then(status > 0 && status < 500) },
+    );
+  const keep = (entry: (typeof kept)[number]) => {
+    kept.push(entry);
+    kept.sort((a, b) => a.n - b.n);
+    if (kept.length > MAX_KEPT_CROSSINGS) kept.shift();
+  };
+  /** Sends the kept reports one after the other, oldest first, until one does not get through. */
+  function sendKept(): void {
+    const head = kept[0];
+    sendingKept = !!head;
+    if (!head) {
+      keptRetry.done();
+      return;
+    }
+    report(head.fence, (gone) => {
+      if (!gone) {
+        sendingKept = false;
+        keptRetry.later();
+        return;
+      }
+      // No longer the first when the bound dropped it meanwhile.
+      const at = kept.indexOf(head);
+      if (at >= 0) kept.splice(at, 1);
+      sendKept();
+    });
+  }
 
   const geofences: Geofences = {
     get listening() {
@@ -81,9 +131,10 @@ export function createGeofences(deps: GeofenceDeps): Geofences {
         { longitude: DEFAULT_LONGITUDE, latitude: DEFAULT_LATITUDE, deviceId: device.uuid },
         {
           onReply(reply) {
+            listRetry.done();
             fences = geofencesOf(reply);
           },
-          onFailure() {},
+          onFailure: listRetry.later,
         },
       );
       try {
@@ -99,13 +150,25 @@ export function createGeofences(deps: GeofenceDeps): Geofences {
     geoTransitionListener(crossed) {
       for (const fence of crossed) {
         location.refreshCurrentPosition("fixLabelledStored");
+        const entry = { n: crossings++, fence };
+        // Behind reports still waiting, so that the backend hears of the crossings in their order.
+        if (kept.length > 0) {
+          keep(entry);
+          if (!sendingKept) sendKept();
+          continue;
+        }
         // Sent at once, without waiting for the fix; leaving is reported as "1" too.
-        void backend.send(
-          "sendGeoNotification",
-          { longitude: fence.longitude, latitude: fence.latitude, deviceId: device.uuid },
-          { onReply() {}, onFailure() {} },
-        );
+        report(fence, (gone) => {
+          if (!gone) {
+            keep(entry);
+            keptRetry.later();
+          } else if (!sendingKept) sendKept();
+        });
       }
+    },
+    forgetKept() {
+      kept.length = 0;
+      keptRetry.done();
     },
   };
   return geofences;
@@ -126,7 +189,9 @@ export function installGeofences(ctx: AppContext, { pause }: { pause: ProximityP
     },
     device: ctx.platform.device,
     location: ctx.location,
+    clock: ctx.platform.clock,
   });
+  pause.onChange((paused) => paused && geofences.forgetKept());
   // Not waited for: a platform slow to initialise must not hold up the phone-ready steps after it.
   ctx.startup.add("deviceReady", 3, "initialise geofencing", () => {
     void geofences.start();

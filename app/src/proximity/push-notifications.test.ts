@@ -45,6 +45,51 @@ describe("push registration", () => {
     expect(ctx.platform.store.entries.size).toBe(0);
   });
 
+  it("tries a failed registration again with a growing delay until it succeeds, then no more", async () => {
+    const { ctx, push, alerts } = setup();
+    const { push: port, clock } = ctx.platform;
+    port.failNextRegistration();
+    await push.register();
+    expect(port.registrations).toHaveLength(1);
+
+    // The first delay is 2 s, less up to a quarter of it.
+    port.failNextRegistration();
+    clock.advance(1_499);
+    await flush();
+    expect(port.registrations).toHaveLength(1);
+    clock.advance(501);
+    await flush();
+    expect(port.registrations).toHaveLength(2);
+
+    // Then 4 s, less up to a quarter.
+    clock.advance(2_999);
+    await flush();
+    expect(port.registrations).toHaveLength(2);
+    clock.advance(1_001);
+    await flush();
+    expect(port.registrations).toHaveLength(3);
+    expect(port.registrations.map((r) => r.deviceId)).toEqual(["phone-3", "phone-3", "phone-3"]);
+
+    port.pushApple({ alert: "Offers at Seabreeze", customData: { notifyType: "offer", notifyId: "4" } });
+    expect(alerts.shown.map((a) => a.message)).toEqual(["Offers at Seabreeze"]);
+    clock.advance(3_600_000);
+    await flush();
+    expect(port.registrations).toHaveLength(3);
+    expect(clock.pendingTimers()).toBe(0);
+  });
+
+  it("registers at once when asked again while a retry waits, and then waits no more", async () => {
+    const { ctx, push } = setup();
+    const { push: port, clock } = ctx.platform;
+    port.failNextRegistration();
+    await push.register();
+    await push.register();
+    expect(port.registrations).toHaveLength(2);
+    clock.advance(3_600_000);
+    await flush();
+    expect(port.registrations).toHaveLength(2);
+  });
+
   it("hands arriving notifications to the handlers once registered", async () => {
     const { ctx, push, alerts } = setup();
     await push.register();

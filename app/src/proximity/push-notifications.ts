@@ -14,6 +14,7 @@ import type {
   PushRegistration,
 } from "../platform/ports";
 import type { AppContext, Navigator } from "../shell/context";
+import { createRetry } from "./retry";
 import type { UsageEvents } from "./usage-catalogue";
 
 export const OFFERS_TITLE = "New Arrivals & Offers Around You";
@@ -27,13 +28,16 @@ export interface PushNotificationDeps {
   settings: Pick<AppConfig["push"], "androidSenderNumber" | "windowsChannelName">;
   device: Pick<DevicePort, "uuid">;
   usage: UsageEvents;
-  clock: Pick<ClockPort, "now">;
+  clock: ClockPort;
   alerts: AlertPort;
   nav: Pick<Navigator, "navigate" | "current" | "content">;
 }
 
 export interface PushNotifications extends PushHandlers {
-  /** Phone-ready step 7; neither its success nor its failure shows or keeps anything. */
+  /**
+   * Phone-ready step 7; neither its success nor its failure shows or keeps anything, but a failure is
+   * tried again with a growing delay until one succeeds.
+   */
   register(): Promise<void>;
 }
 
@@ -72,6 +76,9 @@ export function createPushNotifications(deps: PushNotificationDeps): PushNotific
   const showReminder = (text: string) =>
     alerts.alert(text, () => nav.navigate("#tabstrip-cashback"), RECEIPT_TITLE, PUSH_BUTTON);
 
+  // Without it a phone started during a backend blip would get no pushes for the whole run.
+  const retry = createRetry(deps.clock, () => void handlers.register());
+
   const handlers: PushNotifications = {
     async register() {
       try {
@@ -79,8 +86,9 @@ export function createPushNotifications(deps: PushNotificationDeps): PushNotific
           onPushNotificationReceived: (push) => handlers.onPushNotificationReceived(push),
           onAndroidPushNotificationReceived: (push) => handlers.onAndroidPushNotificationReceived(push),
         });
+        retry.done();
       } catch {
-        // The app simply goes without pushes.
+        retry.later();
       }
     },
     onPushNotificationReceived(push: ApplePush) {
