@@ -7,6 +7,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
 import { lastNotificationId, notificationsAfter } from "../db/notifications";
 import { registerPushDevice } from "../db/push-devices";
+import { addressKey } from "../lib/budget";
 import { badRequest } from "../lib/errors";
 import { type Fields, fieldsOf, optText, reqText } from "../lib/fields";
 
@@ -240,7 +241,8 @@ export function registerPush(app: FastifyInstance, ctx: AppContext) {
     let held: Array<[PushMessage, number]> | null = resume === undefined ? null : [];
     const unsubscribe = ctx.push.open(
       deviceId,
-      request.ip,
+      // An IPv6 client holds a whole /64: its addresses count as one.
+      addressKey(request.ip),
       (message, id) => (held ? held.push([message, id]) : send(message, id)),
       () => res.end(),
     );
