@@ -22,6 +22,7 @@ import { storedRateLimits } from "./lib/rate-limit-store";
 import { batchedStdout, OneLinePerRequest } from "./lib/request-log";
 import { registerMedia } from "./media/routes";
 import { type OperationHandlers, registerOperations } from "./operations";
+import { guardServer, isServiceOutage } from "./process-guard";
 import { accountOperations } from "./routes/account";
 import { catalogueOperations } from "./routes/catalogue";
 import { favouriteOperations } from "./routes/favourites";
@@ -33,12 +34,19 @@ import { proximityOperations } from "./routes/proximity";
 import { receiptOperations } from "./routes/receipts";
 import { storeOperations } from "./routes/stores";
 import {
+  authRateLimitFromEnv,
+  BUSY,
+  type ConnectionLimits,
+  connectionLimitsFromEnv,
   type LoadShedding,
   parseOrigins,
   parseTrustProxy,
   REQUEST_TIMEOUT_MS,
+  readAppConfig,
   registerSecurity,
+  SettingError,
   type TrustProxy,
+  trustedProxies,
   UNDER_PRESSURE,
 } from "./security";
 import { PushHub, STREAM_LIMITS, type StreamLimits } from "./standins/push-hub";
@@ -49,6 +57,9 @@ declare module "fastify" {
     velmora: AppContext;
   }
 }
+
+/** What a client waits before sending again while the database or the disk is out of reach. */
+export const OUTAGE_RETRY_SECONDS = 5;
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -72,7 +83,7 @@ export interface ServerOptions {
   logger?: boolean | FastifyServerOptions["logger"];
   /** Products of the first-start seed. */
   seedProducts?: number;
-  /** Sign-in and sign-up attempts per client address and window. */
+  /** Sign-in, sign-up and reset attempts per client address and window; default AUTH_RATE_LIMIT per AUTH_RATE_WINDOW_SECONDS. */
   authRateLimit?: { max: number; timeWindowMs: number };
   /** Origins besides the server's own that may send state-changing requests. */
   allowedOrigins?: string[];
@@ -87,8 +98,10 @@ export interface ServerOptions {
   localOrigin?: string;
   /** 503 with Retry-After while the event loop lags; false turns it off. */
   loadShedding?: Partial<LoadShedding> | false;
-  /** How long a client may take to send its headers and its whole request; default 30 s. */
+  /** How long a client may take to send its whole request; default 30 s. */
   requestTimeoutMs?: number;
+  /** Connections at once (default MAX_CONNECTIONS), the time for headers, keep-alive bounds. */
+  connections?: Partial<ConnectionLimits>;
   /** Outgoing mail: SMTP when settings are given (default from SMTP_HOST and the like), else the outbox folder. */
   mail?: { from?: string; smtp?: SmtpSettings };
   /** Bounds of the push streams; `total` defaults to PUSH_STREAMS_MAX. */
@@ -96,10 +109,28 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-function persistentSecret(dataDir: string, name: string, bytes: number, fromEnv: string | undefined): string {
-  if (fromEnv) return fromEnv;
+function persistentSecret(
+  dataDir: string,
+  name: string,
+  bytes: number,
+  variable: string,
+  fromEnv: string | undefined,
+): string {
+  // An empty key would sign with nothing: a set but empty variable (or file) stops the start.
+  if (fromEnv !== undefined) {
+    if (fromEnv.trim() === "")
+      throw new SettingError(`${variable} is set but empty: write the secret, or unset it`);
+    return fromEnv;
+  }
   const file = join(dataDir, name);
-  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  if (existsSync(file)) {
+    const secret = readFileSync(file, "utf8").trim();
+    if (secret === "")
+      throw new SettingError(
+        `${file} is empty: write the secret into it (servers side by side share one), or delete it to have a new one made`,
+      );
+    return secret;
+  }
   const secret = randomBytes(bytes)
     .toString("base64url")
     .slice(0, Math.ceil((bytes * 4) / 3));
@@ -122,13 +153,20 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
     appDir: resolve(options.appDir ?? join(REPO_ROOT, "dist")),
     publicDir: join(REPO_ROOT, "app", "public"),
     cookieSecret:
-      options.cookieSecret ?? persistentSecret(dataDir, "cookie-secret", 32, process.env.COOKIE_SECRET),
+      options.cookieSecret ??
+      persistentSecret(dataDir, "cookie-secret", 32, "COOKIE_SECRET", process.env.COOKIE_SECRET),
     rideServerToken:
       options.rideServerToken ??
-      persistentSecret(dataDir, "ride-server-token", 30, process.env.RIDE_SERVER_TOKEN).slice(0, 40),
+      persistentSecret(
+        dataDir,
+        "ride-server-token",
+        30,
+        "RIDE_SERVER_TOKEN",
+        process.env.RIDE_SERVER_TOKEN,
+      ).slice(0, 40),
     rideUpstreamUrl: options.rideUpstreamUrl ?? (process.env.RIDE_UPSTREAM_URL || undefined),
     receiptsDir,
-    authRateLimit: options.authRateLimit ?? { max: 20, timeWindowMs: 60_000 },
+    authRateLimit: options.authRateLimit ?? authRateLimitFromEnv(),
     allowedOrigins: parseOrigins(options.allowedOrigins, "ALLOWED_ORIGINS"),
     sessionDays: 30,
     publicOrigins,
@@ -193,6 +231,8 @@ function withMaskedUrls(logger: ServerOptions["logger"]): ServerOptions["logger"
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const resolved = resolveOptions(options);
+  // A broken config.json stops the start before the database is opened.
+  readAppConfig(appConfigFile(resolved));
   const now = options.now ?? Date.now;
   const databases = await openPrepared(resolved, { products: options.seedProducts, now: now() });
 
@@ -200,15 +240,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     options.logger === undefined || options.logger === true ? defaultLogger : options.logger,
   );
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const connections = { ...connectionLimitsFromEnv(), ...options.connections };
+  // A connection that sends nothing, or never ends its headers, is let go after the headers' time.
+  const headersTimeout = Math.min(connections.headersTimeoutMs, requestTimeout);
   const app = Fastify({
     logger,
     logController: new OneLinePerRequest(),
-    trustProxy: options.trustProxy ?? parseTrustProxy(process.env.TRUST_PROXY),
+    trustProxy: trustedProxies(options.trustProxy ?? parseTrustProxy(process.env.TRUST_PROXY)),
     bodyLimit: 1024 * 1024,
     // A client that never finishes its headers or its body lets go of its connection after this.
     requestTimeout,
-    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(requestTimeout, 2000) },
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    maxRequestsPerSocket: connections.maxRequestsPerSocket,
+    http: { headersTimeout, connectionsCheckingInterval: Math.min(headersTimeout, 2000) },
   });
+  // Past the cap Node closes a new connection as it arrives; those open and their requests go on.
+  app.server.maxConnections = connections.max;
+  app.addHook("onListen", async () => guardServer(app.server, (line) => app.log.warn(line)));
   const ctx: AppContext = {
     ...databases,
     options: resolved,
@@ -252,6 +300,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Busy for now (the event loop lags, the receipt checker is full): said so, with its Retry-After.
     if (error.code === UNDER_PRESSURE || (error instanceof HttpError && status === 503))
       return reply.status(503).send({ error: error.message });
+    // The database or the disk out of reach or full: the request may be sent again in a moment.
+    if (isServiceOutage(error)) {
+      request.log.error({ err: error }, "storage unavailable");
+      return reply.status(503).header("retry-after", String(OUTAGE_RETRY_SECONDS)).send({ error: BUSY });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
       return reply.status(500).send({ error: "Something went wrong" });

@@ -1,13 +1,24 @@
 import { createHash } from "node:crypto";
+import { once } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
+import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer } from "../test/harness";
-import { loggedUrl } from "./app";
-import { parseOrigins, parseTrustProxy } from "./security";
+import { freshPostgres, must, NOW, startTestServer } from "../test/harness";
+import { buildServer, loggedUrl } from "./app";
+import { isServiceOutage } from "./process-guard";
+import {
+  authRateLimitFromEnv,
+  defaultMaxConnections,
+  openFileLimit,
+  parseOrigins,
+  parseTrustProxy,
+  SettingError,
+  type TrustProxy,
+} from "./security";
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -94,10 +105,25 @@ describe("which pages may send state-changing requests", () => {
     [undefined, false],
     ["", false],
     ["false", false],
-    ["true", true],
+    ["0", false],
+    ["2", 2],
+    ["loopback", ["loopback"]],
     ["127.0.0.1, 10.0.0.0/8", ["127.0.0.1", "10.0.0.0/8"]],
+    ["::1, fd00::/8, 192.168.0.0/255.255.0.0", ["::1", "fd00::/8", "192.168.0.0/255.255.0.0"]],
   ])("reads TRUST_PROXY %j", (text, trust) => {
     expect(parseTrustProxy(text)).toEqual(trust);
+  });
+
+  it.each([
+    // A proxy that appends to X-Forwarded-For leaves the client's own text on the left, which `true` believes.
+    ["true", /^TRUST_PROXY=true .*TRUST_PROXY=127\.0\.0\.1/],
+    ["TRUE", /TRUST_PROXY=127\.0\.0\.1/],
+    ["proxy.example", /TRUST_PROXY holds "proxy\.example"/],
+    ["10.0.0.0/33", /TRUST_PROXY holds "10\.0\.0\.0\/33"/],
+    ["127.0.0.1, 1", /TRUST_PROXY holds "1"/],
+  ])("stops the start on TRUST_PROXY %j with one line", (text, reason) => {
+    expect(() => parseTrustProxy(text)).toThrow(reason);
+    expect(() => parseTrustProxy(text)).toThrow(/^[^\n]+$/);
   });
 });
 
@@ -111,7 +137,12 @@ describe("the session cookie", () => {
       {},
       true,
     ],
-    ["a trusted proxy forwarding https", { trustProxy: true }, { "x-forwarded-proto": "https" }, true],
+    [
+      "a trusted proxy forwarding https",
+      { trustProxy: ["127.0.0.1"] },
+      { "x-forwarded-proto": "https" },
+      true,
+    ],
     ["an untrusted peer claiming https", {}, { "x-forwarded-proto": "https" }, false],
   ])("%s", async (_case, settings, headers, secure) => {
     await withServer(settings, async (server) => {
@@ -151,7 +182,7 @@ describe("sign-in limits per client address behind a proxy", () => {
     ["no trusted proxy", false, [401, 401, 429], [429, 429, 429]],
   ])("%s", async (_case, trustProxy, first, second) => {
     await withServer(
-      { trustProxy: trustProxy as string[] | false, authRateLimit: { max: 2, timeWindowMs: 60_000 } },
+      { trustProxy: trustProxy as TrustProxy, authRateLimit: { max: 2, timeWindowMs: 60_000 } },
       async (server) => {
         const one = [];
         for (let i = 0; i < 3; i++) one.push(await attempts(server, "203.0.113.1"));
@@ -159,6 +190,50 @@ describe("sign-in limits per client address behind a proxy", () => {
         for (let i = 0; i < 3; i++) two.push(await attempts(server, "203.0.113.2"));
         expect(one).toEqual(first);
         expect(two).toEqual(second);
+      },
+    );
+  });
+});
+
+describe("a client-written X-Forwarded-For behind a proxy that appends", () => {
+  // nginx's $proxy_add_x_forwarded_for keeps what the client sent and adds the address it saw.
+  const login = (server: TestServer, from: string, forwardedFor: string) =>
+    server.app.inject({
+      method: "POST",
+      url: "/vlx/login",
+      remoteAddress: from,
+      headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": forwardedFor },
+      payload: new URLSearchParams({ username: "someone@example.com", password: "wrong-pass" }).toString(),
+    });
+
+  it.each([
+    ["the proxy's address", ["127.0.0.1"]],
+    ["the loopback range", ["loopback"]],
+    ["the proxy's subnet", ["127.0.0.0/8"]],
+    ["one proxy in front", 1],
+  ])("counts as the address the proxy saw, trusting %s", async (_case, trustProxy) => {
+    await withServer(
+      { trustProxy: trustProxy as TrustProxy, authRateLimit: { max: 2, timeWindowMs: 60_000 } },
+      async (server) => {
+        const forged = [];
+        for (let i = 0; i < 2; i++)
+          forged.push((await login(server, "127.0.0.1", "6.6.6.6, 1.2.3.4")).statusCode);
+        // Both forged attempts were 1.2.3.4's: its bucket is spent, the made-up address's untouched.
+        const real = await login(server, "127.0.0.1", "1.2.3.4");
+        const madeUp = await login(server, "127.0.0.1", "6.6.6.6");
+        expect([...forged, real.statusCode, madeUp.statusCode]).toEqual([401, 401, 429, 401]);
+      },
+    );
+  });
+
+  it("believes no forwarded address from a peer that is not the proxy", async () => {
+    await withServer(
+      { trustProxy: ["127.0.0.1"], authRateLimit: { max: 2, timeWindowMs: 60_000 } },
+      async (server) => {
+        const statuses = [];
+        for (const forwardedFor of ["1.1.1.1", "2.2.2.2", "3.3.3.3"])
+          statuses.push((await login(server, "203.0.113.9", forwardedFor)).statusCode);
+        expect(statuses).toEqual([401, 401, 429]);
       },
     );
   });
@@ -242,19 +317,26 @@ describe("headers of the app's pages and replies", () => {
   });
 });
 
-describe("clients that never finish their request", () => {
-  // What the socket gets back before the server lets go of it.
-  const answerTo = (port: number, partial: string) =>
-    new Promise<string>((resolve) => {
-      const socket = connect(port, "127.0.0.1", () => socket.write(partial));
-      let text = "";
-      socket.on("data", (chunk) => {
-        text += chunk.toString();
-      });
-      socket.on("close", () => resolve(text));
-      socket.on("error", () => {});
+// What the socket gets back before the server lets go of it.
+const answerTo = (port: number, sent: string) =>
+  new Promise<string>((resolve) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(sent));
+    let text = "";
+    socket.on("data", (chunk) => {
+      text += chunk.toString();
     });
+    socket.on("close", () => resolve(text));
+    socket.on("error", () => {});
+  });
 
+const listening = async (server: TestServer) => {
+  await server.app.listen({ port: 0, host: "127.0.0.1" });
+  return (server.app.server.address() as AddressInfo).port;
+};
+
+const GET = "GET /vlx/getLocations?searchStr=Ban HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n";
+
+describe("clients that never finish their request", () => {
   it.each([
     ["headers that never end", "POST /vlx/login HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x"],
     [
@@ -263,17 +345,106 @@ describe("clients that never finish their request", () => {
     ],
   ])("are let go after the request time-out: %s", async (_case, partial) => {
     await withServer({ requestTimeoutMs: 300 }, async (server) => {
-      await server.app.listen({ port: 0, host: "127.0.0.1" });
-      const { port } = server.app.server.address() as { port: number };
-      expect(await answerTo(port, partial)).toMatch(/^HTTP\/1\.1 408/);
+      expect(await answerTo(await listening(server), partial)).toMatch(/^HTTP\/1\.1 408/);
     });
   });
 
-  it("wait at most 30 s by default", async () => {
+  it.each([
+    // [case, connection settings, what the client sends, what it gets before the server lets go]
+    ["a connection that never sends a byte", { headersTimeoutMs: 300 }, "", /^(HTTP\/1\.1 408[\s\S]*)?$/],
+    [
+      "headers that never end, well within the request's time",
+      { headersTimeoutMs: 300 },
+      "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n",
+      /^HTTP\/1\.1 408/,
+    ],
+    ["a kept-alive connection idle after its answer", { keepAliveTimeoutMs: 300 }, GET, /^HTTP\/1\.1 200/],
+    [
+      "a connection past its requests",
+      // A client that ignores the close is answered 503 and let go once idle.
+      { maxRequestsPerSocket: 2, keepAliveTimeoutMs: 300 },
+      GET + GET + GET,
+      /^HTTP\/1\.1 200[\s\S]*HTTP\/1\.1 200[\s\S]*connection: close[\s\S]*HTTP\/1\.1 503/i,
+    ],
+  ])("are let go: %s", async (_case, connections, sent, answer) => {
+    // The request's own time stays long: only the bound under test lets go of the connection.
+    await withServer({ connections, requestTimeoutMs: 60_000 }, async (server) => {
+      expect(await answerTo(await listening(server), sent)).toMatch(answer);
+    });
+  });
+
+  it("wait at most 10 s for headers and 30 s for the whole request by default", async () => {
     await withServer({}, async (server) => {
       expect(server.app.server.requestTimeout).toBe(30_000);
-      expect(server.app.server.headersTimeout).toBe(30_000);
+      expect(server.app.server.headersTimeout).toBe(10_000);
+      expect(server.app.server.keepAliveTimeout).toBe(10_000);
+      expect(server.app.server.maxRequestsPerSocket).toBe(1000);
+      expect(server.app.server.maxConnections).toBe(defaultMaxConnections(openFileLimit()));
     });
+  });
+});
+
+describe("a flood of connections", () => {
+  const open = (port: number) =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1", () => resolve(socket));
+      socket.once("error", reject);
+    });
+  // A request on a new connection: answered, or closed without a byte (refused).
+  const ask = (port: number) =>
+    new Promise<"answered" | "refused">((resolve) => {
+      const socket = connect(port, "127.0.0.1", () => socket.write(GET));
+      socket.on("error", () => {});
+      socket.once("data", () => {
+        resolve("answered");
+        socket.destroy();
+      });
+      socket.once("close", () => resolve("refused"));
+    });
+  const answerOn = (socket: Socket) =>
+    new Promise<string>((resolve) => {
+      socket.once("data", (chunk) => resolve(chunk.toString()));
+      socket.write(GET);
+    });
+
+  it("refuses connections past the cap while those open go on, and takes new ones once some close", async () => {
+    const cap = 20;
+    // Long header and request times: nothing but the cap may close a connection here.
+    await withServer(
+      { connections: { max: cap, headersTimeoutMs: 60_000 }, requestTimeoutMs: 60_000 },
+      async (server) => {
+        const port = await listening(server);
+        const accepted: Socket[] = [];
+        server.app.server.on("connection", (socket) => accepted.push(socket));
+        const held: Socket[] = [];
+        const closedEarly: Socket[] = [];
+        try {
+          for (let i = 0; i < cap; i++) {
+            const socket = await open(port);
+            socket.on("error", () => {});
+            socket.once("close", () => closedEarly.push(socket));
+            held.push(socket);
+          }
+          while (accepted.length < cap) await new Promise((resolve) => setImmediate(resolve));
+
+          const beyond = [];
+          for (let i = 0; i < 10; i++) beyond.push(await ask(port));
+          expect(beyond).toEqual(Array(10).fill("refused"));
+          expect(closedEarly).toEqual([]);
+          expect(server.app.server.listening).toBe(true);
+          // A held connection's request is answered as ever.
+          expect(await answerOn(must(held[0]))).toMatch(/^HTTP\/1\.1 200/);
+
+          const leaving = held.splice(1, 5);
+          const gone = accepted.filter((socket) => leaving.some((l) => l.localPort === socket.remotePort));
+          for (const socket of leaving) socket.destroy();
+          await Promise.all(gone.map((socket) => (socket.closed ? undefined : once(socket, "close"))));
+          expect(await ask(port)).toBe("answered");
+        } finally {
+          for (const socket of held) socket.destroy();
+        }
+      },
+    );
   });
 });
 
@@ -393,5 +564,253 @@ describe("a notification's products", () => {
     )) as { id: number };
     await server.client().post("sortProducts", { sortOption: "", notificationId: String(id), ...device });
     expect((await readAt(id)) !== null).toBe(read);
+  });
+});
+
+describe("the sign-in, sign-up and reset limit", () => {
+  const saved = { ...process.env };
+  afterAll(() => {
+    process.env.AUTH_RATE_LIMIT = saved.AUTH_RATE_LIMIT;
+    process.env.AUTH_RATE_WINDOW_SECONDS = saved.AUTH_RATE_WINDOW_SECONDS;
+    if (saved.AUTH_RATE_LIMIT === undefined) delete process.env.AUTH_RATE_LIMIT;
+    if (saved.AUTH_RATE_WINDOW_SECONDS === undefined) delete process.env.AUTH_RATE_WINDOW_SECONDS;
+  });
+
+  it.each([
+    [{}, { max: 20, timeWindowMs: 60_000 }],
+    [
+      { AUTH_RATE_LIMIT: "5", AUTH_RATE_WINDOW_SECONDS: "600" },
+      { max: 5, timeWindowMs: 600_000 },
+    ],
+    [{ AUTH_RATE_LIMIT: " 100 " }, { max: 100, timeWindowMs: 60_000 }],
+  ])("reads %j", (env, limit) => {
+    expect(authRateLimitFromEnv(env)).toEqual(limit);
+  });
+
+  it.each([
+    [{ AUTH_RATE_LIMIT: "0" }, /^AUTH_RATE_LIMIT holds "0"/],
+    [{ AUTH_RATE_LIMIT: "ten" }, /^AUTH_RATE_LIMIT holds "ten"/],
+    [{ AUTH_RATE_WINDOW_SECONDS: "1.5" }, /^AUTH_RATE_WINDOW_SECONDS holds "1\.5"/],
+    [{ AUTH_RATE_WINDOW_SECONDS: "-60" }, /^AUTH_RATE_WINDOW_SECONDS holds "-60"/],
+  ])("stops the start on %j", (env, reason) => {
+    expect(() => authRateLimitFromEnv(env)).toThrow(reason);
+  });
+
+  it("counts as the settings say and tells the client how long to wait", async () => {
+    process.env.AUTH_RATE_LIMIT = "2";
+    process.env.AUTH_RATE_WINDOW_SECONDS = "120";
+    let clock = NOW;
+    await withServer({ now: () => clock }, async (server) => {
+      const statuses = [];
+      for (let i = 0; i < 3; i++) {
+        const res = await post(
+          server,
+          "/vlx/login",
+          {},
+          new URLSearchParams({ username: "limit@example.com", password: "wrong-pass" }).toString(),
+        );
+        statuses.push(res.statusCode);
+        if (i === 2) expect(res.headers["retry-after"]).toBe("40");
+        clock += 40_000;
+      }
+      expect(statuses).toEqual([401, 401, 429]);
+    });
+  });
+});
+
+describe("settings the start refuses, each with a one-line reason", () => {
+  const saved = process.env.COOKIE_SECRET;
+  afterAll(() => {
+    if (saved === undefined) delete process.env.COOKIE_SECRET;
+    else process.env.COOKIE_SECRET = saved;
+  });
+
+  const folder = (files: Record<string, string>) => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-settings-"));
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    return dir;
+  };
+
+  it.each([
+    [
+      "a config.json that is not JSON",
+      { app: { "config.json": '{"backendBaseUrl": "/vlx",' } },
+      /config\.json is not valid JSON/,
+    ],
+    [
+      "a config.json that is not an object",
+      { app: { "config.json": "[]" } },
+      /config\.json must hold one JSON object/,
+    ],
+    ["an empty cookie-secret file", { data: { "cookie-secret": "\n" } }, /cookie-secret is empty/],
+    ["an empty ride-server-token file", { data: { "ride-server-token": "" } }, /ride-server-token is empty/],
+    ["an empty COOKIE_SECRET", { env: " " }, /^COOKIE_SECRET is set but empty/],
+  ])(
+    "%s",
+    async (_case, {
+      app,
+      data,
+      env,
+    }: { app?: Record<string, string>; data?: Record<string, string>; env?: string }, reason) => {
+      const appDir = app && folder(app);
+      const dataDir = folder(data ?? {});
+      if (env !== undefined) process.env.COOKIE_SECRET = env;
+      try {
+        const start = buildServer({ dataDir, logger: false, databaseUrl: "", ...(appDir ? { appDir } : {}) });
+        await expect(start).rejects.toThrow(reason);
+        await expect(start).rejects.toThrow(/^[^\n]+$/);
+        await expect(start).rejects.toBeInstanceOf(SettingError);
+      } finally {
+        if (saved === undefined) delete process.env.COOKIE_SECRET;
+        else process.env.COOKIE_SECRET = saved;
+        rmSync(dataDir, { recursive: true, force: true });
+        if (appDir) rmSync(appDir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+describe("while the database is out of reach", () => {
+  const expectBusy = (res: { statusCode: number; headers: Record<string, unknown>; json: () => unknown }) => {
+    expect(res.statusCode).toBe(503);
+    expect(res.headers["retry-after"]).toBe("5");
+    expect(res.json()).toEqual({ error: "The server is busy, please try again in a moment" });
+  };
+  const signUp = (server: TestServer) =>
+    post(
+      server,
+      "/vlx/signup",
+      {},
+      new URLSearchParams({
+        userName: "outage@example.com",
+        password: "secret-123",
+        deviceId: "d",
+      }).toString(),
+    );
+
+  it.skipIf(process.env.TEST_DATABASE_URL)(
+    "answers 503 with Retry-After while another writer holds SQLite",
+    async () => {
+      await withServer({}, async (server) => {
+        const holder = new Database(server.ctx.options.dbFile);
+        try {
+          server.ctx.engine === "sqlite" && server.ctx.sqlite.pragma("busy_timeout = 0");
+          holder.exec("BEGIN IMMEDIATE");
+          expectBusy(await signUp(server));
+          // Reads go on beside the writer that holds the file.
+          const read = await server.app.inject({ method: "GET", url: "/vlx/getLocations?searchStr=Ban" });
+          expect(read.statusCode).toBe(200);
+          holder.exec("ROLLBACK");
+          expect((await signUp(server)).json().statusMsg).toBe("Signup is successful");
+        } finally {
+          holder.close();
+        }
+      });
+    },
+  );
+
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    "answers 503 with Retry-After while PostgreSQL is gone",
+    async () => {
+      const database = must(await freshPostgres({ now: NOW }), "database");
+      const target = new URL(database.url);
+      // A relay of our own between the server and PostgreSQL, cut to take PostgreSQL away.
+      const links = new Set<Socket>();
+      const relay = createServer((client) => {
+        const upstream = connect(Number(target.port || 5432), target.hostname);
+        for (const socket of [client, upstream]) {
+          links.add(socket);
+          socket.on("error", () => {});
+          socket.on("close", () => {
+            client.destroy();
+            upstream.destroy();
+          });
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+      const relayed = new URL(database.url);
+      relayed.hostname = "127.0.0.1";
+      relayed.port = String((relay.address() as AddressInfo).port);
+      try {
+        await withServer({ databaseUrl: relayed.toString() }, async (server) => {
+          expect(
+            (await server.app.inject({ method: "GET", url: "/vlx/getLocations?searchStr=Ban" })).statusCode,
+          ).toBe(200);
+          const cut = new Promise((resolve) => relay.close(resolve));
+          for (const socket of links) socket.destroy();
+          await cut;
+          expectBusy(await server.app.inject({ method: "GET", url: "/vlx/getLocations?searchStr=Ban" }));
+          expectBusy(await signUp(server));
+        });
+      } finally {
+        relay.close();
+        await database.drop();
+      }
+    },
+  );
+
+  it.each([
+    // [case, error, an outage]
+    [
+      "pg: refused",
+      Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5432"), {
+        code: "ECONNREFUSED",
+        syscall: "connect",
+      }),
+      true,
+    ],
+    [
+      "pg: refused on every address",
+      Object.assign(new AggregateError([Object.assign(new Error("x"), { code: "ECONNREFUSED" })]), {}),
+      true,
+    ],
+    ["pg: connection lost", new Error("Connection terminated unexpectedly"), true],
+    ["pg: connect timed out", new Error("timeout exceeded when trying to connect"), true],
+    [
+      "pg: the server shutting down",
+      Object.assign(new Error("terminating connection due to administrator command"), { code: "57P01" }),
+      true,
+    ],
+    [
+      "pg: too many connections",
+      Object.assign(new Error("sorry, too many clients already"), { code: "53300" }),
+      true,
+    ],
+    ["pg: disk full", Object.assign(new Error("could not extend file"), { code: "53100" }), true],
+    ["sqlite: busy", Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" }), true],
+    ["sqlite: full", Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }), true],
+    [
+      "sqlite: write failed",
+      Object.assign(new Error("disk I/O error"), { code: "SQLITE_IOERR_WRITE" }),
+      true,
+    ],
+    [
+      "the disk full",
+      Object.assign(new Error("ENOSPC: no space left on device, write"), {
+        code: "ENOSPC",
+        syscall: "write",
+      }),
+      true,
+    ],
+    [
+      "wrapped in a cause",
+      new Error("query failed", { cause: Object.assign(new Error("x"), { code: "SQLITE_BUSY" }) }),
+      true,
+    ],
+    ["a unique violation", Object.assign(new Error("duplicate key"), { code: "23505" }), false],
+    [
+      "sqlite: a constraint",
+      Object.assign(new Error("UNIQUE constraint failed"), { code: "SQLITE_CONSTRAINT_UNIQUE" }),
+      false,
+    ],
+    [
+      "a syntax error of ours",
+      Object.assign(new Error('syntax error at or near "SELEC"'), { code: "42601" }),
+      false,
+    ],
+    ["a fault of ours", new TypeError("Cannot read properties of undefined (reading 'id')"), false],
+  ])("%s is an outage: %s", (_case, error, outage) => {
+    expect(isServiceOutage(error)).toBe(outage);
   });
 });

@@ -1,14 +1,20 @@
 // What the server needs on the open internet: which pages may send state-changing requests, the
-// headers that keep the app's pages to our own scripts, and a quick 503 when the event loop lags.
+// headers that keep the app's pages to our own scripts, a quick 503 when the event loop lags, and
+// bounds on the connections a flood may hold.
 
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import helmet from "@fastify/helmet";
-import underPressure from "@fastify/under-pressure";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ResolvedOptions } from "./context";
+
+/** A setting that cannot work: the start stops with this one-line reason. */
+export class SettingError extends Error {
+  override name = "SettingError";
+}
 
 /** Load shedding: past this event-loop delay every new request is answered 503 with Retry-After. */
 export interface LoadShedding {
@@ -24,8 +30,79 @@ export const DEFAULT_LOAD_SHEDDING: LoadShedding = {
   retryAfterSeconds: 5,
 };
 
-/** How long a client may take to send its headers, and its whole request. */
+/** How long a client may take to send its whole request. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** What one server lets its connections hold. */
+export interface ConnectionLimits {
+  /** Connections open at once; one past this is closed as it arrives. */
+  max: number;
+  /** How long a new connection (or a kept-alive one's next request) may take to send its headers. */
+  headersTimeoutMs: number;
+  /** How long a connection may wait idle for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Requests one connection may carry before it is closed. */
+  maxRequestsPerSocket: number;
+}
+
+/** The most connections by default, however many descriptors the process may open. */
+export const MAX_CONNECTIONS_CEILING = 10_000;
+/** Descriptors kept for the database, its readers, the logs and the mail beside the connections. */
+const RESERVED_DESCRIPTORS = 200;
+
+/** The process's soft limit of open files (`ulimit -n`), where the system tells it. */
+export function openFileLimit(limits = "/proc/self/limits"): number | undefined {
+  try {
+    const line = readFileSync(limits, "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("Max open files"));
+    const soft = Number(line?.slice("Max open files".length).trim().split(/\s+/)[0]);
+    return Number.isSafeInteger(soft) && soft > 0 ? soft : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The default cap: each connection may hold a second descriptor (a file it is sent, a photo it
+ * uploads), so half of what is left after the reserve, at most MAX_CONNECTIONS_CEILING.
+ */
+export function defaultMaxConnections(fileLimit = openFileLimit()): number {
+  if (fileLimit === undefined) return MAX_CONNECTIONS_CEILING;
+  return Math.max(16, Math.min(MAX_CONNECTIONS_CEILING, Math.floor((fileLimit - RESERVED_DESCRIPTORS) / 2)));
+}
+
+/** A whole number of at least `min` from the environment, else its default; anything else stops the start. */
+export function wholeNumberSetting(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min = 1,
+): number {
+  const text = (value ?? "").trim();
+  if (text === "") return fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(n) || n < min)
+    throw new SettingError(`${name} holds "${value}": write a whole number of at least ${min}`);
+  return n;
+}
+
+export function connectionLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): ConnectionLimits {
+  return {
+    max: wholeNumberSetting("MAX_CONNECTIONS", env.MAX_CONNECTIONS, defaultMaxConnections()),
+    headersTimeoutMs: 10_000,
+    keepAliveTimeoutMs: wholeNumberSetting("KEEP_ALIVE_SECONDS", env.KEEP_ALIVE_SECONDS, 10) * 1000,
+    maxRequestsPerSocket: 1000,
+  };
+}
+
+/** Sign-in, sign-up and reset attempts per client address and window (AUTH_RATE_LIMIT per AUTH_RATE_WINDOW_SECONDS). */
+export function authRateLimitFromEnv(env: NodeJS.ProcessEnv = process.env) {
+  return {
+    max: wholeNumberSetting("AUTH_RATE_LIMIT", env.AUTH_RATE_LIMIT, 20),
+    timeWindowMs: wholeNumberSetting("AUTH_RATE_WINDOW_SECONDS", env.AUTH_RATE_WINDOW_SECONDS, 60) * 1000,
+  };
+}
 
 export const BUSY = "The server is busy, please try again in a moment";
 /** The error the load shedding answers with; its 503 and Retry-After are kept by the error handler. */
@@ -38,10 +115,10 @@ export function normaliseOrigin(text: string, setting = "PUBLIC_ORIGIN"): string
   try {
     url = new URL(text.trim());
   } catch {
-    throw new Error(`${setting} holds "${text}", which is not an address`);
+    throw new SettingError(`${setting} holds "${text}", which is not an address`);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new Error(`${setting} holds "${text}": only http and https origins are possible`);
+    throw new SettingError(`${setting} holds "${text}": only http and https origins are possible`);
   return url.origin;
 }
 
@@ -58,21 +135,52 @@ export function parseOrigins(value: string | string[] | undefined, setting = "PU
   ];
 }
 
-export type TrustProxy = boolean | string[];
+/** No proxy, a hop count, or the proxies' addresses and subnets. */
+export type TrustProxy = false | number | string[];
+
+const NAMED_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isAddressOrSubnet(item: string): boolean {
+  if (NAMED_RANGES.has(item.toLowerCase()) || isIP(item) !== 0) return true;
+  const [address = "", prefix = "", ...rest] = item.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (isIP(prefix) === family) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
 
 /**
- * TRUST_PROXY: unset or "false" trusts no proxy; "true" trusts every peer (only for a server that
- * nothing but its proxy can reach); otherwise the proxies' addresses or subnets, comma-separated
- * ("127.0.0.1", "10.0.0.0/8", "loopback"). A bad address stops the start.
+ * TRUST_PROXY: unset or "false" trusts no proxy; otherwise the proxies' addresses or subnets,
+ * comma-separated ("127.0.0.1", "10.0.0.0/8", "loopback"), or how many proxies stand in front ("1").
+ * The client is the right-most address of X-Forwarded-For that no trusted proxy wrote, so a proxy
+ * that appends (nginx's $proxy_add_x_forwarded_for) cannot be fooled by what the client sent.
+ * "true" would believe the left-most, which the client writes itself: it stops the start.
  */
 export function parseTrustProxy(value: string | undefined): TrustProxy {
   const text = (value ?? "").trim();
   if (text === "" || text.toLowerCase() === "false") return false;
-  if (text.toLowerCase() === "true") return true;
-  return text
+  if (text.toLowerCase() === "true")
+    throw new SettingError(
+      "TRUST_PROXY=true would take any X-Forwarded-For a client writes as its address: name the proxy instead, e.g. TRUST_PROXY=127.0.0.1 (or loopback, a subnet such as 10.0.0.0/8, or the number of proxies in front, such as 1)",
+    );
+  if (/^\d+$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const items = text
     .split(",")
     .map((item) => item.trim())
     .filter(Boolean);
+  const wrong = items.find((item) => !isAddressOrSubnet(item));
+  if (wrong !== undefined)
+    throw new SettingError(
+      `TRUST_PROXY holds "${wrong}", which is neither an address, a subnet, loopback nor a number of proxies`,
+    );
+  return items;
+}
+
+/** Fastify's form of the setting: a hop count trusts that many peers nearest us, whoever they are. */
+export function trustedProxies(
+  trust: TrustProxy,
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === "number" ? (_address, hop) => hop < trust : trust;
 }
 
 // A request's Host is only taken as our own address when it is one no other site can point at us
@@ -110,18 +218,35 @@ const inlineHashes = (html: string, tag: "script" | "style") =>
     .map((body) => `'sha256-${createHash("sha256").update(body).digest("base64")}'`);
 
 /**
+ * The app's config.json as served. Every app start reads it, so a server whose file is missing or
+ * broken would look healthy while no app can start: the server's start stops instead.
+ */
+export function readAppConfig(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    throw new SettingError(`The app's config.json cannot be read (${file}): ${(error as Error).message}`);
+  }
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch (error) {
+    throw new SettingError(`The app's config.json is not valid JSON (${file}): ${(error as Error).message}`);
+  }
+  if (config === null || typeof config !== "object" || Array.isArray(config))
+    throw new SettingError(`The app's config.json must hold one JSON object (${file})`);
+  return config as Record<string, unknown>;
+}
+
+/**
  * The app's content policy: scripts only from our own files; the inline boot style of index.html by
  * its hash; requests and pictures from our origin plus the services config.json names by address.
  */
 export function contentPolicy(appDir: string, configFile: string) {
   const index = join(appDir, "index.html");
   const html = existsSync(index) ? readFileSync(index, "utf8") : "";
-  let config: Record<string, unknown> = {};
-  try {
-    config = JSON.parse(readFileSync(configFile, "utf8")) as Record<string, unknown>;
-  } catch {
-    // A missing or broken config.json stops the app at start anyway; the policy stays our own origin.
-  }
+  const config = readAppConfig(configFile);
   const section = (name: string) => (config[name] ?? {}) as Record<string, unknown>;
   const backend = absoluteOrigin(config.backendBaseUrl);
   const services = [
@@ -176,18 +301,8 @@ export async function registerSecurity(
     strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
   });
 
-  if (settings.loadShedding) {
-    const { maxEventLoopDelayMs, sampleIntervalMs, retryAfterSeconds } = {
-      ...DEFAULT_LOAD_SHEDDING,
-      ...settings.loadShedding,
-    };
-    await app.register(underPressure, {
-      maxEventLoopDelay: maxEventLoopDelayMs,
-      sampleInterval: sampleIntervalMs,
-      retryAfter: retryAfterSeconds,
-      message: BUSY,
-    });
-  }
+  if (settings.loadShedding)
+    registerLoadShedding(app, { ...DEFAULT_LOAD_SHEDDING, ...settings.loadShedding });
 
   app.addHook("onRequest", async (request, reply) => {
     if (request.method === "GET" || request.method === "HEAD" || request.method === "OPTIONS") return;
@@ -200,5 +315,38 @@ export async function registerSecurity(
   app.addHook("onSend", async (request, reply) => {
     if (request.url.startsWith("/vlx/") && !reply.hasHeader("cache-control"))
       reply.header("cache-control", "no-store");
+  });
+}
+
+/**
+ * Answers 503 with Retry-After to every new request while the event loop's mean delay over the last
+ * sample passes the limit. Measured here rather than by @fastify/under-pressure, whose sampler also
+ * reads the process's memory: that read opens a file, and when a flood has taken every descriptor
+ * its EMFILE, thrown in a timer, ended the process.
+ */
+function registerLoadShedding(app: FastifyInstance, shedding: LoadShedding) {
+  const resolution = 10;
+  const { maxEventLoopDelayMs, sampleIntervalMs = 500, retryAfterSeconds = 5 } = shedding;
+  const histogram = monitorEventLoopDelay({ resolution });
+  histogram.enable();
+  let delay = 0;
+  const timer = setInterval(
+    () => {
+      // No sample at all in an interval means the loop never got round to taking one.
+      delay = Number.isNaN(histogram.mean) ? Infinity : Math.max(0, histogram.mean / 1e6 - resolution);
+      histogram.reset();
+    },
+    Math.max(resolution, sampleIntervalMs),
+  );
+  timer.unref();
+  const busy = Object.assign(new Error(BUSY), { code: UNDER_PRESSURE, statusCode: 503 });
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (delay <= maxEventLoopDelayMs) return done();
+    reply.status(503).header("retry-after", String(retryAfterSeconds));
+    done(busy);
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    histogram.disable();
   });
 }

@@ -1,0 +1,154 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, connect, createServer, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+
+const REPO = fileURLToPath(new URL("../..", import.meta.url));
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  stderr: () => string;
+  /** The address once it listens; rejects when the process ends first. */
+  url: Promise<string>;
+  exited: Promise<number | null>;
+}
+
+const folders: string[] = [];
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const folder = (files: Record<string, string> = {}) => {
+  const dir = mkdtempSync(join(tmpdir(), "velmora-main-"));
+  folders.push(dir);
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  return dir;
+};
+
+/** The real server process, with these settings (and, when given, this open-file limit). */
+function startMain(env: Record<string, string>, fileLimit?: number): Started {
+  const node = `"${process.execPath}" --import tsx server/src/main.ts`;
+  const child = spawn("bash", ["-c", fileLimit ? `ulimit -n ${fileLimit} && exec ${node}` : `exec ${node}`], {
+    cwd: REPO,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: folder(), APP_DIR: folder(), ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let output = "";
+  let stderr = "";
+  child.stdout?.on("data", (chunk) => {
+    output += chunk;
+  });
+  child.stderr?.on("data", (chunk) => {
+    output += chunk;
+    stderr += chunk;
+  });
+  const exited = once(child, "exit").then(([code]) => code as number | null);
+  const url = new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const match = output.match(/Velmora is running at (http:\/\/\S+)/);
+      if (match?.[1]) resolve(match[1]);
+    };
+    child.stdout?.on("data", look);
+    exited.then((code) => reject(new Error(`the server ended (${code}):\n${output}`)));
+  });
+  url.catch(() => {});
+  return { child, output: () => output, stderr: () => stderr, url, exited };
+}
+
+describe("a start with a setting that cannot work", () => {
+  it.each([
+    ["TRUST_PROXY=true", () => ({ TRUST_PROXY: "true" }), /TRUST_PROXY=127\.0\.0\.1/],
+    [
+      "an address that is no proxy's",
+      () => ({ TRUST_PROXY: "proxy.example" }),
+      /TRUST_PROXY holds "proxy\.example"/,
+    ],
+    [
+      "a broken config.json",
+      () => ({ APP_DIR: folder({ "config.json": '{ "backendBaseUrl": ' }) }),
+      /config\.json is not valid JSON/,
+    ],
+    [
+      "an empty cookie-secret file",
+      () => ({ DATA_DIR: folder({ "cookie-secret": "" }) }),
+      /cookie-secret is empty/,
+    ],
+    ["an empty COOKIE_SECRET", () => ({ COOKIE_SECRET: "" }), /COOKIE_SECRET is set but empty/],
+    [
+      "a connection cap that is no number",
+      () => ({ MAX_CONNECTIONS: "lots" }),
+      /MAX_CONNECTIONS holds "lots"/,
+    ],
+    ["a sign-in limit of nought", () => ({ AUTH_RATE_LIMIT: "0" }), /AUTH_RATE_LIMIT holds "0"/],
+  ])(
+    "%s: one line and a non-zero exit",
+    async (_case, env, reason) => {
+      const started = startMain(env());
+      const code = await Promise.race([started.exited, started.url.then(() => "started")]);
+      expect(code).not.toBe("started");
+      expect(code).not.toBe(0);
+      const lines = started.stderr().trim().split("\n");
+      expect(lines).toEqual([expect.stringMatching(/^Velmora cannot start: /)]);
+      expect(lines[0]).toMatch(reason);
+    },
+    30_000,
+  );
+
+  it("a port already taken: one line and a non-zero exit", async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    try {
+      const started = startMain({ PORT: String((taken.address() as AddressInfo).port) });
+      expect(await started.exited).not.toBe(0);
+      expect(started.stderr().trim().split("\n")).toEqual([
+        expect.stringMatching(/^Velmora cannot start: .*EADDRINUSE/),
+      ]);
+    } finally {
+      taken.close();
+    }
+  }, 30_000);
+});
+
+describe("a connection flood against the running process", () => {
+  it("runs it out of descriptors without ending it, and it answers once the flood is gone", async () => {
+    // A cap above what 256 descriptors allow: the flood really runs the process out of them.
+    const started = startMain({ MAX_CONNECTIONS: "5000" }, 256);
+    const url = await started.url;
+    const { port } = new URL(url);
+    const flood: Socket[] = [];
+    try {
+      // Out of descriptors, the server closes what it cannot take: the first such close shows it ran out.
+      const ranOut = new Promise((resolve) => {
+        for (let i = 0; i < 400; i++) {
+          const socket = connect(Number(port), "127.0.0.1");
+          socket.on("error", () => {});
+          socket.once("close", resolve);
+          flood.push(socket);
+        }
+      });
+      await Promise.race([ranOut, started.exited]);
+      // Long enough for the load shedding to measure twice while no descriptor is free.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(started.child.exitCode).toBeNull();
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
+    let answer: Response | undefined;
+    // The flood's connections close on the server's side as it notices them go.
+    for (let i = 0; i < 50 && answer?.status !== 200; i++) {
+      answer = await fetch(`${url}/vlx/getLocations?searchStr=Ban`).catch(() => undefined);
+      if (answer?.status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(answer?.status).toBe(200);
+    expect(started.child.exitCode).toBeNull();
+    expect(started.output()).toMatch(/MAX_CONNECTIONS=5000 is above the 256 files/);
+  }, 60_000);
+});
