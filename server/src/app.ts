@@ -8,12 +8,13 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
-import type { AppContext, ResolvedOptions } from "./context";
+import type { AppContext, Budgets, ResolvedOptions } from "./context";
 import { closeDatabases } from "./db/database";
 import { isUnstorableText } from "./db/dialect";
 import { closeProductReaders, startProductReaders } from "./db/products";
 import { openPrepared } from "./db/setup";
 import { startHousekeeping } from "./housekeeping";
+import { WRITE_BUDGETS } from "./lib/budget";
 import { HttpError } from "./lib/errors";
 import { forgetPosition } from "./lib/last-position";
 import { createMailer, type SmtpSettings, smtpFromEnv } from "./lib/mail";
@@ -31,6 +32,7 @@ import { notificationSettingsOperations } from "./routes/notification-settings";
 import { registerPasswordReset } from "./routes/password-reset";
 import { privacyOperations } from "./routes/privacy";
 import { proximityOperations } from "./routes/proximity";
+import { RATING_LIMITS } from "./routes/rating-limits";
 import { receiptOperations } from "./routes/receipts";
 import { storeOperations } from "./routes/stores";
 import {
@@ -49,6 +51,7 @@ import {
   trustedProxies,
   UNDER_PRESSURE,
 } from "./security";
+import { EVENT_LIMITS } from "./standins/event-collector";
 import { PushHub, STREAM_LIMITS, type StreamLimits } from "./standins/push-hub";
 import { registerStandins } from "./standins/routes";
 
@@ -106,6 +109,8 @@ export interface ServerOptions {
   mail?: { from?: string; smtp?: SmtpSettings };
   /** Bounds of the push streams; `total` defaults to PUSH_STREAMS_MAX. */
   pushStreams?: Partial<StreamLimits>;
+  /** Budgets of the writes anyone may send (device reports, settings, ratings, usage events); tests shrink them. */
+  budgets?: Partial<Budgets>;
   now?: () => number;
 }
 
@@ -171,6 +176,7 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
     sessionDays: 30,
     publicOrigins,
     publicOrigin: publicOrigins[0] ?? (options.localOrigin ?? "http://localhost:8080").replace(/\/+$/, ""),
+    budgets: { ...WRITE_BUDGETS, ratings: RATING_LIMITS, events: EVENT_LIMITS, ...options.budgets },
   };
 }
 

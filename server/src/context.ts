@@ -1,7 +1,13 @@
 import type { Databases } from "./db/database";
+import type { WriteBudgets } from "./lib/budget";
 import type { Mailer } from "./lib/mail";
 import type { PushBus } from "./lib/push-bus";
+import type { RatingLimits } from "./routes/rating-limits";
+import type { EventLimits } from "./standins/event-collector";
 import type { PushHub } from "./standins/push-hub";
+
+/** What clients may write without an account, per phone, address and window. */
+export type Budgets = WriteBudgets & { ratings: RatingLimits; events: EventLimits };
 
 export interface ResolvedOptions {
   dataDir: string;
@@ -21,6 +27,7 @@ export interface ResolvedOptions {
   publicOrigin: string;
   /** The configured public origins (empty for a local run): only they may send state-changing requests. */
   publicOrigins: string[];
+  budgets: Budgets;
 }
 
 /**

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { freshPostgres, NOW, runSql } from "../test/harness";
+import { freshPostgres, NOW, runSql, startTestServer } from "../test/harness";
 import { buildServer } from "./app";
+import { pruneExpired } from "./housekeeping";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -63,6 +64,93 @@ describe("the data folder", () => {
       await app.close();
     } finally {
       rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("what phones leave under their device ids", () => {
+  // Each table's rows at its retention's edge: the one just past it goes, the one at it stays.
+  const tables = [
+    {
+      table: "notifications",
+      days: 30,
+      insert:
+        "INSERT INTO notifications (device_id, kind, place_key, message, created_at) VALUES (?, 'offer', 'p', 'm', ?)",
+    },
+    {
+      table: "push_devices",
+      days: 90,
+      insert: "INSERT INTO push_devices (device_id, platform, registered_at) VALUES (?, 'android', ?)",
+    },
+    {
+      table: "notification_settings",
+      days: 365,
+      insert: "INSERT INTO notification_settings (device_id, updated_at) VALUES (?, ?)",
+    },
+    {
+      table: "recent_searches",
+      days: 30,
+      insert: "INSERT INTO recent_searches (device_id, search_str, searched_at) VALUES (?, 'kurta', ?)",
+    },
+    {
+      table: "offer_push_days",
+      days: 2,
+      insert: "INSERT INTO offer_push_days (device_id, day_start, pushes) VALUES (?, ?, 1)",
+    },
+  ];
+
+  it("is kept for its retention: notifications and searches 30 days, registrations 90, settings a year, push counts 2", async () => {
+    const server = await startTestServer();
+    try {
+      for (const { insert, days } of tables) {
+        await server.query(insert, "past-it", NOW - days * DAY - 1);
+        await server.query(insert, "at-it", NOW - days * DAY);
+        await server.query(insert, "new", NOW);
+      }
+      await pruneExpired(server.ctx);
+      for (const { table } of tables) {
+        const left = await server.query(
+          `SELECT device_id FROM ${table} WHERE device_id IN ('past-it', 'at-it', 'new') ORDER BY device_id`,
+        );
+        expect([table, left.map((r) => r.device_id)]).toEqual([table, ["at-it", "new"]]);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("keeps the settings of a phone that still registers for push, however long ago they were saved", async () => {
+    const server = await startTestServer();
+    try {
+      const settings = "INSERT INTO notification_settings (device_id, updated_at) VALUES (?, ?)";
+      await server.query(settings, "still-starts-the-app", NOW - 400 * DAY);
+      await server.query(settings, "gone-quiet", NOW - 400 * DAY);
+      await server.query(
+        "INSERT INTO push_devices (device_id, platform, registered_at) VALUES ('still-starts-the-app', 'ios', ?)",
+        NOW - DAY,
+      );
+      expect((await pruneExpired(server.ctx)).notificationSettings).toBe(1);
+      const left = await server.query("SELECT device_id FROM notification_settings");
+      expect(left).toEqual([{ device_id: "still-starts-the-app" }]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("deletes a backlog larger than one batch", async () => {
+    const server = await startTestServer();
+    try {
+      const rows = 12_000;
+      const values = Array.from({ length: 1000 }, () => "(?, 'android', ?)").join(", ");
+      for (let start = 0; start < rows; start += 1000)
+        await server.query(
+          `INSERT INTO push_devices (device_id, platform, registered_at) VALUES ${values}`,
+          ...Array.from({ length: 1000 }, (_, i) => [`old-${start + i}`, NOW - 100 * DAY]).flat(),
+        );
+      expect((await pruneExpired(server.ctx)).pushDevices).toBe(rows);
+      expect(await server.query("SELECT device_id FROM push_devices")).toEqual([]);
+    } finally {
+      await server.close();
     }
   });
 });

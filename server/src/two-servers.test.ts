@@ -13,6 +13,7 @@ import { Client, DEFAULT, freshPostgres, NOW } from "../test/harness";
 import { receiptPhoto } from "../test/photos";
 import { buildServer } from "./app";
 import type { PostgresBus } from "./lib/push-bus";
+import { RATING_LIMITS } from "./routes/rating-limits";
 
 const HOUR = 3_600_000;
 let clock = NOW;
@@ -33,6 +34,8 @@ async function start(databaseUrl: string) {
     // Every server of one deployment signs sessions with the same secret.
     cookieSecret: "one-secret-for-every-server-of-the-test",
     authRateLimit: { max: 6, timeWindowMs: 60_000 },
+    // A store's new raters from one address, 5 a day here, so that a dozen requests cross the budget.
+    budgets: { ratings: { ...RATING_LIMITS, perStore: 5 } },
     logger: false,
     now: () => clock,
   });

@@ -431,6 +431,14 @@ const steps: string[] = [
   );
   CREATE INDEX device_positions_by_time ON device_positions (noted_at);
   `,
+  // What phones leave under their device ids is pruned by age, each table by an index of its time.
+  `
+  CREATE INDEX notifications_by_time ON notifications (created_at);
+  CREATE INDEX push_devices_by_time ON push_devices (registered_at);
+  CREATE INDEX notification_settings_by_time ON notification_settings (updated_at);
+  CREATE INDEX recent_searches_by_time ON recent_searches (searched_at);
+  CREATE INDEX offer_push_days_by_day ON offer_push_days (day_start);
+  `,
 ];
 
 export const latestVersion = steps.length;

@@ -17,6 +17,7 @@ import {
   type ProductSort,
   searchWords,
 } from "../db/products";
+import { spendDeviceWrite } from "../lib/budget";
 import { badRequest, notFound } from "../lib/errors";
 import { distanceText, media, productRecord } from "../lib/records";
 import type { SomeHandlers } from "../operations";
@@ -51,7 +52,7 @@ export function parsePriceRanges(entries: string[]): [number, number][] {
 const NO_LOCATIONS = "No locations found!";
 
 export const catalogueOperations = {
-  sortProducts: async ({ fields: f, ctx }) => {
+  sortProducts: async ({ fields: f, ctx, request }) => {
     const sortOption = f.text("sortOption", 40) ?? "";
     const sort = SORTS[sortOption];
     if (!sort) throw badRequest("sortOption is not one of the sort options");
@@ -102,7 +103,13 @@ export const catalogueOperations = {
     }
     if (keyword) {
       filter.words = searchWords(keyword);
-      if (deviceId && offset === 0) await rememberSearch(ctx, deviceId, keyword);
+      // Remembered within the phone's and its address's budgets; past them the search still answers.
+      if (
+        deviceId &&
+        offset === 0 &&
+        (await spendDeviceWrite(ctx, ctx.options.budgets.searches, request.ip, deviceId)) === 0
+      )
+        await rememberSearch(ctx, deviceId, keyword);
       if (filter.words.length === 0) return nothing;
     }
 

@@ -1,4 +1,5 @@
 import { saveSettings, settingsOf } from "../db/notification-settings";
+import { spendOrRefuse } from "../lib/budget";
 import { badRequest } from "../lib/errors";
 import type { FormFields } from "../lib/fields";
 import {
@@ -42,7 +43,7 @@ export const notificationSettingsOperations = {
   getNotificationSettings: async ({ fields, ctx }) =>
     settingsReply(await settingsOf(ctx.db, deviceOf(fields))),
 
-  saveNotificationSettings: async ({ fields, ctx }) => {
+  saveNotificationSettings: async ({ fields, ctx, request, reply }) => {
     const deviceId = deviceOf(fields);
     const settings: NotificationSettings = {
       offersNearby: required(fields.bool("offersNearby"), "offersNearby"),
@@ -54,6 +55,7 @@ export const notificationSettingsOperations = {
         "maxOfferPushes",
       ),
     };
+    await spendOrRefuse(ctx, ctx.options.budgets.notificationSettings, request, reply, deviceId);
     await saveSettings(ctx.db, deviceId, settings, ctx.now());
     return { saved: true, ...settingsReply(settings) };
   },

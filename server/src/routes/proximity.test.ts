@@ -85,6 +85,35 @@ describe("beacon reports", () => {
   it("refuses a malformed report", async () => {
     expect((await server.client().post("sendBeaconNotification", { major: "x" })).status).toBe(400);
   });
+
+  it("takes 60 reports an hour from one phone, beacon and geofence alike, and drops more with 429", async () => {
+    const store = await storeWithOffer();
+    const report = (operation: string, fields: Record<string, string>, deviceId = "flooding-phone") =>
+      server.app.inject({
+        method: "POST",
+        url: `/vlx/${operation}`,
+        remoteAddress: "198.51.100.60",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: new URLSearchParams({ ...fields, deviceId }).toString(),
+      });
+    const near = { beaconUUID: FLEET_UUID, major: String(store.id), minor: "1", rssi: "-60", distance: "3" };
+    for (let i = 0; i < 60; i++) expect((await report("sendBeaconNotification", near)).statusCode).toBe(200);
+    const dropped = await report("sendBeaconNotification", near);
+    expect(dropped.statusCode).toBe(429);
+    expect(Number(dropped.headers["retry-after"])).toBeGreaterThan(0);
+    const { body } = await server.client().post("getGeoFenceLocations", { cityName: "Mumbai", ...DEFAULT });
+    const crossings = (body.geoLocations as Array<{ latitude: number; longitude: number }>).map((g) => ({
+      latitude: String(g.latitude),
+      longitude: String(g.longitude),
+      radius: "1500",
+      transitionType: "1",
+    }));
+    const answers = await Promise.all(crossings.map((c) => report("sendGeoNotification", c)));
+    // A crossing that would notify spends from the same budget; one that would not stores nothing.
+    expect(answers.map((a) => a.statusCode)).toContain(429);
+    expect(answers.every((a) => a.statusCode === 429 || a.json().notified === 0)).toBe(true);
+    expect((await report("sendBeaconNotification", near, "phone-beside-it")).statusCode).toBe(200);
+  });
 });
 
 describe("geofences", () => {

@@ -1,6 +1,7 @@
 import { firstOfferAt } from "../db/offers";
 import { allGeofences, beaconStore, geofencesOfCity } from "../db/proximity";
 import { RSSI_RANGE } from "../lib/beacons";
+import { spendOrRefuse } from "../lib/budget";
 import { distanceKm } from "../lib/geo";
 import { notify, RECEIPT_REMINDER_TEXT } from "../lib/notify";
 import { media } from "../lib/records";
@@ -21,7 +22,7 @@ export function offerAt(text: string, joiner: "at" | "around", place: string): s
 }
 
 export const proximityOperations = {
-  sendBeaconNotification: async ({ fields: f, ctx }) => {
+  sendBeaconNotification: async ({ fields: f, ctx, request, reply }) => {
     const deviceId = f.deviceId();
     f.text("beaconMacAddress", 40);
     const uuid = f.text("beaconUUID", 64);
@@ -40,6 +41,10 @@ export const proximityOperations = {
       mallId: beacon.mall_id,
       localityId: beacon.locality_id,
     });
+    const inside = distance !== undefined && distance >= 0 && distance <= INSIDE_METRES;
+    if (!offer && !inside) return { received: true, storeId: beacon.id, notified };
+    // A report that may store notifications spends from its phone's and its address's budgets.
+    await spendOrRefuse(ctx, ctx.options.budgets.reports, request, reply, deviceId);
     if (offer) {
       const id = await notify(ctx, {
         deviceId,
@@ -52,7 +57,7 @@ export const proximityOperations = {
       });
       if (id !== undefined) notified += 1;
     }
-    if (distance !== undefined && distance >= 0 && distance <= INSIDE_METRES) {
+    if (inside) {
       const id = await notify(ctx, {
         deviceId,
         kind: "receipt",
@@ -83,7 +88,7 @@ export const proximityOperations = {
     };
   },
 
-  sendGeoNotification: async ({ fields, ctx }) => {
+  sendGeoNotification: async ({ fields, ctx, request, reply }) => {
     const deviceId = fields.deviceId();
     const at = fields.position();
     const radius = fields.int("radius", { max: 100_000 }) ?? 1500;
@@ -101,6 +106,7 @@ export const proximityOperations = {
       fence.mall_id !== null ? { mallId: fence.mall_id } : { localityId: fence.locality_id },
     );
     if (!offer) return { received: true, notified: 0 };
+    await spendOrRefuse(ctx, ctx.options.budgets.reports, request, reply, deviceId);
     const id = await notify(ctx, {
       deviceId,
       kind: "offer",

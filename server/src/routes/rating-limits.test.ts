@@ -34,13 +34,15 @@ const countOf = async (storeId: number) =>
   ).n;
 
 describe("stuffing a store's rating", () => {
-  it("takes 5 new raters of one store a day from one address; 100 made-up phones move it no further", async () => {
+  it("takes 50 new raters of one store a day from one address (a mall's Wi-Fi); 100 made-up phones move it no further", async () => {
     const before = await countOf(3);
     const statuses: number[] = [];
     for (let i = 0; i < 100; i++) statuses.push((await rate(3, `made-up-${i}`)).status);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(5);
-    expect(statuses.slice(5).every((s) => s === 429)).toBe(true);
-    expect(await countOf(3)).toBe(before + 5);
+    // The sixth shopper behind one Wi-Fi is no longer refused.
+    expect(statuses[5]).toBe(200);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(50);
+    expect(statuses.slice(50).every((s) => s === 429)).toBe(true);
+    expect(await countOf(3)).toBe(before + 50);
     const refused = await rate(3, "one-more");
     expect(refused.body).toEqual({
       error: "Too many new ratings from your network just now. Please try again later.",
@@ -53,9 +55,21 @@ describe("stuffing a store's rating", () => {
     ["the same address at another store", 200, () => rate(4, "made-up-0")],
     ["another address at the same store", 200, () => rate(3, "elsewhere", "1", "203.0.113.40")],
     ["a new phone of the same address and store", 429, () => rate(3, "new-phone")],
-  ])("once the address's 5 are spent: %s answers %i", async (_case, status, attempt) => {
-    for (let i = 0; i < 5; i++) expect((await rate(3, `made-up-${i}`)).status).toBe(200);
+  ])("once the address's 50 for a store are spent: %s answers %i", async (_case, status, attempt) => {
+    for (let i = 0; i < 50; i++) expect((await rate(3, `made-up-${i}`)).status).toBe(200);
     expect((await attempt()).status).toBe(status);
+  });
+
+  it("takes 20 new stores a day from one phone, keyed on its address and device id together", async () => {
+    for (let store = 1; store <= 20; store++) expect((await rate(store, "busy-phone")).status).toBe(200);
+    const refused = await rate(21, "busy-phone");
+    expect(refused.status).toBe(429);
+    expect(refused.retryAfter).toBe(String(24 * 3600));
+    // Another phone behind the same address, and the same id from another address, are not held up.
+    expect((await rate(21, "neighbour-phone")).status).toBe(200);
+    expect((await rate(21, "busy-phone", "1", "203.0.113.41")).status).toBe(200);
+    clock += 24 * 3_600_000;
+    expect((await rate(22, "busy-phone")).status).toBe(200);
   });
 
   it("keeps one rating per phone and store: a second replaces the first", async () => {
@@ -69,14 +83,15 @@ describe("stuffing a store's rating", () => {
     expect(marks).toEqual([{ collection: 5 }]);
   });
 
-  it("takes 50 new raters an hour from one address across stores, and more a day on for one store", async () => {
-    for (let store = 1; store <= 10; store++)
-      for (let i = 0; i < 5; i++) expect((await rate(store, `hour-${store}-${i}`)).status).toBe(200);
-    expect((await rate(11, "fifty-first")).status).toBe(429);
+  it("takes 200 new raters an hour from one address across stores, and more a day on for one store", async () => {
+    for (let store = 1; store <= 5; store++)
+      for (let i = 0; i < 40; i++) expect((await rate(store, `hour-${store}-${i}`)).status).toBe(200);
+    expect((await rate(6, "two-hundred-first")).status).toBe(429);
     clock += 3_600_000;
-    expect((await rate(11, "fifty-first")).status).toBe(200);
-    expect((await rate(1, "sixth-of-store-1")).status).toBe(429);
+    expect((await rate(6, "two-hundred-first")).status).toBe(200);
+    for (let i = 40; i < 50; i++) expect((await rate(1, `hour-1-${i}`)).status).toBe(200);
+    expect((await rate(1, "fifty-first-of-store-1")).status).toBe(429);
     clock += 24 * 3_600_000;
-    expect((await rate(1, "sixth-of-store-1")).status).toBe(200);
+    expect((await rate(1, "fifty-first-of-store-1")).status).toBe(200);
   });
 });

@@ -1,42 +1,56 @@
 // Store ratings need no sign-in and the phone names its own device id, so one client could stuff a
-// store's average with made-up ids. New raters are therefore counted per client address too: a few
-// for one store a day, and a few dozen in all an hour (a mall's Wi-Fi carries many phones).
+// store's average with made-up ids. New raters are therefore counted per phone (its address and
+// device id together), per store and address a day, and per address an hour. The address budgets
+// fit a mall's Wi-Fi, behind which most of a store's shoppers share one address.
 
 import type { FastifyReply } from "fastify";
 import type { AppContext } from "../context";
-import { type Limit, spendWithin } from "../db/limits";
+import { spendWithin } from "../db/limits";
 import { HttpError } from "../lib/errors";
 
+const HOUR_MS = 3_600_000;
+
 export const RATING_LIMITS = {
-  perStore: 5,
-  perStoreWindowMs: 24 * 3_600_000,
-  perAddress: 50,
-  perAddressWindowMs: 3_600_000,
+  /** New stores one phone rates a day. */
+  perDevice: 20,
+  perDeviceWindowMs: 24 * HOUR_MS,
+  /** New raters of one store from one address a day. */
+  perStore: 50,
+  perStoreWindowMs: 24 * HOUR_MS,
+  /** New raters from one address an hour, across stores. */
+  perAddress: 200,
+  perAddressWindowMs: HOUR_MS,
 };
+
+export type RatingLimits = typeof RATING_LIMITS;
 
 export const TOO_MANY_RATINGS = "Too many new ratings from your network just now. Please try again later.";
 
-const perStore: Limit = {
-  name: "rating-store",
-  max: RATING_LIMITS.perStore,
-  windowMs: RATING_LIMITS.perStoreWindowMs,
-};
-const perAddress: Limit = {
-  name: "rating-address",
-  max: RATING_LIMITS.perAddress,
-  windowMs: RATING_LIMITS.perAddressWindowMs,
-};
-
-/** Spends a new rater from the address's budgets, or refuses it with 429 and Retry-After. */
+/** Spends a new rater from its phone's and its address's budgets, or refuses it with 429 and Retry-After. */
 export async function spendRatingBudget(
   ctx: AppContext,
-  address: string,
+  rater: { address: string; deviceId: string },
   storeId: number,
   reply: FastifyReply,
 ) {
+  const limits = ctx.options.budgets.ratings;
+  const { address, deviceId } = rater;
   const wait = await spendWithin(ctx, [
-    { limit: perStore, key: `${address}|${storeId}`, amount: 1 },
-    { limit: perAddress, key: address, amount: 1 },
+    {
+      limit: { name: "rating-device", max: limits.perDevice, windowMs: limits.perDeviceWindowMs },
+      key: `${address}|${deviceId}`,
+      amount: 1,
+    },
+    {
+      limit: { name: "rating-store", max: limits.perStore, windowMs: limits.perStoreWindowMs },
+      key: `${address}|${storeId}`,
+      amount: 1,
+    },
+    {
+      limit: { name: "rating-address", max: limits.perAddress, windowMs: limits.perAddressWindowMs },
+      key: address,
+      amount: 1,
+    },
   ]);
   if (wait <= 0) return;
   reply.header("retry-after", String(Math.ceil(wait / 1000)));

@@ -271,9 +271,10 @@ export const storeOperations = {
     const rater = fields.deviceId() ?? `ip:${request.ip}`;
     if (!(await storeExists(ctx, storeId))) throw notFound("No such store");
     // The phone names its own id, so new raters are also counted per client address: a rating that
-    // replaces the phone's own costs nothing, a new one spends from the address's budgets.
+    // replaces the phone's own costs nothing, a new one spends from the phone's and the address's budgets.
     const newRater = !(await hasRated(ctx, storeId, rater));
-    if (newRater) await spendRatingBudget(ctx, addressKey(request.ip), storeId, reply);
+    if (newRater)
+      await spendRatingBudget(ctx, { address: addressKey(request.ip), deviceId: rater }, storeId, reply);
     const totals = await saveRating(ctx, { storeId, rater, collection, ambience, service, at: ctx.now() });
     return {
       statusMsg: "Your rating added successfully",

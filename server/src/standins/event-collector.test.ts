@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NOW, startTestServer } from "../../test/harness";
 import { pruneExpired } from "../housekeeping";
+import { EVENT_LIMITS } from "./event-collector";
 
 let clock = NOW;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -92,5 +93,60 @@ describe("the usage-event collector's bounds", () => {
     expect((await pruneExpired(server.ctx)).usageEvents).toBe(2);
     const left = await server.query("SELECT device_id FROM usage_events ORDER BY id");
     expect(left).toEqual([{ device_id: "kept" }, { device_id: "new" }]);
+  });
+});
+
+describe("the usage-event collector's bytes a day", () => {
+  const DAY = 86_400_000;
+  let small: Awaited<ReturnType<typeof startTestServer>>;
+  beforeEach(async () => {
+    small = await startTestServer({
+      now: () => clock,
+      budgets: { events: { ...EVENT_LIMITS, perAddressBytesPerDay: 25_000, collectorBytesPerDay: 60_000 } },
+    });
+  });
+  afterEach(() => small.close());
+
+  let phones = 0;
+  /** Ten events of about a kilobyte each, of ten phones. */
+  const heavy = () =>
+    Array.from({ length: 10 }, () => ({
+      name: "PRODUCTS_SEARCHED",
+      attributes: { DEVICE_ID: `heavy-${++phones}`, SEARCH_STR: "x".repeat(1000) },
+      timestamp: NOW,
+    }));
+  const send = (remoteAddress: string) =>
+    small.app.inject({ method: "POST", url: "/svc/events", remoteAddress, payload: { events: heavy() } });
+  /** What the collector holds: names and attributes, and a row's other columns and index entries. */
+  const held = async () => {
+    const row = (await small.row(
+      "SELECT count(*) AS n, coalesce(sum(length(name) + length(attributes)), 0) AS bytes FROM usage_events",
+    )) as { n: number; bytes: number };
+    return Number(row.bytes) + 64 * Number(row.n);
+  };
+
+  it("takes about 25 KB a day from one address, refusing more with 429 until the day is over", async () => {
+    expect((await send("203.0.113.1")).statusCode).toBe(200);
+    expect((await send("203.0.113.1")).statusCode).toBe(200);
+    const refused = await send("203.0.113.1");
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers["retry-after"]).toBe(String(24 * 3600));
+    expect(await held()).toBeLessThanOrEqual(25_000);
+    expect((await send("203.0.113.2")).statusCode).toBe(200);
+    clock += DAY;
+    expect((await send("203.0.113.1")).statusCode).toBe(200);
+  });
+
+  it("holds no more than the collector's bytes a day, whatever the number of addresses", async () => {
+    const statuses: number[] = [];
+    for (let address = 1; address <= 8; address++)
+      for (let i = 0; i < 2; i++) statuses.push((await send(`203.0.113.${address}`)).statusCode);
+    expect(statuses.slice(0, 5)).toEqual([200, 200, 200, 200, 200]);
+    expect(statuses.slice(5).every((s) => s === 429)).toBe(true);
+    const bytes = await held();
+    expect(bytes).toBeLessThanOrEqual(60_000);
+    expect(bytes).toBeGreaterThan(60_000 - 12_000);
+    clock += DAY;
+    expect((await send("203.0.113.9")).statusCode).toBe(200);
   });
 });

@@ -1,6 +1,8 @@
 // The stand-in for the hosted usage-event service. Anyone can post to it without a session, so
 // what one client can store is bounded: the batch, the events per device and per address in a
-// minute, and how long the events are kept.
+// minute, the bytes per address in a day, and how long the events are kept. The bytes all clients
+// may add in a day are bounded too, which caps the collector's whole size: events are kept 30 days,
+// so at most 32 daily windows' worth are ever held.
 
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
@@ -19,9 +21,25 @@ export const EVENT_LIMITS = {
   /** Events one client address may send in a minute (a mall's Wi-Fi carries many phones). */
   perAddress: 1000,
   windowMs: 60_000,
+  /** Bytes one client address may store in a day (a phone sends some 100 KB). */
+  perAddressBytesPerDay: 32 * 1024 * 1024,
+  /** Bytes all clients together may store in a day. */
+  collectorBytesPerDay: 128 * 1024 * 1024,
   /** How long events are kept. */
   keepDays: 30,
 };
+
+const DAY_MS = 86_400_000;
+/** What a stored event costs beside its name and attributes: its row's other columns and index entries. */
+const ROW_BYTES = 64;
+
+/** The bytes a batch adds to the database, as its budgets count them. */
+export function storedBytes(events: UsageEvent[]): number {
+  let bytes = 0;
+  for (const e of events)
+    bytes += ROW_BYTES + Buffer.byteLength(e.name) + Buffer.byteLength(JSON.stringify(e.attributes));
+  return bytes;
+}
 
 export type EventLimits = typeof EVENT_LIMITS;
 
@@ -63,10 +81,16 @@ function eventsOf(body: unknown, limits: EventLimits): UsageEvent[] {
 export function registerEventCollector(
   app: FastifyInstance,
   ctx: AppContext,
-  limits: EventLimits = EVENT_LIMITS,
+  limits: EventLimits = ctx.options.budgets.events,
 ) {
   const byDevice: Limit = { name: "events-device", max: limits.perDevice, windowMs: limits.windowMs };
   const byAddress: Limit = { name: "events-address", max: limits.perAddress, windowMs: limits.windowMs };
+  const addressBytes: Limit = {
+    name: "events-address-bytes",
+    max: limits.perAddressBytesPerDay,
+    windowMs: DAY_MS,
+  };
+  const collectorBytes: Limit = { name: "events-bytes", max: limits.collectorBytesPerDay, windowMs: DAY_MS };
 
   app.post("/svc/events", { bodyLimit: limits.bodyBytes }, async (request, reply) => {
     const events = eventsOf(request.body, limits);
@@ -76,8 +100,13 @@ export function registerEventCollector(
       const device = e.attributes.DEVICE_ID;
       if (device) perDevice.set(device, (perDevice.get(device) ?? 0) + 1);
     }
-    // A batch over either budget is refused whole; the client keeps it and sends it again later.
-    const charges: Charge[] = [{ limit: byAddress, key: address, amount: events.length }];
+    // A batch over any budget is refused whole; the client keeps it and sends it again later.
+    const bytes = storedBytes(events);
+    const charges: Charge[] = [
+      { limit: byAddress, key: address, amount: events.length },
+      { limit: addressBytes, key: address, amount: bytes },
+      { limit: collectorBytes, key: "all", amount: bytes },
+    ];
     for (const [device, count] of perDevice) charges.push({ limit: byDevice, key: device, amount: count });
     const wait = await spendWithin(ctx, charges);
     if (wait > 0) {
