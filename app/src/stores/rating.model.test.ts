@@ -121,6 +121,21 @@ describe("saving a rating", () => {
     expect(window.closed).toBe(0);
   });
 
+  it("says the network has sent too many new ratings for now when the backend refuses with 429", async () => {
+    const { model, http, spinner, notice, window, log } = setup(ratings(3, 3, 3));
+    model.closeModalRating();
+    http.answer("saveStoreRating", failure(429, "Too Many Requests"));
+    await flush();
+    expect(spinner.visible.value).toBe(false);
+    expect(notice.text.value).toBe(
+      "Too many new ratings from your network just now. Please try again later.",
+    );
+    expect(log).toEqual([
+      "saveStoreRating failed: readyState=4 status=429 statusText=Too Many Requests error=error",
+    ]);
+    expect(window.closed).toBe(0);
+  });
+
   it("sends a second request for a second tap before the reply", () => {
     const { model, http } = setup(ratings(5, 5, 5));
     model.closeModalRating();

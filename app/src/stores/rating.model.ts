@@ -7,6 +7,8 @@ import { asRecord } from "../shell/decode";
 
 export const RATING_ADDED = "Your rating added successfully";
 export const RATING_NEEDED = "Expecting a number between 1 and 5";
+/** The backend's refusal of more new raters from the shopper's network (a mall's Wi-Fi) for now. */
+export const TOO_MANY_RATINGS = "Too many new ratings from your network just now. Please try again later.";
 
 /** The three rating models; the store details screen creates them at 0 at every show. */
 export interface StoreRatings {
@@ -78,6 +80,8 @@ export function createRatingModel(deps: RatingDeps) {
             deps.log(
               `saveStoreRating failed: readyState=${readyState} status=${status} statusText=${statusText} error=${error}`,
             );
+            // A refusal for now says so, as the missing stars do; the window stays open for a later try.
+            if (status === 429) notice.show(TOO_MANY_RATINGS);
           },
         },
       );
