@@ -33,7 +33,13 @@ import { registerPasswordReset } from "./routes/password-reset";
 import { privacyOperations } from "./routes/privacy";
 import { proximityOperations } from "./routes/proximity";
 import { RATING_LIMITS } from "./routes/rating-limits";
-import { receiptOperations } from "./routes/receipts";
+import {
+  REAL_DISK,
+  type ReceiptDisk,
+  type ReceiptSettings,
+  receiptOperations,
+  receiptSettingsFromEnv,
+} from "./routes/receipts";
 import { storeOperations } from "./routes/stores";
 import {
   authRateLimitFromEnv,
@@ -111,6 +117,10 @@ export interface ServerOptions {
   pushStreams?: Partial<StreamLimits>;
   /** Budgets of the writes anyone may send (device reports, settings, ratings, usage events); tests shrink them. */
   budgets?: Partial<Budgets>;
+  /** Receipts' budgets, free space, pixel limit and keeping; default RECEIPTS_* variables. */
+  receipts?: Partial<ReceiptSettings>;
+  /** Where receipt photos are written (a test makes the disk fail). */
+  receiptDisk?: Partial<ReceiptDisk>;
   now?: () => number;
 }
 
@@ -171,6 +181,7 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
       ).slice(0, 40),
     rideUpstreamUrl: options.rideUpstreamUrl ?? (process.env.RIDE_UPSTREAM_URL || undefined),
     receiptsDir,
+    receipts: { ...receiptSettingsFromEnv(), ...options.receipts },
     authRateLimit: options.authRateLimit ?? authRateLimitFromEnv(),
     allowedOrigins: parseOrigins(options.allowedOrigins, "ALLOWED_ORIGINS"),
     sessionDays: 30,
@@ -277,6 +288,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       smtp: options.mail?.smtp ?? smtpFromEnv(),
       outboxDir: join(resolved.dataDir, "outbox"),
     }),
+    receiptDisk: { ...REAL_DISK, ...options.receiptDisk },
     now: options.now ?? Date.now,
   };
 

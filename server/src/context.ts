@@ -3,6 +3,7 @@ import type { WriteBudgets } from "./lib/budget";
 import type { Mailer } from "./lib/mail";
 import type { PushBus } from "./lib/push-bus";
 import type { RatingLimits } from "./routes/rating-limits";
+import type { ReceiptDisk, ReceiptSettings } from "./routes/receipts";
 import type { EventLimits } from "./standins/event-collector";
 import type { PushHub } from "./standins/push-hub";
 
@@ -20,6 +21,8 @@ export interface ResolvedOptions {
   rideServerToken: string;
   rideUpstreamUrl: string | undefined;
   receiptsDir: string;
+  /** Budgets, free space, photo limits and keeping of the receipts. */
+  receipts: ReceiptSettings;
   authRateLimit: { max: number; timeWindowMs: number };
   allowedOrigins: string[];
   sessionDays: number;
@@ -40,5 +43,7 @@ export type AppContext = Databases & {
   /** Hands a stored notification to the device's streams on whichever server holds them. */
   bus: PushBus;
   mailer: Mailer;
+  /** Where receipt photos are written and their folder's free space read. */
+  receiptDisk: ReceiptDisk;
   now: () => number;
 };

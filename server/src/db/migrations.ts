@@ -439,6 +439,13 @@ const steps: string[] = [
   CREATE INDEX recent_searches_by_time ON recent_searches (searched_at);
   CREATE INDEX offer_push_days_by_day ON offer_push_days (day_start);
   `,
+  // A rejected receipt's photo is deleted some days after its review and its row kept, stamped with
+  // when the photo went; the housekeeping finds those still to go by their own index.
+  `
+  ALTER TABLE receipts ADD COLUMN photo_deleted_at INTEGER;
+  CREATE INDEX receipts_rejected_photos ON receipts (reviewed_at)
+    WHERE status = 'rejected' AND photo_deleted_at IS NULL;
+  `,
 ];
 
 export const latestVersion = steps.length;

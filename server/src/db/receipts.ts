@@ -170,8 +170,16 @@ export function reviewReceipt(
   });
 }
 
-/** The receipts waiting for review, oldest first. */
-export function receiptsToReview(ctx: Pick<AppContext, "db">, limit: number) {
+const WAITING = ["pending", "unverified"];
+
+/**
+ * A page of the receipts waiting for review, oldest first: `limit` of them after the receipt
+ * `afterId` (0 for the first page), skipping `offset` more.
+ */
+export function receiptsToReview(
+  ctx: Pick<AppContext, "db">,
+  { limit, afterId = 0, offset = 0 }: { limit: number; afterId?: number; offset?: number },
+) {
   return ctx.db
     .selectFrom("receipts")
     .innerJoin("users", "users.id", "receipts.user_id")
@@ -184,8 +192,41 @@ export function receiptsToReview(ctx: Pick<AppContext, "db">, limit: number) {
       "receipts.created_at",
       "users.email",
     ])
-    .where("receipts.status", "in", ["pending", "unverified"])
+    .where("receipts.status", "in", WAITING)
+    .where("receipts.id", ">", afterId)
     .orderBy("receipts.id")
     .limit(limit)
+    .offset(offset)
     .execute();
+}
+
+/** How many receipts wait for review in all, and how many of them come after the receipt `afterId`. */
+export async function countToReview(ctx: Pick<AppContext, "db">, afterId = 0) {
+  const row = await ctx.db
+    .selectFrom("receipts")
+    .select((eb) => [
+      eb.fn.countAll<number>().as("total"),
+      eb.fn.sum<number>(eb.case().when("id", ">", afterId).then(1).else(0).end()).as("after"),
+    ])
+    .where("status", "in", WAITING)
+    .executeTakeFirstOrThrow();
+  return { total: Number(row.total), after: Number(row.after ?? 0) };
+}
+
+/** Rejected receipts reviewed before `before` whose photo is still kept, oldest review first. */
+export function rejectedPhotosBefore(ctx: Pick<AppContext, "db">, before: number, limit: number) {
+  return ctx.db
+    .selectFrom("receipts")
+    .select(["id", "file_name"])
+    .where("status", "=", "rejected")
+    .where("photo_deleted_at", "is", null)
+    .where("reviewed_at", "<=", before)
+    .orderBy("reviewed_at")
+    .limit(limit)
+    .execute();
+}
+
+export async function markPhotosDeleted(ctx: Pick<AppContext, "db">, ids: number[], now: number) {
+  if (ids.length === 0) return;
+  await ctx.db.updateTable("receipts").set({ photo_deleted_at: now }).where("id", "in", ids).execute();
 }

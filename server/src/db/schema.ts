@@ -255,6 +255,8 @@ export interface ReceiptTable {
   /** SHA-256 of the photo; null for receipts from before it was kept. */
   content_hash: string | null;
   reviewed_at: number | null;
+  /** When the photo of a rejected receipt was deleted; null while it is kept. */
+  photo_deleted_at: number | null;
 }
 export interface SettingTable {
   key: string;

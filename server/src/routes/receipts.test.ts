@@ -1,15 +1,29 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { statfs } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PassThrough } from "node:stream";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PassThrough, Writable } from "node:stream";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Client, must, NOW, sqliteOf, startTestServer } from "../../test/harness";
+import {
+  claimingSize,
+  HTML,
+  segment,
+  withinScan,
+  withSegments,
+  withTrailer,
+  ZIP,
+} from "../../test/jpeg-variants";
 import { receiptPhoto } from "../../test/photos";
+import { startRelay, throughRelay } from "../../test/tcp-relay";
 import { buildServer } from "../app";
-import { JPEG_LIMITS } from "../lib/jpeg-check";
-import { receiptChecker } from "./receipts";
+import { reviewReceipt } from "../db/receipts";
+import { pruneExpired } from "../housekeeping";
+import { CheckerStopped, JPEG_LIMITS } from "../lib/jpeg-check";
+import { REAL_DISK, receiptChecker } from "./receipts";
 
 let clock = NOW;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -54,14 +68,34 @@ describe("what a receipt photo must be", () => {
   ])("%s: %i", async (_case, status, photo) => {
     const res = await send(photo, STORE_BEACON);
     expect(res.status).toBe(status);
-    if (status !== 200) expect(res.body.error).toBe("The receipt must be a JPEG photo");
+    if (status !== 200)
+      expect(res.body).toEqual({ error: "The receipt must be a JPEG photo", photoRefused: true });
+    else expect(res.body.photoRefused).toBeUndefined();
     expect([await rows(), files().length]).toEqual(status === 200 ? [1, 1] : [0, 0]);
   });
 
   it("refuses a photo over 10 MB with 413 and keeps nothing of it", async () => {
-    const res = await send(Buffer.concat([real, Buffer.alloc(10 * 1024 * 1024)]), STORE_BEACON);
+    // Coded data of a picture that goes on past the cap.
+    const res = await send(withinScan(real, Buffer.alloc(10 * 1024 * 1024)), STORE_BEACON);
     expect(res.status).toBe(413);
+    expect(res.body).toEqual({ error: "The photo is too large (10 MB at most)", photoRefused: true });
     expect([await rows(), files()]).toEqual([0, []]);
+  });
+
+  it("refuses an upload longer than the cap from its Content-Length, before reading it", async () => {
+    const res = await server.app.inject({
+      method: "POST",
+      url: "/vlx/submitReceipt",
+      headers: {
+        "content-type": "multipart/form-data; boundary=x",
+        "content-length": String(11 * 1024 * 1024),
+        cookie: shopper.cookieHeader(),
+      },
+      // The body never comes: the answer does not wait for it.
+      payload: new PassThrough(),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ error: "The photo is too large (10 MB at most)", photoRefused: true });
   });
 });
 
@@ -75,7 +109,7 @@ describe("the same photo twice", () => {
       { name: "clientReceiptId", value: "second-receipt-2" },
     ]);
     expect(again.status).toBe(409);
-    expect(again.body.error).toBe("This receipt photo was sent before.");
+    expect(again.body).toEqual({ error: "This receipt photo was sent before.", photoRefused: true });
     expect((await balances()).pendingCashBackAmt).toBe(first.body.cashback);
     expect([await rows(), files().length]).toEqual([1, 1]);
     // Another account's copy is a receipt of its own.
@@ -264,4 +298,372 @@ describe("a server killed during uploads", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+/** A multipart body as the phone sends it, and its boundary. */
+function form(parts: { name: string; value: string | Buffer; filename?: string }[]) {
+  const boundary = "----velmora-receipt-boundary";
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = part.filename
+      ? `form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: image/jpeg`
+      : `form-data; name="${part.name}"`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`));
+    chunks.push(Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value));
+    chunks.push(Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { boundary, payload: Buffer.concat(chunks) };
+}
+
+/** An upload from a client address of the test's choosing. */
+async function sendFrom(on: typeof server, address: string, as: Client, photo: Buffer) {
+  const { boundary, payload } = form([...STORE_BEACON, { name: "file", value: photo, filename: "r.jpg" }]);
+  const res = await on.app.inject({
+    method: "POST",
+    url: "/vlx/submitReceipt",
+    remoteAddress: address,
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}`, cookie: as.cookieHeader() },
+    payload,
+  });
+  return { status: res.statusCode, body: res.json(), headers: res.headers };
+}
+
+const filesOf = (on: typeof server) => readdirSync(join(on.dataDir, "receipts"));
+
+describe("photos that are more than a picture, or claim more pixels than a receipt needs", () => {
+  const real = receiptPhoto(900);
+  const notOnly = "The receipt must be a JPEG photo and nothing else";
+  it.each([
+    ["HTML after the end-of-image marker", withTrailer(real, HTML), notOnly],
+    ["a ZIP archive after the end-of-image marker", withTrailer(real, ZIP), notOnly],
+    ["HTML in a comment segment", withSegments(real, segment(0xfe, HTML)), notOnly],
+    ["a comment segment over 1 KB", withSegments(real, segment(0xfe, "x".repeat(2000))), notOnly],
+    ["an application segment over 16 KB", withSegments(real, segment(0xed, Buffer.alloc(20_000))), notOnly],
+    [
+      "a 191 KB file whose header claims 7000 × 7000 pixels",
+      claimingSize(withinScan(real, Buffer.alloc(191 * 1024 - real.length)), 7000, 7000),
+      "The photo has too many pixels (24 megapixels at most)",
+    ],
+  ])("%s: 400 with photoRefused, nothing kept", async (_case, photo, error) => {
+    const check = vi.spyOn(receiptChecker, "check");
+    try {
+      const res = await send(photo, STORE_BEACON);
+      expect([res.status, res.body]).toEqual([400, { error, photoRefused: true }]);
+      // Refused from its markers: the decoder never had it.
+      expect(check).not.toHaveBeenCalled();
+    } finally {
+      check.mockRestore();
+    }
+    expect([await rows(), files()]).toEqual([0, []]);
+  });
+
+  it("takes a photo padded with a few zero bytes after its end", async () => {
+    expect((await send(withTrailer(real, Buffer.alloc(4)), STORE_BEACON)).status).toBe(200);
+  });
+
+  it("refuses a picture over the pixel limit the server was given", async () => {
+    const small = await startTestServer({ now: () => clock, receipts: { maxMegapixels: 1 } });
+    try {
+      const client = small.client();
+      await client.signUp("pixels@example.com");
+      const big = await sendFrom(small, "127.0.0.1", client, receiptPhoto(901, 1300, 800));
+      expect([big.status, big.body]).toEqual([
+        400,
+        { error: "The photo has too many pixels (1 megapixels at most)", photoRefused: true },
+      ]);
+      expect((await sendFrom(small, "127.0.0.1", client, receiptPhoto(902, 1000, 1000))).status).toBe(200);
+    } finally {
+      await small.close();
+    }
+  }, 20_000);
+});
+
+describe("a failure of the server's own keeps the receipt on the phone", () => {
+  const noRoom = "There is no room for receipts on the server just now. Please send this one again later.";
+
+  it("answers 507 with Retry-After when the folder's free space is below what it keeps, before writing", async () => {
+    const { bavail, bsize } = await statfs(join(server.dataDir, "receipts"));
+    const full = await startTestServer({
+      now: () => clock,
+      receipts: { minFreeMb: Math.ceil((bavail * bsize) / 2 ** 20) + 1024 },
+    });
+    try {
+      const client = full.client();
+      await client.signUp("full-disk@example.com");
+      const res = await sendFrom(full, "127.0.0.1", client, receiptPhoto(910));
+      expect([res.status, res.body, res.headers["retry-after"]]).toEqual([507, { error: noRoom }, "600"]);
+      expect(filesOf(full)).toEqual([]);
+    } finally {
+      await full.close();
+    }
+  });
+
+  it.each([
+    ["ENOSPC", 507, noRoom, "600"],
+    ["EDQUOT", 507, noRoom, "600"],
+    ["EIO", 503, "Receipts cannot be taken just now. Please send this one again in a moment.", "30"],
+  ])(
+    "answers a write failing with %s %i with Retry-After, and removes what it wrote",
+    async (code, status, error, retry) => {
+      let failing = true;
+      const disk = await startTestServer({
+        now: () => clock,
+        receiptDisk: {
+          createFile: (path) => {
+            const real = REAL_DISK.createFile(path);
+            if (!failing) return real;
+            // Part of the photo reaches the disk, then the disk has no room for the rest.
+            return new Writable({
+              write(chunk, _encoding, done) {
+                real.write(chunk, () =>
+                  done(Object.assign(new Error(`${code}: write failed`), { code, syscall: "write" })),
+                );
+              },
+              destroy(failure, done) {
+                real.end(() => done(failure));
+              },
+            });
+          },
+        },
+      });
+      try {
+        const client = disk.client();
+        await client.signUp("write-fails@example.com");
+        const res = await sendFrom(disk, "127.0.0.1", client, receiptPhoto(911));
+        expect([res.status, res.body, res.headers["retry-after"]]).toEqual([status, { error }, retry]);
+        expect(filesOf(disk)).toEqual([]);
+        // Sent again once the disk has room, the same receipt is taken.
+        failing = false;
+        expect((await sendFrom(disk, "127.0.0.1", client, receiptPhoto(911))).status).toBe(200);
+      } finally {
+        await disk.close();
+      }
+    },
+  );
+
+  it("answers 503 with Retry-After when the decoder stopped while it held the photo", async () => {
+    const check = vi
+      .spyOn(receiptChecker, "check")
+      .mockRejectedValueOnce(new CheckerStopped("out of memory"));
+    try {
+      const res = await send(receiptPhoto(913), STORE_BEACON);
+      expect([res.status, res.body, res.headers["retry-after"]]).toEqual([
+        503,
+        { error: "Receipts are being checked just now. Please send this one again in a moment." },
+        "10",
+      ]);
+    } finally {
+      check.mockRestore();
+    }
+    expect([await rows(), files()]).toEqual([0, []]);
+  });
+
+  it("answers 503 with Retry-After while the database is out of reach, and takes the receipt after", async () => {
+    const photo = receiptPhoto(912);
+    if (server.engine === "sqlite") {
+      // Another writer holds the database file, and the server does not wait for it.
+      const other = new Database(join(server.dataDir, "velmora.sqlite"));
+      sqliteOf(server.app).pragma("busy_timeout = 0");
+      other.exec("BEGIN IMMEDIATE");
+      try {
+        const res = await send(photo, STORE_BEACON);
+        expect([res.status, res.body, res.headers["retry-after"]]).toEqual([
+          503,
+          { error: "Receipts cannot be taken just now. Please send this one again in a moment." },
+          "30",
+        ]);
+      } finally {
+        other.exec("ROLLBACK");
+        other.close();
+      }
+      expect(files()).toEqual([]);
+      expect((await send(photo, STORE_BEACON)).status).toBe(200);
+      return;
+    }
+    // PostgreSQL behind a relay that is cut off: every connection ends, new ones are refused.
+    const admin = new URL(must(process.env.TEST_DATABASE_URL, "TEST_DATABASE_URL"));
+    const relay = await startRelay({ host: admin.hostname, port: Number(admin.port || 5432) });
+    const away = await startTestServer({
+      now: () => clock,
+      databaseUrl: throughRelay(must(server.databaseUrl, "the database"), relay),
+    });
+    try {
+      const client = away.client();
+      await client.signUp("database-away@example.com");
+      await relay.close();
+      const res = await sendFrom(away, "127.0.0.1", client, photo);
+      expect([res.status, res.body.photoRefused, res.headers["retry-after"]]).toEqual([503, undefined, "30"]);
+      expect(filesOf(away)).toEqual([]);
+    } finally {
+      await relay.close();
+      await away.close();
+    }
+  }, 30_000);
+});
+
+describe("receipts a day per client address and for the whole server", () => {
+  const perAddress = "Many receipts have come from your network today. Please send this one later.";
+  const perServer = "No more receipts can be taken today. Please send this one later.";
+  const shoppers = async (on: typeof server, n: number) => {
+    const clients: Client[] = [];
+    for (let i = 0; i < n; i++) {
+      const client = on.client();
+      await client.signUp(`day-${i}@example.com`);
+      clients.push(client);
+    }
+    return clients;
+  };
+  // Two addresses of one IPv6 /64 are one client address; the others are each their own.
+  const [homeA, homeB, office, cafe] = [
+    "2001:db8:1:2::5",
+    "2001:db8:1:2:ffff::9",
+    "198.51.100.9",
+    "192.0.2.1",
+  ];
+
+  it("counts receipts of every account behind one address, then of everyone, and forgets them after a day", async () => {
+    const day = await startTestServer({ now: () => clock, receipts: { perAddressDay: 3, perServerDay: 5 } });
+    try {
+      const [a, b, c, d] = await shoppers(day, 4);
+      const plan: [string, Client, number, string | undefined][] = [
+        [homeA, must(a), 200, undefined],
+        [homeA, must(a), 200, undefined],
+        [homeB, must(b), 200, undefined],
+        [homeB, must(b), 429, perAddress],
+        [office, must(c), 200, undefined],
+        [office, must(c), 200, undefined],
+        [cafe, must(d), 429, perServer],
+      ];
+      let seed = 920;
+      for (const [address, client, status, error] of plan) {
+        const before = filesOf(day).length;
+        const res = await sendFrom(day, address, client, receiptPhoto(seed++));
+        expect([address, res.status, res.body.error ?? undefined]).toEqual([address, status, error]);
+        if (status === 429) {
+          expect(res.body.photoRefused).toBeUndefined();
+          // Nothing of it was written; the day's window began with the first receipt, not a moment ago.
+          expect([filesOf(day).length, res.headers["retry-after"]]).toEqual([before, "86400"]);
+        }
+      }
+      clock += 86_400_000;
+      expect((await sendFrom(day, homeB, must(b), receiptPhoto(seed++))).status).toBe(200);
+      expect((await sendFrom(day, cafe, must(d), receiptPhoto(seed++))).status).toBe(200);
+    } finally {
+      await day.close();
+    }
+  }, 20_000);
+
+  it("counts the bytes of every upload against the address's and the server's megabytes", async () => {
+    const day = await startTestServer({
+      now: () => clock,
+      receipts: { mbPerAddressDay: 1, mbPerServerDay: 2 },
+    });
+    try {
+      const [a, b, c] = await shoppers(day, 3);
+      // Three of these make more than a megabyte, five more than two.
+      const photo = (seed: number) => receiptPhoto(seed, 800, 560);
+      const sizes = [photo(930).length, photo(931).length];
+      for (const size of sizes) expect(size > 410 * 1024 && size < 450 * 1024).toBe(true);
+      const plan: [string, Client, number, string | undefined][] = [
+        [homeA, must(a), 200, undefined],
+        [homeA, must(a), 200, undefined],
+        [homeB, must(a), 429, perAddress],
+        [office, must(b), 200, undefined],
+        [office, must(b), 200, undefined],
+        [cafe, must(c), 429, perServer],
+      ];
+      let seed = 930;
+      for (const [address, client, status, error] of plan) {
+        const res = await sendFrom(day, address, client, photo(seed++));
+        expect([address, res.status, res.body.error ?? undefined]).toEqual([address, status, error]);
+      }
+      expect(filesOf(day)).toHaveLength(4);
+    } finally {
+      await day.close();
+    }
+  }, 30_000);
+});
+
+describe("photos of rejected receipts", () => {
+  it("are deleted 30 days after their review by the housekeeping; their rows and every other photo stay", async () => {
+    const taken = [];
+    for (let i = 0; i < 3; i++) taken.push((await send(receiptPhoto(940 + i), STORE_BEACON)).body.receiptId);
+    const [rejected, approved, pending] = taken as number[];
+    const reviewedAt = clock;
+    await reviewReceipt(server.ctx, must(rejected), "reject", reviewedAt);
+    await reviewReceipt(server.ctx, must(approved), "approve", reviewedAt);
+    const fileOf = async (id: number) =>
+      ((await server.row("SELECT file_name FROM receipts WHERE id = ?", id)) as { file_name: string })
+        .file_name;
+    const [rejectedFile, approvedFile, pendingFile] = [
+      await fileOf(must(rejected)),
+      await fileOf(must(approved)),
+      await fileOf(must(pending)),
+    ];
+
+    clock = reviewedAt + 29 * 86_400_000;
+    expect((await pruneExpired(server.ctx)).rejectedPhotos).toBe(0);
+    expect(files().sort()).toEqual([rejectedFile, approvedFile, pendingFile].sort());
+
+    clock = reviewedAt + 30 * 86_400_000 + 60_000;
+    expect((await pruneExpired(server.ctx)).rejectedPhotos).toBe(1);
+    expect(files().sort()).toEqual([approvedFile, pendingFile].sort());
+    const row = (await server.row(
+      "SELECT status, photo_deleted_at FROM receipts WHERE id = ?",
+      must(rejected),
+    )) as { status: string; photo_deleted_at: number };
+    expect([row.status, Number(row.photo_deleted_at)]).toEqual(["rejected", clock]);
+    expect(await rows()).toBe(3);
+    // Done once: the next run finds nothing more to delete.
+    expect((await pruneExpired(server.ctx)).rejectedPhotos).toBe(0);
+  });
+});
+
+describe("the review command's list", () => {
+  it("pages through every receipt waiting, saying how many there are in all", async () => {
+    const user = (await server.row("SELECT id FROM users WHERE email = ?", "receipts@example.com")) as {
+      id: number;
+    };
+    // 205 receipts waiting, and one reviewed that the list leaves out.
+    for (let i = 1; i <= 206; i++)
+      await server.query(
+        "INSERT INTO receipts (user_id, file_name, size, cashback, status, created_at) VALUES (?, ?, 1000, 50, ?, ?)",
+        user.id,
+        `listed-${i}.jpg`,
+        i === 3 ? "approved" : i % 2 ? "pending" : "unverified",
+        NOW + i,
+      );
+    const listed = (...args: string[]) => {
+      const out = execFileSync(
+        process.execPath,
+        ["--import", "tsx", "server/src/receipts-cli.ts", "list", ...args, "--data-dir", server.dataDir],
+        { encoding: "utf8", env: { ...process.env, DATABASE_URL: server.databaseUrl ?? "" } },
+      ).trim();
+      const lines = out.split("\n");
+      const receipts = lines.filter((l) => /^\d+\t/.test(l)).map((l) => l.split("\t")[6]);
+      return { receipts, rest: lines.filter((l) => !/^\d+\t/.test(l)) };
+    };
+    const name = (i: number) => `listed-${i}.jpg`;
+    const waiting = Array.from({ length: 206 }, (_, i) => i + 1).filter((i) => i !== 3);
+
+    expect(listed()).toEqual({
+      receipts: waiting.slice(0, 50).map(name),
+      rest: ["205 receipt(s) waiting for review; 1–50 shown", "next: npm run receipts -- list --page 2"],
+    });
+    expect(listed("--page", "5")).toEqual({
+      receipts: waiting.slice(200).map(name),
+      rest: ["205 receipt(s) waiting for review; 201–205 shown"],
+    });
+    const after = (await server.row("SELECT id FROM receipts WHERE file_name = ?", name(200))) as {
+      id: number;
+    };
+    expect(listed("--after", String(after.id), "--per-page", "3")).toEqual({
+      receipts: [201, 202, 203].map(name),
+      rest: [
+        "205 receipt(s) waiting for review; 200–202 shown",
+        `next: npm run receipts -- list --after ${after.id + 3} --per-page 3`,
+      ],
+    });
+  }, 30_000);
 });
