@@ -13,6 +13,7 @@ import { closeDatabases } from "./db/database";
 import { isUnstorableText } from "./db/dialect";
 import { closeProductReaders, startProductReaders } from "./db/products";
 import { openPrepared } from "./db/setup";
+import { type ReadinessSettings, registerHealth } from "./health";
 import { startHousekeeping } from "./housekeeping";
 import { WRITE_BUDGETS } from "./lib/budget";
 import { HttpError } from "./lib/errors";
@@ -20,8 +21,9 @@ import { forgetPosition } from "./lib/last-position";
 import { createMailer, type SmtpSettings, smtpFromEnv } from "./lib/mail";
 import { pushBusOf } from "./lib/push-bus";
 import { storedRateLimits } from "./lib/rate-limit-store";
-import { batchedStdout, OneLinePerRequest } from "./lib/request-log";
+import { batchedStdout, OneLinePerRequest, registerRequestIds, requestIdOf } from "./lib/request-log";
 import { registerMedia } from "./media/routes";
+import { type MetricsSettings, metricsSettingsFromEnv, registerMetrics } from "./metrics";
 import { type OperationHandlers, registerOperations } from "./operations";
 import { guardServer, isServiceOutage } from "./process-guard";
 import { accountOperations } from "./routes/account";
@@ -121,7 +123,24 @@ export interface ServerOptions {
   receipts?: Partial<ReceiptSettings>;
   /** Where receipt photos are written (a test makes the disk fail). */
   receiptDisk?: Partial<ReceiptDisk>;
+  /** Metrics on a port of their own and/or behind a bearer token; default METRICS_PORT, METRICS_HOST, METRICS_TOKEN. */
+  metrics?: Partial<MetricsSettings>;
+  /** The readiness check's database time-out and reuse of a recent answer (tests set 0). */
+  readiness?: Partial<ReadinessSettings>;
+  /** The device simulator in the served config.json; default DEVICE_SIMULATOR, on. */
+  deviceSimulator?: boolean;
+  /** Seed the demo data into an empty database; default SEED_DEMO, on. */
+  seedDemo?: boolean;
   now?: () => number;
+}
+
+/** An on/off setting: on, off (or true/false, 1/0, yes/no), else its default; anything else stops the start. */
+export function switchSetting(name: string, value: string | undefined, fallback: boolean): boolean {
+  const text = (value ?? "").trim().toLowerCase();
+  if (text === "") return fallback;
+  if (["on", "true", "1", "yes"].includes(text)) return true;
+  if (["off", "false", "0", "no"].includes(text)) return false;
+  throw new SettingError(`${name} holds "${value}": write on or off`);
 }
 
 function persistentSecret(
@@ -188,6 +207,9 @@ function resolveOptions(options: ServerOptions): ResolvedOptions {
     publicOrigins,
     publicOrigin: publicOrigins[0] ?? (options.localOrigin ?? "http://localhost:8080").replace(/\/+$/, ""),
     budgets: { ...WRITE_BUDGETS, ratings: RATING_LIMITS, events: EVENT_LIMITS, ...options.budgets },
+    deviceSimulator:
+      options.deviceSimulator ?? switchSetting("DEVICE_SIMULATOR", process.env.DEVICE_SIMULATOR, true),
+    seedDemo: options.seedDemo ?? switchSetting("SEED_DEMO", process.env.SEED_DEMO, true),
   };
 }
 
@@ -250,8 +272,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const resolved = resolveOptions(options);
   // A broken config.json stops the start before the database is opened.
   readAppConfig(appConfigFile(resolved));
+  const metricsSettings = { ...metricsSettingsFromEnv(), ...options.metrics };
   const now = options.now ?? Date.now;
-  const databases = await openPrepared(resolved, { products: options.seedProducts, now: now() });
+  const databases = await openPrepared(
+    resolved,
+    resolved.seedDemo ? { products: options.seedProducts, now: now() } : false,
+  );
 
   const logger = withMaskedUrls(
     options.logger === undefined || options.logger === true ? defaultLogger : options.logger,
@@ -263,6 +289,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     logger,
     logController: new OneLinePerRequest(),
+    // X-Request-Id from the proxy when valid, else a new one: in every log line of the request.
+    genReqId: requestIdOf,
     trustProxy: trustedProxies(options.trustProxy ?? parseTrustProxy(process.env.TRUST_PROXY)),
     bodyLimit: 1024 * 1024,
     // A client that never finishes its headers or its body lets go of its connection after this.
@@ -273,6 +301,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   // Past the cap Node closes a new connection as it arrives; those open and their requests go on.
   app.server.maxConnections = connections.max;
+  registerRequestIds(app);
   app.addHook("onListen", async () => guardServer(app.server, (line) => app.log.warn(line)));
   const ctx: AppContext = {
     ...databases,
@@ -333,6 +362,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reply.status(404).send({ error: `No such address: ${request.method}` }),
   );
 
+  // Ahead of the security hooks: probes and scrapes are answered while load is shed.
+  const lag = registerHealth(app, ctx, {
+    loadShedding: options.loadShedding ?? {},
+    readiness: options.readiness,
+  });
+  registerMetrics(app, ctx, lag, metricsSettings);
+
   await registerSecurity(app, resolved, {
     loadShedding: options.loadShedding ?? {},
     configFile: appConfigFile(resolved),
@@ -371,8 +407,8 @@ function registerAppFiles(app: FastifyInstance, options: ResolvedOptions) {
   app.get("/config.json", async (_request, reply) => {
     const file = appConfigFile(options);
     const config = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
-    // The demo runs in desktop browsers, which have no beacons, geofences or push.
-    config.deviceSimulator = true;
+    // The demo runs in desktop browsers, which have no beacons, geofences or push; a real deployment turns it off.
+    config.deviceSimulator = options.deviceSimulator;
     return reply.header("cache-control", "no-store").send(config);
   });
 

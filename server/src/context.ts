@@ -31,6 +31,10 @@ export interface ResolvedOptions {
   /** The configured public origins (empty for a local run): only they may send state-changing requests. */
   publicOrigins: string[];
   budgets: Budgets;
+  /** The device simulator in the served config.json (DEVICE_SIMULATOR). */
+  deviceSimulator: boolean;
+  /** Seed the demo data into an empty database at start (SEED_DEMO). */
+  seedDemo: boolean;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { Writable } from "node:stream";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer } from "../../test/harness";
 import { batchedStdout } from "./request-log";
 
@@ -61,5 +61,70 @@ describe("batched log lines", () => {
     expect(written.at(-1)).toBe("c\n");
     vi.advanceTimersByTime(100);
     expect(written).toHaveLength(3);
+  });
+});
+
+describe("request ids", () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).trim().split("\n")) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    server = await startTestServer({ logger: { level: "info", stream } });
+    server.app.get("/test/fails", async () => {
+      throw new Error("the handler broke");
+    });
+  });
+  afterAll(() => server.close());
+
+  const ask = async (url: string, id?: string) => {
+    lines.length = 0;
+    const res = await server.app.inject({
+      method: "GET",
+      url,
+      headers: id === undefined ? {} : { "x-request-id": id },
+    });
+    return { id: String(res.headers["x-request-id"]), status: res.statusCode };
+  };
+
+  it.each([
+    ["a proxy's UUID", "8f14e45f-ceea-467f-a0e6-4d9c6a2e1b7a", true],
+    ["letters, digits and . _ : -", "nginx:1.2_3-x", true],
+    ["128 characters", "a".repeat(128), true],
+    ["129 characters", "a".repeat(129), false],
+    ["a space", "two words", false],
+    ["markup", "<script>alert(1)</script>", false],
+    ["a quote", 'id"injected', false],
+    ["nothing", "", false],
+  ])(
+    "takes an X-Request-Id of %s only when it is valid, and logs the request under the id it answers",
+    async (_case, given, kept) => {
+      const answer = await ask("/vlx/getLocations?searchStr=Ban", given);
+      if (kept) expect(answer.id).toBe(given);
+      else expect(answer.id).toMatch(UUID);
+      const logged = lines.filter((line) => line.req);
+      expect(logged.map((line) => line.reqId)).toEqual([answer.id]);
+    },
+  );
+
+  it("makes a new id for each request that brings none", async () => {
+    const first = await ask("/vlx/getLocations?searchStr=Ban");
+    const second = await ask("/vlx/getLocations?searchStr=Ban");
+    expect(first.id).toMatch(UUID);
+    expect(second.id).toMatch(UUID);
+    expect(second.id).not.toBe(first.id);
+  });
+
+  it("puts the id in a failed request's error line too", async () => {
+    const answer = await ask("/test/fails", "proxy-id-42");
+    expect(answer).toEqual({ id: "proxy-id-42", status: 500 });
+    const failed = lines.find((line) => line.msg === "request failed");
+    expect(failed?.reqId).toBe("proxy-id-42");
+    expect(lines.every((line) => line.reqId === "proxy-id-42")).toBe(true);
   });
 });

@@ -1,4 +1,13 @@
-import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from "fastify";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** Probes and scrapes: no line in the request log unless the request failed. */
+    quietLog?: boolean;
+  }
+}
 
 // The request log costs a trivial route half its throughput with a line when a request comes in,
 // another when it is answered and a write to stdout for each. Here a request gets one line, when
@@ -15,10 +24,31 @@ export class OneLinePerRequest extends LogController {
     reply: FastifyReply,
   ): void {
     if (this.isLogDisabled(request)) return;
+    if (!error && request.routeOptions.config?.quietLog) return;
     const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
     if (error) reply.log.error({ ...line, err: error }, "request errored");
     else reply.log.info(line, "request completed");
   }
+}
+
+/** A request id the proxy (or client) may hand in: short, and nothing a log line would misread. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/**
+ * The request's id: the X-Request-Id it came with when that is a valid one (a proxy in front names
+ * its requests so), else a new one. Every log line of the request carries it, as does the reply.
+ */
+export function requestIdOf(request: IncomingMessage): string {
+  const given = request.headers["x-request-id"];
+  return typeof given === "string" && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+/** Sends the request's id back in X-Request-Id; registered first, so that every reply has it. */
+export function registerRequestIds(app: FastifyInstance) {
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.header("x-request-id", request.id);
+    done();
+  });
 }
 
 const BATCH_BYTES = 16 * 1024;
