@@ -70,10 +70,9 @@ export function createAppServices(
   const store = createAppStore(platform.store);
   const appState = createAppState(store);
   const spinner = createSpinner(options.spinnerVisible ?? true);
-  const saved = withSavedReplies(createBackendClient(config, platform.http, spinner, platform.clock), {
-    store: platform.store,
-    clock: platform.clock,
-  });
+  const notice = createShortNotice(platform.clock);
+  const backendClient = createBackendClient(config, platform.http, spinner, platform.clock, notice);
+  const saved = withSavedReplies(backendClient, { store: platform.store, clock: platform.clock });
   const backend = saved.backend;
   const nav = createNavigator({ addressBar: options.addressBar, onError: options.onScreenError });
   const startup = createStartup(options.onStepError);
@@ -85,7 +84,7 @@ export function createAppServices(
     backend,
     saved,
     spinner,
-    notice: createShortNotice(platform.clock),
+    notice,
     nav,
     location: createCurrentLocation({ platform, appState, store, backend }),
     signIn: createSignInGate(store, nav),

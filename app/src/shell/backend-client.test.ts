@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { endpoints, type FieldsOf, type Operation } from "../../../contract/endpoints";
 import { createTestPlatform, failure, flush, json } from "../platform/testing";
 import { must } from "../test-must";
-import { createBackendClient, REQUEST_TIMEOUT_MS } from "./backend-client";
-import type { ReplyHandlers } from "./context";
+import { BUSY_NOTICE, createBackendClient, REQUEST_TIMEOUT_MS, retryAfterSeconds } from "./backend-client";
+import type { FailureDetail, ReplyHandlers } from "./context";
 import { createSpinner } from "./spinner";
 
 const BASE = "https://backend.velmora.test";
@@ -11,13 +11,37 @@ const BASE = "https://backend.velmora.test";
 function setup() {
   const platform = createTestPlatform();
   const spinner = createSpinner(false);
-  const backend = createBackendClient({ backendBaseUrl: BASE }, platform.http, spinner, platform.clock);
+  /** The short notices, and failures as they came, in one order. */
+  const said: string[] = [];
+  const notice = { show: (text: string) => said.push(`notice: ${text}`) };
+  const backend = createBackendClient(
+    { backendBaseUrl: BASE },
+    platform.http,
+    spinner,
+    platform.clock,
+    notice,
+  );
   const outcomes: Array<{ reply: unknown } | { status: number; statusText: string }> = [];
+  const details: FailureDetail[] = [];
   const handlers: ReplyHandlers = {
     onReply: (reply) => outcomes.push({ reply }),
-    onFailure: (status, statusText) => outcomes.push({ status, statusText }),
+    onFailure: (status, statusText, detail) => {
+      outcomes.push({ status, statusText });
+      details.push(detail ?? {});
+      said.push(`failure ${status}`);
+    },
   };
-  return { platform, http: platform.http, clock: platform.clock, spinner, backend, outcomes, handlers };
+  return {
+    platform,
+    http: platform.http,
+    clock: platform.clock,
+    spinner,
+    backend,
+    outcomes,
+    details,
+    said,
+    handlers,
+  };
 }
 
 describe("request building", () => {
@@ -262,5 +286,82 @@ describe("receipt upload", () => {
     expect(spinner.visible.value).toBe(false);
     expect(outcomes).toEqual([{ reply: null }]);
     expect(http.uploads[0]).toMatchObject({ url: `${BASE}/vlx/submitReceipt`, fileUri: "blob:receipt" });
+  });
+});
+
+describe("what a failure says beyond its status", () => {
+  it.each([
+    ["seconds", "40", 40],
+    ["seconds with spaces", " 120 ", 120],
+    ["an HTTP date 90 s ahead", new Date(Date.UTC(2026, 0, 9, 10, 1, 30)).toUTCString(), 90],
+    ["an HTTP date already past", new Date(Date.UTC(2026, 0, 9, 9, 0, 0)).toUTCString(), 0],
+    ["nothing", undefined, undefined],
+    ["words", "soon", undefined],
+    ["a negative number", "-5", undefined],
+  ])("Retry-After as %s is %j seconds", (_, header, seconds) => {
+    expect(retryAfterSeconds(header, Date.UTC(2026, 0, 9, 10, 0, 0))).toBe(seconds);
+  });
+
+  it("hands the caller the wait and the JSON body of a refusal", async () => {
+    const { backend, http, handlers, details } = setup();
+    http.reply("login", {
+      status: 429,
+      statusText: "Too Many Requests",
+      body: '{"error":"Rate limit exceeded"}',
+      retryAfter: "40",
+    });
+    await backend.send("login", { username: "a@example.com", password: "x" }, handlers);
+    expect(details).toEqual([{ retryAfter: 40, body: { error: "Rate limit exceeded" } }]);
+  });
+
+  it("hands an upload's refusal its body, and nothing for a body that is not JSON", async () => {
+    const { backend, http, handlers, details } = setup();
+    http.reply(
+      "submitReceipt",
+      failure(400, "Bad Request", '{"error":"The receipt must be a JPEG photo","photoRefused":true}'),
+      failure(502, "Bad Gateway", "<html>proxy</html>"),
+    );
+    const file = { uri: "blob:receipt", field: "file", name: "receipt.jpg", mimeType: "image/jpeg" };
+    await backend.upload("submitReceipt", file, [], {}, handlers);
+    await backend.upload("submitReceipt", file, [], {}, handlers);
+    expect(details).toEqual([
+      { body: { error: "The receipt must be a JPEG photo", photoRefused: true } },
+      {},
+    ]);
+  });
+});
+
+describe("a busy backend", () => {
+  const home = { deviceId: "d1", longitude: "72.8", latitude: "19.1" };
+
+  it.each([
+    ["with a Retry-After", { ...failure(503, "Service Unavailable", '{"error":"busy"}'), retryAfter: "5" }],
+    ["without one", failure(503, "Service Unavailable")],
+  ])("answering 503 %s is said to be busy, after the screen's own failure handler", async (_, answer) => {
+    const { backend, http, handlers, said } = setup();
+    http.reply("loadHomeScreen", answer);
+    await backend.send("loadHomeScreen", home, handlers);
+    expect(said).toEqual(["failure 503", `notice: ${BUSY_NOTICE}`]);
+  });
+
+  it.each([
+    ["another failure status", "loadHomeScreen", failure(500, "Server Error"), false],
+    ["no answer at all", "loadHomeScreen", failure(0, ""), false],
+    ["a background request", "getFavStores", failure(503, "Service Unavailable"), true],
+    ["the phone's own beacon report", "sendBeaconNotification", failure(503, "Service Unavailable"), false],
+    ["sign-in, whose form says what failed", "login", failure(503, "Service Unavailable"), false],
+  ] as const)("says nothing for %s", async (_, operation, answer, background) => {
+    const { backend, http, handlers, said } = setup();
+    http.reply(operation, answer);
+    await backend.send(operation, home as never, { ...handlers, background });
+    expect(said).toEqual([`failure ${answer.status}`]);
+  });
+
+  it("says nothing for a receipt upload, whose screen says what became of the receipt", async () => {
+    const { backend, http, handlers, said } = setup();
+    http.reply("submitReceipt", failure(503, "Service Unavailable"));
+    const file = { uri: "blob:receipt", field: "file", name: "receipt.jpg", mimeType: "image/jpeg" };
+    await backend.upload("submitReceipt", file, [], {}, handlers);
+    expect(said).toEqual(["failure 503"]);
   });
 });

@@ -1,10 +1,33 @@
 import { endpoints, type FieldValue, type Operation } from "../../../contract/endpoints";
 import { type AppConfig, joinUrl } from "../platform/config";
 import type { ClockPort, HttpPort, HttpResponse } from "../platform/ports";
-import type { BackendClient, ReplyHandlers, Spinner } from "./context";
+import type { BackendClient, FailureDetail, ReplyHandlers, ShortNotice, Spinner } from "./context";
 
 /** Ours to choose: a request without an answer by then fails with status 0, so the page never stays covered. */
 export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** Said when the backend answers 503: the screen's list is missing because of it, not empty. */
+export const BUSY_NOTICE = "Velmora is busy just now. Please try again in a moment.";
+
+/** The phone's own reports, and the account forms, which say what failed themselves. */
+const QUIET_WHEN_BUSY: ReadonlySet<Operation> = new Set<Operation>([
+  "sendBeaconNotification",
+  "getGeoFenceLocations",
+  "sendGeoNotification",
+  "signup",
+  "login",
+  "logout",
+]);
+
+/** A Retry-After as whole seconds from `now`: a number of seconds or an HTTP date; undefined when unreadable. */
+export function retryAfterSeconds(text: string | undefined, now: number): number | undefined {
+  const value = text?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  // An HTTP date names its day and month; Date.parse alone would read "-5" as a year.
+  const at = /[a-z]/i.test(value) ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
+}
 
 const NO_ANSWER: HttpResponse = { status: 0, statusText: "", body: "" };
 
@@ -42,6 +65,8 @@ export function createBackendClient(
   http: HttpPort,
   spinner: Spinner,
   clock: ClockPort,
+  /** Where the busy notice goes; without one a 503 is only the caller's failure. */
+  notice?: Pick<ShortNotice, "show">,
 ): BackendClient {
   const address = (operation: string) => joinUrl(config.backendBaseUrl, `/vlx/${operation}`);
 
@@ -67,13 +92,21 @@ export function createBackendClient(
     showSpinner: boolean,
     handlers: ReplyHandlers,
     accept: (res: HttpResponse) => { ok: true; value: unknown } | { ok: false },
+    sayBusy = false,
   ): Promise<void> {
     const res = await withTimeout(answer);
     const ok = res.status >= 200 && res.status < 300;
     const decoded = ok ? accept(res) : ({ ok: false } as const);
     if (showSpinner) spinner.hide();
-    if (decoded.ok) handlers.onReply(decoded.value);
-    else handlers.onFailure(res.status, res.statusText);
+    if (decoded.ok) return handlers.onReply(decoded.value);
+    const body = ok ? undefined : decode(res.body);
+    const detail: FailureDetail = {
+      retryAfter: retryAfterSeconds(res.retryAfter, clock.now()),
+      body: body?.ok ? body.value : undefined,
+    };
+    handlers.onFailure(res.status, res.statusText, detail);
+    // After the caller's own word, so that a list that stays empty is said to be missing.
+    if (res.status === 503 && sayBusy) notice?.show(BUSY_NOTICE);
   }
 
   return {
@@ -101,7 +134,8 @@ export function createBackendClient(
       } catch {
         answer = Promise.resolve(NO_ANSWER);
       }
-      return finish(answer, spin, handlers, (res) => decode(res.body));
+      const sayBusy = !handlers.background && !QUIET_WHEN_BUSY.has(operation);
+      return finish(answer, spin, handlers, (res) => decode(res.body), sayBusy);
     },
 
     upload(operation, file, fields, headers, handlers) {

@@ -9,10 +9,18 @@ import type { SavedReplies } from "./saved/saved-replies";
 
 export type { Navigator, ScreenContent, ScreenTarget, TabId } from "./navigation";
 
+/** What a failed answer said beyond its status. */
+export interface FailureDetail {
+  /** Seconds the backend asked to wait before the next try (its Retry-After), when it said. */
+  retryAfter?: number;
+  /** The answer's body when it was JSON (a refusal's reasons). */
+  body?: unknown;
+}
+
 export interface ReplyHandlers {
   onReply(reply: unknown): void;
   /** status 0 and statusText "" when no HTTP answer came. */
-  onFailure(status: number, statusText: string): void;
+  onFailure(status: number, statusText: string, detail?: FailureDetail): void;
   /** Sent without the shopper waiting on it (a refresh, a resend): the spinner stays off. */
   background?: boolean;
 }

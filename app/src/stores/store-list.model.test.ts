@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { failure, flush, json } from "../platform/testing";
+import { BUSY_NOTICE } from "../shell/backend-client";
 import { createTestApp, type TestContext } from "../test-app";
 import { must } from "../test-must";
 import { MALL_HAS_NO_STORES, STORE_ADDED, type StoreListModel, weekdayOf } from "./store-list.model";
@@ -224,7 +225,7 @@ describe("the mall screen", () => {
   it.each([
     ["an empty list", json({ storeList: [] })],
     ["no list", json({})],
-    ["a failure", failure(503, "Service Unavailable")],
+    ["a failure", failure(500, "Internal Server Error")],
   ])("a mall whose store reply brings %s says so and returns to the stores screen", async (_case, reply) => {
     const { ctx, lists, http } = setup();
     await showStores(ctx, [store(1)]);
@@ -236,6 +237,17 @@ describe("the mall screen", () => {
     expect(ctx.notice.text.value).toBe(MALL_HAS_NO_STORES);
     expect(ctx.nav.current.value).toBe("#tabstrip-store");
     expect(events(ctx, "MALL_DETAILS_CLICKED")).toEqual([]);
+  });
+
+  it("a mall whose stores the busy backend did not send is said to be busy, not empty", async () => {
+    const { ctx, lists, http } = setup();
+    await showStores(ctx, [store(1)]);
+    http.reply("getNearByStores", json({ storeList: [store(1)] }));
+    http.reply("getNearByMalls", json({ malls: [] }));
+    http.reply("getStoresByMallId", { ...failure(503, "Service Unavailable"), retryAfter: "5" });
+    lists.setMallDetailId({ id: 7 });
+    await flush();
+    expect(ctx.notice.text.value).toBe(BUSY_NOTICE);
   });
 
   it("a Load More of a mall's stores that brings nothing changes nothing", async () => {

@@ -22,6 +22,25 @@ describe("fetch adapter", () => {
     });
   });
 
+  it("passes on the answer's Retry-After, which says how long a busy or limiting backend wants", async () => {
+    const fetchImpl = async () =>
+      new Response('{"error":"busy"}', {
+        status: 503,
+        statusText: "Service Unavailable",
+        headers: { "Retry-After": "40" },
+      });
+    const res = await createFetchHttp(fetchImpl as unknown as typeof fetch).request({
+      method: "POST",
+      url: "/vlx/loadHomeScreen",
+    });
+    expect(res).toEqual({
+      status: 503,
+      statusText: "Service Unavailable",
+      body: '{"error":"busy"}',
+      retryAfter: "40",
+    });
+  });
+
   it("answers status 0 and an empty text for a network failure, never rejecting", async () => {
     const http = createFetchHttp((async () => {
       throw new TypeError("Failed to fetch");

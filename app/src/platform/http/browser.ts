@@ -19,7 +19,13 @@ export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(
     try {
       const res = await fetchImpl(url, { ...init, credentials: "include", signal: abort.signal });
       const body = await res.text();
-      return { status: res.status, statusText: res.statusText, body };
+      const retryAfter = res.headers.get("retry-after");
+      return {
+        status: res.status,
+        statusText: res.statusText,
+        body,
+        ...(retryAfter === null ? {} : { retryAfter }),
+      };
     } catch {
       return NO_ANSWER;
     } finally {

@@ -4,6 +4,8 @@ export interface HttpResponse {
   /** "" when no HTTP answer came. */
   statusText: string;
   body: string;
+  /** The answer's Retry-After header as sent, when it had one. */
+  retryAfter?: string;
 }
 
 export interface HttpRequest {
