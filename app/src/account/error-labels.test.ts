@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createFakeClock } from "../platform/clock/fake";
-import { createErrorLabels } from "./error-labels";
+import { createErrorLabels, tryAgainIn, withWait } from "./error-labels";
 
 describe("the page-level error labels", () => {
   it("fade in 300 ms after the failure, show 2000 ms after a 200 ms fade, and fade out in 200 ms", () => {
@@ -42,5 +42,29 @@ describe("the page-level error labels", () => {
     clock.advance(5000);
     expect(signup_error.phase.value).toBe("hidden");
     expect(clock.pendingTimers()).toBe(0);
+  });
+});
+
+describe("the backend's wait in words", () => {
+  it.each([
+    [1, "Try again in 1 second"],
+    [40, "Try again in 40 seconds"],
+    [59, "Try again in 59 seconds"],
+    [60, "Try again in 1 minute"],
+    // Never sooner than the backend said.
+    [61, "Try again in 2 minutes"],
+    [120, "Try again in 2 minutes"],
+    [900, "Try again in 15 minutes"],
+    [0, "Try again in 1 second"],
+  ])("%i s reads %s", (seconds, text) => {
+    expect(tryAgainIn(seconds)).toBe(text);
+  });
+
+  it.each([
+    ["Too Many Requests", 40, "Too Many Requests. Try again in 40 seconds."],
+    ["Too many sign-in attempts.", 120, "Too many sign-in attempts. Try again in 2 minutes."],
+    ["Too Many Requests", undefined, "Too Many Requests"],
+  ])("%s with a wait of %s s reads %s", (text, seconds, expected) => {
+    expect(withWait(text, seconds)).toBe(expected);
   });
 });

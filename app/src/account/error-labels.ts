@@ -72,3 +72,15 @@ export function createErrorLabels(clock: ClockPort): ErrorLabels {
     connection_error: createLabel("connection_error", clock),
   };
 }
+
+/** The backend's wait in words: seconds under a minute, else whole minutes rounded up. */
+export function tryAgainIn(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds));
+  const [n, unit] = s < 60 ? [s, "second"] : [Math.ceil(s / 60), "minute"];
+  return `Try again in ${n} ${unit}${n === 1 ? "" : "s"}`;
+}
+
+/** A failure's text followed by the wait the backend asked for, when it asked for one. */
+export function withWait(text: string, seconds: number | undefined): string {
+  return seconds === undefined ? text : `${text.replace(/\.?$/, ".")} ${tryAgainIn(seconds)}.`;
+}

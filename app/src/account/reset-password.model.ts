@@ -1,8 +1,10 @@
 // The reset form `forgot-password`: asks the backend to mail a reset link.
 
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import type { AlertPort } from "../platform/alerts/port";
 import type { AppState } from "../shell/app-state";
 import type { BackendClient, ShortNotice } from "../shell/context";
+import { withWait } from "./error-labels";
 
 export const CHECK_EMAIL = "Check your email.";
 
@@ -10,6 +12,7 @@ export interface ResetPasswordDeps {
   backend: Pick<BackendClient, "send">;
   appState: Pick<AppState, "deviceId">;
   notice: Pick<ShortNotice, "show">;
+  alerts: Pick<AlertPort, "alert">;
 }
 
 /** `resetPasswordViewModel`: no fields, one handler. */
@@ -39,8 +42,13 @@ export function createResetPasswordModel(deps: ResetPasswordDeps): ResetPassword
             { userEmail: email.peek(), deviceId: deps.appState.deviceId },
             {
               onReply: () => deps.notice.show(CHECK_EMAIL),
-              // A failed request shows nothing; the shopper may simply ask again.
-              onFailure: () => {},
+              // A failed request shows nothing, the shopper may simply ask again; but asked too often,
+              // "again" means after the backend's wait, which only it knows.
+              onFailure: (status, statusText, detail) => {
+                if (status !== 429) return;
+                const text = withWait(statusText || "Too Many Requests", detail?.retryAfter);
+                deps.alerts.alert(text, () => {}, "Velmora", "Ok");
+              },
             },
           );
         },

@@ -26,7 +26,7 @@ describe("resetPassword", () => {
 
   it.each([
     ["no answer", failure(0, "")],
-    ["a refusal", failure(429, "Too Many Requests")],
+    ["a refusal", failure(400, "Bad Request")],
   ])("shows nothing on %s", async (_name, answer) => {
     const h = accountHarness();
     h.nav.navigate("#forgot-password");
@@ -38,6 +38,25 @@ describe("resetPassword", () => {
     expect(h.alerts.shown).toEqual([]);
     expect(h.nav.current.value).toBe("#forgot-password");
     expect(h.spinner.visible.value).toBe(false);
+  });
+
+  it.each([
+    ["a wait in seconds", "40", "Too Many Requests. Try again in 40 seconds."],
+    ["a wait in minutes", "90", "Too Many Requests. Try again in 2 minutes."],
+    ["no wait given", undefined, "Too Many Requests"],
+  ])("asked too often, says when to ask again: %s", async (_name, retryAfter, text) => {
+    const h = accountHarness();
+    h.nav.navigate("#forgot-password");
+    h.account.reset.initializeResetPassword();
+    h.http.reply("resetPassword", {
+      ...failure(429, "Too Many Requests"),
+      ...(retryAfter ? { retryAfter } : {}),
+    });
+    h.account.reset.viewModel.value?.resetPassword();
+    await flush();
+    expect(h.alerts.shown.map((a) => [a.message, a.title, a.buttonName])).toEqual([[text, "Velmora", "Ok"]]);
+    expect(h.notices).toEqual([]);
+    expect(h.nav.current.value).toBe("#forgot-password");
   });
 
   it("makes a fresh view model at every showing", () => {

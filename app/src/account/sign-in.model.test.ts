@@ -45,6 +45,23 @@ describe("signInButton", () => {
     expect(h.spinner.visible.value).toBe(false);
   });
 
+  it.each([
+    [
+      "the address the backend names",
+      { firstName: "Ravi", userName: "Ravi.Iyer@example.com" },
+      "ravi.iyer@example.com",
+    ],
+    ["the address as typed when the reply names none", { firstName: "Ravi" }, "ravi@example.com"],
+  ])("remembers whose account signed in: %s", async (_name, reply, account) => {
+    const h = accountHarness({ store: { velaccount: "asha@example.com" } });
+    h.http.reply("login", json(reply));
+    const form = onLoginForm(h);
+    form.username.value = " Ravi@Example.com";
+    form.signInButton();
+    await flush();
+    expect(h.store.get("velaccount")).toBe(account);
+  });
+
   it("returns to the favourites screen with FAVOURITES marked once that tab was used, from wherever sign-in began", async () => {
     const h = accountHarness();
     runTab(h, "favourites");
@@ -105,6 +122,31 @@ describe("signInButton", () => {
         "#sign-up-panel",
         false,
         ["Sign-in failed (503)"],
+      ],
+      // Too many attempts: the backend's wait is said, not only the status text.
+      [
+        "too many attempts, with the backend's wait",
+        { ...failure(429, "Too Many Requests"), retryAfter: "40" },
+        undefined,
+        "#sign-up-panel",
+        false,
+        ["Too Many Requests. Try again in 40 seconds."],
+      ],
+      [
+        "too many attempts, a wait of minutes",
+        { ...failure(429, "Too Many Requests"), retryAfter: "150" },
+        undefined,
+        "#sign-up-panel",
+        false,
+        ["Too Many Requests. Try again in 3 minutes."],
+      ],
+      [
+        "too many attempts without status text (HTTP/2)",
+        { ...failure(429, ""), retryAfter: "60" },
+        undefined,
+        "#sign-up-panel",
+        false,
+        ["Sign-in failed (429). Try again in 1 minute."],
       ],
     ] as const)("%s", async (_name, answer, remembered, screen, label, alerts) => {
       const h = accountHarness();

@@ -5,7 +5,7 @@ import type { AlertPort } from "../platform/alerts/port";
 import { type AppState, type AppStore, StoreKey } from "../shell/app-state";
 import type { BackendClient, Navigator, ScreenTarget, TabId } from "../shell/context";
 import { asRecord, readText } from "../shell/decode";
-import type { ErrorLabels } from "./error-labels";
+import { type ErrorLabels, withWait } from "./error-labels";
 import type { ProfilePictures } from "./pictures";
 
 export interface SignInDeps {
@@ -29,6 +29,11 @@ export interface SignInModel {
   signInButton(): void;
 }
 
+/** The account's e-mail as the backend names it, else as typed; one spelling for both paths. */
+export function accountOf(replied: unknown, typed: string): string {
+  return (readText(replied) ?? typed).trim().toLowerCase();
+}
+
 export function createSignInModel(deps: SignInDeps): SignInModel {
   const { appState, nav } = deps;
   const model: SignInModel = {
@@ -43,6 +48,8 @@ export function createSignInModel(deps: SignInDeps): SignInModel {
           onReply(reply) {
             const firstName = readText(asRecord(reply)?.firstName);
             deps.pictures.showLetterOf(firstName);
+            // Before the marker: what follows a sign-in (the kept receipts) asks whose it is.
+            deps.store.set(StoreKey.account, accountOf(asRecord(reply)?.userName, model.username.peek()));
             deps.store.set(StoreKey.veluser, firstName);
             deps.header.refreshHeaderButtons();
             deps.labels.login_error.hide();
@@ -58,14 +65,17 @@ export function createSignInModel(deps: SignInDeps): SignInModel {
               nav.navigate("#home");
             }
           },
-          onFailure(status, statusText) {
+          onFailure(status, statusText, detail) {
             nav.back();
             if (status === 401) deps.labels.login_error.show();
             else if (status === 200) nav.navigate("#home");
             // No answer at all; an HTTP/2 answer has a status but never a status text.
             else if (status === 0) {
               if (appState.lastVisitedUrl) nav.navigate(appState.lastVisitedUrl as ScreenTarget);
-            } else deps.alerts.alert(statusText || `Sign-in failed (${status})`, () => {}, "Velmora", "Ok");
+            } else {
+              const text = withWait(statusText || `Sign-in failed (${status})`, detail?.retryAfter);
+              deps.alerts.alert(text, () => {}, "Velmora", "Ok");
+            }
           },
         },
       );

@@ -105,6 +105,7 @@ describe("signUpButton", () => {
     filled(h).signUpButton();
     await flush();
     expect(h.store.get("veluser")).toBe("asha@example.com");
+    expect(h.store.get("velaccount")).toBe("asha@example.com");
     expect(h.header.picture).toBe("images/A.png");
     expect(h.account.pictures.big.value).toBe("images/A.png");
     expect(h.calls).toEqual(["header:profile"]);
@@ -140,6 +141,18 @@ describe("signUpButton", () => {
     ],
     ["a 200 that is not JSON", failure(200, "OK", "<html>"), null, ["Sign-up failed (200 OK)"]],
     ["a refusal without status text (HTTP/2)", failure(429, ""), null, ["Sign-up failed (429)"]],
+    [
+      "too many sign-ups, with the backend's wait",
+      { ...failure(429, "Too Many Requests"), retryAfter: "40" },
+      null,
+      ["Sign-up failed (429 Too Many Requests). Try again in 40 seconds."],
+    ],
+    [
+      "too many sign-ups, a wait of minutes",
+      { ...failure(429, "Too Many Requests"), retryAfter: "61" },
+      null,
+      ["Sign-up failed (429 Too Many Requests). Try again in 2 minutes."],
+    ],
   ] as const)("reports %s and stays signed out", async (_name, answer, label, alerts) => {
     const h = accountHarness();
     h.nav.navigate("#signup");

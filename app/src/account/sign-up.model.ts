@@ -15,9 +15,10 @@ import {
   required,
   type Values,
 } from "../ui/validator";
-import type { ErrorLabels } from "./error-labels";
+import { type ErrorLabels, withWait } from "./error-labels";
 import { splitFullName } from "./names";
 import type { ProfilePictures } from "./pictures";
+import { accountOf } from "./sign-in.model";
 
 export const SIGNUP_OK = "Signup is successful";
 export const FILL_ALL_REQUIRED = "Fill all required values";
@@ -119,18 +120,19 @@ export function createSignUpModel(deps: SignUpDeps): SignUpModel {
             }
             deps.pictures.showLetterOf(firstName);
             const profile = asRecord(asRecord(reply)?.userProfile);
+            deps.store.set(StoreKey.account, accountOf(profile?.userName, values.sign_up_email));
             deps.store.set(StoreKey.veluser, readText(profile?.userName));
             deps.header.refreshHeaderButtons();
             deps.nav.navigate("#home");
           },
-          onFailure(status, statusText) {
+          onFailure(status, statusText, detail) {
             // Only the backend's "this address has an account" answer says so; no answer is no answer.
             if (status === 0) deps.labels.connection_error.show();
             else if (status === 409) deps.labels.signup_error.show();
             // Says "failed" also for a 200 that is not JSON, whose status text alone would read "OK".
             else
               deps.alerts.alert(
-                `Sign-up failed (${`${status} ${statusText}`.trim()})`,
+                withWait(`Sign-up failed (${`${status} ${statusText}`.trim()})`, detail?.retryAfter),
                 () => {},
                 "Velmora",
                 "Ok",

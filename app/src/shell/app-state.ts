@@ -4,6 +4,8 @@ import type { KeyValueStore } from "../platform/ports";
 export const StoreKey = {
   deviceId: "deviceId",
   veluser: "veluser",
+  /** The e-mail address of the account that signed in last, whose kept receipts may go. */
+  account: "velaccount",
   currentPositionLon: "currentPositionLon",
   currentPositionLat: "currentPositionLat",
   currentBeaconUUID: "currentBeaconUUID",
