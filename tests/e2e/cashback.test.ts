@@ -103,3 +103,149 @@ test("a receipt whose reply was lost is sent again at the next start and credite
   await expect(page.locator("#receipts-waiting")).toHaveCount(0);
   expect((await balances(page)).pendingCashBackAmt).toBe(taken);
 });
+
+const STILL_WAITING =
+  "A receipt you took is still waiting to be sent. It will be sent when you sign in again.";
+const PASSWORD = "owner-pass-1";
+let shoppers = 0;
+
+/** Signs up through the app's own form, from the header's login button. */
+async function signUpInApp(page: Page, who: string): Promise<string> {
+  const email = `${who}-${process.pid}-${++shoppers}-${Date.now()}@example.com`;
+  await page.locator("#login-anc").click();
+  await page.getByRole("button", { name: "Sign up", exact: true }).click();
+  await page.locator("#sign_up_email").fill(email);
+  await page.locator("#sign_up_password").fill(PASSWORD);
+  await page.locator("#fullname").fill(`${who} Rao`);
+  await page.getByRole("button", { name: "Create Account" }).click();
+  await expect(page.locator("#my-profile-anc")).toBeVisible();
+  return email;
+}
+
+async function signInInApp(page: Page, email: string): Promise<void> {
+  await page.locator("#login-anc").click();
+  await page.getByRole("button", { name: "Log in", exact: true }).click();
+  await page.locator("#login_name").fill(email);
+  await page.locator("#login_password").fill(PASSWORD);
+  await page.locator("#login_password").press("Enter");
+  await expect(page.locator("#my-profile-anc")).toBeVisible();
+}
+
+/** "Signout" from the profile drawer, which the home screen's header opens. */
+async function signOutInApp(page: Page): Promise<void> {
+  await openTab(page, "home");
+  await page.locator("#my-profile-anc").click();
+  await page.getByRole("button", { name: "Signout" }).click();
+  await expect(page.locator("#login-anc")).toBeVisible();
+}
+
+/** Keeps every text the short notice shows, however briefly, so a journey can tell which came. */
+async function keepNotices(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { notices: string[] }).notices = seen;
+    new MutationObserver(() => {
+      const text = document.getElementById("popupNotification")?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+}
+
+test("a receipt kept on the phone goes only into the account that took it, once that account signs in again", async ({
+  page,
+  context,
+}) => {
+  // The status of every upload the backend answered.
+  const answered: number[] = [];
+  page.on("response", (res) => {
+    if (res.url().endsWith("/vlx/submitReceipt")) answered.push(res.status());
+  });
+  await page.goto("/");
+  const asha = await signUpInApp(page, "Asha");
+  await openTab(page, "cashback");
+  await context.setOffline(true);
+  await photograph(page);
+  const waiting = page.locator("#receipts-waiting");
+  await expect(waiting).toContainText("1 receipt waiting to be sent");
+
+  // Signing out offline: the phone signs out all the same and says that her receipt stays behind.
+  await signOutInApp(page);
+  const alert = page.getByRole("alertdialog");
+  await expect(alert).toContainText(STILL_WAITING);
+  await alert.getByRole("button", { name: "Ok" }).click();
+  await context.setOffline(false);
+
+  // Ravi signs up on the same phone: Asha's receipt is neither sent nor shown to him.
+  const notices = await keepNotices(page);
+  await signUpInApp(page, "Ravi");
+  await openTab(page, "cashback");
+  await expect(page.getByText("To win value of your receipt amount every week:")).toBeVisible();
+  await expect(waiting).toHaveCount(0);
+  expect((await balances(page)).pendingCashBackAmt).toBe(0);
+  expect(answered).toEqual([]);
+  expect(await notices()).not.toContain("Your saved receipt has been sent.");
+  await signOutInApp(page);
+  await expect(alert).toHaveCount(0);
+
+  // Asha signs in again: it goes, into her account, once.
+  await signInInApp(page, asha);
+  await expect.poll(() => answered).toEqual([200]);
+  await expect.poll(notices).toContain("Your saved receipt has been sent.");
+  expect((await balances(page)).pendingCashBackAmt).toBeGreaterThan(0);
+  await openTab(page, "cashback");
+  await expect(page.getByText("To win value of your receipt amount every week:")).toBeVisible();
+  await expect(waiting).toHaveCount(0);
+  await page.reload();
+  await openTab(page, "cashback");
+  await expect(waiting).toHaveCount(0);
+  expect(answered).toEqual([200]);
+});
+
+test("a receipt the backend could not store for its own reason stays on the phone and goes by itself after the wait", async ({
+  page,
+}) => {
+  await signInNewShopper(page, "full-disk");
+  await openTab(page, "cashback");
+  const notices = await keepNotices(page);
+  // The backend's disk is full: a failure of its own, which says nothing about the photo.
+  await page.route("**/vlx/submitReceipt", (route) =>
+    route.fulfill({
+      status: 507,
+      headers: { "Retry-After": "2" },
+      contentType: "application/json",
+      body: JSON.stringify({ error: "Insufficient Storage" }),
+    }),
+  );
+  await photograph(page);
+  const waiting = page.locator("#receipts-waiting");
+  await expect(waiting).toContainText("1 receipt waiting to be sent");
+  expect(await notices()).toContain(
+    "Velmora could not take your receipt just now: it is saved and will be sent later.",
+  );
+  expect(await notices()).not.toContain(
+    "This photo was refused: a receipt must be a JPEG picture. Please take it again.",
+  );
+  // Room again: the receipt goes once the backend's wait has passed, without the shopper doing anything.
+  await page.unroute("**/vlx/submitReceipt");
+  const resent = await page.waitForResponse("**/vlx/submitReceipt");
+  expect(resent.status()).toBe(200);
+  await expect(waiting).toHaveCount(0);
+  expect((await balances(page)).pendingCashBackAmt).toBeGreaterThan(0);
+});
+
+test("a list the busy backend did not send is said to be busy, not shown empty", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.locator('[data-screen="home"]')).toBeVisible();
+  const notices = await keepNotices(page);
+  await page.route("**/vlx/getNearByStores", (route) =>
+    route.fulfill({
+      status: 503,
+      headers: { "Retry-After": "5" },
+      contentType: "application/json",
+      body: JSON.stringify({ error: "Velmora is busy" }),
+    }),
+  );
+  await openTab(page, "stores");
+  await expect.poll(notices).toContain("Velmora is busy just now. Please try again in a moment.");
+});

@@ -1,12 +1,15 @@
 // The cashback screen `tabstrip-cashback`: a photographed receipt is kept on the phone before it is
-// uploaded, and stays there until the backend has taken it, so no receipt is ever lost.
+// uploaded, and stays there until the backend has taken it, so no receipt is ever lost. It belongs to
+// the account that took it: only that account's sign-in sends it.
 
 import { effect, type ReadonlySignal, signal } from "@preact/signals";
+import type { TimerHandle } from "../platform/clock/port";
 import type { AlertPort, CameraPort, ClockPort, DevicePort } from "../platform/ports";
 import type { KeptReceipt, ReceiptOutboxPort } from "../platform/receipt-outbox/port";
 import type { UsageEvents } from "../proximity/usage-catalogue";
 import type { AppState } from "../shell/app-state";
 import type { BackendClient, ShortNotice, Spinner } from "../shell/context";
+import { asRecord, readText } from "../shell/decode";
 import { failureKind, type Session } from "./failures";
 import {
   type BeaconValues,
@@ -27,6 +30,12 @@ export const NOT_KEPT = "Your receipt could not be sent or saved. Please try aga
 export const TOO_LARGE = "This photo is too large to send (10 MB at most). Please take it again.";
 export const NOT_ACCEPTED = "This photo was refused: a receipt must be a JPEG picture. Please take it again.";
 export const SENT_BEFORE = "This receipt photo was sent before.";
+export const STILL_WAITING =
+  "A receipt you took is still waiting to be sent. It will be sent when you sign in again.";
+/** The backend's own reason for refusing the photo. */
+export const refusedBecause = (reason: string) => `${reason.replace(/\.?$/, ".")} Please take it again.`;
+/** The longest a Retry-After holds a resend back; a later start or connection sends it anyway. */
+export const MAX_RETRY_WAIT_S = 3600;
 export const resentNotice = (count: number) =>
   count === 1 ? "Your saved receipt has been sent." : `Your ${count} saved receipts have been sent.`;
 
@@ -38,7 +47,7 @@ export interface CashbackDeps {
   notice: Pick<ShortNotice, "show">;
   spinner: Pick<Spinner, "hide">;
   usage: UsageEvents;
-  clock: Pick<ClockPort, "now">;
+  clock: ClockPort;
   device: Pick<DevicePort, "uuid" | "isAndroid">;
   appState: Pick<AppState, "deviceId">;
   session: Session;
@@ -48,19 +57,28 @@ export interface CashbackDeps {
   beacon(): BeaconValues;
   /** The text stored under "veluser", null when nothing is stored. */
   userMarker(): string | null;
+  /** The e-mail of the account that signed in last, null when the phone does not know it. */
+  account(): string | null;
   /** A new client-made receipt id. */
   newId(): string;
 }
 
-type Sent = { ok: true } | { ok: false; status: number };
+type Failed = {
+  ok: false;
+  status: number;
+  /**
+   * The backend said it refuses the photo itself (not a JPEG, too large, sent before): sent again
+   * it would be refused again. Any other failure (a full disk, too many at once, a form it could
+   * not read) may pass later, so the receipt stays kept; the bare status never decides.
+   */
+  photoRefused: boolean;
+  reason: string | undefined;
+  retryAfter: number | undefined;
+};
+type Sent = { ok: true } | Failed;
 
-/**
- * The backend refused the photo itself (not a JPEG, too large, sent before): sent again it would be
- * refused again. Any other refusal (too many at once, say) may pass later, so the receipt stays kept.
- */
-const refusedForContent = (status: number) => status === 400 || status === 409 || status === 413;
-const refusedNotice = (status: number) =>
-  status === 413 ? TOO_LARGE : status === 409 ? SENT_BEFORE : NOT_ACCEPTED;
+const refusedNotice = ({ status, reason }: Failed) =>
+  status === 409 ? SENT_BEFORE : reason ? refusedBecause(reason) : status === 413 ? TOO_LARGE : NOT_ACCEPTED;
 
 export function createCashbackModel(deps: CashbackDeps) {
   const { backend, outbox, session, notice, usage, clock } = deps;
@@ -74,14 +92,32 @@ export function createCashbackModel(deps: CashbackDeps) {
   const resending = new Set<string>();
   let resendRun: Promise<void> | null = null;
   let resendAgain = false;
+  let retryTimer: TimerHandle | undefined;
+  /** Set while the model signs out itself after saying where the receipt went. */
+  let saidWhy = false;
+
+  /** Whose receipts this phone may show and send now: the account that signed in last. */
+  const owner = () => deps.account() ?? "";
+  const mine = (receipt: KeptReceipt) => receipt.account === owner();
 
   async function refreshWaiting(): Promise<void> {
     try {
       const kept = await outbox.list();
-      waiting.value = kept.filter((r) => !firstTries.has(r.id));
+      waiting.value = kept.filter((r) => !firstTries.has(r.id) && mine(r));
     } catch {
       // The list stays as it was; nothing kept is touched.
     }
+  }
+
+  /** A backend that named its wait gets the waiting receipts again once it has passed. */
+  function retryAfter(result: Failed): void {
+    if (result.retryAfter === undefined) return;
+    if (retryTimer !== undefined) clock.clearTimeout(retryTimer);
+    const seconds = Math.min(Math.max(result.retryAfter, 1), MAX_RETRY_WAIT_S);
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = undefined;
+      void resendWaiting();
+    }, seconds * 1000);
   }
 
   /** A resend goes in the `background`: the shopper may be busy on another screen meanwhile. */
@@ -96,7 +132,16 @@ export function createCashbackModel(deps: CashbackDeps) {
           background,
           // The reply's body is not read: any success status counts as an accepted receipt.
           onReply: () => resolve({ ok: true }),
-          onFailure: (status) => resolve({ ok: false, status }),
+          onFailure: (status, _text, detail) => {
+            const body = asRecord(detail?.body);
+            resolve({
+              ok: false,
+              status,
+              photoRefused: body?.photoRefused === true,
+              reason: readText(body?.error),
+              retryAfter: detail?.retryAfter,
+            });
+          },
         },
       );
     });
@@ -135,6 +180,8 @@ export function createCashbackModel(deps: CashbackDeps) {
         for (const receipt of kept) {
           if (firstTries.has(receipt.id) || resending.has(receipt.id)) continue;
           if (!session.isSignedIn()) break;
+          // Another account's receipt stays kept until its own account signs in again.
+          if (!mine(receipt)) continue;
           resending.add(receipt.id);
           const result = await upload(receipt, true);
           resending.delete(receipt.id);
@@ -144,13 +191,14 @@ export function createCashbackModel(deps: CashbackDeps) {
             sent++;
             continue;
           }
-          if (refusedForContent(result.status)) {
+          if (result.photoRefused) {
             await forget(receipt.id);
-            notice.show(refusedNotice(result.status));
+            notice.show(refusedNotice(result));
             continue;
           }
           // A resend runs in the background: a refused session signs out without taking the screen.
           if (failureKind(result.status) === "session") session.signOutOnPhone();
+          else retryAfter(result);
           stop = true;
           break;
         }
@@ -174,6 +222,7 @@ export function createCashbackModel(deps: CashbackDeps) {
       mimeType: RECEIPT_MIME_TYPE,
       fileUri,
       takenAt: clock.now(),
+      account: owner(),
     };
     firstTries.add(id);
     let kept = true;
@@ -194,15 +243,20 @@ export function createCashbackModel(deps: CashbackDeps) {
       return;
     }
     const kind = failureKind(result.status);
-    if (refusedForContent(result.status)) {
+    if (result.photoRefused) {
       if (kept) await forget(receipt.id);
-      notice.show(refusedNotice(result.status));
+      notice.show(refusedNotice(result));
     } else if (!kept) notice.show(NOT_KEPT);
     else if (kind === "offline") notice.show(KEPT_OFFLINE);
     else if (kind === "session") notice.show(KEPT_SIGN_IN);
-    else notice.show(KEPT_SERVER);
+    else {
+      notice.show(KEPT_SERVER);
+      retryAfter(result);
+    }
     if (kind === "session") {
+      saidWhy = true;
       session.signOutOnPhone();
+      saidWhy = false;
       session.checkIfUserLoggedIn();
     }
     await refreshWaiting();
@@ -276,6 +330,13 @@ export function createCashbackModel(deps: CashbackDeps) {
       effect(() => {
         const now = deps.signedIn.value;
         if (now && !wasSignedIn) void resendWaiting();
+        // At a sign-out the shopper hears that a receipt of theirs stays behind unsent: `waiting`
+        // holds the signed-out account's own, as the screen shows them.
+        if (!now && wasSignedIn && !saidWhy && waiting.peek().length > 0) {
+          deps.alerts.alert(STILL_WAITING, () => {}, "Velmora", "Ok");
+        }
+        // Whoever is signed in now sees only their own.
+        if (now !== wasSignedIn) void refreshWaiting();
         wasSignedIn = now;
       });
       return refreshWaiting().then(resendWaiting);

@@ -93,6 +93,7 @@ export function installFavourites(ctx: AppContext, deps: FavouritesDeps): Favour
     signedIn: deps.shell.view.signedIn,
     beacon: () => latestBeacon(ctx.store, ctx.appState),
     userMarker: () => ctx.store.get(StoreKey.veluser),
+    account: () => ctx.store.get(StoreKey.account),
     newId: () => newReceiptId(),
   });
   nav.define("tabstrip-favorites", {

@@ -30,13 +30,15 @@ function recordingUsage() {
 }
 
 export const DEVICE_UUID = "0f5d3c1e-7a2b-4c9d-8e6f-1a2b3c4d5e6f";
+/** The account signed in by default. */
+export const ASHA = "asha@example.com";
 
 export function createTestDeps(options: { store?: Record<string, string>; signedIn?: boolean } = {}) {
   const kv = createMemoryStore({
     deviceId: "device-42",
     currentPositionLon: "72.8468",
     currentPositionLat: "19.1197",
-    ...(options.signedIn === false ? {} : { veluser: "Asha" }),
+    ...(options.signedIn === false ? {} : { veluser: "Asha", velaccount: ASHA }),
     ...options.store,
   });
   const store = createAppStore(kv);
@@ -65,10 +67,16 @@ export function createTestDeps(options: { store?: Record<string, string>; signed
       signedIn.value = false;
     },
   };
-  /** What a successful sign-in does to the marker and the signal the models follow. */
-  const signIn = (name = "Asha") => {
+  /** What a successful sign-in does to the account, the marker and the signal the models follow. */
+  const signIn = (name = "Asha", account = ASHA) => {
+    store.set(StoreKey.account, account);
     store.set(StoreKey.veluser, name);
     signedIn.value = true;
+  };
+  /** What "Signout" does: the marker goes, the last account stays known. */
+  const signOut = () => {
+    store.set(StoreKey.veluser, "");
+    signedIn.value = false;
   };
   return {
     kv,
@@ -84,6 +92,7 @@ export function createTestDeps(options: { store?: Record<string, string>; signed
     signedIn,
     session,
     signIn,
+    signOut,
     usage: recordingUsage(),
     alerts: createFakeAlerts(),
     camera: createFakeCamera(),

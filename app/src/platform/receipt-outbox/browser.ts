@@ -12,6 +12,8 @@ interface Row {
   fileName: string;
   mimeType: string;
   takenAt: number;
+  /** Absent in a row kept before receipts had an owner. */
+  account?: string;
   photo: Blob;
 }
 
@@ -81,6 +83,7 @@ export function createBrowserReceiptOutbox(env: BrowserOutboxEnv): ReceiptOutbox
         fileName: receipt.fileName,
         mimeType: receipt.mimeType,
         takenAt: receipt.takenAt,
+        account: receipt.account,
         photo,
       };
       tx.objectStore(STORE).put(row);
@@ -101,6 +104,7 @@ export function createBrowserReceiptOutbox(env: BrowserOutboxEnv): ReceiptOutbox
             fileName: row.fileName,
             mimeType: row.mimeType,
             takenAt: row.takenAt,
+            account: row.account ?? "",
             fileUri,
           };
         });

@@ -12,6 +12,11 @@ export interface KeptReceipt {
   fileUri: string;
   /** When the photo was taken, milliseconds since the Unix epoch. */
   takenAt: number;
+  /**
+   * The e-mail of the account that took it, which alone may send it ("" when the phone did not know
+   * the account, as before it kept one).
+   */
+  account: string;
 }
 
 export interface ReceiptOutboxPort {
