@@ -9,7 +9,7 @@ import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { AppContext, Budgets, ResolvedOptions } from "./context";
-import { closeDatabases } from "./db/database";
+import { closeDatabases, type PoolSettings, poolSettingsFromEnv } from "./db/database";
 import { isUnstorableText } from "./db/dialect";
 import { closeProductReaders, startProductReaders } from "./db/products";
 import { openPrepared } from "./db/setup";
@@ -83,6 +83,8 @@ export interface ServerOptions {
   dbFile?: string;
   /** A PostgreSQL URL to use instead of the SQLite file; default DATABASE_URL. */
   databaseUrl?: string;
+  /** The PostgreSQL pool's size and time-outs; default DATABASE_POOL_SIZE and the like. */
+  databasePool?: Partial<PoolSettings>;
   /** The built app; default dist/ at the repository root. */
   appDir?: string;
   /** Signs the session cookie; default COOKIE_SECRET, else generated once into the data folder. */
@@ -275,7 +277,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const metricsSettings = { ...metricsSettingsFromEnv(), ...options.metrics };
   const now = options.now ?? Date.now;
   const databases = await openPrepared(
-    resolved,
+    { ...resolved, pool: { ...poolSettingsFromEnv(), ...options.databasePool } },
     resolved.seedDemo ? { products: options.seedProducts, now: now() } : false,
   );
 
@@ -379,8 +381,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerStandins(app, ctx);
   registerOperations(app, ctx, operationHandlers);
   registerPasswordReset(app, ctx);
-  await startHousekeeping(app, ctx);
-  await ctx.bus.start(ctx.push, (deviceId) => forgetPosition(ctx, deviceId));
+  try {
+    await startHousekeeping(app, ctx);
+    await ctx.bus.start(ctx.push, (deviceId) => forgetPosition(ctx, deviceId));
+  } catch (error) {
+    // The database went away during the start: what was opened is closed, and the start may be tried again.
+    await app.close();
+    throw error;
+  }
   return app;
 }
 

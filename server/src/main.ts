@@ -1,6 +1,8 @@
 import { buildServer, type ServerOptions } from "./app";
+import { DatabaseSettingError, poolSettingsFromEnv } from "./db/database";
 import { installProcessGuard } from "./process-guard";
 import { openFileLimit, SettingError, wholeNumberSetting } from "./security";
+import { buildWhenDatabaseAnswers } from "./wait-for-database";
 
 // A flood that runs the process out of descriptors is logged, never the end of the process.
 installProcessGuard();
@@ -8,7 +10,10 @@ installProcessGuard();
 /** A setting that cannot work, or a port already taken: one line and a non-zero exit, no stack. */
 function refuseToStart(error: unknown): never {
   const { code, syscall } = error as { code?: unknown; syscall?: unknown };
-  if (!(error instanceof SettingError) && (typeof code !== "string" || typeof syscall !== "string"))
+  if (
+    !(error instanceof SettingError || error instanceof DatabaseSettingError) &&
+    (typeof code !== "string" || typeof syscall !== "string")
+  )
     throw error;
   console.error(`Velmora cannot start: ${(error as Error).message}`);
   process.exit(1);
@@ -32,7 +37,18 @@ async function start() {
     // A built app other than dist/, e.g. one build per developer working side by side.
     ...(process.env.APP_DIR ? { appDir: process.env.APP_DIR } : {}),
   };
-  const app = await buildServer(options);
+  const build = () => buildServer(options);
+  // On PostgreSQL a database that cannot be reached yet is waited for, the port held meanwhile.
+  const databaseUrl = process.env.DATABASE_URL;
+  const app = databaseUrl
+    ? await buildWhenDatabaseAnswers({
+        databaseUrl,
+        port,
+        host,
+        connectTimeoutMs: poolSettingsFromEnv().connectTimeoutMs,
+        build,
+      })
+    : await build();
   const files = openFileLimit();
   if (files !== undefined && app.server.maxConnections > files)
     console.warn(

@@ -113,6 +113,49 @@ async function crossOnB(deviceId: string) {
   throw new Error("no geofence of Mumbai notified");
 }
 
+/** Runs on a connection of its own, as an administrator would. */
+async function asAdmin<T>(use: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: must(database).url });
+  await admin.connect();
+  try {
+    return await use(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** Ends every connection to the servers' database, as an administrator (or a failover) would. */
+const terminateAll = (admin: pg.Client) =>
+  admin.query(
+    "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()",
+  );
+
+/** Until each server's pool has dropped every connection it lost and each server listens again. */
+async function settled() {
+  for (const server of [a, b]) {
+    const { velmora } = server;
+    if (velmora.engine !== "postgres") throw new Error("not PostgreSQL");
+    await expect.poll(() => velmora.pool.totalCount, { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => (velmora.bus as PostgresBus).listening, { timeout: 15_000 }).toBe(true);
+  }
+}
+
+const notificationsOf = async (server: FastifyInstance, deviceId: string) =>
+  (await new Client(server).post("getNotifications", { deviceId })).status;
+
+let deletions = 0;
+/** Deletes a phone's history, a transaction; a phone and an address of its own each time, under their rate limits. */
+const deleteHistory = async (server: FastifyInstance) =>
+  (
+    await server.inject({
+      method: "POST",
+      url: "/vlx/deleteDeviceHistory",
+      remoteAddress: `192.0.2.${++deletions}`,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: `deviceId=forgetting-phone-${deletions}`,
+    })
+  ).statusCode;
+
 describe.skipIf(!process.env.TEST_DATABASE_URL)("two servers on one PostgreSQL database", () => {
   it("delivers to a push stream held by A the notification a geofence report to B created", async () => {
     const stream = await streamOnA("roaming-phone");
@@ -371,6 +414,47 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("two servers on one PostgreSQL d
     expect(message?.data.customData).toEqual({ notifyType: "offer", notifyId: Number(message?.id) });
     again.close();
   }, 30_000);
+
+  it("ends no server when the database ends every connection during requests and while idle, and both serve and push after", async () => {
+    // During requests: a query and a transaction on each server wait for tables an administrator locked.
+    await asAdmin(async (admin) => {
+      await admin.query("BEGIN");
+      await admin.query("LOCK TABLE notifications, usage_events IN ACCESS EXCLUSIVE MODE");
+      const inFlight = [
+        notificationsOf(a, "blip-phone"),
+        deleteHistory(a),
+        notificationsOf(b, "blip-phone"),
+        deleteHistory(b),
+      ];
+      // Asked outside the locking transaction, which would see the activity as it was at its start.
+      const waiting = () =>
+        asAdmin(
+          async (other) =>
+            (
+              await other.query(
+                "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+              )
+            ).rows[0].n,
+        );
+      await expect.poll(waiting, { timeout: 10_000 }).toBe(4);
+      await terminateAll(admin);
+      // The requests the database lost are answered as failed, not left hanging.
+      for (const status of await Promise.all(inFlight)) expect(status).toBeGreaterThanOrEqual(500);
+      await admin.query("ROLLBACK");
+    });
+    await settled();
+    expect([await notificationsOf(a, "blip-phone"), await deleteHistory(b)]).toEqual([200, 200]);
+
+    // While idle: the pools' connections and both listening connections.
+    await asAdmin(terminateAll);
+    await settled();
+    expect([await notificationsOf(b, "blip-phone"), await deleteHistory(a)]).toEqual([200, 200]);
+    const stream = await streamOnA("after-blip-phone");
+    await crossOnB("after-blip-phone");
+    const [message] = await stream.next(1);
+    expect(message?.data.customData).toEqual({ notifyType: "offer", notifyId: Number(message?.id) });
+    stream.close();
+  }, 60_000);
 });
 
 function must<T>(value: T | undefined): T {

@@ -60,26 +60,148 @@ function numberTypes(driver: typeof pg): pg.CustomTypesConfig {
   } as pg.CustomTypesConfig;
 }
 
-export function openPostgres(url: string, options: { max?: number } = {}): PostgresDatabases {
+/** A database setting that cannot work (a waiting server cannot mend it); its message is the whole line to show. */
+export class DatabaseSettingError extends Error {
+  override name = "DatabaseSettingError";
+}
+
+/** How the server's pool meets its PostgreSQL server; every value a setting (see `poolSettingsFromEnv`). */
+export interface PoolSettings {
+  /** Connections at most (DATABASE_POOL_SIZE). */
+  max: number;
+  /** A statement running longer is cancelled; 0 lets it run (DATABASE_STATEMENT_TIMEOUT_MS). */
+  statementTimeoutMs: number;
+  /** Connecting, or waiting for a free connection, longer fails; 0 waits (DATABASE_CONNECT_TIMEOUT_MS). */
+  connectTimeoutMs: number;
+}
+
+export const POOL_DEFAULTS: PoolSettings = { max: 10, statementTimeoutMs: 10_000, connectTimeoutMs: 5000 };
+
+const POOL_SETTINGS = [
+  ["max", "DATABASE_POOL_SIZE", 1, 1000],
+  ["statementTimeoutMs", "DATABASE_STATEMENT_TIMEOUT_MS", 0, 3_600_000],
+  ["connectTimeoutMs", "DATABASE_CONNECT_TIMEOUT_MS", 0, 600_000],
+] as const;
+
+/** The pool's settings from the environment; a value that is not a whole number in range is refused by name. */
+export function poolSettingsFromEnv(env: Record<string, string | undefined> = process.env): PoolSettings {
+  const settings = { ...POOL_DEFAULTS };
+  for (const [key, name, min, max] of POOL_SETTINGS) {
+    const raw = env[name]?.trim();
+    if (!raw) continue;
+    const value = Number(raw);
+    if (!/^\d+$/.test(raw) || value < min || value > max)
+      throw new DatabaseSettingError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+    settings[key] = value;
+  }
+  return settings;
+}
+
+/** Past the server's own statement time-out, a reply that still has not come is given up on here. */
+const READ_GRACE_MS = 1000;
+
+/**
+ * Opens a pool. Without settings nothing is timed (the seed and the tools); the server passes its
+ * own. No error of a connection may end the process: whether the connection is idle or checked out,
+ * it is dropped from the pool and the query on it, if any, fails alone.
+ */
+export function openPostgres(url: string, options: Partial<PoolSettings> = {}): PostgresDatabases {
   const driver = loadPg();
-  const pool = new driver.Pool({ connectionString: url, types: numberTypes(driver), max: options.max ?? 10 });
+  const statementTimeoutMs = options.statementTimeoutMs ?? 0;
+  const pool = new driver.Pool({
+    connectionString: url,
+    types: numberTypes(driver),
+    max: options.max ?? POOL_DEFAULTS.max,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 0,
+    // A peer that vanished without a word (a failover, a dropped link) is noticed in seconds.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    ...(statementTimeoutMs > 0
+      ? { statement_timeout: statementTimeoutMs, query_timeout: statementTimeoutMs + READ_GRACE_MS }
+      : {}),
+    Client: guardedClient(driver),
+  });
   // An idle client whose connection drops is reported here; the pool replaces it.
   pool.on("error", () => {});
+  // The pool listens for errors of idle clients only. A checked-out client's error (its server
+  // terminated it, restarted or failed over) fails its query, and its release drops it.
+  pool.on("connect", (client) => client.on("error", () => {}));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return { engine: "postgres", pool, db };
 }
 
-/** PostgreSQL when a URL is given (`DATABASE_URL`), else the SQLite file. */
-export function openConfigured(settings: { databaseUrl?: string; dbFile: string }): Databases {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openDatabase(settings.dbFile);
+/**
+ * A client that gives up its connection when a reply did not come in time (the server froze or
+ * the link is gone): the query was sent, and every later query on that connection would wait
+ * behind it. Destroyed, the client is dropped from the pool on its release.
+ */
+function guardedClient(driver: typeof pg): typeof pg.Client {
+  return class GuardedClient extends driver.Client {
+    // biome-ignore lint/suspicious/noExplicitAny: passes pg's many overloads through unchanged
+    override query(...args: any[]): any {
+      const last = args.length - 1;
+      const callback = args[last];
+      if (typeof callback === "function")
+        args[last] = (error: Error | undefined, ...rest: unknown[]) => {
+          this.dropIfUnanswered(error);
+          return callback(error, ...rest);
+        };
+      // biome-ignore lint/suspicious/noExplicitAny: as above
+      const result = (super.query as any)(...args);
+      if (result instanceof Promise) result.catch((error: Error) => this.dropIfUnanswered(error));
+      return result;
+    }
+
+    private dropIfUnanswered(error: Error | undefined) {
+      if (error?.message !== "Query read timeout") return;
+      const client = this as unknown as { _queryable: boolean; connection: { stream: { destroy(): void } } };
+      // Marked at once, as pg itself marks a broken client: the release that follows drops it,
+      // before the socket's closing is even reported.
+      client._queryable = false;
+      client.connection.stream.destroy();
+    }
+  };
 }
 
-/** Opens the configured database and brings its schema up to date. */
-export async function openMigrated(settings: { databaseUrl?: string; dbFile: string }): Promise<Databases> {
-  const databases = openConfigured(settings);
+/** PostgreSQL when a URL is given (`DATABASE_URL`), else the SQLite file. */
+export function openConfigured(settings: DatabaseSettings): Databases {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings.pool ?? poolSettingsFromEnv())
+    : openDatabase(settings.dbFile);
+}
+
+export interface DatabaseSettings {
+  databaseUrl?: string;
+  dbFile: string;
+  /** The server's pool; default from the environment. */
+  pool?: PoolSettings;
+}
+
+/**
+ * Opens the configured database and brings its schema up to date; `prepare` runs after the
+ * migrations on the same connection settings (the first start's seed). On PostgreSQL both run on
+ * a connection of their own without a statement time-out: a server waits there while another
+ * migrates or seeds, and a large seed's statements take long.
+ */
+export async function openMigrated(
+  settings: DatabaseSettings,
+  prepare?: (databases: Databases) => Promise<void> | void,
+): Promise<Databases> {
+  if (settings.databaseUrl) {
+    const pool = settings.pool ?? poolSettingsFromEnv();
+    const setup = openPostgres(settings.databaseUrl, { max: 1, connectTimeoutMs: pool.connectTimeoutMs });
+    try {
+      await migratePostgres(setup.pool);
+      await prepare?.(setup);
+    } finally {
+      await closeDatabases(setup);
+    }
+    return openPostgres(settings.databaseUrl, pool);
+  }
+  const databases = openDatabase(settings.dbFile);
   try {
-    if (databases.engine === "sqlite") migrate(databases.sqlite);
-    else await migratePostgres(databases.pool);
+    migrate(databases.sqlite);
+    await prepare?.(databases);
   } catch (error) {
     await closeDatabases(databases);
     throw error;

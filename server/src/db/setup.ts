@@ -1,26 +1,21 @@
 import { seedPostgresOnce } from "../seed/postgres";
 import { isSeeded, type SeedOptions, seedDatabase } from "../seed/seed";
-import { closeDatabases, type Databases, openMigrated } from "./database";
+import { type DatabaseSettings, type Databases, openMigrated } from "./database";
 
 /**
  * Opens the configured database, brings its schema up to date and seeds it on first start; with
  * `seed` false (a real deployment) an empty database stays empty.
  */
 export async function openPrepared(
-  settings: { databaseUrl?: string; dbFile: string },
+  settings: DatabaseSettings,
   seed: SeedOptions | false,
 ): Promise<Databases> {
-  const databases = await openMigrated(settings);
-  if (seed === false) return databases;
-  try {
+  if (seed === false) return openMigrated(settings);
+  return openMigrated(settings, async (databases) => {
     if (databases.engine === "sqlite") {
       if (!isSeeded(databases.sqlite)) seedDatabase(databases.sqlite, seed);
     } else {
       await seedPostgresOnce(databases.pool, seed);
     }
-  } catch (error) {
-    await closeDatabases(databases);
-    throw error;
-  }
-  return databases;
+  });
 }

@@ -46,30 +46,60 @@ export function localBus(): PushBus {
 }
 
 /** The bus of the engine: in the process on SQLite, PostgreSQL's LISTEN/NOTIFY on PostgreSQL. */
-export function pushBusOf(databases: Databases, log?: (error: Error, what: string) => void): PushBus {
+export function pushBusOf(
+  databases: Databases,
+  log?: (error: Error, what: string) => void,
+  timing?: Partial<BusTiming>,
+): PushBus {
   return databases.engine === "postgres"
-    ? new PostgresBus(databases.pool.options, databases.db, log)
+    ? new PostgresBus(databases.pool.options, databases.db, log, timing)
     : localBus();
 }
 
 export const PUSH_CHANNEL = "velmora_push";
 
-/** Waits before listening again after the connection was lost: doubling, at most this long. */
-const RETRY_MS = { first: 250, max: 10_000 };
+export interface BusTiming {
+  /** Waits before listening again after the connection was lost: doubling from the first, at most the last. */
+  retryFirstMs: number;
+  retryMaxMs: number;
+  /**
+   * How often the listening connection is asked whether it still answers, and how long it may take.
+   * A server that froze or a link that vanished in a failover raises no error; it only goes quiet.
+   */
+  checkMs: number;
+  checkTimeoutMs: number;
+  /** Waits before each new try of a notice or of a delivery's read that the database failed. */
+  againMs: readonly number[];
+}
+
+export const BUS_TIMING: BusTiming = {
+  retryFirstMs: 250,
+  retryMaxMs: 10_000,
+  checkMs: 30_000,
+  checkTimeoutMs: 10_000,
+  againMs: [250, 1000, 4000],
+};
 
 /**
  * The PostgreSQL bus. The message carries only the device and the notification's id (a NOTIFY
  * holds 8000 bytes at most); a server that holds a stream of that device reads the rest. While
  * its listening connection is down a server hears nothing, so once it listens again it ends its
- * streams: each phone reconnects with its last id and is sent what it missed.
+ * streams: each phone reconnects with its last id and is sent what it missed. A notice or a
+ * delivery's read that a database blip failed is tried again; a delivery that still fails ends the
+ * streams the same way, since its notification is stored and the phones fetch it as they return.
  */
 export class PostgresBus implements PushBus {
   private hub: PushHub | undefined;
   private forget: Forget | undefined;
   private listener: pg.Client | undefined;
   private closed = false;
-  private retryMs = RETRY_MS.first;
+  private retryMs: number;
   private retryTimer: NodeJS.Timeout | undefined;
+  private checkTimer: NodeJS.Timeout | undefined;
+  private checking = false;
+  private readonly timing: BusTiming;
+  /** Notices waiting to be tried again, so that closing can cancel them. */
+  private readonly again = new Set<NodeJS.Timeout>();
   private listenedBefore = false;
   private readonly markers = new Map<string, () => void>();
   /** Deliveries one after the other, so a device's messages reach it in the order they were sent. */
@@ -79,7 +109,11 @@ export class PostgresBus implements PushBus {
     private readonly connection: pg.ClientConfig,
     private readonly db: Kysely<DB>,
     private readonly log: (error: Error, what: string) => void = () => {},
-  ) {}
+    timing: Partial<BusTiming> = {},
+  ) {
+    this.timing = { ...BUS_TIMING, ...timing };
+    this.retryMs = this.timing.retryFirstMs;
+  }
 
   /** Listens before the server takes requests; a database that cannot be reached fails the start. */
   async start(hub: PushHub, forget?: Forget): Promise<void> {
@@ -88,9 +122,33 @@ export class PostgresBus implements PushBus {
     await this.listen();
   }
 
+  /**
+   * The notification is stored before this: a notice the database failed does not fail the request
+   * that stored it, and is sent again a few times in the background.
+   */
   async publish(deviceId: string, id: number): Promise<void> {
     const payload = JSON.stringify({ d: deviceId, id });
-    await sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(this.db);
+    const notify = () => sql`select pg_notify(${PUSH_CHANNEL}, ${payload})`.execute(this.db);
+    try {
+      await notify();
+    } catch (error) {
+      this.log(error as Error, "push notice failed; trying again");
+      this.tryAgain(notify, 0);
+    }
+  }
+
+  private tryAgain(notify: () => Promise<unknown>, attempt: number) {
+    const wait = this.timing.againMs[attempt];
+    if (wait === undefined || this.closed) return;
+    const timer = setTimeout(() => {
+      this.again.delete(timer);
+      notify().catch((error: Error) => {
+        if (attempt + 1 < this.timing.againMs.length) this.tryAgain(notify, attempt + 1);
+        else this.log(error, "push notice failed; the phone fetches it when its stream reconnects");
+      });
+    }, wait);
+    timer.unref();
+    this.again.add(timer);
   }
 
   async forgetDevice(deviceId: string): Promise<void> {
@@ -116,6 +174,9 @@ export class PostgresBus implements PushBus {
     for (const resolve of this.markers.values()) resolve();
     this.markers.clear();
     clearTimeout(this.retryTimer);
+    clearInterval(this.checkTimer);
+    for (const timer of this.again) clearTimeout(timer);
+    this.again.clear();
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});
@@ -148,7 +209,10 @@ export class PostgresBus implements PushBus {
       return;
     }
     this.listener = client;
-    this.retryMs = RETRY_MS.first;
+    this.retryMs = this.timing.retryFirstMs;
+    clearInterval(this.checkTimer);
+    this.checkTimer = setInterval(() => this.check(client), this.timing.checkMs);
+    this.checkTimer.unref();
     // Whatever was sent while nobody here listened is fetched by the phones as they reconnect.
     if (this.listenedBefore) {
       this.hub?.endAll();
@@ -161,12 +225,35 @@ export class PostgresBus implements PushBus {
     this.listenedBefore = true;
   }
 
+  /** Asks the listening connection for an answer; one that fails or takes too long is given up. */
+  private async check(client: pg.Client) {
+    if (this.checking) return;
+    this.checking = true;
+    let timer: NodeJS.Timeout | undefined;
+    const silent = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no answer on the listening connection in ${this.timing.checkTimeoutMs} ms`)),
+        this.timing.checkTimeoutMs,
+      );
+    });
+    try {
+      await Promise.race([client.query("SELECT 1"), silent]);
+    } catch (error) {
+      this.lost(client, error as Error);
+    } finally {
+      clearTimeout(timer);
+      this.checking = false;
+    }
+  }
+
   private lost(client: pg.Client, error?: Error) {
     client.removeAllListeners("end");
-    client.end().catch(() => {});
+    // Not end(): a connection that went quiet would never answer its goodbye.
+    (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy();
     // A connection that never listened, or one already replaced, leaves the bus as it is.
     if (this.listener !== client) return;
     this.listener = undefined;
+    clearInterval(this.checkTimer);
     if (this.closed) return;
     if (error) this.log(error, "push bus connection lost");
     this.scheduleRetry();
@@ -175,7 +262,7 @@ export class PostgresBus implements PushBus {
   private scheduleRetry() {
     if (this.closed || this.retryTimer) return;
     const wait = this.retryMs;
-    this.retryMs = Math.min(this.retryMs * 2, RETRY_MS.max);
+    this.retryMs = Math.min(this.retryMs * 2, this.timing.retryMaxMs);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.listen().catch((error: Error) => {
@@ -208,16 +295,31 @@ export class PostgresBus implements PushBus {
     // Most servers hold no stream of this device: they read nothing.
     const hub = this.hub;
     if (!hub || hub.subscriberCount(deviceId) === 0) return;
-    this.delivering = this.delivering
-      .then(async () => {
-        const row = await this.db
-          .selectFrom("notifications")
-          .select(["id", "kind", "message"])
-          .where("id", "=", id)
-          .where("device_id", "=", deviceId)
-          .executeTakeFirst();
-        if (row) hub.publish(deviceId, pushMessageOf(row), row.id);
-      })
-      .catch((error: Error) => this.log(error, "push delivery failed"));
+    const read = () =>
+      this.db
+        .selectFrom("notifications")
+        .select(["id", "kind", "message"])
+        .where("id", "=", id)
+        .where("device_id", "=", deviceId)
+        .executeTakeFirst();
+    this.delivering = this.delivering.then(async () => {
+      // Tried again in place, so that the device's later messages still come after this one.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const row = await read();
+          if (row) hub.publish(deviceId, pushMessageOf(row), row.id);
+          return;
+        } catch (error) {
+          const wait = this.timing.againMs[attempt];
+          if (wait === undefined || this.closed) {
+            this.log(error as Error, "push delivery failed; the streams here are ended to fetch it");
+            hub.endAll();
+            return;
+          }
+          this.log(error as Error, "push delivery failed; trying again");
+          await new Promise((resolve) => setTimeout(resolve, wait).unref());
+        }
+      }
+    });
   }
 }
