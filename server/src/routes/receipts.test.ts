@@ -1,7 +1,8 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { statfs } from "node:fs/promises";
-import { connect } from "node:net";
+import { Agent, request } from "node:http";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough, Writable } from "node:stream";
@@ -356,6 +357,54 @@ describe("photos that are more than a picture, or claim more pixels than a recei
       check.mockRestore();
     }
     expect([await rows(), files()]).toEqual([0, []]);
+  });
+
+  it("answers a refusal it gave before reading the whole body on a connection that goes on", async () => {
+    // A listening server of this test's own and one kept-alive connection: the refused photo's rest
+    // is read and dropped, so the next request on that connection is answered.
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const { port } = server.app.server.address() as AddressInfo;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const post = (photo: Buffer) => {
+      const { boundary, payload } = form([
+        ...STORE_BEACON,
+        { name: "file", value: photo, filename: "r.jpg" },
+      ]);
+      return new Promise<{ status: number; reused: boolean; body: string }>((resolve, reject) => {
+        const req = request(
+          {
+            port,
+            host: "127.0.0.1",
+            method: "POST",
+            path: "/vlx/submitReceipt",
+            agent,
+            headers: {
+              "content-type": `multipart/form-data; boundary=${boundary}`,
+              "content-length": payload.length,
+              cookie: shopper.cookieHeader(),
+            },
+          },
+          (res) => {
+            let body = "";
+            res.on("data", (chunk) => {
+              body += chunk;
+            });
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, reused: req.reusedSocket, body }));
+          },
+        );
+        req.on("error", reject);
+        req.end(payload);
+      });
+    };
+    try {
+      const polyglot = withTrailer(real, Buffer.concat([ZIP, Buffer.alloc(2 * 1024 * 1024, 7)]));
+      const refused = await post(polyglot);
+      expect([refused.status, JSON.parse(refused.body).photoRefused]).toEqual([400, true]);
+      const next = await post(receiptPhoto(903));
+      expect([next.status, next.reused]).toEqual([200, true]);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it("takes a photo padded with a few zero bytes after its end", async () => {

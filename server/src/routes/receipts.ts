@@ -452,6 +452,9 @@ export const receiptOperations = {
     try {
       return await takeUpload(ctx, request, reply);
     } catch (error) {
+      // The form reader let go of a body it stopped reading: the rest is read and dropped, so that
+      // the connection carries the answer and the phone's next request, rather than stalling.
+      if (!request.raw.complete) request.raw.resume();
       if (error instanceof PhotoRefused)
         return reply.status(error.statusCode).send({ error: error.message, photoRefused: true });
       const own = ownFailure(error);
