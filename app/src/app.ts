@@ -174,6 +174,8 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
       ctx.saved.forget("getNotifications");
       notifications.model.historyDeleted();
       notifications.model.getNotificationList();
+      // Crossings kept through an outage would bring the deleted trail back.
+      geofences.forgetKept();
       // Registering again restarts the push stream after what the backend now holds for the phone.
       void pushNotifications.register();
     },

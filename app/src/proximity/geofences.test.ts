@@ -474,4 +474,26 @@ describe("at phone-ready", () => {
     await flush();
     expect(http.sentTo("sendGeoNotification")).toHaveLength(1);
   });
+
+  it("drops the crossings it kept when this phone's history is deleted", async () => {
+    const app = createTestApp({ device: { uuid: "phone-7" } });
+    const { geofences, http, clock, alerts } = app.ctx.platform;
+    http.reply("getGeoFenceLocations", json({ geoLocations: PLACES }));
+    await app.ctx.runStartup();
+    http.reply("sendGeoNotification", failure(503, "Service Unavailable"));
+    geofences.cross("geo0");
+    await flush();
+    http.reply(
+      "deleteDeviceHistory",
+      json({ deleted: true, notifications: 0, recentSearches: 0, usageEvents: 0 }),
+    );
+    app.privacy.deleteHistory();
+    alerts.dismiss();
+    await flush();
+    http.reply("sendGeoNotification", json({}), json({}));
+    clock.advance(3_600_000);
+    await flush();
+    expect(http.sentTo("deleteDeviceHistory")).toHaveLength(1);
+    expect(http.sentTo("sendGeoNotification")).toHaveLength(1);
+  });
 });
