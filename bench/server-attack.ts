@@ -255,7 +255,7 @@ const floodText = (r: FloodReport | null) =>
   r === null
     ? "the child ended without a report"
     : `${count(r.opened)} of ${count(r.asked)} opened, ${count(r.refused)} refused or never taken, ${count(r.turnedAway)} closed by the server within 1 s, ` +
-      `${count(r.dropped)} dropped later (p50 after ${s(r.droppedP50Ms)}), ${count(r.open)} still open` +
+      `${count(r.dropped)} dropped later${r.dropped ? ` (p50 after ${s(r.droppedP50Ms)})` : ""}, ${count(r.open)} still open` +
       (Object.keys(r.errors).length ? `; errors ${JSON.stringify(r.errors)}` : "");
 
 async function connectionFlood(server: RealServer, from: string): Promise<string[]> {
