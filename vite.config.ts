@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { type ListedFile, shortenPrecacheList } from "./app/src/service-worker/precache-list.ts";
 import { precompress } from "./scripts/precompress";
 
 const backend = process.env.VELMORA_BACKEND ?? "http://127.0.0.1:8080";
@@ -31,7 +32,13 @@ function scriptFirst(): Plugin {
 export default defineConfig({
   root: "app",
   publicDir: "public",
-  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  // Classic JSX: `h(type, props, ...children)` spells an element shorter than the automatic runtime's
+  // `jsx(type, { ..., children: [...] })`: half a kilobyte gzipped over the app. The names are the
+  // transform's own, so that they never meet a file's import of `h`.
+  oxc: {
+    jsx: { runtime: "classic", pragma: "jsxH", pragmaFrag: "JsxFragment" },
+    jsxInject: 'import { h as jsxH, Fragment as JsxFragment } from "preact"',
+  },
   plugins: [
     VitePWA({
       // main.ts registers the worker itself: two lines, where the plugin's helper would cost a module.
@@ -64,7 +71,12 @@ export default defineConfig({
         // The shell, its style sheets and the app's own pictures, so that Velmora opens with no signal.
         globPatterns: ["**/*.{js,css,html,json,png,jpg,webmanifest}"],
         // The settings come fresh from the server (the worker asks it first), never from the build's copy.
-        globIgnores: ["config.json"],
+        // The plugin lists the web manifest itself, with its revision.
+        globIgnores: ["config.json", "manifest.webmanifest"],
+        // Addresses and one revision for them all (sw.ts reads both forms of entry Workbox knows).
+        manifestTransforms: [
+          (files) => ({ manifest: shortenPrecacheList(files as ListedFile[]) as unknown as typeof files }),
+        ],
       },
     }),
     scriptFirst(),
@@ -76,9 +88,12 @@ export default defineConfig({
     target: "es2022",
     // Every browser of that target preloads modules itself: the polyfill would only cost bytes.
     modulePreload: { polyfill: false },
-    // Two passes of terser take about a kilobyte more off the page than the default minifier.
+    // Two passes of terser take about 1.4 KB more off the page than the default minifier, and the
+    // default minifier run over terser's output (it spells `const` as `let`, and finds a little more)
+    // another half kilobyte gzipped.
     minify: "terser",
     terserOptions: { module: true, compress: { passes: 2 } },
+    rolldownOptions: { output: { minify: true } },
   },
   server: {
     proxy: {

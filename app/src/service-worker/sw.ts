@@ -4,10 +4,8 @@
 // Backend replies (/vlx/), product pictures (/media/) and every other address go to the network as if
 // there were no worker: the app keeps its own saved lists for when the backend cannot be reached.
 
-interface Entry {
-  url: string;
-  revision: string | null;
-}
+/** A file's address, or an address with a revision (precache-list.ts puts the whole list's on the page). */
+type Entry = string | { url: string; revision: string | null };
 interface WaitUntil extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
@@ -31,7 +29,9 @@ const SHELL = "velmora-shell-";
 const shell = SHELL + hash(JSON.stringify(manifest));
 const SETTINGS = "velmora-config";
 const CONFIG_PATH = "/config.json";
-const urls = new Set(manifest.map((entry: Entry) => new URL(entry.url, worker.location.href).href));
+const urls = new Set(
+  manifest.map((entry) => new URL(typeof entry === "string" ? entry : entry.url, worker.location.href).href),
+);
 const page = new URL("index.html", worker.location.href).href;
 
 function hash(text: string): string {
