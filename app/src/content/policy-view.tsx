@@ -1,4 +1,5 @@
-import { useEffect, useState } from "preact/hooks";
+import { useSignal } from "@preact/signals";
+import { useEffect } from "preact/hooks";
 import type { Navigator } from "../shell/navigation";
 import { loadPolicies, type Policy, type PolicyId } from "./policies";
 
@@ -31,15 +32,23 @@ export function PolicyView({ policy }: { policy: Policy }) {
 }
 
 export function LoadedPolicy({ id }: { id: PolicyId }) {
-  const [policy, setPolicy] = useState<Policy | undefined>();
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
+  // Signals rather than useState, whose reducer the bundle would carry for a few components alone.
+  const loaded = useSignal<Policy | undefined>(undefined);
+  const failure = useSignal(false);
+  const attempts = useSignal(0);
+  const policy = loaded.value;
+  const failed = failure.value;
+  const attempt = attempts.value;
   useEffect(() => {
     let live = true;
-    setFailed(false);
+    failure.value = false;
     loadPolicies().then(
-      (all) => live && setPolicy(all[id]),
-      () => live && setFailed(true),
+      (all) => {
+        if (live) loaded.value = all[id];
+      },
+      () => {
+        if (live) failure.value = true;
+      },
     );
     return () => {
       live = false;
@@ -51,7 +60,7 @@ export function LoadedPolicy({ id }: { id: PolicyId }) {
       {failed ? (
         <>
           <p role="alert">This page could not be loaded. Check your connection and try again.</p>
-          <button type="button" class="vl-btn vl-btn-outline" onClick={() => setAttempt((n) => n + 1)}>
+          <button type="button" class="vl-btn vl-btn-outline" onClick={() => attempts.value++}>
             Try again
           </button>
         </>

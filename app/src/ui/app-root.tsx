@@ -8,7 +8,7 @@ import { ShortNoticeView } from "../shell/notice.view";
 import { SavedLine } from "../shell/saved/saved-line";
 import { type Screen, screenOf } from "../shell/screens";
 import { SpinnerOverlay } from "../shell/spinner.view";
-import { type Frame, FrameContext } from "./frame";
+import type { Frame } from "./frame";
 import { CloseIcon } from "./icons";
 import { Layout } from "./layouts";
 import { Drawer, Modal, Popover, useFocusTrap } from "./overlay";
@@ -230,14 +230,12 @@ function Overlays({ ctx }: { ctx: AppContext }) {
 /** The whole page: the current screen, the overlays above it, the busy overlay and the notice. */
 export function AppRoot({ ctx, frame }: { ctx: AppContext; frame: Frame }) {
   return (
-    <FrameContext.Provider value={frame}>
-      <div class="vl-app">
-        <Screens ctx={ctx} />
-        <Overlays ctx={ctx} />
-        <frame.parts.PageLabels />
-        <SpinnerOverlay spinner={ctx.spinner} />
-        <ShortNoticeView notice={ctx.notice} />
-      </div>
-    </FrameContext.Provider>
+    <div class="vl-app">
+      <Screens ctx={ctx} />
+      <Overlays ctx={ctx} />
+      <frame.parts.PageLabels />
+      <SpinnerOverlay spinner={ctx.spinner} />
+      <ShortNoticeView notice={ctx.notice} />
+    </div>
   );
 }

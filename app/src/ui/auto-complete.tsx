@@ -1,9 +1,9 @@
 // A text box that suggests remote values as the shopper types. The owner asks its source in
 // `onQuery` and hands the answer back through `suggestions`.
 
-import type { ReadonlySignal } from "@preact/signals";
+import { type ReadonlySignal, useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
-import { useId, useState } from "preact/hooks";
+import { useId } from "preact/hooks";
 
 export interface AutoCompleteProps {
   id: string;
@@ -20,14 +20,16 @@ export interface AutoCompleteProps {
 
 export function AutoComplete(props: AutoCompleteProps) {
   const listId = useId();
-  const [open, setOpen] = useState(false);
-  const [active, setActive] = useState(-1);
+  const listOpen = useSignal(false);
+  const activeIndex = useSignal(-1);
+  const open = listOpen.value;
+  const active = activeIndex.value;
   const options = props.suggestions.value;
   const expanded = open && options.length > 0;
 
   const pick = (choice: string) => {
-    setOpen(false);
-    setActive(-1);
+    listOpen.value = false;
+    activeIndex.value = -1;
     props.onPick(choice);
   };
 
@@ -38,9 +40,9 @@ export function AutoComplete(props: AutoCompleteProps) {
       event.preventDefault();
       const step = event.key === "ArrowDown" ? 1 : -1;
       // From the box itself, down goes to the first option and up to the last; both wrap round.
-      setActive((index) =>
-        index < 0 ? (step > 0 ? 0 : options.length - 1) : (index + step + options.length) % options.length,
-      );
+      const index = activeIndex.peek();
+      activeIndex.value =
+        index < 0 ? (step > 0 ? 0 : options.length - 1) : (index + step + options.length) % options.length;
     } else if (event.key === "Enter" && chosen !== undefined) {
       // The choice, not the app-wide Enter search, answers this Enter.
       event.preventDefault();
@@ -48,7 +50,7 @@ export function AutoComplete(props: AutoCompleteProps) {
       pick(chosen);
     } else if (event.key === "Escape") {
       event.stopPropagation();
-      setOpen(false);
+      listOpen.value = false;
     }
   };
 
@@ -70,12 +72,14 @@ export function AutoComplete(props: AutoCompleteProps) {
           placeholder={props.placeholder}
           value={props.value}
           onInput={(event) => {
-            setOpen(true);
-            setActive(-1);
+            listOpen.value = true;
+            activeIndex.value = -1;
             props.onQuery((event.currentTarget as HTMLInputElement).value);
           }}
           onKeyDown={onKeyDown}
-          onBlur={() => setOpen(false)}
+          onBlur={() => {
+            listOpen.value = false;
+          }}
         />
       </div>
       {/* biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: the ARIA combobox pattern */}

@@ -1,8 +1,8 @@
 // A paged carousel on CSS scroll-snap: the browser does the swiping, we only count pages.
 
-import type { ReadonlySignal } from "@preact/signals";
+import { type ReadonlySignal, useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 
 export interface CarouselProps<T> {
   items: ReadonlySignal<readonly T[]> | readonly T[];
@@ -27,14 +27,17 @@ export function Carousel<T>(props: CarouselProps<T>) {
   const list = listOf(props.items);
   const perPage = props.perPage ?? 1;
   const track = useRef<HTMLUListElement>(null);
-  const [page, setPage] = useState(0);
-  const [pages, setPages] = useState(1);
+  // Signals rather than useState, whose reducer the bundle would carry for these few components alone.
+  const pageShown = useSignal(0);
+  const pageCount = useSignal(1);
+  const page = pageShown.value;
+  const pages = pageCount.value;
 
   const measure = () => {
     const el = track.current;
     if (!el || el.clientWidth === 0) return;
-    setPages(Math.max(1, Math.round(el.scrollWidth / el.clientWidth)));
-    setPage(Math.round(el.scrollLeft / el.clientWidth));
+    pageCount.value = Math.max(1, Math.round(el.scrollWidth / el.clientWidth));
+    pageShown.value = Math.round(el.scrollLeft / el.clientWidth);
   };
 
   useEffect(() => {

@@ -1,8 +1,8 @@
 // A section that opens and closes on tap; closed unless told otherwise.
 
-import type { Signal } from "@preact/signals";
+import { type Signal, useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
-import { useId, useState } from "preact/hooks";
+import { useId } from "preact/hooks";
 import { ChevronDownIcon } from "./icons";
 
 export interface CollapsibleProps {
@@ -17,13 +17,12 @@ export interface CollapsibleProps {
 }
 
 export function Collapsible(props: CollapsibleProps) {
-  const [ownOpen, setOwnOpen] = useState(props.defaultOpen ?? false);
+  const ownOpen = useSignal(props.defaultOpen ?? false);
   const bodyId = useId();
-  const open = props.open ? props.open.value : ownOpen;
+  const open = (props.open ?? ownOpen).value;
   const toggle = () => {
     const next = !open;
-    if (props.open) props.open.value = next;
-    else setOwnOpen(next);
+    (props.open ?? ownOpen).value = next;
     props.onToggle?.(next);
   };
   return (

@@ -1,8 +1,8 @@
 // What every part of the frame reads besides the app context: the shell's state and the parts that
-// other subsystems render into it. mountUi provides them to the whole tree.
+// other subsystems render into it. mountUi files them under the app's context, which every part
+// holds already: a Preact context would cost the page its provider and consumer code for this alone.
 
-import { createContext } from "preact";
-import { useContext } from "preact/hooks";
+import type { AppContext } from "../shell/context";
 import type { ShellApi, UiParts } from "./shell";
 
 /** A line of the left drawer's foot that the page adds (the device simulator, when it is on). */
@@ -17,10 +17,14 @@ export interface Frame {
   drawerEntries: readonly DrawerEntry[];
 }
 
-export const FrameContext = createContext<Frame | null>(null);
+const frames = new WeakMap<AppContext, Frame>();
 
-export function useFrame(): Frame {
-  const frame = useContext(FrameContext);
+export function provideFrame(ctx: AppContext, frame: Frame): void {
+  frames.set(ctx, frame);
+}
+
+export function frameOf(ctx: AppContext): Frame {
+  const frame = frames.get(ctx);
   if (!frame) throw new Error("The frame renders only inside mountUi.");
   return frame;
 }

@@ -6,7 +6,7 @@ import type { AppContext } from "../shell/context";
 import { runBack, runTab, type TabId, tabs } from "../shell/navigation";
 import type { HeaderKind, Screen } from "../shell/screens";
 import { AutoComplete } from "./auto-complete";
-import { useFrame } from "./frame";
+import { frameOf } from "./frame";
 import {
   BackIcon,
   BagIcon,
@@ -102,7 +102,7 @@ function SearchButton({ ctx }: { ctx: AppContext }) {
 }
 
 function UserButton({ ctx, main }: { ctx: AppContext; main?: boolean }) {
-  const shell = useFrame().shell.view;
+  const shell = frameOf(ctx).shell.view;
   if (shell.signedIn.value) {
     return (
       <button
@@ -138,7 +138,7 @@ function UserButton({ ctx, main }: { ctx: AppContext; main?: boolean }) {
 }
 
 function Bell({ ctx }: { ctx: AppContext }) {
-  const count = useFrame().parts.notificationBadge.value;
+  const count = frameOf(ctx).parts.notificationBadge.value;
   return (
     <IconButton
       label={count !== null && count > 0 ? `Notifications, ${count} new` : "Notifications"}
@@ -156,7 +156,7 @@ function Bell({ ctx }: { ctx: AppContext }) {
 
 export function SearchBoxes({ ctx, screen }: { ctx: AppContext; screen: Screen }) {
   const { location } = ctx;
-  const { productSearch } = useFrame().parts;
+  const { productSearch } = frameOf(ctx).parts;
   return (
     <div class="vl-search-boxes">
       <div class="vl-header-bar" style={{ padding: 0, minHeight: 0 }}>
@@ -196,7 +196,7 @@ export function SearchBoxes({ ctx, screen }: { ctx: AppContext; screen: Screen }
 
 function AutoCompleteBox({ ctx }: { ctx: AppContext }) {
   const { location } = ctx;
-  const { pickLocation } = useFrame().parts;
+  const { pickLocation } = frameOf(ctx).parts;
   return (
     <AutoComplete
       id="location-search"

@@ -3,7 +3,7 @@
 import type { AppContext } from "../shell/context";
 import { Collapsible } from "./collapsible";
 import { drawerGroups } from "./drawer-groups";
-import { useFrame } from "./frame";
+import { frameOf } from "./frame";
 import { BellIcon, CloseIcon, PinIcon, ShieldIcon, UserIcon } from "./icons";
 import type { ShellApi } from "./shell";
 
@@ -14,7 +14,7 @@ const SETTINGS = [
 ] as const;
 
 export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi }) {
-  const frame = useFrame();
+  const frame = frameOf(ctx);
   const { CategoryGroup } = frame.parts;
   return (
     <>

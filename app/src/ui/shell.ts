@@ -8,7 +8,7 @@ import type { AppContext } from "../shell/context";
 import { chooseStyleSheet } from "../shell/navigation";
 import { AppRoot } from "./app-root";
 import { type DrawerGroup, drawerGroups } from "./drawer-groups";
-import type { DrawerEntry } from "./frame";
+import { type DrawerEntry, provideFrame } from "./frame";
 import { LeftDrawer } from "./left-drawer";
 
 export { type DrawerGroup, drawerGroups } from "./drawer-groups";
@@ -107,5 +107,7 @@ export function mountUi(
       return;
     parts.productSearch();
   });
-  render(h(AppRoot, { ctx, frame: { shell, parts, drawerEntries: options.drawerEntries ?? [] } }), element);
+  const frame = { shell, parts, drawerEntries: options.drawerEntries ?? [] };
+  provideFrame(ctx, frame);
+  render(h(AppRoot, { ctx, frame }), element);
 }
