@@ -20,12 +20,14 @@ export function isTransientSystemError(error: unknown): boolean {
   );
 }
 
-// pg raises a lost or refused connection as plain errors with these texts.
+// pg raises a lost, refused or frozen connection as plain errors with these texts: ended (also "due
+// to connection timeout"), no pool connection free in time, and no reply within the read time-out.
 const PG_CONNECTION_TEXTS = [
   "Connection terminated",
   "timeout exceeded when trying to connect",
   "Client has encountered a connection error",
   "Cannot use a pool after calling end",
+  "Query read timeout",
 ];
 const OUTAGE_ERRNOS = new Set([
   "ECONNREFUSED",
@@ -47,8 +49,9 @@ function isOutageCode(code: string): boolean {
   // SQLite: another writer holds the file, the disk is full, or reading or writing it failed.
   if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN)/.test(code)) return true;
   // PostgreSQL's SQLSTATE: connection exceptions (08), insufficient resources (53: disk full, out of
-  // memory, too many connections), the server shutting down or starting (57P01-57P03).
-  return /^(08...|53...|57P0[1-3])$/.test(code);
+  // memory, too many connections), a statement cancelled by its time-out (57014), the server
+  // shutting down or starting (57P01-57P03).
+  return /^(08...|53...|57014|57P0[1-3])$/.test(code);
 }
 
 /**

@@ -767,6 +767,14 @@ describe("while the database is out of reach", () => {
     ],
     ["pg: connection lost", new Error("Connection terminated unexpectedly"), true],
     ["pg: connect timed out", new Error("timeout exceeded when trying to connect"), true],
+    // A frozen database: its reply never comes, its statement is cancelled, its connecting times out.
+    ["pg: no reply within the read time-out", new Error("Query read timeout"), true],
+    [
+      "pg: the statement time-out",
+      Object.assign(new Error("canceling statement due to statement timeout"), { code: "57014" }),
+      true,
+    ],
+    ["pg: connecting timed out", new Error("Connection terminated due to connection timeout"), true],
     [
       "pg: the server shutting down",
       Object.assign(new Error("terminating connection due to administrator command"), { code: "57P01" }),
