@@ -14,7 +14,7 @@ import { isUnstorableText } from "./db/dialect";
 import { closeProductReaders, startProductReaders } from "./db/products";
 import { openPrepared } from "./db/setup";
 import { type ReadinessSettings, registerHealth } from "./health";
-import { startHousekeeping } from "./housekeeping";
+import { type ReceiptSweep, startHousekeeping } from "./housekeeping";
 import { WRITE_BUDGETS } from "./lib/budget";
 import { HttpError } from "./lib/errors";
 import { forgetPosition } from "./lib/last-position";
@@ -48,6 +48,7 @@ import {
   BUSY,
   type ConnectionLimits,
   connectionLimitsFromEnv,
+  LoadShedder,
   type LoadShedding,
   parseOrigins,
   parseTrustProxy,
@@ -125,6 +126,8 @@ export interface ServerOptions {
   receipts?: Partial<ReceiptSettings>;
   /** Where receipt photos are written (a test makes the disk fail). */
   receiptDisk?: Partial<ReceiptDisk>;
+  /** Deletes receipt files without a row once the server listens (a test holds it). */
+  receiptSweep?: ReceiptSweep;
   /** Metrics on a port of their own and/or behind a bearer token; default METRICS_PORT, METRICS_HOST, METRICS_TOKEN. */
   metrics?: Partial<MetricsSettings>;
   /** The readiness check's database time-out and reuse of a recent answer (tests set 0). */
@@ -300,11 +303,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     maxRequestsPerSocket: connections.maxRequestsPerSocket,
     http: { headersTimeout, connectionsCheckingInterval: Math.min(headersTimeout, 2000) },
+    // While it stops, a request that reaches it on an open connection is served (with
+    // Connection: close) rather than refused; /readyz says `stopping`.
+    return503OnClosing: false,
   });
   // Past the cap Node closes a new connection as it arrives; those open and their requests go on.
   app.server.maxConnections = connections.max;
   registerRequestIds(app);
   app.addHook("onListen", async () => guardServer(app.server, (line) => app.log.warn(line)));
+  // Stopping, a connection goes as soon as its request is answered: Node closes only those idle when
+  // the close begins, and a kept-alive one would hold the stop for its whole keep-alive time.
+  let reaper: NodeJS.Timeout | undefined;
+  app.addHook("preClose", async () => {
+    reaper = setInterval(() => app.server.closeIdleConnections(), 100);
+    reaper.unref();
+  });
+  app.addHook("onClose", async () => clearInterval(reaper));
   const ctx: AppContext = {
     ...databases,
     options: resolved,
@@ -365,14 +379,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
 
   // Ahead of the security hooks: probes and scrapes are answered while load is shed.
-  const lag = registerHealth(app, ctx, {
-    loadShedding: options.loadShedding ?? {},
-    readiness: options.readiness,
-  });
-  registerMetrics(app, ctx, lag, metricsSettings);
+  // One sampler of the event loop: the shedding, the readiness and the metrics read it.
+  const shedder = options.loadShedding === false ? undefined : new LoadShedder(options.loadShedding);
+  if (shedder) app.addHook("onClose", async () => shedder.close());
+  registerHealth(app, ctx, { shedder, readiness: options.readiness });
+  registerMetrics(app, ctx, shedder, metricsSettings);
 
   await registerSecurity(app, resolved, {
-    loadShedding: options.loadShedding ?? {},
+    shedder,
     configFile: appConfigFile(resolved),
   });
 
@@ -382,7 +396,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   registerOperations(app, ctx, operationHandlers);
   registerPasswordReset(app, ctx);
   try {
-    await startHousekeeping(app, ctx);
+    await startHousekeeping(app, ctx, options.receiptSweep);
     await ctx.bus.start(ctx.push, (deviceId) => forgetPosition(ctx, deviceId));
   } catch (error) {
     // The database went away during the start: what was opened is closed, and the start may be tried again.

@@ -30,6 +30,7 @@ const ALL_READY = {
   dataFolder: true,
   receiptsFolder: true,
   shedding: false,
+  stopping: false,
 };
 
 const readyz = async (server: TestServer) => {
@@ -175,7 +176,7 @@ describe("the readiness check", () => {
   it("reports a database that never answers as unreachable once its time-out has passed", async () => {
     const check = readinessCheck(
       stubContext(() => new Promise(() => {})),
-      () => false,
+      () => ({ shedding: false, stopping: false }),
       { databaseTimeoutMs: 20, cacheMs: 0 },
     );
     expect(await check()).toEqual({ ...ALL_READY, ready: false, database: false, migrations: false });
@@ -185,12 +186,13 @@ describe("the readiness check", () => {
     let queries = 0;
     let now = 0;
     let shedding = false;
+    let stopping = false;
     const check = readinessCheck(
       stubContext(async () => {
         queries += 1;
         return { rows: [{ version: 10_000 }] };
       }),
-      () => shedding,
+      () => ({ shedding, stopping }),
       { databaseTimeoutMs: 1000, cacheMs: 1000 },
       () => now,
     );
@@ -198,9 +200,12 @@ describe("the readiness check", () => {
     expect(answers.every((answer) => answer.ready)).toBe(true);
     expect(queries).toBe(1);
     now = 999;
-    // The shedding is read on every probe, never from the reused check.
+    // The shedding and the stopping are read on every probe, never from the reused check.
     shedding = true;
     expect(await check()).toEqual({ ...ALL_READY, ready: false, shedding: true });
+    shedding = false;
+    stopping = true;
+    expect(await check()).toEqual({ ...ALL_READY, ready: false, stopping: true });
     expect(queries).toBe(1);
     now = 1000;
     await check();

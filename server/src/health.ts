@@ -1,18 +1,17 @@
 // What a proxy or an orchestrator asks a server: is the process there (/healthz), and may it be sent
 // traffic (/readyz: the database answers and is migrated, the data and receipts folders take a
-// write, and the server is not shedding load). Both are answered ahead of the load shedding, with
-// no line in the request log; a change of readiness is logged once.
+// write, the server is not shedding load and not stopping). Both are answered ahead of the load
+// shedding, with no line in the request log; a change of readiness is logged once.
 
 import { randomBytes } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { QueryConfig } from "pg";
 import type { AppContext } from "./context";
 import { latestVersion } from "./db/migrations";
 import { latestPostgresVersion } from "./db/pg/migrations";
-import { DEFAULT_LOAD_SHEDDING, type LoadShedding } from "./security";
+import type { LoadShedder } from "./security";
 
 export interface ReadinessSettings {
   /** A database that has not answered `select` within this is reported unreachable. */
@@ -23,7 +22,10 @@ export interface ReadinessSettings {
 
 export const READINESS_DEFAULTS: ReadinessSettings = { databaseTimeoutMs: 2000, cacheMs: 1000 };
 
-/** The readiness reply: each part true when it is fine, `shedding` true while load is shed. */
+/**
+ * The readiness reply: each part true when it is fine, `shedding` true while load is shed and
+ * `stopping` once the server has begun to stop (it finishes what it has, and takes no more).
+ */
 export interface Readiness {
   ready: boolean;
   database: boolean;
@@ -31,46 +33,14 @@ export interface Readiness {
   dataFolder: boolean;
   receiptsFolder: boolean;
   shedding: boolean;
+  stopping: boolean;
 }
 
-/**
- * The event loop's delay as the load shedding measures it: the mean over the last sample, less the
- * sampler's resolution. `shedding` is the shedding's own rule, read by the readiness and the metrics.
- */
-export class LagWatch {
-  private delay = 0;
-  private readonly timer: NodeJS.Timeout;
-  private readonly histogram;
+/** What is read on every probe, never from a reused check. */
+export type ReadinessNow = Pick<Readiness, "shedding" | "stopping">;
 
-  constructor(private readonly settings: LoadShedding) {
-    const resolution = 10;
-    this.histogram = monitorEventLoopDelay({ resolution });
-    this.histogram.enable();
-    this.timer = setInterval(
-      () => {
-        // No sample at all in an interval means the loop never got round to taking one.
-        const mean = this.histogram.mean;
-        this.delay = Number.isNaN(mean) ? Infinity : Math.max(0, mean / 1e6 - resolution);
-        this.histogram.reset();
-      },
-      Math.max(resolution, settings.sampleIntervalMs ?? 500),
-    );
-    this.timer.unref();
-  }
-
-  get delayMs(): number {
-    return this.delay;
-  }
-
-  get shedding(): boolean {
-    return this.delay > this.settings.maxEventLoopDelayMs;
-  }
-
-  close() {
-    clearInterval(this.timer);
-    this.histogram.disable();
-  }
-}
+/** What the metrics read of the load shedding: the shedder itself, read only. */
+export type LagWatch = Pick<LoadShedder, "delayMs" | "shedding">;
 
 /** `work`'s answer, or `fallback` once `ms` have passed first; the work goes on unwaited. */
 export function within<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -113,19 +83,20 @@ export type ReadinessCheck = () => Promise<Readiness>;
 
 /**
  * The readiness of a server. The database and folders are checked at most once per `cacheMs`, one
- * check at a time, however many probes arrive; the shedding is read on every probe.
+ * check at a time, however many probes arrive; the shedding and the stopping are read on every probe.
  */
 export function readinessCheck(
   ctx: AppContext,
-  shedding: () => boolean,
+  now: () => ReadinessNow,
   settings: ReadinessSettings = READINESS_DEFAULTS,
   clock: () => number = () => performance.now(),
 ): ReadinessCheck {
   // One name per server: servers side by side share the receipts folder.
   const probe = `.ready-${process.pid}-${randomBytes(4).toString("hex")}`;
   const latest = ctx.engine === "sqlite" ? latestVersion : latestPostgresVersion;
-  let last: { at: number; parts: Omit<Readiness, "ready" | "shedding"> } | undefined;
-  let running: Promise<Omit<Readiness, "ready" | "shedding">> | undefined;
+  type Checked = Omit<Readiness, "ready" | keyof ReadinessNow>;
+  let last: { at: number; parts: Checked } | undefined;
+  let running: Promise<Checked> | undefined;
 
   const checkDatabase = async (): Promise<DatabaseState> => {
     try {
@@ -147,17 +118,23 @@ export function readinessCheck(
   };
 
   return async () => {
-    const now = clock();
-    if (!last || now - last.at >= settings.cacheMs) {
+    const at = clock();
+    if (!last || at - last.at >= settings.cacheMs) {
       running ??= checkAll().finally(() => {
         running = undefined;
       });
-      last = { at: now, parts: await running };
+      last = { at, parts: await running };
     }
     const parts = last.parts;
-    const shed = shedding();
-    const ready = parts.database && parts.migrations && parts.dataFolder && parts.receiptsFolder && !shed;
-    return { ready, ...parts, shedding: shed };
+    const { shedding, stopping } = now();
+    const ready =
+      parts.database &&
+      parts.migrations &&
+      parts.dataFolder &&
+      parts.receiptsFolder &&
+      !shedding &&
+      !stopping;
+    return { ready, ...parts, shedding, stopping };
   };
 }
 
@@ -181,26 +158,27 @@ export function earlyRoute(
 /** What not-ready names: the parts that are not fine. */
 function notReady(readiness: Readiness): string[] {
   const parts: (keyof Readiness)[] = ["database", "migrations", "dataFolder", "receiptsFolder"];
-  return [...parts.filter((part) => !readiness[part]), ...(readiness.shedding ? ["shedding"] : [])];
+  const flags: (keyof ReadinessNow)[] = ["shedding", "stopping"];
+  return [...parts.filter((part) => !readiness[part]), ...flags.filter((flag) => readiness[flag])];
 }
 
+/** The liveness reply, of the server and of the stand-in that waits for its database. */
+export const LIVE = { ok: true } as const;
+
 export interface HealthSettings {
-  /** The server's load shedding (its rule is read for the readiness); false when it is off. */
-  loadShedding: Partial<LoadShedding> | false;
+  /** The server's load shedding, whose state the readiness reads; undefined when it is off. */
+  shedder: LoadShedder | undefined;
   readiness?: Partial<ReadinessSettings>;
 }
 
-/** Registers /healthz and /readyz; answers the load watch the metrics read too, if shedding is on. */
-export function registerHealth(
-  app: FastifyInstance,
-  ctx: AppContext,
-  settings: HealthSettings,
-): LagWatch | undefined {
-  const watch = settings.loadShedding
-    ? new LagWatch({ ...DEFAULT_LOAD_SHEDDING, ...settings.loadShedding })
-    : undefined;
-  if (watch) app.addHook("onClose", async () => watch.close());
-  const readiness = readinessCheck(ctx, () => watch?.shedding ?? false, {
+/** Registers /healthz and /readyz. From the start of `close()` the readiness says `stopping`. */
+export function registerHealth(app: FastifyInstance, ctx: AppContext, settings: HealthSettings) {
+  const { shedder } = settings;
+  let stopping = false;
+  app.addHook("preClose", async () => {
+    stopping = true;
+  });
+  const readiness = readinessCheck(ctx, () => ({ shedding: shedder?.shedding ?? false, stopping }), {
     ...READINESS_DEFAULTS,
     ...settings.readiness,
   });
@@ -208,7 +186,7 @@ export function registerHealth(
 
   earlyRoute(app, "/healthz", async (_request, reply) => {
     reply.header("cache-control", "no-store");
-    return { ok: true };
+    return LIVE;
   });
   earlyRoute(app, "/readyz", async (_request, reply) => {
     const state = await readiness();
@@ -220,5 +198,4 @@ export function registerHealth(
     reply.status(state.ready ? 200 : 503).header("cache-control", "no-store");
     return state;
   });
-  return watch;
 }

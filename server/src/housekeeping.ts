@@ -1,7 +1,8 @@
 // Rows that have outlived their use are deleted at start and then every hour: expired sessions and
 // reset links, usage events past their keeping time, limits' rows that hold nothing back any more, and
 // phones' positions over a day old, and the outbox's mails over a week old, and the photos of receipts
-// rejected a while ago (their rows stay). At start, receipt files without a row go too.
+// rejected a while ago (their rows stay). Once the server listens, receipt files without a row go
+// too: in the background, so that a large receipts folder does not hold the start.
 
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "./context";
@@ -60,9 +61,45 @@ export async function pruneExpired(ctx: AppContext) {
   };
 }
 
-export async function startHousekeeping(app: FastifyInstance, ctx: AppContext) {
-  // Only at start: while the server runs, an upload's file lies in place a moment before its row.
-  await sweepReceiptFiles(ctx);
+/** Sweeps the receipts folder once; stops between batches when `signal` aborts. */
+export type ReceiptSweep = (ctx: AppContext, signal: AbortSignal) => Promise<number>;
+
+/**
+ * The sweep after a start. An upload's file lies in place a moment before its row, so only files
+ * older than any upload may go: older than this server's start, or with PostgreSQL, whose folder
+ * other servers share and write into meanwhile, over an hour old.
+ */
+export function sweepAfterStart(startedAt = Date.now()): ReceiptSweep {
+  return (ctx, signal) =>
+    sweepReceiptFiles(ctx, {
+      writtenBefore: ctx.engine === "postgres" ? Date.now() - 3_600_000 : startedAt,
+      signal,
+    });
+}
+
+export async function startHousekeeping(
+  app: FastifyInstance,
+  ctx: AppContext,
+  sweep: ReceiptSweep = sweepAfterStart(),
+) {
+  const stop = new AbortController();
+  let sweeping: Promise<void> | undefined;
+  // Not awaited: the server answers while the sweep goes on.
+  app.addHook("onListen", async () => {
+    sweeping ??= sweep(ctx, stop.signal).then(
+      (removed) => {
+        if (removed > 0) app.log.info({ removed }, "receipt files without a row were deleted");
+      },
+      (error: Error) => {
+        if (!stop.signal.aborted) app.log.error({ err: error }, "sweeping the receipts folder failed");
+      },
+    );
+  });
+  // Ahead of the database's close: the sweep stops at its next batch and is waited for.
+  app.addHook("onClose", async () => {
+    stop.abort();
+    await sweeping;
+  });
   await pruneExpired(ctx);
   const timer = setInterval(() => {
     pruneExpired(ctx).catch((error: Error) => app.log.error({ err: error }, "housekeeping failed"));

@@ -24,7 +24,7 @@ export interface LoadShedding {
   retryAfterSeconds?: number;
 }
 
-export const DEFAULT_LOAD_SHEDDING: LoadShedding = {
+export const DEFAULT_LOAD_SHEDDING: Required<LoadShedding> = {
   maxEventLoopDelayMs: 1000,
   sampleIntervalMs: 500,
   retryAfterSeconds: 5,
@@ -275,7 +275,8 @@ export function contentPolicy(appDir: string, configFile: string) {
 }
 
 export interface SecuritySettings {
-  loadShedding: Partial<LoadShedding> | false;
+  /** The server's load shedding; undefined when it is off. */
+  shedder: LoadShedder | undefined;
   /** config.json as served, which names the services the app talks to. */
   configFile: string;
 }
@@ -301,8 +302,7 @@ export async function registerSecurity(
     strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
   });
 
-  if (settings.loadShedding)
-    registerLoadShedding(app, { ...DEFAULT_LOAD_SHEDDING, ...settings.loadShedding });
+  if (settings.shedder) registerLoadShedding(app, settings.shedder);
 
   app.addHook("onRequest", async (request, reply) => {
     if (request.method === "GET" || request.method === "HEAD" || request.method === "OPTIONS") return;
@@ -319,34 +319,57 @@ export async function registerSecurity(
 }
 
 /**
- * Answers 503 with Retry-After to every new request while the event loop's mean delay over the last
- * sample passes the limit. Measured here rather than by @fastify/under-pressure, whose sampler also
- * reads the process's memory: that read opens a file, and when a flood has taken every descriptor
- * its EMFILE, thrown in a timer, ended the process.
+ * The event loop's delay as the load shedding measures it: the mean over the last sample, less the
+ * sampler's resolution. One per server; the readiness and the metrics read it too. It samples with
+ * Node's delay histogram alone: a sampler that also reads the process's memory opens a file, and
+ * when a flood has taken every descriptor its EMFILE, thrown in a timer, ended the process.
  */
-function registerLoadShedding(app: FastifyInstance, shedding: LoadShedding) {
-  const resolution = 10;
-  const { maxEventLoopDelayMs, sampleIntervalMs = 500, retryAfterSeconds = 5 } = shedding;
-  const histogram = monitorEventLoopDelay({ resolution });
-  histogram.enable();
-  let delay = 0;
-  const timer = setInterval(
-    () => {
-      // No sample at all in an interval means the loop never got round to taking one.
-      delay = Number.isNaN(histogram.mean) ? Infinity : Math.max(0, histogram.mean / 1e6 - resolution);
-      histogram.reset();
-    },
-    Math.max(resolution, sampleIntervalMs),
-  );
-  timer.unref();
+export class LoadShedder {
+  private delay = 0;
+  private readonly timer: NodeJS.Timeout;
+  private readonly histogram;
+  readonly settings: Required<LoadShedding>;
+
+  constructor(settings: Partial<LoadShedding> = {}) {
+    this.settings = { ...DEFAULT_LOAD_SHEDDING, ...settings };
+    const resolution = 10;
+    this.histogram = monitorEventLoopDelay({ resolution });
+    this.histogram.enable();
+    this.timer = setInterval(
+      () => {
+        // No sample at all in an interval means the loop never got round to taking one.
+        const mean = this.histogram.mean;
+        this.delay = Number.isNaN(mean) ? Infinity : Math.max(0, mean / 1e6 - resolution);
+        this.histogram.reset();
+      },
+      Math.max(resolution, this.settings.sampleIntervalMs),
+    );
+    this.timer.unref();
+  }
+
+  /** The last sample's delay in milliseconds; Infinity when the loop took no sample at all. */
+  get delayMs(): number {
+    return this.delay;
+  }
+
+  /** Whether new requests are turned away now. */
+  get shedding(): boolean {
+    return this.delay > this.settings.maxEventLoopDelayMs;
+  }
+
+  close() {
+    clearInterval(this.timer);
+    this.histogram.disable();
+  }
+}
+
+/** Answers 503 with Retry-After to every new request while the shedder says the loop lags. */
+function registerLoadShedding(app: FastifyInstance, shedder: LoadShedder) {
+  const retryAfter = String(shedder.settings.retryAfterSeconds);
   const busy = Object.assign(new Error(BUSY), { code: UNDER_PRESSURE, statusCode: 503 });
   app.addHook("onRequest", (_request, reply, done) => {
-    if (delay <= maxEventLoopDelayMs) return done();
-    reply.status(503).header("retry-after", String(retryAfterSeconds));
+    if (!shedder.shedding) return done();
+    reply.status(503).header("retry-after", retryAfter);
     done(busy);
-  });
-  app.addHook("onClose", async () => {
-    clearInterval(timer);
-    histogram.disable();
   });
 }

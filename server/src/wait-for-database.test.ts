@@ -8,9 +8,23 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshPostgres, NOW } from "../test/harness";
+import { freshPostgres, NOW, startTestServer } from "../test/harness";
 import { type Relay, startRelay, throughRelay } from "../test/tcp-relay";
-import { isUnreachable } from "./wait-for-database";
+import { isUnreachable, waitingServer } from "./wait-for-database";
+
+/** What the stand-in answers: the running server's liveness, and its readiness with nothing fine. */
+const WAITING = {
+  live: { ok: true },
+  ready: {
+    ready: false,
+    database: false,
+    migrations: false,
+    dataFolder: false,
+    receiptsFolder: false,
+    shedding: false,
+    stopping: false,
+  },
+};
 
 describe("which database failures are waited for", () => {
   it.each([
@@ -36,6 +50,39 @@ describe("which database failures are waited for", () => {
     ["a server without TLS asked for TLS", new Error("The server does not support SSL connections"), false],
   ])("%s: %s", (_case, error, waited) => {
     expect(isUnreachable(error)).toBe(waited);
+  });
+});
+
+describe("the stand-in's probes", () => {
+  it("answer in the running server's shapes: live, and not ready with every part named", async () => {
+    const stand = waitingServer(() => 7);
+    await new Promise<void>((resolve) => stand.listen(0, "127.0.0.1", resolve));
+    const address = stand.address();
+    if (!address || typeof address !== "object") throw new Error("no port");
+    const base = `http://127.0.0.1:${address.port}`;
+    try {
+      const live = await fetch(`${base}/healthz`);
+      expect(live.status).toBe(200);
+      expect(await live.json()).toEqual(WAITING.live);
+      const ready = await fetch(`${base}/readyz`);
+      expect(ready.status).toBe(503);
+      expect(ready.headers.get("retry-after")).toBe("7");
+      expect(await ready.json()).toEqual(WAITING.ready);
+    } finally {
+      stand.closeAllConnections();
+      await new Promise((resolve) => stand.close(resolve));
+    }
+
+    // The running server names the same parts, and answers liveness alike.
+    const server = await startTestServer();
+    try {
+      const live = await server.app.inject({ method: "GET", url: "/healthz" });
+      expect(live.json()).toEqual(WAITING.live);
+      const ready = (await server.app.inject({ method: "GET", url: "/readyz" })).json();
+      expect(Object.keys(ready).sort()).toEqual(Object.keys(WAITING.ready).sort());
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -118,8 +165,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       expect(ended).toBe(false);
       const ready = await fetch(`${base}/readyz`);
       expect(ready.status).toBe(503);
-      expect(await ready.json()).toMatchObject({ ready: false });
-      expect((await fetch(`${base}/healthz`)).status).toBe(200);
+      expect(await ready.json()).toEqual(WAITING.ready);
+      const live = await fetch(`${base}/healthz`);
+      expect(live.status).toBe(200);
+      expect(await live.json()).toEqual(WAITING.live);
       const asked = await fetch(`${base}/vlx/getNotifications`, {
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded" },

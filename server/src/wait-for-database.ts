@@ -8,6 +8,7 @@ import { createServer, type Server } from "node:http";
 import { createRequire } from "node:module";
 import type pg from "pg";
 import { DatabaseSettingError } from "./db/database";
+import { LIVE, type Readiness } from "./health";
 
 /** Waits between tries: doubling from the first, at most the last. */
 export const WAIT_DELAYS = { firstMs: 500, maxMs: 30_000 };
@@ -100,6 +101,20 @@ export async function probeDatabase(url: string, connectTimeoutMs: number): Prom
   }
 }
 
+/**
+ * The stand-in's readiness, in the running server's shape: nothing is known fine yet (the folders
+ * are checked once the server is built), and it is not stopping.
+ */
+export const WAITING_READINESS: Readiness = {
+  ready: false,
+  database: false,
+  migrations: false,
+  dataFolder: false,
+  receiptsFolder: false,
+  shedding: false,
+  stopping: false,
+};
+
 /** The stand-in that holds the port while the database cannot be reached. */
 export function waitingServer(retryAfterSeconds: () => number): Server {
   return createServer((request, response) => {
@@ -113,10 +128,9 @@ export function waitingServer(retryAfterSeconds: () => number): Server {
       response.end(request.method === "HEAD" ? undefined : JSON.stringify(body));
     };
     const reading = request.method === "GET" || request.method === "HEAD";
-    if (reading && path === "/healthz") return reply(200, { live: true });
+    if (reading && path === "/healthz") return reply(200, LIVE);
     const retryAfter = { "retry-after": String(retryAfterSeconds()) };
-    if (reading && path === "/readyz")
-      return reply(503, { ready: false, database: "unreachable" }, retryAfter);
+    if (reading && path === "/readyz") return reply(503, WAITING_READINESS, retryAfter);
     return reply(503, { error: "The server is starting: its database cannot be reached yet" }, retryAfter);
   });
 }

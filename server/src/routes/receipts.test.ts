@@ -292,7 +292,11 @@ describe("a server killed during uploads", () => {
         file_name: string;
       }[];
       expect(kept).toHaveLength(1);
-      expect(readdirSync(receipts)).toEqual(kept.map((k) => k.file_name));
+      // The sweep runs once the server listens, beside its first requests.
+      await restarted.listen({ port: 0, host: "127.0.0.1" });
+      await expect
+        .poll(() => readdirSync(receipts), { timeout: 20_000 })
+        .toEqual(kept.map((k) => k.file_name));
       await restarted.close();
     } finally {
       if (child && child.exitCode === null) child.kill("SIGKILL");

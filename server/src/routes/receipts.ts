@@ -11,10 +11,11 @@
 
 import { createHash, randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { link, open, readdir, rename, rm, stat, statfs } from "node:fs/promises";
+import { link, open, opendir, rename, rm, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { setImmediate } from "node:timers/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ReceiptField } from "../../../contract/operations";
 import type { AppContext } from "../context";
@@ -24,7 +25,6 @@ import {
   markPhotosDeleted,
   photoSentBefore,
   receiptByClientId,
-  receiptFileKnown,
   receiptsInHour,
   rejectedPhotosBefore,
   type SavedReceipt,
@@ -487,31 +487,62 @@ export async function deleteRejectedPhotos(ctx: AppContext): Promise<number> {
   }
 }
 
+/** Names looked up in one query while sweeping the receipts folder. */
+export const SWEEP_BATCH = 500;
+
+export interface SweepOptions {
+  /** Only files last written before this (the real clock, ms) go: newer ones may be uploads under way. */
+  writtenBefore: number;
+  /** Stops the sweep between batches (the server closing). */
+  signal?: AbortSignal;
+  batch?: number;
+}
+
 /**
- * At start: photo files without a receipt row (an upload cut off between its file and its row) and
- * temporary files of uploads that never finished are deleted. With PostgreSQL other servers may
- * share the folder and be taking an upload right now, so only files an hour old are swept there.
+ * Deletes photo files without a receipt row (an upload cut off between its file and its row) and
+ * temporary files of uploads that never finished, among the files written before `writtenBefore`.
+ * The folder is read a batch of names at a time, each batch one query, and the event loop is let go
+ * between batches: a folder of a hundred thousand photos is swept while the server serves.
  */
-export async function sweepReceiptFiles(
-  ctx: AppContext,
-  minAgeMs = ctx.engine === "postgres" ? 3_600_000 : 0,
-): Promise<number> {
+export async function sweepReceiptFiles(ctx: AppContext, options: SweepOptions): Promise<number> {
+  const { writtenBefore, signal, batch = SWEEP_BATCH } = options;
+  const dir = ctx.options.receiptsDir;
   let removed = 0;
-  for (const name of await readdir(ctx.options.receiptsDir)) {
-    const file = join(ctx.options.receiptsDir, name);
-    if (!name.endsWith(PART_SUFFIX) && !name.endsWith(".jpg")) continue;
-    // File times come from the real clock, whatever clock the server was given.
-    if (minAgeMs > 0) {
-      const age = await stat(file).then(
-        (s) => Date.now() - s.mtimeMs,
+  const remove = async (name: string) => {
+    await rm(join(dir, name), { force: true });
+    removed += 1;
+  };
+  const sweep = async (names: string[]) => {
+    const photos: string[] = [];
+    for (const name of names) {
+      // File times come from the real clock, whatever clock the server was given.
+      const written = await stat(join(dir, name)).then(
+        (s) => s.mtimeMs,
         () => undefined,
       );
-      if (age === undefined || age < minAgeMs) continue;
+      if (written === undefined || written >= writtenBefore) continue;
+      if (name.endsWith(PART_SUFFIX)) await remove(name);
+      else photos.push(name);
     }
-    if (name.endsWith(PART_SUFFIX) || !(await receiptFileKnown(ctx, name))) {
-      await rm(file, { force: true });
-      removed += 1;
-    }
+    if (photos.length === 0) return;
+    const rows = await ctx.db
+      .selectFrom("receipts")
+      .select("file_name")
+      .where("file_name", "in", photos)
+      .execute();
+    const known = new Set(rows.map((row) => row.file_name));
+    for (const name of photos) if (!known.has(name)) await remove(name);
+  };
+  let names: string[] = [];
+  for await (const entry of await opendir(dir)) {
+    if (signal?.aborted) return removed;
+    if (!entry.name.endsWith(PART_SUFFIX) && !entry.name.endsWith(".jpg")) continue;
+    names.push(entry.name);
+    if (names.length < batch) continue;
+    await sweep(names);
+    names = [];
+    await setImmediate();
   }
+  if (!signal?.aborted) await sweep(names);
   return removed;
 }

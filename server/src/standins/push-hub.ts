@@ -78,6 +78,8 @@ export const MAX_STREAMS_PER_DEVICE = STREAM_LIMITS.perDevice;
 export const MAX_RESEND = 50;
 /** Sent to the browser's EventSource: how long it waits before reconnecting after a drop. */
 export const RETRY_MS = 5000;
+/** Sent as a stopping server ends the streams: the phone comes back soon, to a server still up. */
+export const STOPPING_RETRY_MS = 1000;
 
 /** Answered to a stream refused because every stream is taken: how long the phone should wait. */
 export const REFUSED_RETRY_AFTER_S = 30;
@@ -209,10 +211,11 @@ export function registerPush(app: FastifyInstance, ctx: AppContext) {
     };
   });
 
-  // Streams of connected devices, ended when the server closes.
+  // Streams of connected devices, ended as the server begins to stop, each told to reconnect soon:
+  // behind a proxy the phone is back on another server in a second, and sent what it missed.
   const open = new Set<ServerResponse>();
   app.addHook("preClose", async () => {
-    for (const res of open) res.end();
+    for (const res of open) if (!res.writableEnded) res.end(`retry: ${STOPPING_RETRY_MS}\n\n`);
   });
 
   app.get("/svc/push/stream", async (request, reply) => {
