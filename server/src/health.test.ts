@@ -2,11 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import Fastify from "fastify";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../test/harness";
 import type { AppContext } from "./context";
-import { readinessCheck } from "./health";
+import { readinessCheck, registerHealth } from "./health";
+import type { LoadShedder } from "./security";
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -210,6 +212,29 @@ describe("the readiness check", () => {
     now = 1000;
     await check();
     expect(queries).toBe(2);
+  });
+
+  it("reads the server's own load shedding, not a sampler of its own", async () => {
+    // The shedder the server's requests are turned away by, in a state no sampler would measure here.
+    const shedder = { shedding: true, delayMs: 5000 } as LoadShedder;
+    const app = Fastify();
+    registerHealth(
+      app,
+      stubContext(async () => ({ rows: [{ version: 10_000 }] })),
+      {
+        shedder,
+        readiness: { cacheMs: 0 },
+      },
+    );
+    try {
+      const shed = await app.inject({ method: "GET", url: "/readyz" });
+      expect(shed.statusCode).toBe(503);
+      expect(shed.json()).toEqual({ ...ALL_READY, ready: false, shedding: true });
+      Object.assign(shedder, { shedding: false });
+      expect((await app.inject({ method: "GET", url: "/readyz" })).json()).toEqual(ALL_READY);
+    } finally {
+      await app.close();
+    }
   });
 });
 
