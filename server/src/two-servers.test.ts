@@ -387,6 +387,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("two servers on one PostgreSQL d
     const twoHoursAgo = (Date.now() - 2 * HOUR) / 1000;
     utimesSync(stale, twoHoursAgo, twoHoursAgo);
     const third = await start(must(database).url);
+    // The sweep runs once the server listens.
+    await third.listen({ port: 0, host: "127.0.0.1" });
+    await expect
+      .poll(() => readdirSync(receiptsDir), { timeout: 20_000 })
+      .not.toContain(stale.split("/").pop());
     await third.close();
     const left = readdirSync(receiptsDir);
     expect(left).toEqual(expect.arrayContaining([inFlight, orphan].map((f) => f.split("/").pop())));
