@@ -35,6 +35,7 @@ import { createCurrentLocation } from "./shell/location";
 import { type AddressBar, createNavigator } from "./shell/navigation";
 import { createShortNotice } from "./shell/notice";
 import { withSavedReplies } from "./shell/saved/saved-replies";
+import { installShell, type ShellApi, type UiParts } from "./shell/shell";
 import { createSignInGate } from "./shell/sign-in";
 import { createSpinner } from "./shell/spinner";
 import { createStartup, runStartup, type StartupRegistry, type StepErrorHandler } from "./shell/startup";
@@ -42,7 +43,6 @@ import { installRating, type Rating } from "./stores/rating";
 import { installRides, type Rides } from "./stores/ride";
 import { installStoreDetails, type StoreDetails } from "./stores/store-details";
 import { installStoreLists, type StoreLists } from "./stores/store-lists";
-import { installShell, type ShellApi, type UiParts } from "./ui/shell";
 
 export interface AppOptions {
   /** The browser's address bar and history; without one the history lives only in memory. */

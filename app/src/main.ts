@@ -15,8 +15,8 @@ import {
 } from "./platform/simulator/simulator";
 import { createBrowserUsageEventService } from "./platform/usage-events/browser";
 import { browserAddressBar } from "./shell/navigation";
+import { mountUi } from "./shell/shell";
 import { domReady } from "./shell/startup";
-import { mountUi } from "./ui/shell";
 
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);

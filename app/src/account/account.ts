@@ -3,7 +3,7 @@
 import { type ComponentType, h } from "preact";
 import type { HomeApi } from "../home/home";
 import type { AppContext } from "../shell/context";
-import type { ShellApi } from "../ui/shell";
+import type { ShellApi } from "../shell/shell";
 import { type AccountModel, createAccountModel } from "./account.model";
 import {
   type AccountTarget,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { failure, flush, json } from "../platform/testing";
+import type { ShellApi } from "../shell/shell";
 import { createTestApp, type TestApp, type TestContext } from "../test-app";
 import { must } from "../test-must";
-import type { ShellApi } from "../ui/shell";
 import type { CategoriesModel } from "./categories.model";
 
 const START = { deviceId: "dev-1", currentPositionLon: "72.8276600", currentPositionLat: "19.1363250" };

@@ -3,7 +3,7 @@
 import { createModel, type Signal, signal } from "@preact/signals";
 import type { AppContext } from "../shell/context";
 import { isRecord, readNumber } from "../shell/decode";
-import type { DrawerGroup } from "../ui/shell";
+import type { DrawerGroup } from "../shell/shell";
 import type { ProductsApi } from "./product-list";
 
 export interface SubSubCategory {

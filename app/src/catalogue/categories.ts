@@ -2,7 +2,7 @@
 import { signal } from "@preact/signals";
 import { type ComponentType, h } from "preact";
 import type { AppContext } from "../shell/context";
-import type { DrawerGroup } from "../ui/shell";
+import type { DrawerGroup } from "../shell/shell";
 import { type CategoriesDeps, CategoriesModel } from "./categories.model";
 import { CategoryGroup } from "./categories.view";
 

@@ -1,7 +1,8 @@
 // One group of the left drawer: its sub-categories, each a closed section listing its
 // sub-sub-categories. A sub-category heading only opens or closes its section.
+
+import type { DrawerGroup } from "../shell/shell";
 import { Collapsible } from "../ui/collapsible";
-import type { DrawerGroup } from "../ui/shell";
 import type { CategoriesModel, SubCategory, SubSubCategory } from "./categories.model";
 import "./categories.css";
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { flush, json } from "../platform/testing";
+import { mountUi } from "../shell/shell";
 import { createTestApp, type TestApp, type TestContext } from "../test-app";
-import { mountUi } from "../ui/shell";
 
 afterEach(() => {
   document.body.innerHTML = "";

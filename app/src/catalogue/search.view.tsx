@@ -1,6 +1,7 @@
 // The search screen: the recent keywords and three ways into the category drawer.
+
+import type { DrawerGroup } from "../shell/shell";
 import { ChevronDownIcon, SearchIcon } from "../ui/icons";
-import type { DrawerGroup } from "../ui/shell";
 import type { RecentSearch, SearchModel } from "./search.model";
 import "./search.css";
 

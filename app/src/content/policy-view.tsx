@@ -1,6 +1,5 @@
 import { useSignal } from "@preact/signals";
 import { useEffect } from "preact/hooks";
-import type { Navigator } from "../shell/navigation";
 import { loadPolicies, type Policy, type PolicyId } from "./policies";
 
 export function PolicyView({ policy }: { policy: Policy }) {
@@ -69,11 +68,4 @@ export function LoadedPolicy({ id }: { id: PolicyId }) {
       )}
     </article>
   );
-}
-
-/** The three static screens have no handlers: only their text. */
-export function defineStaticScreens(nav: Pick<Navigator, "define">): void {
-  nav.define("return-policy", { View: () => <LoadedPolicy id="return-policy" /> });
-  nav.define("tc", { View: () => <LoadedPolicy id="tc" /> });
-  nav.define("privacy", { View: () => <LoadedPolicy id="privacy" /> });
 }

@@ -5,7 +5,7 @@ import type { OpenedProduct } from "../catalogue/product-list.model";
 import { joinUrl } from "../platform/config";
 import { StoreKey } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
-import type { ShellApi } from "../ui/shell";
+import type { ShellApi } from "../shell/shell";
 import { type CashbackModel, createCashbackModel } from "./cashback.model";
 import { CashbackFooter, CashbackView } from "./cashback.view";
 import type { Session } from "./failures";

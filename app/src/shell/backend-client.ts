@@ -1,7 +1,40 @@
-import { endpoints, type FieldValue, type Operation } from "../../../contract/endpoints";
+import { endpoints, type FieldsOf, type FieldValue, type Operation } from "../../../contract/endpoints";
 import { type AppConfig, joinUrl } from "../platform/config";
 import type { ClockPort, HttpPort, HttpResponse } from "../platform/ports";
-import type { BackendClient, FailureDetail, ReplyHandlers, ShortNotice, Spinner } from "./context";
+import type { ShortNotice } from "./notice";
+import type { Spinner } from "./spinner";
+
+/** What a failed answer said beyond its status. */
+export interface FailureDetail {
+  /** Seconds the backend asked to wait before the next try (its Retry-After), when it said. */
+  retryAfter?: number;
+  /** The answer's body when it was JSON (a refusal's reasons). */
+  body?: unknown;
+}
+
+export interface ReplyHandlers {
+  onReply(reply: unknown): void;
+  /** status 0 and statusText "" when no HTTP answer came. */
+  onFailure(status: number, statusText: string, detail?: FailureDetail): void;
+  /** Sent without the shopper waiting on it (a refresh, a resend): the spinner stays off. */
+  background?: boolean;
+}
+
+export interface BackendClient {
+  /**
+   * Sends one operation with its fields by name; method, field order, constants and spinner come
+   * from the endpoint table. Exactly one handler runs; the promise settles after it has run.
+   */
+  send<Op extends Operation>(operation: Op, fields: FieldsOf<Op>, handlers: ReplyHandlers): Promise<void>;
+  /** The receipt upload: multipart, same base address, cookies and spinner. */
+  upload(
+    operation: "submitReceipt",
+    file: { uri: string; field: string; name: string; mimeType: string },
+    fields: ReadonlyArray<readonly [string, string]>,
+    headers: Record<string, string>,
+    handlers: ReplyHandlers,
+  ): Promise<void>;
+}
 
 /** Ours to choose: a request without an answer by then fails with status 0, so the page never stays covered. */
 export const REQUEST_TIMEOUT_MS = 30_000;

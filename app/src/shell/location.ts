@@ -1,11 +1,50 @@
 // The current position in its three copies (AppState, the key-value store, the fix), the address
 // labels of the headers, and the search layout's location box.
 
-import { computed, signal } from "@preact/signals";
+import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { GeocodeAnswer, MapPort } from "../platform/map/port";
+import type { Platform } from "../platform/ports";
 import type { PositionFix } from "../platform/position/port";
-import { StoreKey } from "./app-state";
-import type { AppContext, CurrentLocation, RefreshVariant } from "./context";
+import { type AppState, type AppStore, StoreKey } from "./app-state";
+import type { BackendClient } from "./backend-client";
+
+/** How a position fix is applied once it arrives. */
+export type RefreshVariant = "stored" | "full" | "showPosition" | "fixLabelledStored" | "silentState";
+
+export interface CurrentLocation {
+  /** Asks for one fix and returns at once; the variant says where the fix goes. */
+  refreshCurrentPosition(variant: RefreshVariant): void;
+  /** The text of the four address labels (first 20 characters of the address and "..."). */
+  readonly label: ReadonlySignal<string>;
+  /** Shows a text in the four address labels. */
+  setLabel(address: string): void;
+  /** Empties the four address labels until the next labelling (a keyword search without result). */
+  clearLabels(): void;
+  /** `your-location-select`: the text beside the address labels (the down-arrow follows it). */
+  readonly selectorText: ReadonlySignal<string>;
+  /** The search layout's two boxes, which the location box and the product search share. */
+  readonly boxes: SearchBoxes;
+  /** The search layout's show handler: makes `location-search` an auto-complete. */
+  initializeLocationBox(): void;
+  /** The location box's suggestions, in the order the backend sent them. */
+  readonly suggestions: ReadonlySignal<readonly string[]>;
+  /** The shopper typed in the location box; from the second character it asks `getLocations`. */
+  typeLocation(text: string): void;
+  /**
+   * The box's own part of choosing a suggestion: the box shows it, the suggestions close, `storeId`
+   * and `searchStr` are emptied. The product list's `pickLocation` runs it before its own part.
+   */
+  pickLocation(label: string): void;
+}
+
+export interface SearchBoxes {
+  /** `location-search`. */
+  readonly location: Signal<string>;
+  /** `productSearch`. */
+  readonly product: Signal<string>;
+  /** True once the search layout has been shown and its location box set up. */
+  readonly locationBoxReady: ReadonlySignal<boolean>;
+}
 
 export const DEFAULT_LATITUDE = "19.1363250";
 export const DEFAULT_LONGITUDE = "72.8276600";
@@ -84,7 +123,12 @@ export async function addressOfPosition(
   }
 }
 
-export type LocationDeps = Pick<AppContext, "platform" | "appState" | "store" | "backend">;
+export interface LocationDeps {
+  platform: Platform;
+  appState: AppState;
+  store: AppStore;
+  backend: BackendClient;
+}
 
 export type LocationModel = CurrentLocation;
 

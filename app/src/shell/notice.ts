@@ -1,6 +1,13 @@
-import { signal } from "@preact/signals";
+import { type ReadonlySignal, signal } from "@preact/signals";
 import type { ClockPort, TimerHandle } from "../platform/ports";
-import type { ShortNotice } from "./context";
+
+/** `popupNotification`: the short self-hiding notice at the top left. */
+export interface ShortNotice {
+  readonly text: ReadonlySignal<string | null>;
+  /** Whether the text shows centred in the notice (the sign-up form's hint). */
+  readonly centred: ReadonlySignal<boolean>;
+  show(text: string, options?: { centred?: boolean }): void;
+}
 
 export const NOTICE_MS = 1000;
 

@@ -1,4 +1,4 @@
-import type { ShortNotice } from "./context";
+import type { ShortNotice } from "./notice";
 import "./overlays.css";
 
 /** `popupNotification`: 350 px at the top left, no animation; the model hides it after 1000 ms. */

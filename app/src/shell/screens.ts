@@ -2,7 +2,8 @@
 // shell knows about it. Content and handlers arrive later through `nav.define`, from the subsystem
 // that owns them. A screen's id is a key of this table, so a misspelt id fails to compile.
 
-import type { TabId } from "./navigation/tabs";
+/** The tabs of the tab strip; a screen of the table may stand for one. */
+export type TabId = "home" | "products" | "stores" | "cashback" | "favourites";
 
 export type LayoutId =
   | "main-layout"

@@ -1,7 +1,14 @@
-import { signal } from "@preact/signals";
+import { type ReadonlySignal, signal } from "@preact/signals";
 import { type AppStore, isSignedIn } from "./app-state";
-import type { SignInGate } from "./context";
 import type { Navigator } from "./navigation";
+
+export interface SignInGate {
+  isSignedIn(): boolean;
+  /** `checkIfUserLoggedIn`: shows the favourites tabs when signed in, else the empty state and the sign-up panel. */
+  checkIfUserLoggedIn(): void;
+  /** Whether the favourites screen shows its tabs (`both-fav-tabs`) rather than `empty-wishlist-wrap`. */
+  readonly favouriteTabsVisible: ReadonlySignal<boolean>;
+}
 
 export function createSignInGate(store: AppStore, nav: Pick<Navigator, "navigate">): SignInGate {
   const favouriteTabsVisible = signal(isSignedIn(store));

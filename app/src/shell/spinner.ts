@@ -1,5 +1,11 @@
-import { signal } from "@preact/signals";
-import type { Spinner } from "./context";
+import { type ReadonlySignal, signal } from "@preact/signals";
+
+/** The page-wide busy overlay `spinner_wrap`: one shared overlay, not a counter. */
+export interface Spinner {
+  readonly visible: ReadonlySignal<boolean>;
+  show(): void;
+  hide(): void;
+}
 
 /**
  * The page-wide busy overlay. One shared flag, not a counter: any request that ends hides it even while

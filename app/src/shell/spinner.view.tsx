@@ -1,5 +1,5 @@
 import { useComputed } from "@preact/signals";
-import type { Spinner } from "./context";
+import type { Spinner } from "./spinner";
 import "./overlays.css";
 
 /**

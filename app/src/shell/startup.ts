@@ -1,5 +1,15 @@
 import type { DevicePort } from "../platform/ports";
-import type { Stage, Startup } from "./context";
+
+/** The three start-up stages; later subsystems plug their steps in here. */
+export type Stage = "load" | "pageReady" | "deviceReady";
+
+export interface Startup {
+  /**
+   * Adds a step to a stage at its numbered position; steps with the same number run in the order they
+   * were added. A step may return a promise: the stage goes on only after it settles.
+   */
+  add(stage: Stage, step: number, name: string, run: () => void | Promise<void>): void;
+}
 
 interface Step {
   step: number;

@@ -1,10 +1,8 @@
 // The store details screen.
 import { h } from "preact";
 import type { AppContext } from "../shell/context";
-import type { RatingApi } from "./rating";
-import type { RidesApi } from "./ride";
 import { type RatingModels, type StoreDetailsDeps, StoreDetailsModel } from "./store-details.model";
-import { StoreDetailsView } from "./store-details.view";
+import { StoreDetailsView, type StoreWays } from "./store-details.view";
 
 /** The store the screen shows, as the ride, the directions and the call read it. */
 export interface ShownStore {
@@ -27,12 +25,6 @@ export interface StoreDetailsApi {
 export interface StoreDetails extends StoreDetailsApi {
   /** The screen's model, for the tests. */
   readonly model: StoreDetailsModel;
-}
-
-/** What the ride, directions and rating controls do; their installs come after this one. */
-export interface StoreWays {
-  rides: Pick<RidesApi, "openStoreRide" | "openMap">;
-  rating: Pick<RatingApi, "open">;
 }
 
 export function installStoreDetails(ctx: AppContext, deps: StoreDetailsDeps & StoreWays): StoreDetails {

@@ -4,12 +4,19 @@ import { formatListPrice, type ProductRecord } from "../catalogue/product-record
 import { Carousel } from "../ui/carousel";
 import { HeartIcon, PhoneIcon, PinIcon, StarIcon } from "../ui/icons";
 import { fallBackToPlaceholder } from "../ui/picture";
+import type { RatingApi } from "./rating";
+import type { RidesApi } from "./ride";
 import { getTelNumber } from "./ride.model";
 import { OpeningStatus } from "./store-cards";
-import type { StoreWays } from "./store-details";
 import type { StoreDetailsModel } from "./store-details.model";
 import type { StoreRecord } from "./store-record";
 import "./stores.css";
+
+/** What the ride, directions and rating controls do; their installs come after the store details'. */
+export interface StoreWays {
+  rides: Pick<RidesApi, "openStoreRide" | "openMap">;
+  rating: Pick<RatingApi, "open">;
+}
 
 /** The nearest scrolled ancestor: the kit's content area. */
 function scroller(el: HTMLElement | null): HTMLElement | null {

@@ -4,8 +4,6 @@ export { AutoComplete, type AutoCompleteProps } from "./auto-complete";
 export { Carousel, type CarouselProps } from "./carousel";
 export { Collapsible, type CollapsibleProps } from "./collapsible";
 export * from "./icons";
-export { TabStrip } from "./layouts";
 export { ListView, type ListViewProps } from "./list-view";
 export { Drawer, Modal, Popover, useFocusTrap } from "./overlay";
-export { type DrawerGroup, drawerGroups } from "./shell";
 export * from "./validator";

@@ -11,8 +11,8 @@ import {
   type ScreenTarget,
   screenFacts,
   screenOf,
+  type TabId,
 } from "../screens";
-import type { TabId } from "./tabs";
 
 export type { ScreenId, ScreenTarget } from "../screens";
 

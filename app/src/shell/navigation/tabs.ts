@@ -1,9 +1,10 @@
 // The tab strip: its tabs in order and what each tab does.
 
 import type { AppState } from "../app-state";
+import type { TabId } from "../screens";
 import type { Navigator } from "./navigator";
 
-export type TabId = "home" | "products" | "stores" | "cashback" | "favourites";
+export type { TabId } from "../screens";
 
 export interface TabEntry {
   id: TabId;

@@ -5,8 +5,7 @@ import { type ReadonlySignal, signal } from "@preact/signals";
 import type { FieldValue, Operation } from "../../../../contract/endpoints";
 import type { ClockPort, KeyValueStore } from "../../platform/ports";
 import { StoreKey } from "../app-state";
-import { orderedFields } from "../backend-client";
-import type { BackendClient, ReplyHandlers } from "../context";
+import { type BackendClient, orderedFields, type ReplyHandlers } from "../backend-client";
 
 /** The lists that are kept: home, the notification centre, the product list, stores, favourites. */
 export const SAVED_OPERATIONS = [

@@ -2,18 +2,18 @@
 // slide up over a screen, the drawers, modal windows and pop-overs, the busy overlay and the notice.
 
 import { useRef } from "preact/hooks";
-import type { AppContext } from "../shell/context";
-import type { ScreenTarget, Transition } from "../shell/navigation";
-import { ShortNoticeView } from "../shell/notice.view";
-import { SavedLine } from "../shell/saved/saved-line";
-import { type Screen, screenOf } from "../shell/screens";
-import { SpinnerOverlay } from "../shell/spinner.view";
+import { CloseIcon } from "../../ui/icons";
+import { Drawer, Modal, Popover, useFocusTrap } from "../../ui/overlay";
+import type { AppContext } from "../context";
+import type { ScreenTarget, Transition } from "../navigation";
+import { ShortNoticeView } from "../notice.view";
+import { SavedLine } from "../saved/saved-line";
+import { type Screen, screenOf } from "../screens";
+import { SpinnerOverlay } from "../spinner.view";
 import type { Frame } from "./frame";
-import { CloseIcon } from "./icons";
 import { Layout } from "./layouts";
-import { Drawer, Modal, Popover, useFocusTrap } from "./overlay";
 import { createScrollMemory, type ScrollMemory, type ScrollPlace, useScrollPlace } from "./scroll-memory";
-import "./theme.css";
+import "../../ui/theme.css";
 
 /** One visit of a screen: the screen and its place in the history. */
 interface Visit {

@@ -1,37 +1,18 @@
 // The shell's own part of the app: the headers' sign-in buttons, the left drawer, the static screens,
 // the search layout's location box and the first screen; and the page that shows them.
 
-import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
-import { type ComponentType, h, render } from "preact";
-import { defineStaticScreens } from "../content/policy-view";
-import type { AppContext } from "../shell/context";
-import { chooseStyleSheet } from "../shell/navigation";
-import { AppRoot } from "./app-root";
-import { type DrawerGroup, drawerGroups } from "./drawer-groups";
-import { type DrawerEntry, provideFrame } from "./frame";
-import { LeftDrawer } from "./left-drawer";
+import { signal } from "@preact/signals";
+import { h, render } from "preact";
+import { LoadedPolicy } from "../content/policy-view";
+import type { AppContext } from "./context";
+import { AppRoot } from "./frame/app-root";
+import { drawerGroups } from "./frame/drawer-groups";
+import { type DrawerEntry, provideFrame, type ShellApi, type UiParts } from "./frame/frame";
+import { LeftDrawer } from "./frame/left-drawer";
+import { chooseStyleSheet } from "./navigation";
 
-export { type DrawerGroup, drawerGroups } from "./drawer-groups";
-
-/** What the shared headers and the left drawer show. */
-export interface ShellView {
-  /** Which of the login and profile buttons the headers show. */
-  readonly signedIn: ReadonlySignal<boolean>;
-  readonly profilePicture: ReadonlySignal<string>;
-  /** Which groups of the left drawer are open; the shopper toggles them. */
-  readonly groupOpen: Readonly<Record<DrawerGroup, Signal<boolean>>>;
-}
-
-export interface ShellApi {
-  /** Opens the left drawer, optionally with one of its groups open. */
-  openLeftDrawer(group?: DrawerGroup): void;
-  /** Shows the login or the profile buttons of the headers from the signed-in test. */
-  refreshHeaderButtons(): void;
-  /** The header profile button's picture (`profile-pic`). */
-  setProfilePicture(src: string): void;
-  /** Read by the frame that mountUi renders. */
-  readonly view: ShellView;
-}
+export { type DrawerGroup, drawerGroups } from "./frame/drawer-groups";
+export type { ShellApi, ShellView, UiParts } from "./frame/frame";
 
 /**
  * Defines the static screens and the left drawer, makes the search layout's location box an
@@ -57,24 +38,14 @@ export function installShell(ctx: AppContext): ShellApi {
     },
   };
 
-  defineStaticScreens(nav);
+  // The three static screens have no handlers: only their text.
+  nav.define("return-policy", { View: () => h(LoadedPolicy, { id: "return-policy" }) });
+  nav.define("tc", { View: () => h(LoadedPolicy, { id: "tc" }) });
+  nav.define("privacy", { View: () => h(LoadedPolicy, { id: "privacy" }) });
   nav.define("drawer-left", { View: () => h(LeftDrawer, { ctx, shell }) });
   nav.onLayoutShow("search-layout", () => ctx.location.initializeLocationBox());
   ctx.startup.add("pageReady", 1, "show the first screen", () => nav.start("#home"));
   return shell;
-}
-
-export interface UiParts {
-  /** The product search that the Enter key and the search form run. */
-  productSearch(): void;
-  /** A place picked in the search layout's location box (the box's part, then the product search). */
-  pickLocation(label: string): void;
-  /** The category lists inside one group of the left drawer. */
-  CategoryGroup: ComponentType<{ group: DrawerGroup }>;
-  /** The unread count of the bell badge, shown even when 0; null hides it. */
-  notificationBadge: ReadonlySignal<number | null>;
-  /** The account's error labels, shown over whatever screen is current. */
-  PageLabels: ComponentType;
 }
 
 function isActivatable(target: EventTarget | null): boolean {

@@ -1,11 +1,10 @@
 // The left drawer: the three category groups and the way to the profile drawer.
 
-import type { AppContext } from "../shell/context";
-import { Collapsible } from "./collapsible";
+import { Collapsible } from "../../ui/collapsible";
+import { BellIcon, CloseIcon, PinIcon, ShieldIcon, UserIcon } from "../../ui/icons";
+import type { AppContext } from "../context";
 import { drawerGroups } from "./drawer-groups";
-import { frameOf } from "./frame";
-import { BellIcon, CloseIcon, PinIcon, ShieldIcon, UserIcon } from "./icons";
-import type { ShellApi } from "./shell";
+import { frameOf, type ShellApi } from "./frame";
 
 /** The phone's own settings screens, below the profile. */
 const SETTINGS = [

@@ -3,7 +3,7 @@
 
 import type { RefObject } from "preact";
 import { useLayoutEffect } from "preact/hooks";
-import type { ScreenTarget } from "../shell/navigation";
+import type { ScreenTarget } from "../navigation";
 
 export interface ScrollPlace {
   /** The visit: the screen's place in the history and its id. */

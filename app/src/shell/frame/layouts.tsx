@@ -2,11 +2,7 @@
 // holds comes from the screen's entry in the table; each header kind is one small component.
 
 import type { ComponentChildren, ComponentType, JSX } from "preact";
-import type { AppContext } from "../shell/context";
-import { runBack, runTab, type TabId, tabs } from "../shell/navigation";
-import type { HeaderKind, Screen } from "../shell/screens";
-import { AutoComplete } from "./auto-complete";
-import { frameOf } from "./frame";
+import { AutoComplete } from "../../ui/auto-complete";
 import {
   BackIcon,
   BagIcon,
@@ -20,7 +16,11 @@ import {
   SortIcon,
   StoreIcon,
   WalletIcon,
-} from "./icons";
+} from "../../ui/icons";
+import type { AppContext } from "../context";
+import { runBack, runTab, type TabId, tabs } from "../navigation";
+import type { HeaderKind, Screen } from "../screens";
+import { frameOf } from "./frame";
 
 const tabIcons: Record<TabId, () => JSX.Element> = {
   home: () => <HomeIcon />,
