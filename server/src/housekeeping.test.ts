@@ -16,7 +16,13 @@ describe("rows past their use", () => {
     const postgres = await freshPostgres({ now: NOW });
     const databaseUrl = postgres?.url ?? "";
     try {
-      const first = await buildServer({ dataDir, databaseUrl, logger: false, now: () => NOW });
+      const first = await buildServer({
+        dataDir,
+        databaseUrl,
+        logger: false,
+        loadShedding: false,
+        now: () => NOW,
+      });
       const sql = (text: string, ...params: unknown[]) => runSql(first.velmora, text, params);
       const [user] = await runSql<{ id: number }>(
         first.velmora,
@@ -36,7 +42,13 @@ describe("rows past their use", () => {
       await first.close();
 
       // Two hours on, the next start clears what has expired by then.
-      const second = await buildServer({ dataDir, databaseUrl, logger: false, now: () => NOW + 2 * HOUR });
+      const second = await buildServer({
+        dataDir,
+        databaseUrl,
+        logger: false,
+        loadShedding: false,
+        now: () => NOW + 2 * HOUR,
+      });
       const left = (table: string, column: string) =>
         runSql(second.velmora, `SELECT ${column} AS v FROM ${table} ORDER BY 1`);
       expect(await left("sessions", "id_hash")).toEqual([{ v: "live" }]);
@@ -54,7 +66,7 @@ describe("the data folder", () => {
     const parent = mkdtempSync(join(tmpdir(), "velmora-modes-"));
     const dataDir = join(parent, "data");
     try {
-      const app = await buildServer({ dataDir, logger: false, now: () => NOW });
+      const app = await buildServer({ dataDir, logger: false, loadShedding: false, now: () => NOW });
       await app.inject({ method: "POST", url: "/vlx/getNotifications", payload: { deviceId: "d" } });
       const mode = (path: string) => statSync(path).mode & 0o777;
       expect(mode(dataDir)).toBe(0o700);

@@ -104,7 +104,12 @@ describe("what the metrics count", () => {
   });
 
   it("reports the event loop, push streams, receipts waiting for review, the decoder's queue and the pool", async () => {
-    await withServer({ metrics: { token: TOKEN, receiptsCacheMs: 0 } }, async (server) => {
+    // With the load watch the delay gauge reads, at a limit no busy machine reaches.
+    const watched = {
+      metrics: { token: TOKEN, receiptsCacheMs: 0 },
+      loadShedding: { maxEventLoopDelayMs: Infinity },
+    };
+    await withServer(watched, async (server) => {
       const unsubscribe = server.ctx.push.subscribe("metrics-device", () => {});
       const client = server.client();
       await client.signUp("metrics@example.com");

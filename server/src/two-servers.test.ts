@@ -37,6 +37,8 @@ async function start(databaseUrl: string) {
     // A store's new raters from one address, 5 a day here, so that a dozen requests cross the budget.
     budgets: { ratings: { ...RATING_LIMITS, perStore: 5 } },
     logger: false,
+    // A busy machine would have the shedding answer 503 to the requests under test.
+    loadShedding: false,
     now: () => clock,
   });
 }

@@ -129,6 +129,9 @@ export async function startTestServer(options: ServerOptions = {}) {
       now: () => NOW,
       // An empty URL keeps a DATABASE_URL of the shell from reaching the tests.
       databaseUrl: postgres?.url ?? "",
+      // A busy machine would have the shedding answer 503 to tests of other things; its own tests
+      // turn it on.
+      loadShedding: false,
       ...options,
     });
   } catch (error) {

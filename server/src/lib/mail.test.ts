@@ -121,7 +121,13 @@ describe("the outbox's files", () => {
       "left.eml.part": 2 * 3_600_000,
       "new.eml": 60_000,
     });
-    const app = await buildServer({ dataDir, databaseUrl: "", logger: false, now: () => NOW });
+    const app = await buildServer({
+      dataDir,
+      databaseUrl: "",
+      logger: false,
+      loadShedding: false,
+      now: () => NOW,
+    });
     try {
       expect(readdirSync(outboxDir)).toEqual(["new.eml"]);
     } finally {

@@ -287,7 +287,7 @@ describe("a server killed during uploads", () => {
       // A photo renamed into place just before its row, as a kill between the two would leave it.
       writeFileSync(join(receipts, "0b6f3c9e-5a1d-4c2b-8e7f-1d2c3b4a5e6f.jpg"), photo);
 
-      const restarted = await buildServer({ dataDir, logger: false });
+      const restarted = await buildServer({ dataDir, logger: false, loadShedding: false });
       const kept = sqliteOf(restarted).prepare("SELECT file_name FROM receipts").all() as {
         file_name: string;
       }[];
