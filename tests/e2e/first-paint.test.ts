@@ -118,7 +118,8 @@ test("the grid shows raster product pictures", async ({ page }) => {
   await expect
     .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
     .toBeGreaterThan(0);
-  expect(pictures.length).toBeGreaterThan(0);
+  // A picture's response event may reach the test a moment after the picture has loaded.
+  await expect.poll(() => pictures.length).toBeGreaterThan(0);
   expect(new Set(pictures)).toEqual(new Set(["image/png"]));
 });
 
@@ -195,8 +196,9 @@ test("a grid cell's heart is drawn filled exactly while it is pressed, beside it
     });
   const outline = await icon(".prod-icon--heart");
   const pin = await icon(".prod-icon--pin");
-  expect(outline.width).toBe(24);
-  expect(pin.width).toBe(24);
+  // Layout widths are fractions of a pixel (24.000015 for 24): close enough is the same.
+  expect(outline.width).toBeCloseTo(24, 1);
+  expect(pin.width).toBeCloseTo(24, 1);
   expect(outline.mask).toContain("data:image/svg+xml");
   expect(pin.mask).toContain("data:image/svg+xml");
   expect(pin.mask).not.toBe(outline.mask);

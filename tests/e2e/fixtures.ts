@@ -40,7 +40,7 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
       const match = output.match(/Velmora is running at (http:\/\/\S+)/);
       if (match) {
         clearTimeout(timer);
-        resolve(match[1]!);
+        resolve(match[1] ?? "");
       }
     };
     child.stdout?.on("data", onData);
@@ -96,6 +96,21 @@ export function shot(name: string): string {
 export function must<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new Error(`Expected ${what}, found none`);
   return value;
+}
+
+/**
+ * Waits for the animations running now (a drawer's slide, a sheet's rise, a fade) to finish, so that
+ * what a journey reads next is the end state and not a moment of the motion.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** Opens the device simulator's strip from the left drawer, where the app offers it. */

@@ -1,4 +1,4 @@
-import { expect, openSimulator, shot, test, watchConsole } from "./fixtures";
+import { animationsDone, expect, openSimulator, shot, test, watchConsole } from "./fixtures";
 
 declare global {
   interface Window {
@@ -109,7 +109,12 @@ test("the device simulator covers nothing of the app and sits beneath its overla
   await expect(page.locator("#spinner_wrap")).toBeHidden();
   // Closed, it takes no room at all: the app has the whole 360x740 screen.
   await expect(page.getByRole("complementary", { name: "Device simulator" })).toHaveCount(0);
-  expect(await page.locator(".vl-app").boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 740 });
+  expect(await page.locator(".vl-app").boundingBox()).toEqual({
+    x: expect.closeTo(0, 1),
+    y: expect.closeTo(0, 1),
+    width: expect.closeTo(360, 1),
+    height: expect.closeTo(740, 1),
+  });
 
   const panel = await openSimulator(page);
   const strip = await panel.boundingBox();
@@ -144,15 +149,24 @@ test("the device simulator covers nothing of the app and sits beneath its overla
   expect(taken).toEqual([]);
   await page.screenshot({ path: shot("simulator-open") });
 
-  // The app's own overlays cover the strip: the left drawer takes the tap meant for its buttons.
+  // The app's own overlays cover the strip: the open drawer, or its scrim beside it, takes the tap
+  // meant for each of the strip's buttons. Read once the drawer has slid in: while it slides, the
+  // point under a button passes from the scrim to the drawer.
   await page.getByRole("button", { name: "Menu" }).click();
   await expect(page.getByRole("dialog", { name: "Shop by category" })).toBeVisible();
-  const coveredBy = await page.evaluate(() => {
-    const button = document.querySelector(".vl-sim-body button");
-    const box = button?.getBoundingClientRect();
-    if (!box) return null;
-    return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.className ?? null;
+  await animationsDone(page);
+  const uncovered = await page.evaluate(() => {
+    const buttons = [...document.querySelectorAll<HTMLElement>(".vl-sim button")];
+    return buttons.length === 0
+      ? ["no button in the strip"]
+      : buttons
+          .filter((button) => {
+            const box = button.getBoundingClientRect();
+            const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            return !top?.closest(".vl-drawer-left, .vl-scrim");
+          })
+          .map((button) => button.textContent ?? "");
   });
-  expect(coveredBy).toBe("vl-scrim");
+  expect(uncovered).toEqual([]);
   await page.screenshot({ path: shot("simulator-under-drawer") });
 });

@@ -5,8 +5,9 @@ import { atRest, watchFailures } from "./stores-helpers";
 function metres(text: string): number {
   const match = /([\d.,]+)\s*(m|km)/.exec(text);
   if (!match) throw new Error(`No distance in "${text}"`);
-  const value = Number(match[1]!.replace(/,/g, ""));
-  return match[2] === "km" ? value * 1000 : value;
+  const [, amount = "", unit] = match;
+  const value = Number(amount.replace(/,/g, ""));
+  return unit === "km" ? value * 1000 : value;
 }
 
 test.describe("store and mall lists", () => {
@@ -103,10 +104,15 @@ test.describe("store and mall lists", () => {
     const cards = page.locator("#store-list .store-card");
     await expect(cards.nth(5)).toBeVisible();
     const content = page.locator("#view-tabstrip-store");
-    await content.evaluate((el) => {
-      el.scrollTop = 900;
-    });
-    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBe(900);
+    // Scrolled again until it holds: the cards' pictures may still be making the list taller.
+    await expect
+      .poll(() =>
+        content.evaluate((el) => {
+          el.scrollTop = 900;
+          return Math.round(el.scrollTop);
+        }),
+      )
+      .toBe(900);
     const inView = () =>
       content.evaluate((el) => {
         const area = el.getBoundingClientRect();
@@ -125,7 +131,8 @@ test.describe("store and mall lists", () => {
     expect(await inView()).toEqual(before);
     await page.keyboard.press("Escape");
     await expect(sheet).toBeHidden();
-    expect(await inView()).toEqual(before);
+    // Shown again, the list is asked again: it stands empty until the answer comes, then at its place.
+    await expect.poll(inView).toEqual(before);
 
     // The list is asked again whenever it shows, and still comes back to the same place.
     await cards
