@@ -25,8 +25,6 @@ import {
 } from "./proximity/notification-settings";
 import { createProximityPause, type ProximityPause } from "./proximity/pause";
 import { installPushNotifications, type PushNotifications } from "./proximity/push-notifications";
-import type { UsageEvents } from "./proximity/usage-catalogue";
-import { createUsageEvents } from "./proximity/usage-events";
 import { createAppState, createAppStore } from "./shell/app-state";
 import { createBackendClient } from "./shell/backend-client";
 import type { AppContext } from "./shell/context";
@@ -43,6 +41,8 @@ import { installRating, type Rating } from "./stores/rating";
 import { installRides, type Rides } from "./stores/ride";
 import { installStoreDetails, type StoreDetails } from "./stores/store-details";
 import { installStoreLists, type StoreLists } from "./stores/store-lists";
+import type { UsageEvents } from "./usage/usage-catalogue";
+import { createUsageEvents } from "./usage/usage-events";
 
 export interface AppOptions {
   /** The browser's address bar and history; without one the history lives only in memory. */

@@ -9,7 +9,7 @@ import {
   type TestPlatformOptions,
   testConfig,
 } from "./platform/testing";
-import type { UsageEventName, UsageEvents } from "./proximity/usage-catalogue";
+import type { UsageEventName, UsageEvents } from "./usage/usage-catalogue";
 
 export interface TestUsageEvents extends UsageEvents {
   active: boolean;

@@ -6,10 +6,10 @@ import { effect, type ReadonlySignal, signal } from "@preact/signals";
 import type { TimerHandle } from "../platform/clock/port";
 import type { AlertPort, CameraPort, ClockPort, DevicePort } from "../platform/ports";
 import type { KeptReceipt, ReceiptOutboxPort } from "../platform/receipt-outbox/port";
-import type { UsageEvents } from "../proximity/usage-catalogue";
 import type { AppState } from "../shell/app-state";
 import type { BackendClient, ShortNotice, Spinner } from "../shell/context";
 import { asRecord, readText } from "../shell/decode";
+import type { UsageEvents } from "../usage/usage-catalogue";
 import { failureKind, type Session } from "./failures";
 import {
   type BeaconValues,

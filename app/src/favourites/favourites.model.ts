@@ -4,10 +4,10 @@
 import { type Signal, signal } from "@preact/signals";
 import { decodeProductList, NO_PUBLISHED_PRICE, type ProductRecord } from "../catalogue/product-record";
 import type { ClockPort, DevicePort } from "../platform/ports";
-import type { UsageEvents } from "../proximity/usage-catalogue";
 import type { AppState } from "../shell/app-state";
 import type { BackendClient, CurrentLocation } from "../shell/context";
 import { decodeStore, type StoreRecord } from "../stores/store-record";
+import type { UsageEvents } from "../usage/usage-catalogue";
 import type { Session } from "./failures";
 import type { FavouriteHearts } from "./favourite-hearts";
 

@@ -9,11 +9,11 @@ import {
   createScriptedHttp,
   testConfig,
 } from "../platform/testing";
-import type { UsageEventName, UsageEvents } from "../proximity/usage-catalogue";
 import { createAppState, createAppStore, isSignedIn, StoreKey } from "../shell/app-state";
 import { createBackendClient } from "../shell/backend-client";
 import { createShortNotice } from "../shell/notice";
 import { createSpinner } from "../shell/spinner";
+import type { UsageEventName, UsageEvents } from "../usage/usage-catalogue";
 import type { Session } from "./failures";
 
 /** Records what the models ask for, as the running usage events would. */

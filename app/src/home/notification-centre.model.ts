@@ -4,10 +4,10 @@
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { ProductsApi } from "../catalogue/product-list";
 import type { ClockPort, DevicePort } from "../platform/ports";
-import type { UsageEvents } from "../proximity/usage-catalogue";
 import { type AppStore, StoreKey, storedValue } from "../shell/app-state";
 import type { BackendClient } from "../shell/context";
 import { isRecord, listOf, readFlag, readNumber, readText } from "../shell/decode";
+import type { UsageEvents } from "../usage/usage-catalogue";
 
 export const NOTIFICATION_PLACEHOLDER = "images/thumbnail-prod.jpg";
 export const EMPTY_NOTIFICATIONS_TEXT = "You have no New notifications";

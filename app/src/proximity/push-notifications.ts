@@ -14,8 +14,8 @@ import type {
   PushRegistration,
 } from "../platform/ports";
 import type { AppContext, Navigator } from "../shell/context";
+import type { UsageEvents } from "../usage/usage-catalogue";
 import { createRetry } from "./retry";
-import type { UsageEvents } from "./usage-catalogue";
 
 export const OFFERS_TITLE = "New Arrivals & Offers Around You";
 export const RECEIPT_TITLE = "Receipt Reminder";

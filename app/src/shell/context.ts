@@ -3,7 +3,7 @@
 
 import type { AppConfig } from "../platform/config";
 import type { Platform } from "../platform/ports";
-import type { UsageEvents } from "../proximity/usage-catalogue";
+import type { UsageEvents } from "../usage/usage-catalogue";
 import type { AppState, AppStore } from "./app-state";
 import type { BackendClient } from "./backend-client";
 import type { CurrentLocation } from "./location";

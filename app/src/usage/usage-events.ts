@@ -2,13 +2,13 @@
 // service for the rest of the run. Recording never fails visibly.
 
 import type { UsageEventServicePort, UsageEventSettings } from "../platform/ports";
-import type { Startup } from "../shell/context";
 import type { UsageEvents } from "./usage-catalogue";
 
 export interface UsageEventsDeps {
   service: UsageEventServicePort;
   settings: UsageEventSettings;
-  startup: Startup;
+  /** The shell's start-up registry, by the one call this makes of it: the shell sits above usage events. */
+  startup: { add(stage: "deviceReady", step: number, name: string, run: () => void): void };
 }
 
 export interface UsageEventsSetUp extends UsageEvents {
