@@ -13,16 +13,19 @@ import {
   installFavourites,
 } from "./favourites/favourites";
 import { type Home, installHome } from "./home/home";
-import { installNotificationCentre, type NotificationCentreInstall } from "./home/notification-centre";
+import {
+  installNotificationCentre,
+  type NotificationCentreInstall,
+} from "./notifications/notification-centre";
+import {
+  installNotificationSettings,
+  type NotificationSettingsInstall,
+} from "./notifications/notification-settings";
 import type { AppConfig } from "./platform/config";
 import type { Platform } from "./platform/ports";
 import { installPrivacy, type Privacy } from "./privacy/privacy";
 import { type BeaconReports, installBeaconReports } from "./proximity/beacon-reports";
 import { type Geofences, installGeofences } from "./proximity/geofences";
-import {
-  installNotificationSettings,
-  type NotificationSettingsInstall,
-} from "./proximity/notification-settings";
 import { createProximityPause, type ProximityPause } from "./proximity/pause";
 import { installPushNotifications, type PushNotifications } from "./proximity/push-notifications";
 import { createAppState, createAppStore } from "./shell/app-state";
