@@ -21,8 +21,11 @@ function repo(files: Record<string, string>): string {
   return root;
 }
 
+const TYPES = " (type imports included)";
+
 describe("import cycles", () => {
-  it.each<[string, Record<string, string>, string[]]>([
+  // What the check finds at run time, and with --strict.
+  it.each<[string, Record<string, string>, string[], string[]]>([
     [
       "three files that import each other in a ring",
       {
@@ -31,6 +34,9 @@ describe("import cycles", () => {
         "app/src/home/c.tsx": 'import "./a";\nexport const c = 1;',
       },
       ["Import cycle: app/src/home/a.ts -> app/src/home/b.ts -> app/src/home/c.tsx -> app/src/home/a.ts"],
+      [
+        `Import cycle${TYPES}: app/src/home/a.ts -> app/src/home/b.ts -> app/src/home/c.tsx -> app/src/home/a.ts`,
+      ],
     ],
     [
       "a ring closed only by a type import",
@@ -39,6 +45,24 @@ describe("import cycles", () => {
         "server/src/hub.ts": 'import { make } from "./context";\nexport type Hub = ReturnType<typeof make>;',
       },
       [],
+      [
+        `Import cycle${TYPES}: server/src/context.ts -> server/src/hub.ts -> server/src/context.ts`,
+        // A file directly in server/src stands for itself among the folders.
+        `Import cycle between server folders${TYPES}: server/src/context.ts -> server/src/hub.ts -> server/src/context.ts`,
+      ],
+    ],
+    [
+      "a ring of type re-exports, and a type named inline beside a value",
+      {
+        "app/src/shell/a.ts": 'export type { B } from "./b";\nexport type A = string;',
+        "app/src/shell/b.ts": 'import { type A, noop } from "./c";\nexport type B = A;\nnoop();',
+        "app/src/shell/c.ts":
+          'import type { A } from "./a";\nexport type { A };\nexport const noop = () => {};',
+      },
+      [],
+      [
+        `Import cycle${TYPES}: app/src/shell/a.ts -> app/src/shell/b.ts -> app/src/shell/c.ts -> app/src/shell/a.ts`,
+      ],
     ],
     [
       "an import written in a comment, a package and a style sheet",
@@ -47,6 +71,7 @@ describe("import cycles", () => {
           '// import { one } from "./one";\nimport { signal } from "@preact/signals";\nimport "./one.css";',
         "contract/one.css": "",
       },
+      [],
       [],
     ],
     [
@@ -58,6 +83,51 @@ describe("import cycles", () => {
           'import { visit } from "../stores/details";\nexport const go = visit;',
       },
       ["Import cycle between subsystems: app/src/catalogue -> app/src/stores -> app/src/catalogue"],
+      [`Import cycle between subsystems${TYPES}: app/src/catalogue -> app/src/stores -> app/src/catalogue`],
+    ],
+    [
+      "three subsystems that reach each other only through a type, file by file apart",
+      {
+        "app/src/stores/record.ts":
+          'import type { Heart } from "../favourites/heart";\nexport type Store = Heart;',
+        "app/src/favourites/heart.ts": "export type Heart = string;",
+        "app/src/favourites/hearts.ts":
+          'import { list } from "../catalogue/list";\nexport const hearts = list;',
+        "app/src/catalogue/list.ts": "export const list: string[] = [];",
+        "app/src/catalogue/view.ts":
+          'import type { Store } from "../stores/record";\nexport type Row = Store;',
+      },
+      [],
+      [
+        `Import cycle between subsystems${TYPES}: app/src/catalogue -> app/src/stores -> app/src/favourites -> app/src/catalogue`,
+      ],
+    ],
+    [
+      "server folders that reach each other, which only the strict check looks at",
+      {
+        "server/src/lib/bus.ts": 'import { notify } from "../push/notify";\nexport const bus = notify;',
+        "server/src/lib/clock.ts": "export type Clock = () => number;",
+        "server/src/push/notify.ts": "export const notify = () => {};",
+        "server/src/push/hub.ts": 'import type { Ctx } from "../context";\nexport const hub = (c: Ctx) => c;',
+        "server/src/context.ts":
+          'import type { Clock } from "./lib/clock";\nexport interface Ctx { now: Clock }',
+      },
+      [],
+      [
+        `Import cycle between server folders${TYPES}: server/src/context.ts -> server/src/lib -> server/src/push -> server/src/context.ts`,
+      ],
+    ],
+    [
+      "a knot of files larger than its shortest cycle",
+      {
+        "contract/a.ts": 'import { b } from "./b";\nimport { c } from "./c";\nexport const a = [b, c];',
+        "contract/b.ts": 'import { a } from "./a";\nexport const b = a;',
+        "contract/c.ts": 'import { b } from "./b";\nexport const c = b;',
+      },
+      ["Import cycle: contract/a.ts -> contract/b.ts -> contract/a.ts; in the same knot: contract/c.ts"],
+      [
+        `Import cycle${TYPES}: contract/a.ts -> contract/b.ts -> contract/a.ts; in the same knot: contract/c.ts`,
+      ],
     ],
     [
       "a test that imports the subsystem importing its folder",
@@ -67,9 +137,12 @@ describe("import cycles", () => {
         "app/src/catalogue/list.test.ts": 'import { h } from "../home/home";',
       },
       [],
+      [],
     ],
-  ])("%s", (_case, files, messages) => {
-    expect(importCycles(repo(files))).toEqual(messages);
+  ])("%s", (_case, files, messages, strict) => {
+    const at = repo(files);
+    expect(importCycles(at)).toEqual(messages);
+    expect(importCycles(at, true)).toEqual(strict);
   });
 
   it("reads multi-line imports, re-exports and dynamic imports, and marks type imports", () => {

@@ -4,7 +4,9 @@
 // - no file reaches itself again;
 // - no folder of the app (`app/src/<folder>`: a subsystem, the shell, the screen kit …) reaches
 //   itself again through another one, tests left out, so the subsystems keep talking one way.
-// Run as `node --import tsx scripts/check-cycles.ts`.
+// With `--strict`, type-only imports count too, and the server's folders (`server/src/<folder>`) are
+// held to the second check as well: a type names the file that defines it just as a value does.
+// Run as `node --import tsx scripts/check-cycles.ts [--strict]`.
 
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -25,13 +27,14 @@ export function importsOf(source: string): ImportLine[] {
   const code = source.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"'`\\])\/\/.*$/gm, "$1");
   const found: ImportLine[] = [];
   for (const match of code.matchAll(/\b(?:import|export)\s+(type\s+)?[^'";]*?\bfrom\s*["']([^"']+)["']/g)) {
-    found.push({ specifier: match[2]!, typeOnly: match[1] !== undefined });
+    const [, type, specifier = ""] = match;
+    found.push({ specifier, typeOnly: type !== undefined });
   }
-  for (const match of code.matchAll(/\bimport\s*["']([^"']+)["']/g)) {
-    found.push({ specifier: match[1]!, typeOnly: false });
+  for (const [, specifier = ""] of code.matchAll(/\bimport\s*["']([^"']+)["']/g)) {
+    found.push({ specifier, typeOnly: false });
   }
-  for (const match of code.matchAll(/\bimport\s*\(\s*["']([^"']+)["']\s*\)/g)) {
-    found.push({ specifier: match[1]!, typeOnly: false });
+  for (const [, specifier = ""] of code.matchAll(/\bimport\s*\(\s*["']([^"']+)["']\s*\)/g)) {
+    found.push({ specifier, typeOnly: false });
   }
   return found;
 }
@@ -58,12 +61,12 @@ function sourceFiles(folder: string): string[] {
   return files;
 }
 
-/** Each source file under the folders with the files it imports at run time. */
-export function importGraph(folders: readonly string[]): Map<string, string[]> {
+/** Each source file under the folders with the files it imports at run time, or at all with `types`. */
+export function importGraph(folders: readonly string[], types = false): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of folders.flatMap(sourceFiles)) {
     const targets = importsOf(readFileSync(file, "utf8"))
-      .filter((line) => !line.typeOnly)
+      .filter((line) => types || !line.typeOnly)
       .map((line) => resolveImport(file, line.specifier))
       .filter((target): target is string => target !== undefined);
     graph.set(file, [...new Set(targets)]);
@@ -84,7 +87,8 @@ export function folderGraph(
   const folderOf = (file: string) => {
     const rel = relative(root, file);
     if (rel.startsWith("..")) return undefined;
-    return join(root, rel.split(/[\\/]/)[0]!);
+    const [top = ""] = rel.split(/[\\/]/);
+    return join(root, top);
   };
   const folders = new Map<string, Set<string>>();
   for (const [file, targets] of graph) {
@@ -100,8 +104,15 @@ export function folderGraph(
   return new Map([...folders].map(([folder, reached]) => [folder, [...reached]]));
 }
 
-/** One cycle per group of files that reach each other, as the path that closes it. */
-export function findCycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+export interface Cycle {
+  /** A shortest path that closes the cycle. */
+  path: string[];
+  /** The rest of the group whose members all reach each other, off that path. */
+  others: string[];
+}
+
+/** One cycle per group of files that reach each other. */
+export function findCycles(graph: ReadonlyMap<string, readonly string[]>): Cycle[] {
   // Tarjan's strongly connected components, without recursion so a deep tree cannot overflow.
   let counter = 0;
   const index = new Map<string, number>();
@@ -119,10 +130,12 @@ export function findCycles(graph: ReadonlyMap<string, readonly string[]>): strin
     stack.push(start);
     onStack.add(start);
     while (work.length > 0) {
-      const frame = work[work.length - 1]!;
+      const frame = work[work.length - 1];
+      if (!frame) break;
       const targets = edges(frame.node);
-      if (frame.next < targets.length) {
-        const next = targets[frame.next++]!;
+      const next = targets[frame.next];
+      if (next !== undefined) {
+        frame.next++;
         if (!index.has(next)) {
           index.set(next, counter);
           low.set(next, counter++);
@@ -150,7 +163,11 @@ export function findCycles(graph: ReadonlyMap<string, readonly string[]>): strin
       }
     }
   }
-  return groups.map((group) => cycleThrough(graph, new Set(group), group.sort()[0]!));
+  return groups.map((group) => {
+    const [first = ""] = group.sort();
+    const path = cycleThrough(graph, new Set(group), first);
+    return { path, others: group.filter((member) => !path.includes(member)) };
+  });
 }
 
 /** A shortest path from `start` back to itself inside one group, for the message. */
@@ -177,22 +194,38 @@ function cycleThrough(graph: ReadonlyMap<string, readonly string[]>, group: Set<
   return [start, start];
 }
 
-/** Both checks over the repository at `root`; each cycle as its message. */
-export function importCycles(root: string): string[] {
+/** Both checks over the repository at `root`, type-only imports counted when `strict`; each cycle as its message. */
+export function importCycles(root: string, strict = false): string[] {
   const name = (file: string) => relative(root, file);
-  const runtime = importGraph(["app/src", "server/src", "contract"].map((f) => join(root, f)));
-  const messages = findCycles(runtime).map((cycle) => `Import cycle: ${cycle.map(name).join(" -> ")}`);
-  for (const cycle of findCycles(folderGraph(runtime, join(root, "app/src")))) {
-    messages.push(`Import cycle between subsystems: ${cycle.map(name).join(" -> ")}`);
+  const graph = importGraph(
+    ["app/src", "server/src", "contract"].map((f) => join(root, f)),
+    strict,
+  );
+  const types = strict ? " (type imports included)" : "";
+  const message = (kind: string, { path, others }: Cycle) =>
+    `${kind}${types}: ${path.map(name).join(" -> ")}` +
+    (others.length > 0 ? `; in the same knot: ${others.map(name).join(", ")}` : "");
+  const messages = findCycles(graph).map((cycle) => message("Import cycle", cycle));
+  for (const cycle of findCycles(folderGraph(graph, join(root, "app/src")))) {
+    messages.push(message("Import cycle between subsystems", cycle));
+  }
+  if (strict) {
+    for (const cycle of findCycles(folderGraph(graph, join(root, "server/src")))) {
+      messages.push(message("Import cycle between server folders", cycle));
+    }
   }
   return messages;
 }
 
 function main(): number {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-  const messages = importCycles(root);
+  const strict = process.argv.includes("--strict");
+  const messages = importCycles(root, strict);
   for (const message of messages) console.error(message);
-  if (messages.length === 0) console.log("No import cycle in the app, the server or the contract.");
+  if (messages.length === 0)
+    console.log(
+      `No import cycle in the app, the server or the contract${strict ? ", type imports included" : ""}.`,
+    );
   return messages.length === 0 ? 0 : 1;
 }
 
