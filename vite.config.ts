@@ -1,9 +1,9 @@
 import { fileURLToPath } from "node:url";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import { type ListedFile, shortenPrecacheList } from "./app/src/service-worker/precache-list.ts";
-import { precompress } from "./scripts/precompress";
+import { precompress } from "./scripts/precompress.ts";
 
 const backend = process.env.VELMORA_BACKEND ?? "http://127.0.0.1:8080";
 
@@ -105,12 +105,57 @@ export default defineConfig({
   },
   test: {
     root: fileURLToPath(new URL(".", import.meta.url)),
-    include: [
-      "app/src/**/*.test.{ts,tsx}",
-      "contract/**/*.test.ts",
-      "server/**/*.test.ts",
-      "scripts/**/*.test.ts",
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: [
+            "app/src/**/*.test.{ts,tsx}",
+            "contract/**/*.test.ts",
+            "server/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
+          // The server's tests run on SQLite here; those that need PostgreSQL skip themselves.
+          env: { TEST_DATABASE_URL: "" },
+        },
+      },
+      // With a PostgreSQL server, the server's tests again on it, but for those of the SQLite file and
+      // the SQLite reader themselves.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true,
+              test: {
+                name: "postgres",
+                include: ["server/src/**/*.test.ts"],
+                exclude: [
+                  ...configDefaults.exclude,
+                  "server/src/db/products.test.ts",
+                  "server/src/db/products-pool.test.ts",
+                  "server/src/db/product-cache.test.ts",
+                  "server/src/db/stores-worker.test.ts",
+                ],
+                testTimeout: 20_000,
+              },
+            },
+          ]
+        : []),
     ],
+    reporters: ["default", "./tests/unit/postgres-note.ts"],
+    setupFiles: ["./tests/unit/offline-page.ts"],
     environment: "node",
+    // Component tests render with no server behind them: a style sheet or script the page names is
+    // taken as loaded, not fetched from happy-dom's localhost:3000 and logged as failing.
+    environmentOptions: {
+      happyDOM: {
+        settings: {
+          disableCSSFileLoading: true,
+          disableJavaScriptFileLoading: true,
+          disableIframePageLoading: true,
+          handleDisabledFileLoadingAsSuccess: true,
+        },
+      },
+    },
   },
 });

@@ -2,6 +2,7 @@
 // the placeholders, the empty-state pictures, the logo, the category tiles and the home-screen icons.
 // Run it with `node --import tsx scripts/make-images.ts`; the output is committed, so builds need no
 // drawing.
+// biome-ignore-all lint/style/noNonNullAssertion: pixel and table arithmetic over arrays whose indices are in range by construction
 
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";

@@ -26,8 +26,9 @@ async function nextList(page: Page, act: () => Promise<void>) {
 function metres(text: string): number {
   const match = /([\d.,]+)\s*(m|km)/.exec(text);
   if (!match) throw new Error(`Not a distance: ${text}`);
-  const n = Number(match[1]!.replace(/,/g, ""));
-  return match[2] === "km" ? n * 1000 : n;
+  const [, amount = "", unit] = match;
+  const n = Number(amount.replace(/,/g, ""));
+  return unit === "km" ? n * 1000 : n;
 }
 
 const cells = (page: Page) => page.locator(".prod-cell");

@@ -12,8 +12,9 @@ async function openUnratedStore(page: Page): Promise<{ index: number; name: stri
     storeList: Array<{ storeName: string; showStoreRating: boolean }>;
   };
   const index = storeList.findIndex((s) => !s.showStoreRating);
-  if (index < 0) throw new Error("every store of the first page has a rating already");
-  const name = storeList[index]!.storeName;
+  const unrated = storeList[index];
+  if (!unrated) throw new Error("every store of the first page has a rating already");
+  const name = unrated.storeName;
   const card = page.locator("#store-list .store-card").nth(index);
   await expect(card.locator("h3")).toHaveText(name);
   await card.locator(".store-card__body").click();

@@ -129,8 +129,8 @@ test("a category of the drawer opens its products", async ({ page }) => {
   const errors = watchConsole(page);
   const tree = await openHome(page);
   const sub = tree.womenSubCategories.find((s) => s.prodSubSubCategories.length > 0);
-  if (!sub) throw new Error("the seed has no Women category with sub-categories");
-  const leaf = sub.prodSubSubCategories[0]!;
+  const leaf = sub?.prodSubSubCategories[0];
+  if (!sub || !leaf) throw new Error("the seed has no Women category with sub-categories");
 
   await page.getByRole("button", { name: "Menu" }).click();
   const drawer = page.locator("#drawer-left");

@@ -276,8 +276,8 @@ test("the frame fits phones of 320 and 360 px and a tablet: nothing wider than t
       const labels =
         [...document.querySelectorAll(".vl-tabstrip")][0]?.querySelectorAll(".vl-tab span") ?? [];
       const boxes = [...labels].map((l) => l.getBoundingClientRect());
-      boxes.forEach((box, i) => {
-        const label = labels[i]!;
+      [...labels].forEach((label, i) => {
+        const box = label.getBoundingClientRect();
         const tab = label.parentElement?.getBoundingClientRect();
         if (tab && (box.left < tab.left || box.right > tab.right))
           found.push(`${label.textContent} overflows`);
