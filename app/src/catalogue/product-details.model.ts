@@ -1,7 +1,8 @@
 // The product details screen: one product of one store, its pictures, sizes, attributes, the
 // store that sells it and the products recommended with it; and the full-screen gallery.
 import { createModel, signal } from "@preact/signals";
-import type { FavouriteHearts } from "../favourites/favourite-hearts";
+import type { FavouriteHearts } from "../shared/hearts";
+import { decodeProductList, NO_PUBLISHED_PRICE, type ProductRecord } from "../shared/product-record";
 import { shareThroughSheet } from "../shared/share";
 import { StoreKey } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
@@ -17,7 +18,6 @@ import {
 } from "../shell/decode";
 import { addressOfPosition } from "../shell/location";
 import type { ProductsApi } from "./product-list";
-import { decodeProductList, NO_PUBLISHED_PRICE, type ProductRecord } from "./product-record";
 
 export const NO_PRICE_TEXT = "Visit store for price";
 export const PRODUCT_ADDED = "Product added to your wish list";

@@ -1,7 +1,6 @@
 // The product details screen and its gallery.
 import { h } from "preact";
 import type { AppContext } from "../shell/context";
-import type { RidesApi } from "../stores/ride";
 import { type ProductDetailsDeps, ProductDetailsModel } from "./product-details.model";
 import { ProductDetailsView, ProductGalleryView, ShareButton } from "./product-details.view";
 
@@ -24,8 +23,8 @@ export interface ProductDetails extends ProductDetailsApi {
 
 export function installProductDetails(
   ctx: AppContext,
-  // The ride's install comes after this one.
-  deps: ProductDetailsDeps & { rides: Pick<RidesApi, "openProductRide"> },
+  // The ride's install (the stores') comes after this one; its "GET UBER IN 2 MINS" pop-over.
+  deps: ProductDetailsDeps & { rides: { openProductRide(): void } },
 ): ProductDetails {
   const model = new ProductDetailsModel(ctx, deps);
   ctx.nav.define("tabstrip-product-detail", {

@@ -4,10 +4,10 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestHearts } from "../favourites/test-hearts";
+import { decodeProductRecord, type ProductRecord } from "../shared/product-record";
 import { createTestContext } from "../test-app";
 import { ProductDetailsModel } from "./product-details.model";
 import { ProductDetailsView } from "./product-details.view";
-import { decodeProductRecord, type ProductRecord } from "./product-record";
 
 afterEach(() => {
   document.body.innerHTML = "";

@@ -1,10 +1,11 @@
 // The product details screen.
+
+import { formatListPrice, type ProductRecord } from "../shared/product-record";
 import { Carousel } from "../ui/carousel";
 import { Collapsible } from "../ui/collapsible";
 import { CloseIcon, HeartIcon, PinIcon, ShareIcon } from "../ui/icons";
 import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
 import { type ProductDetailsModel, sizeChipClass, slidePath } from "./product-details.model";
-import { formatListPrice, type ProductRecord } from "./product-record";
 import "./product-details.css";
 
 export function ShareButton({ model }: { model: ProductDetailsModel }) {

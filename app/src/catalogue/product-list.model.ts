@@ -3,12 +3,12 @@
 // through the list's `open`, which sets the `AppState` fields the request type keeps.
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { FieldsOf } from "../../../contract/endpoints";
-import type { FavouriteHearts } from "../favourites/favourite-hearts";
+import type { FavouriteHearts } from "../shared/hearts";
+import { decodeProductList, type ProductRecord } from "../shared/product-record";
 import type { RequestType } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { isRecord, readNumber } from "../shell/decode";
 import { labelText } from "../shell/location";
-import { decodeProductList, type ProductRecord } from "./product-record";
 
 /** Every request type of the list: the hand-over types plus the two this screen starts itself. */
 export type ProductListRequest = RequestType | "sortOption" | "Refine";

@@ -1,10 +1,10 @@
 import { effect } from "@preact/signals";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import "./product-list.css";
+import { distanceText, formatListPrice, type ProductRecord } from "../shared/product-record";
 import { CloseIcon } from "../ui/icons";
 import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
 import { type ProductsViewModel, sortChoices } from "./product-list.model";
-import { distanceText, formatListPrice, type ProductRecord } from "./product-record";
 
 // The cells are cloned from templates and filled in rather than rendered by Preact: a slow phone
 // builds each page of 20 cells at a tap of "Load More..", and diffing a component tree of some

@@ -3,9 +3,12 @@
 // follows. The backend's two lists are the truth: asked again at sign-in and after every change.
 
 import { effect, type ReadonlySignal, signal } from "@preact/signals";
+import type { FavouriteHearts } from "../shared/hearts";
 import type { AppState } from "../shell/app-state";
 import type { BackendClient, ShortNotice } from "../shell/context";
 import { failureKind, failureNotice, type Session } from "./failures";
+
+export type { FavouriteHearts } from "../shared/hearts";
 
 export const PRODUCT_ADDED = "Product added to your wish list";
 export const STORE_ADDED = "Store added to your favorite list";
@@ -17,26 +20,6 @@ export interface FavouriteHeartsDeps {
   /** Follows the signed-in marker: the lists are asked for when it turns true and forgotten when false. */
   signedIn: ReadonlySignal<boolean>;
   notice: Pick<ShortNotice, "show">;
-}
-
-export interface FavouriteHearts {
-  readonly productIds: ReadonlySignal<ReadonlySet<number>>;
-  readonly storeIds: ReadonlySignal<ReadonlySet<number>>;
-  isFavouriteProduct(id: number | undefined): boolean;
-  isFavouriteStore(id: number | undefined): boolean;
-  /** A heart of a product: the sign-in gate, then `addFavProduct`. */
-  addFavProduct(productId: number | undefined): void;
-  /** A heart of a store: the sign-in gate, then `addFavStore`. */
-  addFavStore(storeId: number | undefined): void;
-  /** Asks the backend for both lists again. */
-  refresh(): void;
-  /** The favourites screen read a whole list: it is the truth until the next change. */
-  productsListed(ids: readonly number[]): void;
-  storesListed(ids: readonly number[]): void;
-  /** A wishlist entry went away; the backend's list follows. */
-  productRemoved(id: number): void;
-  /** Handles a failed favourite request: a refused session signs out, anything else is a notice. */
-  failed(status: number): void;
 }
 
 const idsOf = (reply: unknown, key: string): number[] => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { decodeProductRecord, type ProductRecord } from "../catalogue/product-record";
 import { failure, flush, json } from "../platform/testing";
+import { decodeProductRecord, type ProductRecord } from "../shared/product-record";
+import type { StoreRecord } from "../shared/store-record";
 import type { RefreshVariant } from "../shell/context";
-import type { StoreRecord } from "../stores/store-record";
 import { createFavouriteHearts } from "./favourite-hearts";
 import { createFavouritesModel, wishlistPrice } from "./favourites.model";
 import { createTestDeps, DEVICE_UUID } from "./test-deps";

@@ -2,11 +2,11 @@
 // afresh from the backend on every show and every tab tap.
 
 import { type Signal, signal } from "@preact/signals";
-import { decodeProductList, NO_PUBLISHED_PRICE, type ProductRecord } from "../catalogue/product-record";
 import type { ClockPort, DevicePort } from "../platform/ports";
+import { decodeProductList, NO_PUBLISHED_PRICE, type ProductRecord } from "../shared/product-record";
+import { decodeStore, type StoreRecord } from "../shared/store-record";
 import type { AppState } from "../shell/app-state";
 import type { BackendClient, CurrentLocation } from "../shell/context";
-import { decodeStore, type StoreRecord } from "../stores/store-record";
 import type { UsageEvents } from "../usage/usage-catalogue";
 import type { Session } from "./failures";
 import type { FavouriteHearts } from "./favourite-hearts";

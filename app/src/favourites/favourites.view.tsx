@@ -1,6 +1,6 @@
 // The favourites screen: the tab links under the header, the two empty blocks and the two lists.
 import "./favourites.css";
-import { distanceText, type ProductRecord } from "../catalogue/product-record";
+import { distanceText, type ProductRecord } from "../shared/product-record";
 import { StoreCard } from "../stores/store-cards";
 import { PinIcon } from "../ui/icons";
 import { ListView } from "../ui/list-view";

@@ -4,8 +4,8 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { decodeOfferRecord, type OfferRecord } from "../shared/offers";
+import { decodeMall, decodeStore } from "../shared/store-record";
 import { MallCard, MallOfferCard, StoreCard } from "./store-cards";
-import { decodeMall, decodeStore } from "./store-record";
 
 afterEach(() => {
   document.body.innerHTML = "";

@@ -2,11 +2,11 @@
 // rendered as text.
 import type { ComponentChildren } from "preact";
 import { daysLeftText, type OfferRecord, offerHeading } from "../shared/offers";
+import { minuteNow, openingStatus, type WeekHours } from "../shared/opening-status";
 import { HeartIcon, PinIcon, ShareIcon } from "../ui/icons";
 import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
-import { minuteNow, openingStatus, type WeekHours } from "./opening-status";
 import "./stores.css";
-import { type MallRecord, productsSoldText, type StoreRecord } from "./store-record";
+import { type MallRecord, productsSoldText, type StoreRecord } from "../shared/store-record";
 
 function Thumbnails({ paths, name }: { paths: string[]; name: string }) {
   const list = paths.length > 0 ? paths : [PLACEHOLDER_PICTURE];

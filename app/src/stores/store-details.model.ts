@@ -2,15 +2,15 @@
 // (offers, new arrivals, similar stores) that load side by side.
 import { createModel, type Signal, signal } from "@preact/signals";
 import type { ProductsApi } from "../catalogue/product-list";
-import { decodeProductList, decodeProductRecord, type ProductRecord } from "../catalogue/product-record";
-import type { FavouriteHearts } from "../favourites/favourite-hearts";
+import type { FavouriteHearts } from "../shared/hearts";
 import { decodeOfferList, type OfferRecord } from "../shared/offers";
+import { decodeWeekHours, type WeekHours } from "../shared/opening-status";
+import { decodeProductList, decodeProductRecord, type ProductRecord } from "../shared/product-record";
+import { blankStore, decodeStore, type StoreRecord } from "../shared/store-record";
 import { StoreKey, storedValue } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { asRecord, listOf, type PathEntry, pathList, readFlag, readInt, readText } from "../shell/decode";
 import { addressOfPosition } from "../shell/location";
-import { decodeWeekHours, type WeekHours } from "./opening-status";
-import { blankStore, decodeStore, type StoreRecord } from "./store-record";
 
 /** The three rating models of the rating window; every show of the screen puts them back to 0. */
 export interface RatingModels {

@@ -3,12 +3,12 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { decodeProductRecord, type ProductRecord } from "../catalogue/product-record";
 import { createTestHearts } from "../favourites/test-hearts";
+import { decodeProductRecord, type ProductRecord } from "../shared/product-record";
+import { decodeStore } from "../shared/store-record";
 import { createTestContext } from "../test-app";
 import { StoreDetailsModel } from "./store-details.model";
 import { StoreDetailsView } from "./store-details.view";
-import { decodeStore } from "./store-record";
 
 afterEach(() => {
   document.body.innerHTML = "";

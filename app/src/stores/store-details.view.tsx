@@ -1,6 +1,7 @@
 // The store details screen.
 import { useEffect, useRef } from "preact/hooks";
-import { formatListPrice, type ProductRecord } from "../catalogue/product-record";
+import { formatListPrice, type ProductRecord } from "../shared/product-record";
+import type { StoreRecord } from "../shared/store-record";
 import { Carousel } from "../ui/carousel";
 import { HeartIcon, PhoneIcon, PinIcon, StarIcon } from "../ui/icons";
 import { fallBackToPlaceholder } from "../ui/picture";
@@ -9,7 +10,6 @@ import type { RidesApi } from "./ride";
 import { getTelNumber } from "./ride.model";
 import { OpeningStatus } from "./store-cards";
 import type { StoreDetailsModel } from "./store-details.model";
-import type { StoreRecord } from "./store-record";
 import "./stores.css";
 
 /** What the ride, directions and rating controls do; their installs come after the store details'. */

@@ -1,7 +1,7 @@
 // The stores screen (stores and malls near the shopper), its sort sheet and the mall screen.
 import { createModel, type Signal, signal } from "@preact/signals";
-import type { FavouriteHearts } from "../favourites/favourite-hearts";
 import { alertOk } from "../shared/alert";
+import type { FavouriteHearts } from "../shared/hearts";
 import {
   decodeOfferList,
   getOfferProducts,
@@ -9,9 +9,9 @@ import {
   type OfferRecord,
   shareOffer,
 } from "../shared/offers";
+import { decodeMall, decodeStore, type MallRecord, type StoreRecord } from "../shared/store-record";
 import type { AppContext } from "../shell/context";
 import { asRecord, listOf, readNumber } from "../shell/decode";
-import { decodeMall, decodeStore, type MallRecord, type StoreRecord } from "./store-record";
 
 /** A load's kind: absent for a plain load; everything but "pagination" starts from the top of the list. */
 export type RequestFrom = undefined | "" | "pagination" | "sortOption";
