@@ -1,6 +1,6 @@
 // The category tree of the left drawer: three groups (Women, Men, Kids) of sub-categories, each a
 // list of sub-sub-categories, loaded once per run. A sub-sub-category opens its products.
-import { createModel, type Signal, signal } from "@preact/signals";
+import { type Signal, signal } from "@preact/signals";
 import type { AppContext } from "../shell/context";
 import { isRecord, readNumber } from "../shell/decode";
 import type { DrawerGroup } from "../shell/shell";
@@ -53,7 +53,7 @@ export interface CategoriesDeps {
  * The three category view models of the drawer in one: a list per group (`womenSubCategories`,
  * `mensCategories`, `kidsSubCategories`) and the handlers every group shares.
  */
-export const CategoriesModel = createModel((ctx: AppContext, deps: CategoriesDeps) => {
+export function createCategoriesModel(ctx: AppContext, deps: CategoriesDeps) {
   const { appState } = ctx;
   const lists: Record<DrawerGroup, Signal<SubCategory[]>> = {
     Women: signal([]),
@@ -106,6 +106,6 @@ export const CategoriesModel = createModel((ctx: AppContext, deps: CategoriesDep
     showMenMenuDrawer: () => deps.shell.openLeftDrawer("Men"),
     showKidsMenuDrawer: () => deps.shell.openLeftDrawer("Kids"),
   };
-});
+}
 
-export type CategoriesModel = InstanceType<typeof CategoriesModel>;
+export type CategoriesModel = ReturnType<typeof createCategoriesModel>;

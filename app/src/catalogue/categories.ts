@@ -3,7 +3,7 @@ import { signal } from "@preact/signals";
 import { type ComponentType, h } from "preact";
 import type { AppContext } from "../shell/context";
 import type { DrawerGroup } from "../shell/shell";
-import { type CategoriesDeps, CategoriesModel } from "./categories.model";
+import { type CategoriesDeps, type CategoriesModel, createCategoriesModel } from "./categories.model";
 import { CategoryGroup } from "./categories.view";
 
 export interface CategoriesApi {
@@ -19,7 +19,7 @@ export interface Categories extends CategoriesApi {
 }
 
 export function installCategories(ctx: AppContext, deps: CategoriesDeps): Categories {
-  const model = new CategoriesModel(ctx, deps);
+  const model = createCategoriesModel(ctx, deps);
   // The category view models are created when the page is ready; the groups stay empty before.
   const ready = signal(false);
   ctx.startup.add("pageReady", 4, "category view models and tree", () => {

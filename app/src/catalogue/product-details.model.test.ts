@@ -3,9 +3,9 @@ import { createTestHearts } from "../favourites/test-hearts";
 import { failure, flush, json } from "../platform/testing";
 import { createTestContext } from "../test-app";
 import {
+  createProductDetailsModel,
   NO_PRICE_TEXT,
   PRODUCT_ADDED,
-  ProductDetailsModel,
   sizeChipClass,
   slidePath,
 } from "./product-details.model";
@@ -41,7 +41,7 @@ function setup(options: { store?: Record<string, string>; withList?: boolean; si
   });
   const list = listSelection(options.withList !== false);
   const openedStores: number[] = [];
-  const details = new ProductDetailsModel(ctx, {
+  const details = createProductDetailsModel(ctx, {
     products: list.api,
     storeDetails: { open: (storeId) => openedStores.push(storeId) },
     shell: { refreshHeaderButtons: () => {} },

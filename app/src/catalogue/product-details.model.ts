@@ -1,6 +1,6 @@
 // The product details screen: one product of one store, its pictures, sizes, attributes, the
 // store that sells it and the products recommended with it; and the full-screen gallery.
-import { createModel, signal } from "@preact/signals";
+import { signal } from "@preact/signals";
 import type { FavouriteHearts } from "../shared/hearts";
 import { decodeProductList, NO_PUBLISHED_PRICE, type ProductRecord } from "../shared/product-record";
 import { shareThroughSheet } from "../shared/share";
@@ -79,7 +79,7 @@ function decodeAttributes(value: unknown): ProductAttribute[] | undefined {
  * `productDetailViewModel` as flat signals: every show puts them back to their initial values, and a
  * reply fills whatever the screen shows when it arrives (nothing before the first show).
  */
-export const ProductDetailsModel = createModel((ctx: AppContext, deps: ProductDetailsDeps) => {
+export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsDeps) {
   const { appState, backend, platform, usage } = ctx;
   /** False until the screen's first show creates the view model. */
   const shown = signal(false);
@@ -338,6 +338,6 @@ export const ProductDetailsModel = createModel((ctx: AppContext, deps: ProductDe
       ctx.nav.navigate("#tabstrip-product-detail");
     },
   };
-});
+}
 
-export type ProductDetailsModel = InstanceType<typeof ProductDetailsModel>;
+export type ProductDetailsModel = ReturnType<typeof createProductDetailsModel>;

@@ -1,7 +1,11 @@
 // The product details screen and its gallery.
 import { h } from "preact";
 import type { AppContext } from "../shell/context";
-import { type ProductDetailsDeps, ProductDetailsModel } from "./product-details.model";
+import {
+  createProductDetailsModel,
+  type ProductDetailsDeps,
+  type ProductDetailsModel,
+} from "./product-details.model";
 import { ProductDetailsView, ProductGalleryView, ShareButton } from "./product-details.view";
 
 export interface ProductDetailsApi {
@@ -26,7 +30,7 @@ export function installProductDetails(
   // The ride's install (the stores') comes after this one; its "GET UBER IN 2 MINS" pop-over.
   deps: ProductDetailsDeps & { rides: { openProductRide(): void } },
 ): ProductDetails {
-  const model = new ProductDetailsModel(ctx, deps);
+  const model = createProductDetailsModel(ctx, deps);
   ctx.nav.define("tabstrip-product-detail", {
     View: () =>
       h(ProductDetailsView, {

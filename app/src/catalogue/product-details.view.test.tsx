@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createTestHearts } from "../favourites/test-hearts";
 import { decodeProductRecord, type ProductRecord } from "../shared/product-record";
 import { createTestContext } from "../test-app";
-import { ProductDetailsModel } from "./product-details.model";
+import { createProductDetailsModel } from "./product-details.model";
 import { ProductDetailsView } from "./product-details.view";
 
 afterEach(() => {
@@ -16,7 +16,7 @@ afterEach(() => {
 function mount() {
   const ctx = createTestContext();
   const hearts = createTestHearts(ctx);
-  const model = new ProductDetailsModel(ctx, {
+  const model = createProductDetailsModel(ctx, {
     products: { selectedProduct: () => undefined, selectProduct: () => {} },
     storeDetails: { open: () => {} },
     shell: { refreshHeaderButtons: () => {} },

@@ -1,6 +1,6 @@
 // The search screen: the shopper's recent keywords, the keyword search of the search layout (also
 // run by the Enter key anywhere) and the hand-over of a keyword to the products tab.
-import { createModel, signal } from "@preact/signals";
+import { signal } from "@preact/signals";
 import type { AppContext } from "../shell/context";
 import { labelText, NO_LOCATIONS } from "../shell/location";
 import type { ProductsApi } from "./product-list";
@@ -32,7 +32,7 @@ export interface SearchDeps {
  * The search screen's model: `recentSearchViewModel`'s list as a flat signal, put back to its one
  * empty line at every show, and the keyword search.
  */
-export const SearchModel = createModel((ctx: AppContext, deps: SearchDeps) => {
+export function createSearchModel(ctx: AppContext, deps: SearchDeps) {
   const { appState, location } = ctx;
   const boxes = location.boxes;
   const recentSearchStrings = signal<RecentSearch[]>([{ searchStr: "" }]);
@@ -94,6 +94,6 @@ export const SearchModel = createModel((ctx: AppContext, deps: SearchDeps) => {
       searchKeyword(item.searchStr);
     },
   };
-});
+}
 
-export type SearchModel = InstanceType<typeof SearchModel>;
+export type SearchModel = ReturnType<typeof createSearchModel>;

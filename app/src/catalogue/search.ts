@@ -3,7 +3,7 @@ import { h } from "preact";
 import type { AppContext } from "../shell/context";
 import type { CategoriesApi } from "./categories";
 import type { ProductsApi } from "./product-list";
-import { SearchModel } from "./search.model";
+import { createSearchModel, type SearchModel } from "./search.model";
 import { SearchScreen } from "./search.view";
 
 export interface SearchApi {
@@ -20,7 +20,7 @@ export function installSearch(
   ctx: AppContext,
   deps: { products: Pick<ProductsApi, "open">; categories: Pick<CategoriesApi, "showMenuDrawer"> },
 ): Search {
-  const model = new SearchModel(ctx, deps);
+  const model = createSearchModel(ctx, deps);
   ctx.nav.define("search", {
     View: () => h(SearchScreen, { model, onSuggestion: deps.categories.showMenuDrawer }),
     onShow: () => model.getRecentSearchStrings(),

@@ -1,5 +1,5 @@
 // The home screen: the offers near the shopper and the two banner rows, all from one request.
-import { createModel, signal } from "@preact/signals";
+import { signal } from "@preact/signals";
 import {
   decodeOfferList,
   getOfferProducts,
@@ -45,7 +45,7 @@ export interface HomeDeps {
 }
 
 /** `offerViewModel`: the three lists of the screen and its handlers. */
-export const OfferViewModel = createModel((ctx: AppContext, deps: HomeDeps) => {
+export function createOfferViewModel(ctx: AppContext, deps: HomeDeps) {
   const { appState } = ctx;
   const now = () => String(ctx.platform.clock.now());
   const currentOffers = signal<OfferRecord[]>([]);
@@ -107,6 +107,6 @@ export const OfferViewModel = createModel((ctx: AppContext, deps: HomeDeps) => {
     /** A tile opens the left drawer with its own group expanded. */
     openCategoryTile: (group: CategoryGroupName) => deps.shell.openLeftDrawer(group),
   };
-});
+}
 
-export type OfferViewModel = InstanceType<typeof OfferViewModel>;
+export type OfferViewModel = ReturnType<typeof createOfferViewModel>;

@@ -2,7 +2,7 @@
 import { signal } from "@preact/signals";
 import { h } from "preact";
 import type { AppContext } from "../shell/context";
-import { type HomeDeps, OfferViewModel } from "./home.model";
+import { createOfferViewModel, type HomeDeps, type OfferViewModel } from "./home.model";
 import { HomeView } from "./home.view";
 
 export interface HomeApi {
@@ -16,7 +16,7 @@ export interface Home extends HomeApi {
 }
 
 export function installHome(ctx: AppContext, deps: HomeDeps): Home {
-  const model = new OfferViewModel(ctx, deps);
+  const model = createOfferViewModel(ctx, deps);
   // `initializeOffers` creates the view model at the first show; nothing is bound before it.
   const initialised = signal(false);
   ctx.nav.define("home", {

@@ -1,6 +1,6 @@
 // The store details screen: one store with its pictures, address and hours, and three carousels
 // (offers, new arrivals, similar stores) that load side by side.
-import { createModel, type Signal, signal } from "@preact/signals";
+import { type Signal, signal } from "@preact/signals";
 import type { ProductsApi } from "../catalogue/product-list";
 import type { FavouriteHearts } from "../shared/hearts";
 import { decodeOfferList, type OfferRecord } from "../shared/offers";
@@ -49,7 +49,7 @@ const blankImages = (): PathEntry[] => [{ path: "" }];
  * replies fill whatever the screen shows when they arrive (nothing before the first show). The ride,
  * directions and rating read them after the shopper has left the screen too.
  */
-export const StoreDetailsModel = createModel((ctx: AppContext, deps: StoreDetailsDeps) => {
+export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps) {
   const { appState, backend, platform, usage } = ctx;
   /** False until the first show creates the view model. */
   const shown = signal(false);
@@ -308,6 +308,6 @@ export const StoreDetailsModel = createModel((ctx: AppContext, deps: StoreDetail
       lastOffset = offset;
     },
   };
-});
+}
 
-export type StoreDetailsModel = InstanceType<typeof StoreDetailsModel>;
+export type StoreDetailsModel = ReturnType<typeof createStoreDetailsModel>;

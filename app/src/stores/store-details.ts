@@ -1,7 +1,12 @@
 // The store details screen.
 import { h } from "preact";
 import type { AppContext } from "../shell/context";
-import { type RatingModels, type StoreDetailsDeps, StoreDetailsModel } from "./store-details.model";
+import {
+  createStoreDetailsModel,
+  type RatingModels,
+  type StoreDetailsDeps,
+  type StoreDetailsModel,
+} from "./store-details.model";
 import { StoreDetailsView, type StoreWays } from "./store-details.view";
 
 /** The store the screen shows, as the ride, the directions and the call read it. */
@@ -28,7 +33,7 @@ export interface StoreDetails extends StoreDetailsApi {
 }
 
 export function installStoreDetails(ctx: AppContext, deps: StoreDetailsDeps & StoreWays): StoreDetails {
-  const model = new StoreDetailsModel(ctx, deps);
+  const model = createStoreDetailsModel(ctx, deps);
   ctx.nav.define("store-details", {
     View: () => h(StoreDetailsView, { model, rides: deps.rides, rating: deps.rating }),
     onShow: model.getStoreDetails,

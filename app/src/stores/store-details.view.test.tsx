@@ -7,7 +7,7 @@ import { createTestHearts } from "../favourites/test-hearts";
 import { decodeProductRecord, type ProductRecord } from "../shared/product-record";
 import { decodeStore } from "../shared/store-record";
 import { createTestContext } from "../test-app";
-import { StoreDetailsModel } from "./store-details.model";
+import { createStoreDetailsModel } from "./store-details.model";
 import { StoreDetailsView } from "./store-details.view";
 
 afterEach(() => {
@@ -17,7 +17,7 @@ afterEach(() => {
 function mount() {
   const ctx = createTestContext();
   const hearts = createTestHearts(ctx);
-  const model = new StoreDetailsModel(ctx, {
+  const model = createStoreDetailsModel(ctx, {
     products: { open: () => {}, openProduct: () => {} },
     shell: { refreshHeaderButtons: () => {} },
     hearts,

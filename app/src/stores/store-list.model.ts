@@ -1,5 +1,5 @@
 // The stores screen (stores and malls near the shopper), its sort sheet and the mall screen.
-import { createModel, type Signal, signal } from "@preact/signals";
+import { type Signal, signal } from "@preact/signals";
 import { alertOk } from "../shared/alert";
 import type { FavouriteHearts } from "../shared/hearts";
 import {
@@ -59,7 +59,7 @@ export interface StoreListDeps {
  * stores tab's show puts them back to their initial values, and a reply fills what the screen shows
  * when it arrives (nothing before the first show).
  */
-export const StoreListModel = createModel((ctx: AppContext, deps: StoreListDeps) => {
+export function createStoreListModel(ctx: AppContext, deps: StoreListDeps) {
   const { appState, backend, nav, usage, platform } = ctx;
   /** Whether `storeViewModel` and `mallViewModel` exist: from the first show of the stores screen on. */
   const listed = signal(false);
@@ -323,6 +323,6 @@ export const StoreListModel = createModel((ctx: AppContext, deps: StoreListDeps)
     /** The shopper's favourite stores: their cards' hearts are filled. */
     favouriteStores: deps.hearts.storeIds,
   };
-});
+}
 
-export type StoreListModel = InstanceType<typeof StoreListModel>;
+export type StoreListModel = ReturnType<typeof createStoreListModel>;

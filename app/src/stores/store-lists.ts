@@ -1,7 +1,7 @@
 // The store and mall lists, their sort sheet and the mall screen.
 import { h } from "preact";
 import type { AppContext } from "../shell/context";
-import { type StoreListDeps, StoreListModel } from "./store-list.model";
+import { createStoreListModel, type StoreListDeps, type StoreListModel } from "./store-list.model";
 import {
   MallScreenView,
   MallTabs,
@@ -17,7 +17,7 @@ export interface StoreLists {
 }
 
 export function installStoreLists(ctx: AppContext, deps: StoreListDeps): StoreLists {
-  const model = new StoreListModel(ctx, deps);
+  const model = createStoreListModel(ctx, deps);
   ctx.nav.define("tabstrip-store", {
     View: () => h(StoreListView, { model }),
     Header: () => h(StoresTabs, { model }),
