@@ -11,7 +11,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerO
 import type { AppContext, Budgets, ResolvedOptions } from "./context";
 import { closeDatabases, type PoolSettings, poolSettingsFromEnv } from "./db/database";
 import { isUnstorableText } from "./db/dialect";
-import { closeProductReaders, startProductReaders } from "./db/products";
+import { PgProductStore } from "./db/pg/products";
+import { SqliteProductStore } from "./db/reader/sqlite-store";
 import { openPrepared } from "./db/setup";
 import { type ReadinessSettings, registerHealth } from "./health";
 import { type ReceiptSweep, startHousekeeping } from "./housekeeping";
@@ -63,6 +64,7 @@ import {
 import { EVENT_LIMITS } from "./standins/event-collector";
 import { PushHub, STREAM_LIMITS, type StreamLimits } from "./standins/push-hub";
 import { registerStandins } from "./standins/routes";
+import { BundleError, readyBundles } from "./workers/bundles";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -309,6 +311,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   // Past the cap Node closes a new connection as it arrives; those open and their requests go on.
   app.server.maxConnections = connections.max;
+  // The worker threads' bundles, built now (off the event loop) when `npm run build` has not.
+  const workers = await readyBundles((line) => app.log.info(line)).catch(async (error: unknown) => {
+    await closeDatabases(databases);
+    // Without them nothing is read: the start stops with its one line.
+    throw error instanceof BundleError ? new SettingError(error.message) : error;
+  });
   registerRequestIds(app);
   app.addHook("onListen", async () => guardServer(app.server, (line) => app.log.warn(line)));
   // Stopping, a connection goes as soon as its request is answered: Node closes only those idle when
@@ -334,15 +342,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       outboxDir: join(resolved.dataDir, "outbox"),
     }),
     receiptDisk: { ...REAL_DISK, ...options.receiptDisk },
+    products:
+      databases.engine === "sqlite"
+        ? new SqliteProductStore(resolved.dbFile, workers.reader)
+        : new PgProductStore(databases.db),
     now: options.now ?? Date.now,
   };
 
   // Tests and benchmarks reach the database and the push channel through this.
   app.decorate<AppContext>("velmora", ctx);
   // Tests answer through inject and never listen: only a listening server starts its readers early.
-  app.addHook("onListen", async () => startProductReaders(ctx));
+  app.addHook("onListen", async () => ctx.products.start());
   app.addHook("onClose", async () => {
-    await closeProductReaders(ctx);
+    await ctx.products.close();
     await ctx.bus.close();
     await closeDatabases(databases);
   });
@@ -391,7 +403,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   registerAppFiles(app, resolved);
-  registerMedia(app, ctx);
+  registerMedia(app, ctx, workers.pictures);
   registerStandins(app, ctx);
   registerOperations(app, ctx, operationHandlers);
   registerPasswordReset(app, ctx);

@@ -1,4 +1,5 @@
 import type { Databases } from "./db/database";
+import type { ProductStore } from "./db/product-store";
 import type { WriteBudgets } from "./lib/budget";
 import type { Mailer } from "./lib/mail";
 import type { PushBus } from "./lib/push-bus";
@@ -49,5 +50,7 @@ export type AppContext = Databases & {
   mailer: Mailer;
   /** Where receipt photos are written and their folder's free space read. */
   receiptDisk: ReceiptDisk;
+  /** The product lists and the store reads of the engine (SQLite's readers or PostgreSQL's queries). */
+  products: ProductStore;
   now: () => number;
 };

@@ -1,7 +1,7 @@
-import { type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool, sql } from "kysely";
+import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
 import type { AppContext } from "../context";
 import { todayNumber } from "../lib/records";
-import type { ProductFilter } from "./products";
+import type { ProductFilter, StoreScope } from "./product-filter";
 import type { DB } from "./schema";
 
 export const OFFER_COLUMNS = [
@@ -24,16 +24,16 @@ export async function findOffer(ctx: AppContext, id: number) {
   return ctx.db.selectFrom("offers").select(OFFER_COLUMNS).where("offers.id", "=", id).executeTakeFirst();
 }
 
-/** The stores whose products an offer covers, as a sub-query. */
-export function offerStores(offer: OfferScopeRow): RawBuilder<unknown> {
-  if (offer.scope === "store") return sql`${offer.store_id}`;
-  if (offer.scope === "mall") return sql`SELECT id FROM stores WHERE mall_id = ${offer.mall_id}`;
-  return sql`SELECT id FROM stores WHERE locality_id = ${offer.locality_id}`;
+/** The stores whose products an offer covers. */
+export function offerStores(offer: OfferScopeRow): StoreScope {
+  if (offer.scope === "store") return { storeId: offer.store_id };
+  if (offer.scope === "mall") return { mallId: offer.mall_id };
+  return { localityId: offer.locality_id };
 }
 
 /** Narrows a product filter to an offer; false when the two cannot overlap. */
 export function applyOffer(filter: ProductFilter, offer: OfferScopeRow): boolean {
-  filter.storeScope = offerStores(offer);
+  filter.scope = offerStores(offer);
   if (offer.sub_category_id !== null) {
     if (filter.subCatId !== undefined && filter.subCatId !== offer.sub_category_id) return false;
     filter.subCatId = offer.sub_category_id;

@@ -2,7 +2,9 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../../test/harness";
 import { ProductLru } from "./product-cache";
-import { ProductReader, searchWords } from "./products-reader";
+import { searchWords } from "./product-filter";
+import { ReaderCatalogue } from "./reader/catalogue";
+import { ProductReader } from "./reader/product-reader";
 
 describe("a weight-bounded LRU", () => {
   it("keeps the summed weight within its bound, dropping the least recently used first", () => {
@@ -48,8 +50,7 @@ describe("a product reader's cache", () => {
 
   const HOME = { lat: 19.136325, lng: 72.82766 };
   const page = (reader: ProductReader, words: string) =>
-    reader.read({
-      kind: "page",
+    reader.page({
       filter: { words: searchWords(words) },
       sort: "price",
       from: HOME,
@@ -59,11 +60,15 @@ describe("a product reader's cache", () => {
 
   it("keeps no filter whose matches weigh more than its bound, and stays within it", () => {
     const bound = 60_000;
-    const reader = new ProductReader(sqlite, { cacheBytes: bound, listLimit: 8192, orderLimit: 65_536 });
+    const reader = new ProductReader(new ReaderCatalogue(sqlite), {
+      cacheBytes: bound,
+      listLimit: 8192,
+      orderLimit: 65_536,
+    });
     // A one-letter prefix matches most of the 5,000 products: its list alone outweighs the bound.
     const broad = page(reader, "s");
     expect(broad).toHaveLength(20);
-    expect(reader.read({ kind: "cached" })).toEqual({ filters: 0, bytes: 0 });
+    expect(reader.cached()).toEqual({ filters: 0, bytes: 0 });
     for (const word of [
       "kurta",
       "saree",
@@ -77,9 +82,9 @@ describe("a product reader's cache", () => {
       "ivory",
     ]) {
       page(reader, word);
-      const use = reader.read({ kind: "cached" }) as { filters: number; bytes: number };
+      const use = reader.cached();
       expect(use.bytes).toBeLessThanOrEqual(bound);
     }
-    expect((reader.read({ kind: "cached" }) as { filters: number }).filters).toBeGreaterThan(0);
+    expect(reader.cached().filters).toBeGreaterThan(0);
   });
 });

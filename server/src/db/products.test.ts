@@ -1,17 +1,29 @@
 import Database from "better-sqlite3";
-import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sqliteOf, startTestServer } from "../../test/harness";
+import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
 import { forgetProductCaches } from "./product-cache";
-import {
-  cachedFilters,
-  findProducts,
-  nearestProducts,
-  type ProductFilter,
-  type ProductSort,
-  searchWords,
-} from "./products";
+import { type ProductFilter, type ProductSort, searchWords } from "./product-filter";
+import type { ReadOptions } from "./product-store";
+
+const findProducts = (
+  ctx: AppContext,
+  filter: ProductFilter,
+  sort: ProductSort,
+  from: Position,
+  offset: number,
+  limit: number,
+  options?: ReadOptions,
+) => ctx.products.page({ filter, sort, from, offset, limit }, options);
+const nearestProducts = (
+  ctx: AppContext,
+  filter: ProductFilter,
+  from: Position,
+  limit: number,
+  options?: ReadOptions,
+) => ctx.products.nearestProducts({ filter, from, limit }, options);
+const cachedFilters = (ctx: AppContext) => ctx.products.keptFilters();
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
@@ -41,11 +53,9 @@ const filters: [string, () => ProductFilter][] = [
   ["a sub-sub-category", () => ({ subCatId: 1, subSubCatId: 3 })],
   ["a sub-category with sizes", () => ({ subCatId: 1, sizes: ["M"] })],
   ["trending in a price range", () => ({ trending: true, priceRanges: [[500, 1500]] })],
-  ["a mall's stores", () => ({ storeScope: sql`SELECT id FROM stores WHERE mall_id = ${3}` })],
-  [
-    "a keyword in a mall's stores",
-    () => ({ words: searchWords("women"), storeScope: sql`SELECT id FROM stores WHERE mall_id = ${5}` }),
-  ],
+  ["a mall's stores", () => ({ scope: { mallId: 3 } })],
+  ["a keyword in a mall's stores", () => ({ words: searchWords("women"), scope: { mallId: 5 } })],
+  ["an area's stores", () => ({ scope: { localityId: 2 } })],
 ];
 
 // A filter's matches are kept as a list when few (listLimit), each fixed order as a list of ids

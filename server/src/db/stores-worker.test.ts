@@ -1,15 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NOW, startTestServer } from "../../test/harness";
+import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
-import {
-  nearbyStoreList,
-  nearbyStores,
-  saveRating,
-  storeById,
-  storesWeekHours,
-  storeWithWeek,
-  weekHours,
-} from "./stores";
+import { nearbyStoreList, nearbyStores, saveRating, storeById, storesWeekHours, weekHours } from "./stores";
+
+const storeWithWeek = (ctx: AppContext, storeId: number, weekday: number) =>
+  ctx.products.store(storeId, weekday);
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {

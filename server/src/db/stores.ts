@@ -1,46 +1,22 @@
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
 import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
-import { distanceKm, distanceSql } from "../lib/geo";
+import { distanceSql } from "../lib/geo";
 import type { Engine } from "./database";
-import { catalogueVersion } from "./dialect";
 import { contains, productsMatching } from "./match";
-import { pgProducts } from "./pg/products";
-import { nearestStoresRead, storeRead } from "./products";
+import type { StorePage } from "./product-store";
+import { type StoreRow, type StoreRowQuery, storeRowQuery } from "./row-columns";
 import type { DB } from "./schema";
+
+export type { StoreRow };
 
 /** The orders a store list can ask for beyond its natural one. */
 export type StoreSort = "discount" | "rating";
 
 /** A store with its hours on the weekday asked for. */
-function storeQuery(ctx: AppContext, weekday: number) {
-  return ctx.db
-    .selectFrom("stores as s")
-    .leftJoin("store_hours as h", (join) =>
-      join.onRef("h.store_id", "=", "s.id").on("h.weekday", "=", weekday),
-    )
-    .select([
-      "s.id",
-      "s.name",
-      "s.address",
-      "s.original_address",
-      "s.lat",
-      "s.lng",
-      "s.products_sold",
-      "s.discount",
-      "s.credit",
-      "s.rating_avg",
-      "s.rating_count",
-      "s.picture_count",
-      "s.mall_id",
-      "s.phone",
-      "h.opens",
-      "h.closes",
-    ]);
-}
+const storeQuery = (ctx: AppContext, weekday: number) => storeRowQuery(ctx.db, weekday);
 
-type StoreQuery = ReturnType<typeof storeQuery>;
-export type StoreRow = Awaited<ReturnType<StoreQuery["executeTakeFirstOrThrow"]>>;
+type StoreQuery = StoreRowQuery;
 
 /**
  * The rating sort ranks a store as if it had PRIOR_RATINGS more ratings of PRIOR_MEAN (a Bayesian average),
@@ -91,38 +67,12 @@ export interface StoreListQuery {
   limit: number;
 }
 
-/** Every store's position, read again only when a new catalogue is loaded. */
-const positions = new WeakMap<
-  AppContext,
-  { version: number; stores: { id: number; lat: number; lng: number }[] }
->();
-
-/** The page of store ids nearest first, ordered here: SQL would work out and sort every store's distance. */
-async function nearestStoreIds(ctx: AppContext, from: Position, offset: number, limit: number) {
-  // PostgreSQL finds them from the stores' position index instead.
-  if (ctx.engine === "postgres") return pgProducts(ctx.db).nearestStoreIds(from, offset, limit);
-  const version = await catalogueVersion(ctx);
-  let known = positions.get(ctx);
-  if (known?.version !== version) {
-    known = { version, stores: await ctx.db.selectFrom("stores").select(["id", "lat", "lng"]).execute() };
-    positions.set(ctx, known);
-  }
-  return known.stores
-    .map((s) => ({ id: s.id, km: distanceKm(from, s) }))
-    .sort((a, b) => a.km - b.km || a.id - b.id)
-    .slice(offset, offset + limit)
-    .map((s) => s.id);
-}
-
-/** The stores nearest first, after the asked-for order; those matching a keyword before the rest. */
+/**
+ * The stores nearest first in plain SQL, after the asked-for order; those matching a keyword before
+ * the rest. Without a keyword or an order the product store answers the same page for less
+ * (`nearbyStoreList`).
+ */
 export async function nearbyStores(ctx: AppContext, q: StoreListQuery) {
-  if (!q.keyword && !q.sort) {
-    const ids = await nearestStoreIds(ctx, q.from, q.offset, q.limit);
-    if (ids.length === 0) return [];
-    const rows = await storeQuery(ctx, q.weekday).where("s.id", "in", ids).execute();
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    return ids.flatMap((id) => byId.get(id) ?? []);
-  }
   let query = storeQuery(ctx, q.weekday);
   // A product search never empties the list: it only brings the stores that sell the product forward.
   const keyword = q.keyword;
@@ -137,18 +87,15 @@ export async function nearbyStores(ctx: AppContext, q: StoreListQuery) {
 }
 
 /**
- * The store list's page with every day's hours of its stores when they came with it: by distance alone
- * on SQLite, both are read on a product worker, off the event loop.
+ * The store list's page, with every day's hours of its stores when they came with it: by distance
+ * alone both come from the product store (on SQLite read on a worker, off the event loop).
  */
 export async function nearbyStoreList(
   ctx: AppContext,
   q: StoreListQuery,
-): Promise<{
-  rows: StoreRow[];
-  hours?: { id: number; weekday: number; opens: number | null; closes: number | null }[];
-}> {
-  if (q.keyword || q.sort || ctx.engine !== "sqlite") return { rows: await nearbyStores(ctx, q) };
-  return nearestStoresRead(ctx, { from: q.from, weekday: q.weekday, offset: q.offset, limit: q.limit });
+): Promise<{ rows: StoreRow[]; hours?: StorePage["hours"] }> {
+  if (q.keyword || q.sort) return { rows: await nearbyStores(ctx, q) };
+  return ctx.products.nearestStores({ from: q.from, weekday: q.weekday, offset: q.offset, limit: q.limit });
 }
 
 /** A mall's stores floor by floor, after the asked-for order; a product keyword leaves them all in. */
@@ -165,13 +112,6 @@ export function storesOfMall(ctx: AppContext, mallId: number, q: StoreListQuery)
 
 export function storeById(ctx: AppContext, storeId: number, weekday: number) {
   return storeQuery(ctx, weekday).where("s.id", "=", storeId).executeTakeFirst();
-}
-
-/** A store's row and its week's hours by weekday; on SQLite both are read on a product worker. */
-export async function storeWithWeek(ctx: AppContext, storeId: number, weekday: number) {
-  if (ctx.engine === "sqlite") return storeRead(ctx, storeId, weekday);
-  const row = await storeById(ctx, storeId, weekday);
-  return { row, hours: row ? await weekHours(ctx, storeId) : [] };
 }
 
 /** Other stores, those selling the same wares first, then the nearest. */

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AppContext } from "../context";
-import { ProductLru } from "../db/product-cache";
-import { drawProductPicture } from "../db/products";
 import { notFound } from "../lib/errors";
-import { type Look, lookKey } from "./product-raster";
+import { ProductPictures } from "./pictures";
 import { bannerPicture, iconPicture, placePicture, productPicture, silhouetteOf } from "./svg";
 
 const send = (reply: FastifyReply, svg: string) =>
@@ -19,31 +17,14 @@ function parse(name: string, pattern: RegExp): RegExpMatchArray {
   return match;
 }
 
-/**
- * The product pictures drawn so far, by look: a few hundred serve every product. They are drawn on
- * a worker thread, once however many requests ask for one at the same time.
- */
-class PictureCache {
-  private readonly drawn = new ProductLru<Buffer>(32 * 1024 * 1024);
-  private readonly drawing = new Map<string, Promise<Buffer>>();
-
-  async get(ctx: AppContext, look: Look, portrait: boolean, view: number): Promise<Buffer> {
-    const key = lookKey(look, portrait, view);
-    const known = this.drawn.get(key);
-    if (known) return known;
-    let pending = this.drawing.get(key);
-    if (!pending) {
-      pending = drawProductPicture(ctx, look, portrait, view).finally(() => this.drawing.delete(key));
-      this.drawing.set(key, pending);
-    }
-    const png = await pending;
-    this.drawn.set(key, png, png.length);
-    return png;
-  }
-}
-
-export function registerMedia(app: FastifyInstance, ctx: AppContext) {
-  const pictures = new PictureCache();
+/** The pictures under /media/; the product pictures are drawn on workers that run `pictureBundle`. */
+export function registerMedia(app: FastifyInstance, ctx: AppContext, pictureBundle: URL) {
+  const pictures = new ProductPictures(pictureBundle);
+  // Only a listening server starts its workers early (tests answer through inject).
+  app.addHook("onListen", async () => pictures.start());
+  app.addHook("onClose", async () => {
+    await pictures.close();
+  });
   app.get<{ Params: { name: string } }>("/media/products/:name", async (request, reply) => {
     const [, id, orientation, view, type] = parse(
       request.params.name,
@@ -71,7 +52,7 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext) {
       return reply
         .type("image/png")
         .header("cache-control", "public, max-age=86400")
-        .send(await pictures.get(ctx, look, portrait, view ? 2 : 1));
+        .send(await pictures.get(look, portrait, view ? 2 : 1));
     }
     return send(reply, productPicture(p, portrait, view ? 2 : 1));
   });

@@ -10,13 +10,7 @@ import {
 } from "../db/catalogue";
 import { findNotification, markRead } from "../db/notifications";
 import { applyOffer, findOffer } from "../db/offers";
-import {
-  findProducts,
-  nearestProducts,
-  type ProductFilter,
-  type ProductSort,
-  searchWords,
-} from "../db/products";
+import { type ProductFilter, type ProductSort, searchWords } from "../db/product-filter";
 import { spendDeviceWrite } from "../lib/budget";
 import { badRequest, notFound } from "../lib/errors";
 import { distanceText, media, productRecord } from "../lib/records";
@@ -113,7 +107,7 @@ export const catalogueOperations = {
       if (filter.words.length === 0) return nothing;
     }
 
-    const rows = await findProducts(ctx, filter, sort, center, offset, PRODUCT_PAGE_SIZE);
+    const rows = await ctx.products.page({ filter, sort, from: center, offset, limit: PRODUCT_PAGE_SIZE });
     if (rows.length === 0) return nothing;
     return {
       esDTO: {
@@ -175,7 +169,8 @@ export const catalogueOperations = {
     const from = fields.positionOrDefault();
     const product = await productKind(ctx, prodId);
     if (!product) throw notFound("No such product");
-    const rows = (await nearestProducts(ctx, { subSubCatId: product.sub_sub_category_id }, from, 13))
+    const filter = { subSubCatId: product.sub_sub_category_id };
+    const rows = (await ctx.products.nearestProducts({ filter, from, limit: 13 }))
       .filter((r) => r.id !== product.id)
       .slice(0, 12);
     return {

@@ -16,7 +16,6 @@ import {
   storeFacts,
   storesOfMall,
   storesWeekHours,
-  storeWithWeek,
 } from "../db/stores";
 import { addressKey } from "../lib/budget";
 import { badRequest, notFound } from "../lib/errors";
@@ -195,7 +194,7 @@ export const storeOperations = {
   getStoreDetails: async ({ fields, ctx, request }) => {
     const storeId = fields.id("storeId");
     const from = await shopperAt(fields, ctx);
-    const { row, hours } = await storeWithWeek(ctx, storeId, weekdayInMumbai(ctx.now()));
+    const { row, hours } = await ctx.products.store(storeId, weekdayInMumbai(ctx.now()));
     if (!row) throw notFound("No such store");
     const user = await currentUser(ctx, request);
     const favourite = user ? await isFavouriteStore(ctx, user.id, storeId) : false;

@@ -1,10 +1,22 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { must, startTestServer } from "../../../test/harness";
+import type { AppContext } from "../../context";
 import type { Position } from "../../lib/fields";
 import { distanceKm } from "../../lib/geo";
-import { findProducts, nearestProducts, searchWords } from "../products";
-import { circleAround, prefixTsquery } from "./products";
+import { type ProductFilter, type ProductSort, prefixTsquery, searchWords } from "../product-filter";
+import { circleAround } from "./products";
+
+const findProducts = (
+  ctx: AppContext,
+  filter: ProductFilter,
+  sort: ProductSort,
+  from: Position,
+  offset: number,
+  limit: number,
+) => ctx.products.page({ filter, sort, from, offset, limit });
+const nearestProducts = (ctx: AppContext, filter: ProductFilter, from: Position, limit: number) =>
+  ctx.products.nearestProducts({ filter, from, limit });
 
 const HOME: Position = { lat: 19.136325, lng: 72.82766 };
 const THANE: Position = { lat: 19.2183, lng: 72.9781 };

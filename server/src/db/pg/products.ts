@@ -2,12 +2,27 @@ import { type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
 import type { Position } from "../../lib/fields";
 import { distanceSql } from "../../lib/geo";
 import type { ProductRow } from "../../lib/records";
-import type { ProductFilter, ProductSort } from "../products";
+import {
+  allOf,
+  FILTER_DIALECTS,
+  filterConditions,
+  type ProductFilter,
+  storeConditions,
+} from "../product-filter";
+import type {
+  NearestQuery,
+  NearestStoresQuery,
+  OneStore,
+  PageQuery,
+  ProductStore,
+  StorePage,
+} from "../product-store";
+import { PRODUCT_COLUMNS_SQL, type StoreDayHours, storeRowQuery } from "../row-columns";
 import type { DB } from "../schema";
 
-// The product lists on PostgreSQL: the same pages as the SQLite reader (products-reader.ts), read
-// by plain queries on the shared database. Nothing read from the products is kept in this process,
-// so a write by another server shows on the next request.
+// The product store on PostgreSQL: the same pages as the SQLite reader (reader/), read by plain
+// queries on the shared database. Nothing read from the products is kept in this process, so a
+// write by another server shows on the next request.
 // - By distance (and the short nearest lists), the stores inside a circle around the shopper come
 //   first from the stores' position index (a bounding box, then the exact distance); the circle
 //   widens until the page is inside it, so a page reads the stores near the shopper only.
@@ -22,57 +37,6 @@ const SPARE_STORES = 4;
 const MIN_RADIUS_KM = 0.5;
 /** How long what the circle's first size is guessed from is used before it is read again. */
 const STATS_MS = 5 * 60_000;
-
-/**
- * The typed words lose their accents, as on SQLite, whose index folds them away on both sides. The
- * `search` vector keeps a product's own accents (no unaccent here): the seed's words have none.
- */
-const fold = (word: string) => word.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
-
-/**
- * The words as a `tsquery` of prefixes, every one of them required. The words hold letters and
- * digits only (searchWords), so none can be read as an operator.
- */
-export function prefixTsquery(words: string[]): string | undefined {
-  const parts = words.map(fold).filter((w) => /^[\p{L}\p{N}]+$/u.test(w));
-  return parts.length ? parts.map((w) => `${w}:*`).join(" & ") : undefined;
-}
-
-/** Every condition of a filter over `products p`. */
-function conditions(f: ProductFilter): RawBuilder<SqlBool>[] {
-  const c: RawBuilder<SqlBool>[] = [];
-  if (f.words?.length) {
-    const query = prefixTsquery(f.words);
-    c.push(query === undefined ? sql`false` : sql`p.search @@ to_tsquery('simple', ${query})`);
-  }
-  if (f.storeId !== undefined) c.push(sql`p.store_id = ${f.storeId}`);
-  if (f.storeScope) c.push(sql`p.store_id IN (${f.storeScope})`);
-  if (f.subCatId !== undefined) c.push(sql`p.sub_category_id = ${f.subCatId}`);
-  if (f.subSubCatId !== undefined) c.push(sql`p.sub_sub_category_id = ${f.subSubCatId}`);
-  if (f.trending) c.push(sql`p.trending = 1`);
-  if (f.subSubCatNames?.length)
-    c.push(
-      sql`p.sub_sub_category_id IN (SELECT id FROM sub_sub_categories WHERE name = ANY(${f.subSubCatNames}::text[]))`,
-    );
-  if (f.brands?.length)
-    c.push(sql`p.brand_id IN (SELECT id FROM brands WHERE name = ANY(${f.brands}::text[]))`);
-  if (f.colours?.length) c.push(sql`p.colour = ANY(${f.colours}::text[])`);
-  if (f.sizes?.length)
-    c.push(sql`EXISTS (SELECT 1 FROM product_details d
-      WHERE d.product_id = p.id AND jsonb_exists_any(d.sizes::jsonb, ${f.sizes}::text[]))`);
-  if (f.minDiscount !== undefined) c.push(sql`p.discount >= ${f.minDiscount}`);
-  if (f.priceRanges?.length)
-    c.push(
-      sql`(${sql.join(
-        f.priceRanges.map(([lo, hi]) => sql`p.price_current BETWEEN ${lo}::float8 AND ${hi}::float8`),
-        sql` OR `,
-      )})`,
-    );
-  return c;
-}
-
-const and = (c: RawBuilder<SqlBool>[]) =>
-  c.length ? sql<SqlBool>`${sql.join(c, sql` AND `)}` : sql<SqlBool>`true`;
 
 /** A circle around the shopper: the box that holds it, for the stores' position index. */
 export interface Circle {
@@ -117,11 +81,12 @@ interface Stats {
 
 /** The stores a filter names (one, or an offer's), as a condition on `stores s`: those few are sorted whole. */
 function named(f: ProductFilter): RawBuilder<SqlBool> | undefined {
-  const c: RawBuilder<SqlBool>[] = [];
-  if (f.storeId !== undefined) c.push(sql`s.id = ${f.storeId}`);
-  if (f.storeScope) c.push(sql`s.id IN (${f.storeScope})`);
-  return c.length ? and(c) : undefined;
+  const c = storeConditions(f, "s.id");
+  return c.length ? allOf(c) : undefined;
 }
+
+/** Every condition of a filter on `products p`. */
+const whereOf = (f: ProductFilter) => allOf(filterConditions(f, FILTER_DIALECTS.postgres));
 
 /** About how many stores hold the products up to the end of a page. */
 const productStores = (offset: number, limit: number) => (stats: Stats) =>
@@ -134,8 +99,7 @@ const FEW_MATCHES = 2000;
 const WALKED = sql.raw(`p.id, p.title, p.brand_id, p.price_original, p.price_current, p.discount, p.portrait,
   p.store_id, p.store_lat, p.store_lng, p.popularity`);
 
-const COLUMNS = sql.raw(`p.id, p.title, b.name AS brand, p.price_original, p.price_current, p.discount,
-  p.portrait, p.store_id, p.store_lat, p.store_lng`);
+const COLUMNS = sql.raw(PRODUCT_COLUMNS_SQL);
 
 /** What the static orders sort on, with the id ascending after it. */
 const STATIC_ORDER = {
@@ -144,7 +108,7 @@ const STATIC_ORDER = {
   new: sql.raw("p.arrived_on DESC, p.id ASC"),
 };
 
-export class PgProducts {
+export class PgProductStore implements ProductStore {
   private stats: Stats | undefined;
   private readonly estimates = new Map<string, boolean>();
 
@@ -153,16 +117,9 @@ export class PgProducts {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** One page of products in the order of `sort`. */
-  async findProducts(
-    f: ProductFilter,
-    sort: ProductSort,
-    from: Position,
-    offset: number,
-    limit: number,
-  ): Promise<ProductRow[]> {
+  async page({ filter: f, sort, from, offset, limit }: PageQuery): Promise<ProductRow[]> {
     if (limit <= 0) return [];
-    const where = and(conditions(f));
+    const where = whereOf(f);
     if (sort === "distance") return this.byDistance(f, where, from, offset, limit);
     if (sort === "discount") return this.byDiscount(f, where, from, offset, limit);
     const { rows } =
@@ -171,10 +128,9 @@ export class PgProducts {
     return rows;
   }
 
-  /** Products near a position, nearest first, the most popular first at one distance. */
-  async nearestProducts(f: ProductFilter, from: Position, limit: number): Promise<ProductRow[]> {
+  async nearestProducts({ filter: f, from, limit }: NearestQuery): Promise<ProductRow[]> {
     if (limit <= 0) return [];
-    const where = and(conditions(f));
+    const where = whereOf(f);
     return this.widening(from, named(f), productStores(0, limit), limit, (stores) =>
       this.storesPage(
         stores,
@@ -187,8 +143,40 @@ export class PgProducts {
     );
   }
 
+  async nearestStores({ from, weekday, offset, limit }: NearestStoresQuery): Promise<StorePage> {
+    const ids = await this.nearestStoreIds(from, offset, limit);
+    if (ids.length === 0) return { rows: [], hours: [] };
+    const rows = await storeRowQuery(this.db, weekday).where("s.id", "in", ids).execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return { rows: ids.flatMap((id) => byId.get(id) ?? []), hours: await this.weeks(ids) };
+  }
+
+  async store(storeId: number, weekday: number): Promise<OneStore> {
+    const row = await storeRowQuery(this.db, weekday).where("s.id", "=", storeId).executeTakeFirst();
+    return { row, hours: row ? await this.weeks([storeId]) : [] };
+  }
+
+  async keptFilters(): Promise<number> {
+    return 0;
+  }
+
+  start(): void {}
+
+  async close(): Promise<void> {}
+
+  /** The stores' hours, each store's by weekday. */
+  private weeks(ids: number[]): Promise<StoreDayHours[]> {
+    return this.db
+      .selectFrom("store_hours")
+      .select(["store_id as id", "weekday", "opens", "closes"])
+      .where("store_id", "in", ids)
+      .orderBy("store_id")
+      .orderBy("weekday")
+      .execute();
+  }
+
   /** A page of the store ids nearest first, those at one distance by id. */
-  async nearestStoreIds(from: Position, offset: number, limit: number): Promise<number[]> {
+  private async nearestStoreIds(from: Position, offset: number, limit: number): Promise<number[]> {
     if (limit <= 0) return [];
     const ids = await this.widening(
       from,
@@ -329,7 +317,7 @@ export class PgProducts {
       return rows;
     }
     const level = bound.hi;
-    const atLevel = and([where, sql<SqlBool>`p.discount = ${level}`]);
+    const atLevel = allOf([where, sql<SqlBool>`p.discount = ${level}`]);
     return this.widening(from, named(f), productStores(skip, limit), limit, (stores) =>
       this.storesPage(stores, atLevel, sql.raw("p.id"), sql.raw("s.km, p.id"), skip, limit),
     );
@@ -369,16 +357,4 @@ export class PgProducts {
     this.stats = stats;
     return stats;
   }
-}
-
-const readers = new WeakMap<Kysely<DB>, PgProducts>();
-
-/** The reader of one server's database (what it guesses from is read once per server). */
-export function pgProducts(db: Kysely<DB>): PgProducts {
-  let reader = readers.get(db);
-  if (!reader) {
-    reader = new PgProducts(db);
-    readers.set(db, reader);
-  }
-  return reader;
 }

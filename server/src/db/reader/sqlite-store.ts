@@ -1,0 +1,67 @@
+import { availableParallelism } from "node:os";
+import type { ProductRow } from "../../lib/records";
+import { WorkerPool } from "../../workers/pool";
+import { normalFilter } from "../product-filter";
+import type {
+  NearestQuery,
+  NearestStoresQuery,
+  OneStore,
+  PageQuery,
+  ProductStore,
+  ReadOptions,
+  StorePage,
+} from "../product-store";
+import { type CacheUse, DEFAULT_READER_SETTINGS, type ReaderSettings, type ReadRequest } from "./requests";
+
+// The product store on SQLite: a few worker threads, each with its own read connection and a
+// product reader that keeps what it learns (worker.ts). SQLite runs synchronously, so a read on
+// the server's own connection would hold every other request. A filter always goes to the same
+// worker unless that one is busy.
+
+export const DEFAULT_READERS = Math.max(1, Math.min(3, availableParallelism() - 1));
+
+export class SqliteProductStore implements ProductStore {
+  private readonly pool: WorkerPool<ReadRequest>;
+
+  constructor(dbFile: string, bundle: URL, options: { size?: number; settings?: ReaderSettings } = {}) {
+    this.pool = new WorkerPool(bundle, {
+      size: options.size ?? DEFAULT_READERS,
+      workerData: { dbFile, settings: options.settings ?? DEFAULT_READER_SETTINGS },
+      name: "product readers",
+    });
+  }
+
+  async page(q: PageQuery, options: ReadOptions = {}): Promise<ProductRow[]> {
+    const key = JSON.stringify(normalFilter(q.filter));
+    return (await this.pool.run(
+      { kind: "page", ...q, ...options },
+      key === "{}" ? undefined : key,
+    )) as ProductRow[];
+  }
+
+  async nearestProducts(q: NearestQuery, options: Pick<ReadOptions, "cache"> = {}): Promise<ProductRow[]> {
+    const key = `nearest${JSON.stringify(normalFilter(q.filter))}`;
+    return (await this.pool.run({ kind: "nearest", ...q, ...options }, key)) as ProductRow[];
+  }
+
+  async nearestStores(q: NearestStoresQuery): Promise<StorePage> {
+    return (await this.pool.run({ kind: "stores", ...q })) as StorePage;
+  }
+
+  async store(storeId: number, weekday: number): Promise<OneStore> {
+    return (await this.pool.run({ kind: "store", storeId, weekday })) as OneStore;
+  }
+
+  async keptFilters(): Promise<number> {
+    const uses = (await this.pool.everywhere({ kind: "cached" })) as CacheUse[];
+    return uses.reduce((n, use) => n + use.filters, 0);
+  }
+
+  start(): void {
+    this.pool.start();
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+}

@@ -1,0 +1,33 @@
+// A worker thread that answers product and store reads on its own connection, so that none ever
+// holds the server's event loop. Started by sqlite-store.ts, from the bundle of workers/bundles.ts.
+import { workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+import { serveRequests } from "../../workers/serve";
+import { ReaderCatalogue } from "./catalogue";
+import { ProductReader } from "./product-reader";
+import type { ReaderSettings, ReadRequest } from "./requests";
+import { StoreReader } from "./store-reader";
+
+const { dbFile, settings } = workerData as { dbFile: string; settings: ReaderSettings };
+const sqlite = new Database(dbFile, { fileMustExist: true });
+// WAL (set by the server's own connection) lets this one read while the server writes.
+sqlite.pragma("busy_timeout = 5000");
+const catalogue = new ReaderCatalogue(sqlite);
+const products = new ProductReader(catalogue, settings);
+const stores = new StoreReader(catalogue);
+products.warm();
+
+serveRequests<ReadRequest>((request) => {
+  switch (request.kind) {
+    case "page":
+      return { result: products.page(request) };
+    case "nearest":
+      return { result: products.nearest(request) };
+    case "cached":
+      return { result: products.cached() };
+    case "stores":
+      return { result: stores.nearestStores(request) };
+    case "store":
+      return { result: stores.store(request.storeId, request.weekday) };
+  }
+});
