@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { buildServer, type ServerOptions } from "./app";
+import { buildServer, type ServerOptions, switchSetting } from "./app";
 import { DatabaseSettingError, poolSettingsFromEnv } from "./db/database";
 import { installProcessGuard } from "./process-guard";
 import { openFileLimit, SettingError, wholeNumberSetting } from "./security";
@@ -82,6 +82,8 @@ async function start() {
     localOrigin: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
     // A built app other than dist/, e.g. one build per developer working side by side.
     ...(process.env.APP_DIR ? { appDir: process.env.APP_DIR } : {}),
+    // The browser journeys switch it off: a busy test machine is not an overloaded server.
+    ...(switchSetting("LOAD_SHEDDING", process.env.LOAD_SHEDDING, true) ? {} : { loadShedding: false }),
   };
   const build = () => buildServer(options);
   // On PostgreSQL a database that cannot be reached yet is waited for, the port held meanwhile.

@@ -29,7 +29,7 @@ async function startServer(): Promise<{ server: RunningServer; stop: () => Promi
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOAD_SHEDDING: "off" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
