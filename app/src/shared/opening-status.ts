@@ -1,12 +1,12 @@
 // "Open now · closes 9 PM" / "Closed · opens 10 AM", worked out on the phone from the week's hours so the
-// line stays right while a screen is open. Mumbai keeps one offset all year (no daylight saving).
+// line stays right while a screen is open, on Mumbai's clock.
 import { type Signal, signal } from "@preact/signals";
+import { clockText, mumbaiMinuteOfDay, mumbaiWeekday } from "../../../contract/mumbai-time";
 import { readList, readNumber } from "../shell/decode";
 
 /** Seven days, Sunday first: opening and closing minutes after midnight, or null when closed all day. */
 export type WeekHours = ([number, number] | null)[];
 
-const MUMBAI_OFFSET_MS = 330 * 60_000;
 const DAY = 1440;
 const DAY_NAMES = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 
@@ -28,22 +28,13 @@ export function decodeWeekHours(value: unknown): WeekHours | undefined {
   return week;
 }
 
-/** "9 PM", "9:30 PM", "12 AM". */
-function clockText(minutes: number): string {
-  const h = Math.floor(minutes / 60) % 24;
-  const m = minutes % 60;
-  return `${h % 12 || 12}${m ? `:${String(m).padStart(2, "0")}` : ""} ${h < 12 ? "AM" : "PM"}`;
-}
-
 /**
  * The status at `now` (ms since the epoch). A closing time at or before the opening one is past midnight;
  * a day whose hours span a whole day is open 24 hours.
  */
 export function openingStatus(week: WeekHours, now: number): string {
-  const t = Math.floor((now + MUMBAI_OFFSET_MS) / 60_000);
-  const minute = t % DAY;
-  // 1970-01-01 was a Thursday.
-  const today = (Math.floor(t / DAY) + 4) % 7;
+  const minute = mumbaiMinuteOfDay(now);
+  const today = mumbaiWeekday(now);
   const span = (offset: number): [number, number] | undefined => {
     const hours = week[(today + offset) % 7];
     return hours ? [hours[0], hours[1] <= hours[0] ? hours[1] + DAY : hours[1]] : undefined;
@@ -52,11 +43,11 @@ export function openingStatus(week: WeekHours, now: number): string {
   if (closes - opens >= DAY) return "Open 24 hours";
   const [, lateClose = 0] = span(6) ?? [];
   const closing = minute + DAY < lateClose ? lateClose : minute >= opens && minute < closes ? closes : 0;
-  if (closing) return `Open now · closes ${clockText(closing)}`;
+  if (closing) return `Open now · closes ${clockText(closing, true)}`;
   for (let d = 0; d < 8; d++) {
     const hours = span(d);
     if (hours && (d > 0 || minute < hours[0]))
-      return `Closed · opens ${d > 1 ? `${DAY_NAMES[(today + d) % 7]} ` : ""}${clockText(hours[0])}`;
+      return `Closed · opens ${d > 1 ? `${DAY_NAMES[(today + d) % 7]} ` : ""}${clockText(hours[0], true)}`;
   }
   return "Closed";
 }

@@ -1,5 +1,6 @@
 // The stores screen (stores and malls near the shopper), its sort sheet and the mall screen.
 import { type Signal, signal } from "@preact/signals";
+import { mumbaiWeekday, WEEKDAY_NAMES } from "../../../contract/mumbai-time";
 import { alertOk } from "../shared/alert";
 import type { FavouriteHearts } from "../shared/hearts";
 import {
@@ -30,17 +31,12 @@ export const STORE_ADDED = "Store added to your favorite list";
 export type StoresTab = "stores" | "malls";
 export type MallTab = "stores" | "offers";
 
-const weekdays = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
-
-/** India's offset from UTC; the country keeps no summer time. */
-const MUMBAI_OFFSET_MS = 5.5 * 3_600_000;
-
 /**
  * Today's weekday in Mumbai (Asia/Kolkata) in English, whatever zone the phone is set to, so that
  * "Hours" agree with the store details, which the backend words in Mumbai's day.
  */
 export function weekdayOf(epochMs: number): string {
-  return weekdays[new Date(epochMs + MUMBAI_OFFSET_MS).getUTCDay()] ?? weekdays[0];
+  return WEEKDAY_NAMES[mumbaiWeekday(epochMs)] ?? WEEKDAY_NAMES[0];
 }
 
 function storesWithAddress(records: StoreRecord[]): StoreRecord[] {

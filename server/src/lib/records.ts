@@ -1,3 +1,4 @@
+import { clockText, mumbaiDayNumber, mumbaiWeekday } from "../../../contract/mumbai-time";
 import type { Position } from "./fields";
 import { distanceKm, formatDistance } from "./geo";
 
@@ -6,34 +7,23 @@ export const DAY_MS = 86_400_000;
 export const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 
 /** Minutes after midnight as "10:30 AM". */
-export function clock(minutes: number): string {
-  const h = Math.floor(minutes / 60) % 24;
-  const m = minutes % 60;
-  const suffix = h < 12 ? "AM" : "PM";
-  const h12 = h % 12 === 0 ? 12 : h % 12;
-  return `${h12}:${String(m).padStart(2, "0")} ${suffix}`;
-}
+export const clock = (minutes: number): string => clockText(minutes);
 
 export function hoursText(opens: number | null | undefined, closes: number | null | undefined): string {
   if (opens === null || opens === undefined || closes === null || closes === undefined) return "Closed today";
   return `${clock(opens)} - ${clock(closes)}`;
 }
 
-// Building a formatter costs a hundred times more than using one.
-const MUMBAI_WEEKDAY = new Intl.DateTimeFormat("en-US", { weekday: "long", timeZone: "Asia/Kolkata" });
-
 /** Today's weekday in Mumbai (0 = Sunday). */
-export function weekdayInMumbai(now: number): number {
-  const name = MUMBAI_WEEKDAY.format(now);
-  return WEEKDAYS.indexOf(name);
-}
+export const weekdayInMumbai = mumbaiWeekday;
 
 /** Day numbers since 1970-01-01 as the offer lists write them: the number first, then the date. */
 export function dayText(day: number): string {
   return `${day} (${new Date(day * DAY_MS).toISOString().slice(0, 10)})`;
 }
 
-export const todayNumber = (now: number) => Math.floor((now + 5.5 * 3_600_000) / DAY_MS);
+/** Today's Mumbai day number, as the offers' days count. */
+export const todayNumber = mumbaiDayNumber;
 
 export function distanceText(from: Position, lat: number, lng: number): string {
   return formatDistance(distanceKm(from, { lat, lng }));

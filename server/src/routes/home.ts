@@ -1,3 +1,4 @@
+import { clockText, MONTH_NAMES, mumbaiDate, mumbaiMinuteOfDay } from "../../../contract/mumbai-time";
 import { banners, nearestOffers } from "../db/home";
 import { notificationsOf } from "../db/notifications";
 import { media, offerRecord, todayNumber } from "../lib/records";
@@ -5,15 +6,11 @@ import type { SomeHandlers } from "../operations";
 
 const HOME_OFFERS = 10;
 
+/** "5 Mar 2025, 7:42 pm" on Mumbai's clock, in the words the list has always carried ("Sept" included). */
 export function notificationDate(ms: number): string {
-  return new Intl.DateTimeFormat("en-IN", {
-    day: "numeric",
-    month: "short",
-    year: "numeric",
-    hour: "numeric",
-    minute: "2-digit",
-    timeZone: "Asia/Kolkata",
-  }).format(ms);
+  const { year, month, day } = mumbaiDate(ms);
+  const monthName = month === 8 ? "Sept" : MONTH_NAMES[month];
+  return `${day} ${monthName} ${year}, ${clockText(mumbaiMinuteOfDay(ms)).toLowerCase()}`;
 }
 
 export const homeOperations = {

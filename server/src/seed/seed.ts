@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { mumbaiDayNumber } from "../../../contract/mumbai-time";
 import { forgetProductCaches } from "../db/product-cache";
 import { beginProductLoad, indexProducts, optimizeSearch } from "../db/product-index";
 import {
@@ -130,7 +131,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
   const storeCount = options.stores ?? DEFAULT_STORES;
   const now = options.now ?? Date.now();
   // Offer periods and arrivals count in Mumbai days.
-  const today = Math.floor((now + 5.5 * 3_600_000) / DAY_MS);
+  const today = mumbaiDayNumber(now);
   const rnd = new Random(20240611);
 
   const run = sqlite.transaction(() => {

@@ -1,5 +1,12 @@
 // The quiet line over a screen that shows a saved list: when that list was saved.
 import "./saved.css";
+import {
+  clockText,
+  MONTH_NAMES,
+  mumbaiDate,
+  mumbaiDayNumber,
+  mumbaiMinuteOfDay,
+} from "../../../../contract/mumbai-time";
 import type { ScreenId } from "../screens";
 import type { SavedOperation, SavedReplies } from "./saved-replies";
 
@@ -12,18 +19,12 @@ export const SCREEN_LISTS: Partial<Record<ScreenId, readonly SavedOperation[]>> 
   "tabstrip-favorites": ["getFavProducts", "getFavStores"],
 };
 
-/** India's offset from UTC all year: times read as the clocks in Mumbai show them. */
-const MUMBAI_OFFSET_MS = 330 * 60_000;
-const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-
 /** "Saved at 7:42 PM" today in Mumbai, "Saved 22 Dec, 7:42 PM" before today. */
 export function savedText(at: number, now: number): string {
-  const local = new Date(at + MUMBAI_OFFSET_MS);
-  const day = (ms: number) => Math.floor((ms + MUMBAI_OFFSET_MS) / 86_400_000);
-  const h = local.getUTCHours();
-  const time = `${h % 12 || 12}:${String(local.getUTCMinutes()).padStart(2, "0")} ${h < 12 ? "AM" : "PM"}`;
-  if (day(at) === day(now)) return `Saved at ${time}`;
-  return `Saved ${local.getUTCDate()} ${MONTHS[local.getUTCMonth()]}, ${time}`;
+  const time = clockText(mumbaiMinuteOfDay(at));
+  if (mumbaiDayNumber(at) === mumbaiDayNumber(now)) return `Saved at ${time}`;
+  const { month, day } = mumbaiDate(at);
+  return `Saved ${day} ${MONTH_NAMES[month]}, ${time}`;
 }
 
 export function SavedLine({
