@@ -1,6 +1,3 @@
-import type { AppContext } from "../context";
-import { productsVersion } from "./product-cache";
-
 // The few places where the two engines differ, asked by the code that needs them.
 
 /** Whether an error is a unique-key (or primary-key) violation, on either engine. */
@@ -16,11 +13,4 @@ export function isUniqueViolation(error: unknown): boolean {
  */
 export function isUnstorableText(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "22021";
-}
-
-/** The catalogue's version (see product-cache.ts): read by a kept statement on SQLite. */
-export async function catalogueVersion(ctx: AppContext): Promise<number> {
-  if (ctx.engine === "sqlite") return productsVersion(ctx.sqlite);
-  const row = await ctx.db.selectFrom("catalogue_version").select("version").executeTakeFirst();
-  return Number(row?.version ?? 0);
 }
