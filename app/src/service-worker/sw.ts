@@ -1,8 +1,9 @@
 // The service worker: keeps the shell, its style sheets and the app's own pictures, listed with their
 // revisions by Workbox at build time, so that Velmora opens with no signal. Written by hand rather than
 // with Workbox's runtime, which would cost the phone several times these few lines.
-// Backend replies (/vlx/), product pictures (/media/) and every other address go to the network as if
-// there were no worker: the app keeps its own saved lists for when the backend cannot be reached.
+// Which request goes which way is route.ts's.
+
+import { routeOf, SETTINGS_PATH } from "./route";
 
 /** A file's address, or an address with a revision (precache-list.ts puts the whole list's on the page). */
 type Entry = string | { url: string; revision: string | null };
@@ -28,11 +29,14 @@ const SHELL = "velmora-shell-";
 // A new build lists new revisions, so it gets a cache of its own; the old one goes once it takes over.
 const shell = SHELL + hash(JSON.stringify(manifest));
 const SETTINGS = "velmora-config";
-const CONFIG_PATH = "/config.json";
 const urls = new Set(
   manifest.map((entry) => new URL(typeof entry === "string" ? entry : entry.url, worker.location.href).href),
 );
-const page = new URL("index.html", worker.location.href).href;
+const site = {
+  origin: worker.location.origin,
+  files: urls,
+  page: new URL("index.html", worker.location.href).href,
+};
 
 function hash(text: string): string {
   let h = 0;
@@ -65,20 +69,12 @@ worker.addEventListener("activate", (event) => {
 
 worker.addEventListener("fetch", (event) => {
   const { request } = event;
-  if (request.method !== "GET") return;
-  const url = new URL(request.url);
-  if (url.origin !== worker.location.origin) return;
-  if (url.pathname === CONFIG_PATH) {
-    event.respondWith(settingsFirstFromNetwork(request));
-    return;
-  }
-  // Only the app's own page: the password-reset page and every backend address stay the server's.
-  const isAppPage = request.mode === "navigate" && (url.pathname === "/" || url.pathname === "/index.html");
-  const key = isAppPage ? page : url.href.split("#")[0];
-  if (!isAppPage && !urls.has(key ?? "")) return;
-  event.respondWith(
-    caches.open(shell).then(async (cache) => (await cache.match(key ?? page)) ?? fetch(request)),
-  );
+  const route = routeOf(request, site);
+  if (route.strategy === "network-first") event.respondWith(settingsFirstFromNetwork(request));
+  else if (route.strategy === "cache-first")
+    event.respondWith(
+      caches.open(shell).then(async (cache) => (await cache.match(route.key)) ?? fetch(request)),
+    );
 });
 
 /** The settings are needed to start: fresh whenever the server answers, the last copy otherwise. */
@@ -86,10 +82,10 @@ async function settingsFirstFromNetwork(request: Request): Promise<Response> {
   const cache = await caches.open(SETTINGS);
   try {
     const response = await fetch(request);
-    if (response.status === 200) await cache.put(CONFIG_PATH, response.clone());
+    if (response.status === 200) await cache.put(SETTINGS_PATH, response.clone());
     return response;
   } catch (error) {
-    const kept = await cache.match(CONFIG_PATH);
+    const kept = await cache.match(SETTINGS_PATH);
     if (kept) return kept;
     throw error;
   }
