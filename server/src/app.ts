@@ -20,13 +20,14 @@ import { WRITE_BUDGETS } from "./lib/budget";
 import { HttpError } from "./lib/errors";
 import { forgetPosition } from "./lib/last-position";
 import { createMailer, type SmtpSettings, smtpFromEnv } from "./lib/mail";
-import { pushBusOf } from "./lib/push-bus";
 import { storedRateLimits } from "./lib/rate-limit-store";
 import { batchedStdout, OneLinePerRequest, registerRequestIds, requestIdOf } from "./lib/request-log";
 import { registerMedia } from "./media/routes";
 import { type MetricsSettings, metricsSettingsFromEnv, registerMetrics } from "./metrics";
 import { type OperationHandlers, registerOperations } from "./operations";
 import { guardServer, isServiceOutage } from "./process-guard";
+import { pushBusOf } from "./push/bus";
+import { PushHub, STREAM_LIMITS, type StreamLimits } from "./push/hub";
 import { accountOperations } from "./routes/account";
 import { catalogueOperations } from "./routes/catalogue";
 import { favouriteOperations } from "./routes/favourites";
@@ -62,7 +63,6 @@ import {
   UNDER_PRESSURE,
 } from "./security";
 import { EVENT_LIMITS } from "./standins/event-collector";
-import { PushHub, STREAM_LIMITS, type StreamLimits } from "./standins/push-hub";
 import { registerStandins } from "./standins/routes";
 import { BundleError, readyBundles } from "./workers/bundles";
 

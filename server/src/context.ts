@@ -2,11 +2,11 @@ import type { Databases } from "./db/database";
 import type { ProductStore } from "./db/product-store";
 import type { WriteBudgets } from "./lib/budget";
 import type { Mailer } from "./lib/mail";
-import type { PushBus } from "./lib/push-bus";
+import type { PushBus } from "./push/bus";
+import type { PushHub } from "./push/hub";
 import type { RatingLimits } from "./routes/rating-limits";
 import type { ReceiptDisk, ReceiptSettings } from "./routes/receipts";
 import type { EventLimits } from "./standins/event-collector";
-import type { PushHub } from "./standins/push-hub";
 
 /** What clients may write without an account, per phone, address and window. */
 export type Budgets = WriteBudgets & { ratings: RatingLimits; events: EventLimits };

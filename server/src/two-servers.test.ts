@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Client, DEFAULT, freshPostgres, NOW } from "../test/harness";
 import { receiptPhoto } from "../test/photos";
 import { buildServer } from "./app";
-import type { PostgresBus } from "./lib/push-bus";
+import type { PostgresBus } from "./push/bus";
 import { RATING_LIMITS } from "./routes/rating-limits";
 
 const HOUR = 3_600_000;

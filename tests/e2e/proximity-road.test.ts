@@ -2,7 +2,7 @@
 // server notifies and pushes, the alert leads to the notification centre and on to the products.
 
 import type { Page } from "@playwright/test";
-import { MAX_STREAMS_PER_DEVICE } from "../../server/src/standins/push-hub";
+import { MAX_STREAMS_PER_DEVICE } from "../../server/src/push/hub";
 import { expect, must, openSimulator, shot, test } from "./fixtures";
 import { crossing, notifyingPlaces, openApp, type Place, places } from "./proximity-helpers";
 import { atRest, watchFailures } from "./stores-helpers";

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { DEFAULT_NOTIFICATION_SETTINGS, type NotificationSettings } from "../lib/push-decision";
+import { DEFAULT_NOTIFICATION_SETTINGS, type NotificationSettings } from "../push/decision";
 import type { DB } from "./schema";
 
 /** The device's settings, or the defaults for a device that never saved any. */

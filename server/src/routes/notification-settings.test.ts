@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { must, startTestServer } from "../../test/harness";
 import { notificationsAfter } from "../db/notifications";
-import { notify } from "../lib/notify";
-import type { PushMessage } from "../standins/push-hub";
+import type { PushMessage } from "../push/hub";
+import { notify } from "../push/notify";
 import { FLEET_UUID } from "./proximity";
 
 /** The instant of a Mumbai wall-clock time (UTC+05:30) on 2025-06-13, or the day given. */

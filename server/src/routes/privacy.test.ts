@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NOW, startTestServer } from "../../test/harness";
-import { notify } from "../lib/notify";
+import { notify } from "../push/notify";
 
 let clock = NOW;
 let server: Awaited<ReturnType<typeof startTestServer>>;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT, must, NOW, startTestServer } from "../../test/harness";
-import type { PushMessage } from "../standins/push-hub";
+import type { PushMessage } from "../push/hub";
 import { FLEET_UUID } from "./proximity";
 
 let clock = NOW;

@@ -3,9 +3,9 @@ import { allGeofences, beaconStore, geofencesOfCity } from "../db/proximity";
 import { RSSI_RANGE } from "../lib/beacons";
 import { spendOrRefuse } from "../lib/budget";
 import { distanceKm } from "../lib/geo";
-import { notify, RECEIPT_REMINDER_TEXT } from "../lib/notify";
 import { media } from "../lib/records";
 import type { SomeHandlers } from "../operations";
+import { notify, RECEIPT_REMINDER_TEXT } from "../push/notify";
 
 export const FLEET_UUID = "3F3D3A9F-9070-3CFE-0A45-7DBAA93F6493";
 /** A beacon this close means the shopper is inside the store. */

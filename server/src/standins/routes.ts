@@ -4,9 +4,9 @@ import { spendOrRefuse } from "../lib/budget";
 import { badRequest, HttpError } from "../lib/errors";
 import { fieldsOf, optPosition, optText } from "../lib/fields";
 import { distanceKm } from "../lib/geo";
+import { registerPush } from "../push/hub";
 import { registerEventCollector } from "./event-collector";
 import { reverseGeocode } from "./geocoder";
-import { registerPush } from "./push-hub";
 import { MAX_RIDE_KM, priceEstimates } from "./ride";
 
 const PUSH_REGISTER = "/svc/push/register";

@@ -2,9 +2,9 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { must, NOW, startTestServer } from "../../test/harness";
 import { saveSettings } from "../db/notification-settings";
-import { notify } from "../lib/notify";
-import { DEFAULT_NOTIFICATION_SETTINGS } from "../lib/push-decision";
-import { MAX_STREAMS_PER_DEVICE, resumeAfter } from "./push-hub";
+import { DEFAULT_NOTIFICATION_SETTINGS } from "./decision";
+import { MAX_STREAMS_PER_DEVICE, resumeAfter } from "./hub";
+import { notify } from "./notify";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let base = "";

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freshPostgres } from "../../test/harness";
 import { type Relay, startRelay, throughRelay } from "../../test/tcp-relay";
 import { closeDatabases, openMigrated, openPostgres, type PostgresDatabases } from "../db/database";
-import { PushHub, type PushMessage } from "../standins/push-hub";
-import { type BusTiming, PostgresBus } from "./push-bus";
+import { type BusTiming, PostgresBus } from "./bus";
+import { PushHub, type PushMessage } from "./hub";
 
 let database: Awaited<ReturnType<typeof freshPostgres>>;
 let direct: PostgresDatabases;

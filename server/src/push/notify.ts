@@ -1,8 +1,8 @@
 import type { AppContext } from "../context";
 import { claimPlace } from "../db/limits";
 import { claimOfferPush, settingsOf } from "../db/notification-settings";
-import { pushMessageOf } from "../standins/push-hub";
-import { heldBack, mumbaiDayStart } from "./push-decision";
+import { heldBack, mumbaiDayStart } from "./decision";
+import { pushMessageOf } from "./hub";
 
 export const RECEIPT_REMINDER_TEXT = (store: string) =>
   `Shopping at ${store}? Don't forget to upload your receipt on the Cashback tab to earn cashback.`;

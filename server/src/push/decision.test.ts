@@ -6,7 +6,7 @@ import {
   mumbaiDayStart,
   mumbaiMinuteOfDay,
   type NotificationSettings,
-} from "./push-decision";
+} from "./decision";
 
 /** The instant of a Mumbai wall-clock time (UTC+05:30) on 2025-06-13. */
 const mumbai = (hh: number, mm: number, day = 13) => Date.UTC(2025, 5, day, hh, mm) - 330 * 60_000;

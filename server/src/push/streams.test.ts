@@ -2,7 +2,7 @@ import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { startTestServer } from "../../test/harness";
-import type { StreamLimits } from "./push-hub";
+import type { StreamLimits } from "./hub";
 
 /** Opens a device's stream from a client address of the loopback network (127.0.0.1 unless named). */
 type Open = (device: string, from?: string) => Promise<RawStream>;

@@ -10,7 +10,7 @@ import { type Kysely, sql } from "kysely";
 import pg from "pg";
 import type { Databases } from "../db/database";
 import type { DB } from "../db/schema";
-import { type PushHub, type PushMessage, pushMessageOf } from "../standins/push-hub";
+import { type PushHub, type PushMessage, pushMessageOf } from "./hub";
 
 /** Forgets what this server keeps in memory of a device; of every device when none is named. */
 export type Forget = (deviceId: string | undefined) => void;
