@@ -43,6 +43,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const NGINX_CONF = join(ROOT, "deploy/nginx/velmora.conf");
 const UNIT = join(ROOT, "deploy/velmora@.service");
 const ENV_FILE = join(ROOT, "deploy/velmora.env");
+const GUIDE = join(ROOT, "docs/deploy.md");
 const LIMIT_MS = 180_000;
 const AS_ROOT = userInfo().uid === 0;
 /** The sign-in family's attempts per address and minute (README's AUTH_RATE_LIMIT default). */
@@ -791,6 +792,9 @@ class Tally {
     this.counts.set(kind, (this.counts.get(kind) ?? 0) + 1);
     this.total++;
   }
+  kinds() {
+    return [...this.counts.keys()];
+  }
   toString() {
     return [...this.counts].map(([kind, n]) => `${n}× ${kind}`).join(", ");
   }
@@ -831,7 +835,18 @@ async function main() {
   if (!existsSync(join(appDir, "index.html")))
     throw new Error(`no built app in ${appDir}: build it first (npm run build), or set APP_DIR`);
 
-  // The documented files.
+  // The documented files, which the guide shows as they are.
+  await check("docs", 5000, async () => {
+    const guide = readFileSync(GUIDE, "utf8");
+    const missing = [NGINX_CONF, UNIT, ENV_FILE].filter(
+      (file) => !guide.includes(readFileSync(file, "utf8").trimEnd()),
+    );
+    if (missing.length > 0)
+      throw new Error(
+        `docs/deploy.md does not show ${missing.map((file) => file.slice(ROOT.length + 1)).join(", ")} as it is`,
+      );
+    return "docs/deploy.md shows deploy/nginx/velmora.conf, deploy/velmora@.service and deploy/velmora.env as they are";
+  });
   const unit = readFileSync(UNIT, "utf8");
   const documented = readEnvironmentFile(readFileSync(ENV_FILE, "utf8"));
   const execStart = unitKey(unit, "ExecStart")?.split(/\s+/) ?? [];
@@ -1190,10 +1205,25 @@ async function main() {
         const live = await fetch(`${server.base}/healthz`);
         if (live.status !== 200) throw new Error(`server ${server.name}'s /healthz answered ${live.status}`);
       }
-      // The server's own outage answer reaches the phone, not a page of nginx's.
-      const asked = await phone.post("getNotifications", { deviceId });
-      if (asked.status !== 503 || !asked.headers["retry-after"] || json(asked).error === undefined)
-        throw new Error(`a request in the outage answered ${asked.status} ${text(asked).slice(0, 80)}`);
+      // The server's own outage answer reaches the phone, never a page of nginx's: all servers
+      // answer 503 at once, and none may be taken out of the rotation for it.
+      for (const [i, ask] of [
+        () => phone.post("getNotifications", { deviceId }),
+        ...Array.from(
+          { length: 6 },
+          () => () => phone.request("GET", "/vlx/getLocations?searchStr=Bandra&deviceId=d"),
+        ),
+      ].entries()) {
+        const asked = await ask();
+        if (
+          asked.status !== 503 ||
+          !asked.headers["retry-after"] ||
+          !/json/.test(String(asked.headers["content-type"]))
+        )
+          throw new Error(
+            `request ${i + 1} in the outage answered ${asked.status} ${text(asked).slice(0, 80)}`,
+          );
+      }
     } finally {
       await pgCtl(cluster, "start");
     }
@@ -1285,6 +1315,9 @@ async function main() {
       const lost = acknowledged.filter((w) => !stored.has(`${w.email} ${w.product}`));
       if (lost.length > 0)
         throw new Error(`${lost.length} of ${acknowledged.length} acknowledged favourites are missing`);
+      // Nothing but the server's own answers: a 502 would be nginx's page for a server gone or cut off.
+      const foreign = statuses.kinds().filter((kind) => kind !== "200" && kind !== "503");
+      if (foreign.length > 0) throw new Error(`answers besides 200 and the servers' 503: ${statuses}`);
       if (afterRestart === 0)
         throw new Error(`no write was acknowledged after the restart (answers ${statuses})`);
       // Each server listens again a moment after it lost its connection, and ends its streams then:
