@@ -8,7 +8,7 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
-import type { AppContext, Budgets, ResolvedOptions } from "./context";
+import type { AppContext, Budgets, ReceiptDisk, ReceiptSettings, ResolvedOptions } from "./context";
 import { closeDatabases, type PoolSettings, poolSettingsFromEnv } from "./db/database";
 import { isUnstorableText } from "./db/dialect";
 import { PgProductStore } from "./db/pg/products";
@@ -28,6 +28,7 @@ import { type OperationHandlers, registerOperations } from "./operations";
 import { guardServer, isServiceOutage } from "./process-guard";
 import { pushBusOf } from "./push/bus";
 import { PushHub, STREAM_LIMITS, type StreamLimits } from "./push/hub";
+import { registerPush } from "./push/streams";
 import { accountOperations } from "./routes/account";
 import { catalogueOperations } from "./routes/catalogue";
 import { favouriteOperations } from "./routes/favourites";
@@ -37,13 +38,7 @@ import { registerPasswordReset } from "./routes/password-reset";
 import { privacyOperations } from "./routes/privacy";
 import { proximityOperations } from "./routes/proximity";
 import { RATING_LIMITS } from "./routes/rating-limits";
-import {
-  REAL_DISK,
-  type ReceiptDisk,
-  type ReceiptSettings,
-  receiptOperations,
-  receiptSettingsFromEnv,
-} from "./routes/receipts";
+import { REAL_DISK, receiptOperations, receiptSettingsFromEnv } from "./routes/receipts";
 import { storeOperations } from "./routes/stores";
 import {
   authRateLimitFromEnv,
@@ -404,6 +399,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   registerAppFiles(app, resolved);
   registerMedia(app, ctx, workers.pictures);
+  registerPush(app, ctx);
   registerStandins(app, ctx);
   registerOperations(app, ctx, operationHandlers);
   registerPasswordReset(app, ctx);

@@ -1,12 +1,60 @@
+import type { Writable } from "node:stream";
 import type { Databases } from "./db/database";
 import type { ProductStore } from "./db/product-store";
 import type { WriteBudgets } from "./lib/budget";
 import type { Mailer } from "./lib/mail";
 import type { PushBus } from "./push/bus";
 import type { PushHub } from "./push/hub";
-import type { RatingLimits } from "./routes/rating-limits";
-import type { ReceiptDisk, ReceiptSettings } from "./routes/receipts";
-import type { EventLimits } from "./standins/event-collector";
+
+// The settings' shapes live here, below the modules that hold their defaults (routes/receipts.ts,
+// routes/rating-limits.ts, standins/event-collector.ts), so that the context names no module that
+// takes the context.
+
+/** New store raters per phone and day, per store and address a day, and per address an hour. */
+export interface RatingLimits {
+  perDevice: number;
+  perDeviceWindowMs: number;
+  perStore: number;
+  perStoreWindowMs: number;
+  perAddress: number;
+  perAddressWindowMs: number;
+}
+
+/** What the usage-event collector stores: a batch, per device and address a window, bytes a day. */
+export interface EventLimits {
+  batch: number;
+  bodyBytes: number;
+  perDevice: number;
+  perAddress: number;
+  windowMs: number;
+  perAddressBytesPerDay: number;
+  collectorBytesPerDay: number;
+  keepDays: number;
+}
+
+/** The receipts' settings (README lists them with their variables). */
+export interface ReceiptSettings {
+  /** Space the receipts folder keeps free: an upload that would leave less is answered 507. */
+  minFreeMb: number;
+  /** Receipts a client address may send in a day: a mall's Wi-Fi or a carrier's NAT carries many phones. */
+  perAddressDay: number;
+  mbPerAddressDay: number;
+  /** Receipts the whole server takes in a day, from everyone. */
+  perServerDay: number;
+  mbPerServerDay: number;
+  /** Days a rejected receipt's photo is kept after its review; the row stays. */
+  rejectedKeepDays: number;
+  /** Pixels of the largest photo taken, read from its header before it is decoded. */
+  maxMegapixels: number;
+}
+
+/** Where the photos are written: the real disk, or a stand-in a test makes fail. */
+export interface ReceiptDisk {
+  /** Bytes free for this server's user in the folder. */
+  freeBytes(folder: string): Promise<number>;
+  /** A new file, created exclusively, readable only by the server's user. */
+  createFile(path: string): Writable;
+}
 
 /** What clients may write without an account, per phone, address and window. */
 export type Budgets = WriteBudgets & { ratings: RatingLimits; events: EventLimits };

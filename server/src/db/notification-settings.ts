@@ -1,6 +1,23 @@
 import type { Kysely } from "kysely";
-import { DEFAULT_NOTIFICATION_SETTINGS, type NotificationSettings } from "../push/decision";
 import type { DB } from "./schema";
+
+export interface NotificationSettings {
+  offersNearby: boolean;
+  receiptReminders: boolean;
+  /** Quiet hours, minutes after midnight in Mumbai; the end may come before the start (past midnight). */
+  quietStart: number;
+  quietEnd: number;
+  /** Offer pushes in one Mumbai calendar day, at most. */
+  maxOfferPushes: number;
+}
+
+export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = {
+  offersNearby: true,
+  receiptReminders: true,
+  quietStart: 21 * 60,
+  quietEnd: 9 * 60,
+  maxOfferPushes: 3,
+};
 
 /** The device's settings, or the defaults for a device that never saved any. */
 export async function settingsOf(db: Kysely<DB>, deviceId: string): Promise<NotificationSettings> {

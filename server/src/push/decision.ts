@@ -1,28 +1,12 @@
 // Whether a notification the backend keeps is also pushed to the phone: the shopper's settings for
 // the device decide. A notification held back is still kept, so the notification centre lists it.
 
+import type { NotificationSettings } from "../db/notification-settings";
+
 /** Mumbai keeps India's one offset all year (no summer time). */
 export const MUMBAI_OFFSET_MS = 330 * 60_000;
 const DAY_MS = 86_400_000;
 const MINUTE_MS = 60_000;
-
-export interface NotificationSettings {
-  offersNearby: boolean;
-  receiptReminders: boolean;
-  /** Quiet hours, minutes after midnight in Mumbai; the end may come before the start (past midnight). */
-  quietStart: number;
-  quietEnd: number;
-  /** Offer pushes in one Mumbai calendar day, at most. */
-  maxOfferPushes: number;
-}
-
-export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = {
-  offersNearby: true,
-  receiptReminders: true,
-  quietStart: 21 * 60,
-  quietEnd: 9 * 60,
-  maxOfferPushes: 3,
-};
 
 export const MAX_OFFER_PUSHES_BOUND = 20;
 

@@ -1,10 +1,10 @@
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { must, NOW, startTestServer } from "../../test/harness";
-import { saveSettings } from "../db/notification-settings";
-import { DEFAULT_NOTIFICATION_SETTINGS } from "./decision";
-import { MAX_STREAMS_PER_DEVICE, resumeAfter } from "./hub";
+import { DEFAULT_NOTIFICATION_SETTINGS, saveSettings } from "../db/notification-settings";
+import { MAX_STREAMS_PER_DEVICE } from "./hub";
 import { notify } from "./notify";
+import { resumeAfter } from "./streams";
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let base = "";

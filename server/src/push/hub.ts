@@ -1,15 +1,6 @@
-// The stand-in for the hosted push service: devices register, then listen on a Server-Sent Events
-// stream of their own. Every message is a stored notification and carries its id as the event id, so
-// a device that reconnects with Last-Event-ID is sent what it missed, once.
-
-import type { ServerResponse } from "node:http";
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context";
-import { lastNotificationId, notificationsAfter } from "../db/notifications";
-import { registerPushDevice } from "../db/push-devices";
-import { addressKey } from "../lib/budget";
-import { badRequest } from "../lib/errors";
-import { type Fields, fieldsOf, optText, reqText } from "../lib/fields";
+// The hub of the devices' open push streams on this server: it fans each stored notification out to
+// the streams of its device and keeps the streams within their bounds. The streams themselves are
+// served by `streams.ts`; the bus (`bus.ts`) brings it the notifications stored on any server.
 
 /** The message a device receives on its stream, in the iOS / Windows Phone shape. */
 export interface PushMessage {
@@ -74,15 +65,6 @@ export const STREAM_LIMITS: StreamLimits = {
 };
 
 export const MAX_STREAMS_PER_DEVICE = STREAM_LIMITS.perDevice;
-/** Missed messages sent on one reconnection: the newest ones; older ones stay in the notification list. */
-export const MAX_RESEND = 50;
-/** Sent to the browser's EventSource: how long it waits before reconnecting after a drop. */
-export const RETRY_MS = 5000;
-/** Sent as a stopping server ends the streams: the phone comes back soon, to a server still up. */
-export const STOPPING_RETRY_MS = 1000;
-
-/** Answered to a stream refused because every stream is taken: how long the phone should wait. */
-export const REFUSED_RETRY_AFTER_S = 30;
 
 /** Oldest first: a Set iterates in the order its entries were added. */
 const oldestOf = (set: Set<Subscription> | undefined) => set?.values().next().value;
@@ -182,110 +164,4 @@ function removeFrom(map: Map<string, Set<Subscription>>, key: string, entry: Sub
   if (!set) return;
   set.delete(entry);
   if (set.size === 0) map.delete(key);
-}
-
-/**
- * Where a stream resumes: the Last-Event-ID of a browser reconnecting, else the address's
- * `lastEventId`; undefined when neither names one, and the stream then carries new messages only.
- */
-export function resumeAfter(header: unknown, query: unknown): number | undefined {
-  for (const value of [header, query]) {
-    if (typeof value !== "string" || !/^\d{1,15}$/.test(value.trim())) continue;
-    return Number(value.trim());
-  }
-  return undefined;
-}
-
-export function registerPush(app: FastifyInstance, ctx: AppContext) {
-  app.post("/svc/push/register", async (request) => {
-    const f: Fields = fieldsOf(request.body);
-    const deviceId = reqText(f, "deviceId", 128);
-    const platform = (optText(f, "platform", 20) ?? "web").toLowerCase();
-    if (!["ios", "android", "windows", "web"].includes(platform)) throw badRequest("platform is not known");
-    await registerPushDevice(ctx, deviceId, platform);
-    return {
-      registered: true,
-      streamUrl: `/svc/push/stream?deviceId=${encodeURIComponent(deviceId)}`,
-      // The stream opened next starts after this, so nothing sent in between is lost.
-      lastEventId: await lastNotificationId(ctx, deviceId),
-    };
-  });
-
-  // Streams of connected devices, ended as the server begins to stop, each told to reconnect soon:
-  // behind a proxy the phone is back on another server in a second, and sent what it missed.
-  const open = new Set<ServerResponse>();
-  app.addHook("preClose", async () => {
-    for (const res of open) if (!res.writableEnded) res.end(`retry: ${STOPPING_RETRY_MS}\n\n`);
-  });
-
-  app.get("/svc/push/stream", async (request, reply) => {
-    const query = fieldsOf(request.query);
-    const deviceId = reqText(query, "deviceId", 128);
-    const resume = resumeAfter(request.headers["last-event-id"], query.lastEventId);
-    let sentUpTo = resume ?? 0;
-    const res = reply.raw;
-    const limits = ctx.push.limits;
-    // Nothing is written once the stream was ended (pushed out, or the server closing): Node reports a
-    // write after the end as an error that nothing here would catch. A client that stopped reading
-    // is let go instead of having its messages pile up here.
-    const write = (text: string) => {
-      if (res.writableEnded || res.destroyed) return;
-      if (res.writableLength > limits.maxBufferedBytes) res.destroy();
-      else res.write(text);
-    };
-    let idle: NodeJS.Timeout | undefined;
-    const send = (message: PushMessage, id: number) => {
-      if (id <= sentUpTo) return;
-      sentUpTo = id;
-      idle?.refresh();
-      write(`id: ${id}\ndata: ${JSON.stringify(message)}\n\n`);
-    };
-    // Live messages that come while the missed ones are read wait, so the order stays by id.
-    let held: Array<[PushMessage, number]> | null = resume === undefined ? null : [];
-    const unsubscribe = ctx.push.open(
-      deviceId,
-      // An IPv6 client holds a whole /64: its addresses count as one.
-      addressKey(request.ip),
-      (message, id) => (held ? held.push([message, id]) : send(message, id)),
-      () => res.end(),
-    );
-    // Every stream is taken and this address holds none to give up: another phone's is not ended for it.
-    if (!unsubscribe) {
-      return reply
-        .status(503)
-        .header("retry-after", String(REFUSED_RETRY_AFTER_S))
-        .send({ error: "The push service is busy; try again shortly" });
-    }
-    reply.hijack();
-    res.writeHead(200, {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache, no-transform",
-      connection: "keep-alive",
-      "x-accel-buffering": "no",
-    });
-    res.write(`retry: ${RETRY_MS}\n\n`);
-    open.add(res);
-
-    // A quiet stream ends after a while; the phone's reconnection names its last id, so nothing is lost.
-    idle = setTimeout(() => res.end(), limits.idleMs);
-    const heartbeat = setInterval(() => write(": ping\n\n"), limits.heartbeatMs);
-    request.raw.on("close", () => {
-      clearInterval(heartbeat);
-      clearTimeout(idle);
-      unsubscribe();
-      open.delete(res);
-    });
-
-    if (held) {
-      try {
-        for (const n of await notificationsAfter(ctx, deviceId, sentUpTo, MAX_RESEND)) {
-          send(pushMessageOf(n), n.id);
-        }
-      } finally {
-        const waiting = held;
-        held = null;
-        for (const [message, id] of waiting) send(message, id);
-      }
-    }
-  });
 }

@@ -1,9 +1,9 @@
-import { saveSettings, settingsOf } from "../db/notification-settings";
+import { type NotificationSettings, saveSettings, settingsOf } from "../db/notification-settings";
 import { spendOrRefuse } from "../lib/budget";
 import { badRequest } from "../lib/errors";
 import type { FormFields } from "../lib/fields";
 import type { SomeHandlers } from "../operations";
-import { clockText, MAX_OFFER_PUSHES_BOUND, minutesOf, type NotificationSettings } from "../push/decision";
+import { clockText, MAX_OFFER_PUSHES_BOUND, minutesOf } from "../push/decision";
 
 /** The reply both operations give: the settings as the app shows them. */
 function settingsReply(s: NotificationSettings) {

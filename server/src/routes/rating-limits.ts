@@ -4,13 +4,13 @@
 // fit a mall's Wi-Fi, behind which most of a store's shoppers share one address.
 
 import type { FastifyReply } from "fastify";
-import type { AppContext } from "../context";
+import type { AppContext, RatingLimits } from "../context";
 import { spendWithin } from "../db/limits";
 import { HttpError } from "../lib/errors";
 
 const HOUR_MS = 3_600_000;
 
-export const RATING_LIMITS = {
+export const RATING_LIMITS: RatingLimits = {
   /** New stores one phone rates a day. */
   perDevice: 20,
   perDeviceWindowMs: 24 * HOUR_MS,
@@ -21,8 +21,6 @@ export const RATING_LIMITS = {
   perAddress: 200,
   perAddressWindowMs: HOUR_MS,
 };
-
-export type RatingLimits = typeof RATING_LIMITS;
 
 export const TOO_MANY_RATINGS = "Too many new ratings from your network just now. Please try again later.";
 

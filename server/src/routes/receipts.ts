@@ -13,12 +13,12 @@ import { createHash, randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { link, open, opendir, rename, rm, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
-import type { Readable, Writable } from "node:stream";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { setImmediate } from "node:timers/promises";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ReceiptField } from "../../../contract/operations";
-import type { AppContext } from "../context";
+import type { AppContext, ReceiptDisk, ReceiptSettings } from "../context";
 import { giveUploadPlace, type Limit, spendWithin, takeUploadPlace } from "../db/limits";
 import {
   beaconStoreCredit,
@@ -74,22 +74,6 @@ export const RECEIPT_TEXTS = {
 export const tooManyPixelsText = (megapixels: number) =>
   `The photo has too many pixels (${megapixels} megapixels at most)`;
 
-/** The receipts' settings (README lists them with their variables). */
-export interface ReceiptSettings {
-  /** Space the receipts folder keeps free: an upload that would leave less is answered 507. */
-  minFreeMb: number;
-  /** Receipts a client address may send in a day: a mall's Wi-Fi or a carrier's NAT carries many phones. */
-  perAddressDay: number;
-  mbPerAddressDay: number;
-  /** Receipts the whole server takes in a day, from everyone. */
-  perServerDay: number;
-  mbPerServerDay: number;
-  /** Days a rejected receipt's photo is kept after its review; the row stays. */
-  rejectedKeepDays: number;
-  /** Pixels of the largest photo taken, read from its header before it is decoded. */
-  maxMegapixels: number;
-}
-
 export const RECEIPT_SETTINGS: ReceiptSettings = {
   minFreeMb: 512,
   perAddressDay: 100,
@@ -124,14 +108,6 @@ export function receiptSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Re
       `RECEIPTS_MAX_MEGAPIXELS holds ${settings.maxMegapixels}: a phone's photo has ${MAX_MEGAPIXELS} at most`,
     );
   return settings;
-}
-
-/** Where the photos are written: the real disk, or a stand-in a test makes fail. */
-export interface ReceiptDisk {
-  /** Bytes free for this server's user in the folder. */
-  freeBytes(folder: string): Promise<number>;
-  /** A new file, created exclusively, readable only by the server's user. */
-  createFile(path: string): Writable;
 }
 
 export const REAL_DISK: ReceiptDisk = {

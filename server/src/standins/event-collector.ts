@@ -5,13 +5,13 @@
 // so at most 32 daily windows' worth are ever held.
 
 import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context";
+import type { AppContext, EventLimits } from "../context";
 import { type Charge, type Limit, spendWithin } from "../db/limits";
 import { saveUsageEvents, type UsageEvent } from "../db/usage-events";
 import { addressKey } from "../lib/budget";
 import { badRequest } from "../lib/errors";
 
-export const EVENT_LIMITS = {
+export const EVENT_LIMITS: EventLimits = {
   /** Events in one batch; the app sends 50 at most. */
   batch: 100,
   /** Bytes of one batch's body. */
@@ -40,8 +40,6 @@ export function storedBytes(events: UsageEvent[]): number {
     bytes += ROW_BYTES + Buffer.byteLength(e.name) + Buffer.byteLength(JSON.stringify(e.attributes));
   return bytes;
 }
-
-export type EventLimits = typeof EVENT_LIMITS;
 
 export const TOO_MANY_EVENTS = "Too many events, please send them later";
 

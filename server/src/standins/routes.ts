@@ -1,33 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context";
-import { spendOrRefuse } from "../lib/budget";
 import { badRequest, HttpError } from "../lib/errors";
 import { fieldsOf, optPosition, optText } from "../lib/fields";
 import { distanceKm } from "../lib/geo";
-import { registerPush } from "../push/hub";
 import { registerEventCollector } from "./event-collector";
 import { reverseGeocode } from "./geocoder";
 import { MAX_RIDE_KM, priceEstimates } from "./ride";
 
-const PUSH_REGISTER = "/svc/push/register";
-
 export function registerStandins(app: FastifyInstance, ctx: AppContext) {
-  // A registration stores a row under whatever device id it names: it spends from the phone's and
-  // its address's budgets before the route runs (a malformed one is left to the route's 400).
-  app.addHook("onRoute", (route) => {
-    if (route.url !== PUSH_REGISTER || route.method !== "POST") return;
-    const before = route.preHandler ? [route.preHandler].flat() : [];
-    route.preHandler = [
-      ...before,
-      async (request, reply) => {
-        const deviceId = optText(fieldsOf(request.body), "deviceId", 128);
-        if (deviceId)
-          await spendOrRefuse(ctx, ctx.options.budgets.pushRegistrations, request, reply, deviceId);
-      },
-    ];
-  });
-  registerPush(app, ctx);
-
   app.get("/svc/maps/api/geocode/json", async (request, reply) => {
     const f = fieldsOf(request.query);
     if (!optText(f, "key", 200)) {
