@@ -1,7 +1,7 @@
 import type { Writable } from "node:stream";
 import type { Databases } from "./db/database";
+import type { WriteBudgets } from "./db/device-writes";
 import type { ProductStore } from "./db/product-store";
-import type { WriteBudgets } from "./lib/budget";
 import type { Mailer } from "./lib/mail";
 import type { PushBus } from "./push/bus";
 import type { PushHub } from "./push/hub";

@@ -18,8 +18,8 @@ import {
 } from "./db/housekeeping";
 import { pruneLimits } from "./db/limits";
 import { pruneUsageEvents } from "./db/usage-events";
-import { SIGN_IN_DELAY } from "./lib/session-throttle";
 import { deleteRejectedPhotos, sweepReceiptFiles } from "./routes/receipts";
+import { SIGN_IN_DELAY } from "./routes/session-throttle";
 
 export const HOUSEKEEPING_INTERVAL_MS = 3_600_000;
 

@@ -1,5 +1,4 @@
 import { type Expression, type RawBuilder, sql } from "kysely";
-import type { Engine } from "../db/database";
 import type { Position } from "./fields";
 
 const EARTH_RADIUS_KM = 6371.0088;
@@ -16,13 +15,14 @@ export function distanceKm(a: Position, b: Position): number {
 /**
  * The same great-circle distance as an SQL expression over two columns (or expressions), with the position bound
  * as parameters (never spliced into the text). PostgreSQL has `least` for SQLite's two-argument `min`,
- * and is told the parameters' type.
+ * and is told the parameters' type. The engine is spelt out rather than imported from db/, which lib
+ * stays below.
  */
 export function distanceSql(
   latCol: string | Expression<number>,
   lngCol: string | Expression<number>,
   p: Position,
-  engine: Engine = "sqlite",
+  engine: "sqlite" | "postgres" = "sqlite",
 ): RawBuilder<number> {
   const lat = typeof latCol === "string" ? sql.ref(latCol) : latCol;
   const lng = typeof lngCol === "string" ? sql.ref(lngCol) : lngCol;

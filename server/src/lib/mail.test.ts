@@ -12,8 +12,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NOW } from "../../test/harness";
-import { buildServer } from "../app";
+import { NOW, startTestServer } from "../../test/harness";
 import { createMailer, OUTBOX_KEEP_MS, smtpFromEnv } from "./mail";
 
 // A disk that fills up while a mail is written: half of it lands, then the write fails.
@@ -121,17 +120,11 @@ describe("the outbox's files", () => {
       "left.eml.part": 2 * 3_600_000,
       "new.eml": 60_000,
     });
-    const app = await buildServer({
-      dataDir,
-      databaseUrl: "",
-      logger: false,
-      loadShedding: false,
-      now: () => NOW,
-    });
+    const server = await startTestServer({ dataDir, databaseUrl: "", now: () => NOW });
     try {
       expect(readdirSync(outboxDir)).toEqual(["new.eml"]);
     } finally {
-      await app.close();
+      await server.close();
     }
   });
 });

@@ -5,9 +5,10 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
+import { spendOrRefuse } from "../db/device-writes";
 import { lastNotificationId, notificationsAfter } from "../db/notifications";
 import { registerPushDevice } from "../db/push-devices";
-import { addressKey, spendOrRefuse } from "../lib/budget";
+import { addressKey } from "../lib/address";
 import { badRequest } from "../lib/errors";
 import { type Fields, fieldsOf, optText, reqText } from "../lib/fields";
 import { type PushMessage, pushMessageOf } from "./hub";

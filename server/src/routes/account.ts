@@ -10,10 +10,10 @@ import {
 import { isUniqueViolation } from "../db/dialect";
 import { badRequest, HttpError } from "../lib/errors";
 import { DUMMY_HASH, DUMMY_SALT, hashPassword, verifyPassword } from "../lib/passwords";
-import { endSession, requireUser, startSession } from "../lib/session";
-import { signInSucceeded, takeSignInAttempt } from "../lib/session-throttle";
 import type { SomeHandlers } from "../operations";
 import { hashResetToken, newResetToken, RESET_VALID_MS, resetMail } from "./password-reset";
+import { endSession, requireUser, startSession } from "./session";
+import { signInSucceeded, takeSignInAttempt } from "./session-throttle";
 
 export const SIGNUP_OK = "Signup is successful";
 export const ACCOUNT_EXISTS = "Your account already exists. Please login.";

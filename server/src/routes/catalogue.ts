@@ -8,10 +8,10 @@ import {
   recentSearches,
   rememberSearch,
 } from "../db/catalogue";
+import { spendDeviceWrite } from "../db/device-writes";
 import { findNotification, markRead } from "../db/notifications";
 import { applyOffer, findOffer } from "../db/offers";
 import { type ProductFilter, type ProductSort, searchWords } from "../db/product-filter";
-import { spendDeviceWrite } from "../lib/budget";
 import { badRequest, notFound } from "../lib/errors";
 import { distanceText, media, productRecord } from "../lib/records";
 import type { SomeHandlers } from "../operations";

@@ -9,8 +9,8 @@ import { productsByIds } from "../db/products";
 import { favouriteStores, storeExists } from "../db/stores";
 import { notFound } from "../lib/errors";
 import { productRecord, weekdayInMumbai } from "../lib/records";
-import { requireUser } from "../lib/session";
 import type { SomeHandlers } from "../operations";
+import { requireUser } from "./session";
 import { storeRecords } from "./stores";
 
 /** The longest lists the favourites screen shows. */

@@ -1,5 +1,5 @@
+import { spendOrRefuse } from "../db/device-writes";
 import { type NotificationSettings, saveSettings, settingsOf } from "../db/notification-settings";
-import { spendOrRefuse } from "../lib/budget";
 import { badRequest } from "../lib/errors";
 import type { FormFields } from "../lib/fields";
 import type { SomeHandlers } from "../operations";

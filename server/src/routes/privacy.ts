@@ -4,7 +4,7 @@
 
 import { deleteDeviceHistory } from "../db/device-history";
 import { type Limit, spendWithin } from "../db/limits";
-import { addressKey } from "../lib/budget";
+import { addressKey } from "../lib/address";
 import { badRequest, HttpError } from "../lib/errors";
 import type { SomeHandlers } from "../operations";
 

@@ -1,7 +1,7 @@
+import { spendOrRefuse } from "../db/device-writes";
 import { firstOfferAt } from "../db/offers";
 import { allGeofences, beaconStore, geofencesOfCity } from "../db/proximity";
 import { RSSI_RANGE } from "../lib/beacons";
-import { spendOrRefuse } from "../lib/budget";
 import { distanceKm } from "../lib/geo";
 import { media } from "../lib/records";
 import type { SomeHandlers } from "../operations";

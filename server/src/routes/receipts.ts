@@ -31,8 +31,8 @@ import {
   saveReceipt,
   storeCredit,
 } from "../db/receipts";
+import { addressKey } from "../lib/address";
 import { RSSI_RANGE } from "../lib/beacons";
-import { addressKey } from "../lib/budget";
 import { badRequest, HttpError } from "../lib/errors";
 import { type Fields, FormFields } from "../lib/fields";
 import {
@@ -43,10 +43,10 @@ import {
   JpegShape,
   type ShapeRefusal,
 } from "../lib/jpeg-check";
-import { requireUser } from "../lib/session";
 import type { SomeHandlers } from "../operations";
 import { isServiceOutage } from "../process-guard";
 import { SettingError, wholeNumberSetting } from "../security";
+import { requireUser } from "./session";
 
 export const RECEIPT_LIMITS = {
   /** Receipts one account may send in an hour. */

@@ -1,4 +1,5 @@
 import type { AppContext } from "../context";
+import { lastPosition, notePosition } from "../db/last-position";
 import { offersAt, offersOfMall } from "../db/offers";
 import { newestOfStore } from "../db/products";
 import {
@@ -17,10 +18,9 @@ import {
   storesOfMall,
   storesWeekHours,
 } from "../db/stores";
-import { addressKey } from "../lib/budget";
+import { addressKey } from "../lib/address";
 import { badRequest, notFound } from "../lib/errors";
 import { DEFAULT_POSITION, type FormFields, type Position } from "../lib/fields";
-import { lastPosition, notePosition } from "../lib/last-position";
 import {
   distanceText,
   hoursText,
@@ -31,9 +31,9 @@ import {
   WEEKDAYS,
   weekdayInMumbai,
 } from "../lib/records";
-import { currentUser } from "../lib/session";
 import type { SomeHandlers } from "../operations";
 import { spendRatingBudget } from "./rating-limits";
+import { currentUser } from "./session";
 
 export const STORE_PAGE_SIZE = 10;
 

@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext, EventLimits } from "../context";
 import { type Charge, type Limit, spendWithin } from "../db/limits";
 import { saveUsageEvents, type UsageEvent } from "../db/usage-events";
-import { addressKey } from "../lib/budget";
+import { addressKey } from "../lib/address";
 import { badRequest } from "../lib/errors";
 
 export const EVENT_LIMITS: EventLimits = {

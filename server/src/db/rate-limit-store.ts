@@ -4,8 +4,8 @@
 
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import type { Kysely } from "kysely";
-import { countHit } from "../db/limits";
-import type { DB } from "../db/schema";
+import { countHit } from "./limits";
+import type { DB } from "./schema";
 
 type Callback = Parameters<FastifyRateLimitStore["incr"]>[1];
 

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context";
-import { unauthorized } from "./errors";
+import { addSession, deleteSession, sessionAccount } from "../db/sessions";
+import { unauthorized } from "../lib/errors";
 
 export const SESSION_COOKIE = "vlx_sid";
 
@@ -21,10 +22,7 @@ export async function startSession(
   const id = randomBytes(32).toString("base64url");
   const now = ctx.now();
   const maxAge = ctx.options.sessionDays * 86_400;
-  await ctx.db
-    .insertInto("sessions")
-    .values({ id_hash: hashId(id), user_id: userId, created_at: now, expires_at: now + maxAge * 1000 })
-    .execute();
+  await addSession(ctx.db, { idHash: hashId(id), userId, createdAt: now, expiresAt: now + maxAge * 1000 });
   reply.setCookie(SESSION_COOKIE, id, {
     path: "/",
     httpOnly: true,
@@ -54,12 +52,7 @@ export async function currentUser(
 ): Promise<SessionUser | undefined> {
   const id = sessionIdOf(request);
   if (!id) return undefined;
-  const row = await ctx.db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id", "sessions.user_id")
-    .select(["users.id", "users.email", "users.first_name", "sessions.expires_at"])
-    .where("sessions.id_hash", "=", hashId(id))
-    .executeTakeFirst();
+  const row = await sessionAccount(ctx.db, hashId(id));
   if (!row || row.expires_at <= ctx.now()) return undefined;
   return { id: row.id, email: row.email, first_name: row.first_name };
 }
@@ -72,7 +65,7 @@ export async function requireUser(ctx: AppContext, request: FastifyRequest): Pro
 
 export async function endSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply) {
   const id = sessionIdOf(request);
-  if (id) await ctx.db.deleteFrom("sessions").where("id_hash", "=", hashId(id)).execute();
+  if (id) await deleteSession(ctx.db, hashId(id));
   reply.clearCookie(SESSION_COOKIE, {
     path: "/",
     httpOnly: true,

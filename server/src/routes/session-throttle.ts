@@ -5,7 +5,7 @@
 
 import type { AppContext } from "../context";
 import { type FailureRule, forgetFailures, takeAttempt } from "../db/limits";
-import { HttpError } from "./errors";
+import { HttpError } from "../lib/errors";
 
 export const SIGN_IN_DELAY = {
   /** Failures in a row that cost nothing. */

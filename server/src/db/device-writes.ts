@@ -1,29 +1,18 @@
-import { isIPv6 } from "node:net";
+// The budgets of the writes anyone may send under a device id of their own choosing, and their
+// spending. What each key spent in its window is kept in the database (limits.ts), shared by every
+// server.
+
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { AppContext } from "../context";
-import { type DeviceBudget, spendAsDevice } from "../db/limits";
-import { HttpError } from "./errors";
+import type { Kysely } from "kysely";
+import { addressKey } from "../lib/address";
+import { HttpError } from "../lib/errors";
+import { type DeviceBudget, spendAsDevice } from "./limits";
+import type { DB } from "./schema";
 
-// What each key spent in its window is kept in the database (db/limits.ts), shared by every server.
-
-/**
- * A client's address as a rate-limit key. An IPv6 client usually holds a whole /64, so its
- * addresses share one key; IPv4 (also when mapped into IPv6) is taken as it is.
- */
-export function addressKey(ip: string): string {
-  const mapped = ip.match(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i)?.[1];
-  if (mapped) return mapped;
-  if (!isIPv6(ip)) return ip;
-  const [head, tail = ""] = ip.toLowerCase().split("::");
-  const front = head ? head.split(":") : [];
-  const back = tail ? tail.split(":") : [];
-  const groups = ip.includes("::")
-    ? [...front, ...Array(8 - front.length - back.length).fill("0"), ...back]
-    : front;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ""))
-    .join(":")}::/64`;
+/** What spending needs of the server: its database and its clock. */
+interface Ctx {
+  db: Kysely<DB>;
+  now: () => number;
 }
 
 /** The device-keyed writes anyone may send without signing in, each with its own budgets an hour. */
@@ -69,7 +58,7 @@ export const TOO_MANY_WRITES = "Too many requests from your network just now. Pl
 
 /** Spends one write of the phone from the client's address: 0 when spent, else the milliseconds to wait. */
 export function spendDeviceWrite(
-  ctx: AppContext,
+  ctx: Ctx,
   budget: DeviceBudget,
   ip: string,
   deviceId: string,
@@ -79,7 +68,7 @@ export function spendDeviceWrite(
 
 /** Spends the write, or refuses it with 429 and Retry-After before anything is stored. */
 export async function spendOrRefuse(
-  ctx: AppContext,
+  ctx: Ctx,
   budget: DeviceBudget,
   request: FastifyRequest,
   reply: FastifyReply,

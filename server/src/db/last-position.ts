@@ -1,6 +1,6 @@
 import type { AppContext } from "../context";
-import { devicePosition, saveDevicePosition } from "../db/device-positions";
-import type { Position } from "./fields";
+import type { Position } from "../lib/fields";
+import { devicePosition, saveDevicePosition } from "./device-positions";
 
 // On PostgreSQL the servers behind one balancer share the positions through the database, since the
 // phone's next request may reach another server; one SQLite server keeps them in its memory.
