@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { mumbaiDayStart, mumbaiMinuteOfDay } from "../../../contract/mumbai-time";
 import { DEFAULT_NOTIFICATION_SETTINGS, type NotificationSettings } from "../db/notification-settings";
-import { type HeldBack, heldBack, mumbaiDayStart, mumbaiMinuteOfDay } from "./decision";
+import { type HeldBack, heldBack } from "./decision";
 
 /** The instant of a Mumbai wall-clock time (UTC+05:30) on 2025-06-13. */
 const mumbai = (hh: number, mm: number, day = 13) => Date.UTC(2025, 5, day, hh, mm) - 330 * 60_000;

@@ -1,25 +1,10 @@
 // Whether a notification the backend keeps is also pushed to the phone: the shopper's settings for
 // the device decide. A notification held back is still kept, so the notification centre lists it.
 
+import { mumbaiMinuteOfDay } from "../../../contract/mumbai-time";
 import type { NotificationSettings } from "../db/notification-settings";
 
-/** Mumbai keeps India's one offset all year (no summer time). */
-export const MUMBAI_OFFSET_MS = 330 * 60_000;
-const DAY_MS = 86_400_000;
-const MINUTE_MS = 60_000;
-
 export const MAX_OFFER_PUSHES_BOUND = 20;
-
-/** Minutes since midnight in Mumbai at the instant `now` (ms since the epoch). */
-export function mumbaiMinuteOfDay(now: number): number {
-  const local = now + MUMBAI_OFFSET_MS;
-  return Math.floor((((local % DAY_MS) + DAY_MS) % DAY_MS) / MINUTE_MS);
-}
-
-/** The instant the Mumbai calendar day holding `now` began. */
-export function mumbaiDayStart(now: number): number {
-  return Math.floor((now + MUMBAI_OFFSET_MS) / DAY_MS) * DAY_MS - MUMBAI_OFFSET_MS;
-}
 
 /**
  * Whether a minute of the day falls in the quiet hours: from the start (included) to the end (not

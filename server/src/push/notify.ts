@@ -1,7 +1,8 @@
+import { mumbaiDayStart } from "../../../contract/mumbai-time";
 import type { AppContext } from "../context";
 import { claimPlace } from "../db/limits";
 import { claimOfferPush, settingsOf } from "../db/notification-settings";
-import { heldBack, mumbaiDayStart } from "./decision";
+import { heldBack } from "./decision";
 import { pushMessageOf } from "./hub";
 
 export const RECEIPT_REMINDER_TEXT = (store: string) =>
