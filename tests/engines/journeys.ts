@@ -2,8 +2,7 @@
 // check for a first load, a search and a product, a store, signing in, a push alert and an offline
 // reload, in fewer steps. Each step names itself, so that a failure says where the engine stopped.
 
-import type { Tab } from "./browsers";
-import { FIX } from "./browsers";
+import { FIX, type Tab } from "./browsers";
 import type { RunningServer } from "./server";
 
 export interface JourneyContext {
