@@ -90,15 +90,15 @@ describe("what the metrics count", () => {
       const client = server.client();
       await client.get("/vlx/getLocations?searchStr=Ban&deviceId=device-in-the-query");
       await client.get("/vlx/getLocations?searchStr=Phoenix");
-      await client.get("/media/products/no-such-photo-4711.jpg");
-      await client.post("noSuchOperation-4712");
+      await client.get("/media/products/no-such-photo-qzxw.jpg");
+      await client.post("noSuchOperation-qzxv");
       const { text, all } = await scrape(server);
       const count = (operation: string, method: string, status: string) =>
         sampled(all, "velmora_http_request_duration_seconds_count", { operation, method, status });
       expect(count("/vlx/getLocations", "GET", "200")).toBe(2);
       expect(count("/media/products/:name", "GET", "404")).toBe(1);
       expect(sampled(all, "velmora_http_request_duration_seconds_bucket", { le: "+Inf" })).toBeGreaterThan(0);
-      for (const raw of ["device-in-the-query", "searchStr", "Phoenix", "4711", "4712"])
+      for (const raw of ["device-in-the-query", "searchStr", "Phoenix", "qzxw", "qzxv"])
         expect(text).not.toContain(raw);
     });
   });

@@ -224,14 +224,19 @@ describe("cashback until its review", () => {
         process.execPath,
         ["--import", "tsx", "server/src/receipts-cli.ts", ...args, "--data-dir", server.dataDir],
         // The command finds the server's database as an operator's shell would: its folder, or DATABASE_URL.
-        { encoding: "utf8", env: { ...process.env, DATABASE_URL: server.databaseUrl ?? "" } },
+        {
+          encoding: "utf8",
+          env: { ...process.env, DATABASE_URL: server.databaseUrl ?? "" },
+          // What the command says on stderr is read by the test, not printed into the run.
+          stdio: ["ignore", "pipe", "pipe"],
+        },
       );
     expect(review("list")).toContain("2 receipt(s) waiting for review");
     expect(review("approve", String(approved.receiptId))).toContain("pending → approved");
     expect(review("reject", String(rejected.receiptId))).toContain("unverified → rejected");
     expect(await balances()).toEqual({ cashBackAmt: approved.cashback, pendingCashBackAmt: 0 });
     // A second review changes nothing.
-    expect(() => review("approve", String(rejected.receiptId))).toThrow();
+    expect(() => review("approve", String(rejected.receiptId))).toThrow(/reviewed before: rejected/);
     expect(await balances()).toEqual({ cashBackAmt: approved.cashback, pendingCashBackAmt: 0 });
     // Four runs of the command, each a Node process of its own.
   }, 30_000);
