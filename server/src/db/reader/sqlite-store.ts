@@ -18,7 +18,7 @@ import { type CacheUse, DEFAULT_READER_SETTINGS, type ReaderSettings, type ReadR
 // the server's own connection would hold every other request. A filter always goes to the same
 // worker unless that one is busy.
 
-export const DEFAULT_READERS = Math.max(1, Math.min(3, availableParallelism() - 1));
+const DEFAULT_READERS = Math.max(1, Math.min(3, availableParallelism() - 1));
 
 export class SqliteProductStore implements ProductStore {
   private readonly pool: WorkerPool<ReadRequest>;

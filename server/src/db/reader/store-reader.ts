@@ -1,3 +1,4 @@
+import type Database from "better-sqlite3";
 import type { NearestStoresQuery, OneStore, StorePage } from "../product-store";
 import { type StoreDayHours, type StoreRow, storeRowQuery } from "../row-columns";
 import type { ReaderCatalogue } from "./catalogue";
@@ -7,6 +8,8 @@ import type { ReaderCatalogue } from "./catalogue";
 // stores' order by distance is kept until the catalogue's version moves.
 
 export class StoreReader {
+  private readonly queries = new Map<number, { statement: Database.Statement; names: string[] }>();
+
   constructor(private readonly catalogue: ReaderCatalogue) {}
 
   nearestStores(q: NearestStoresQuery): StorePage {
@@ -27,17 +30,31 @@ export class StoreReader {
 
   /** The stores' rows (in no order), by the query the server's own store lists run. */
   private rows(weekday: number, ids: number[]): StoreRow[] {
-    const query = storeRowQuery(this.catalogue.compiler, weekday).where("s.id", "in", ids).compile();
-    const statement = this.catalogue.statement(query.sql);
-    // Plain rows cost half as much to read as named ones; the names are the statement's own.
-    const names = statement.columns().map((c) => c.name);
-    return (statement.raw().all(...query.parameters) as unknown[][]).map((values) => {
+    const { statement, names } = this.query(ids.length);
+    return (statement.all(weekday, ...ids) as unknown[][]).map((values) => {
       const row: Record<string, unknown> = {};
       names.forEach((name, i) => {
         row[name] = values[i];
       });
       return row as StoreRow;
     });
+  }
+
+  /** That query for so many stores, compiled once: its text depends on their number alone. */
+  private query(stores: number) {
+    let known = this.queries.get(stores);
+    if (!known) {
+      const ids = Array.from({ length: stores }, (_, i) => i + 1);
+      const compiled = storeRowQuery(this.catalogue.compiler, -1).where("s.id", "in", ids).compile();
+      if (JSON.stringify(compiled.parameters) !== JSON.stringify([-1, ...ids]))
+        throw new Error("the store query binds its values in another order");
+      // Plain rows cost half as much to read as named ones; the names are the statement's own.
+      const statement = this.catalogue.sqlite.prepare(compiled.sql).raw();
+      known = { statement, names: statement.columns().map((c) => c.name) };
+      if (this.queries.size >= 64) this.queries.clear();
+      this.queries.set(stores, known);
+    }
+    return known;
   }
 
   /** The stores' hours, each store's by weekday. */
