@@ -378,7 +378,7 @@ describe("clients that never finish their request", () => {
       expect(server.app.server.requestTimeout).toBe(30_000);
       expect(server.app.server.headersTimeout).toBe(10_000);
       expect(server.app.server.keepAliveTimeout).toBe(10_000);
-      expect(server.app.server.maxRequestsPerSocket).toBe(1000);
+      expect(server.app.server.maxRequestsPerSocket).toBe(0);
       expect(server.app.server.maxConnections).toBe(defaultMaxConnections(openFileLimit()));
     });
   });

@@ -41,7 +41,7 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   /** How long a connection may wait idle for its next request. */
   keepAliveTimeoutMs: number;
-  /** Requests one connection may carry before it is closed. */
+  /** Requests one connection may carry before it is closed; 0 for no bound. */
   maxRequestsPerSocket: number;
 }
 
@@ -92,7 +92,14 @@ export function connectionLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): C
     max: wholeNumberSetting("MAX_CONNECTIONS", env.MAX_CONNECTIONS, defaultMaxConnections()),
     headersTimeoutMs: 10_000,
     keepAliveTimeoutMs: wholeNumberSetting("KEEP_ALIVE_SECONDS", env.KEEP_ALIVE_SECONDS, 10) * 1000,
-    maxRequestsPerSocket: 1000,
+    // None by default, as in Node: a client that ignores the close (load generators do) would get 503s
+    // on a healthy server; the idle time and the headers time bound a connection already.
+    maxRequestsPerSocket: wholeNumberSetting(
+      "MAX_REQUESTS_PER_CONNECTION",
+      env.MAX_REQUESTS_PER_CONNECTION,
+      0,
+      0,
+    ),
   };
 }
 
