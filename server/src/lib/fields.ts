@@ -69,8 +69,11 @@ export function optNumber(fields: Fields, name: string, min: number, max: number
   if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(value)) throw badRequest(`${name} must be a number`);
   const n = Number(value);
   if (!Number.isFinite(n) || n < min || n > max) throw badRequest(`${name} is out of range`);
-  return n;
+  // PostgreSQL refuses a subnormal double ("underflow"); nothing here tells it apart from zero.
+  return Math.abs(n) < SMALLEST_NORMAL ? 0 : n;
 }
+
+const SMALLEST_NORMAL = 2.2250738585072014e-308;
 
 export function optBool(fields: Fields, name: string): boolean | undefined {
   const value = optText(fields, name, 10);

@@ -69,6 +69,19 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe("random form bodies", () => {
+  it.each([
+    ["loadHomeScreen", "longitude=0&latitude=-5e-324"],
+    ["getNearByStores", "latitude=19.1&longitude=1e-310"],
+  ])("answer %s with a coordinate too small for PostgreSQL's doubles as at zero", async (operation, body) => {
+    const res = await server.app.inject({
+      method: "POST",
+      url: `/vlx/${operation}`,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
   it.each(OPERATIONS)("never make %s (%s) answer 5xx", async (operation, method, fields) => {
     const slow = operation === "signup" || operation === "login";
     await fc.assert(
