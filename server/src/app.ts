@@ -16,7 +16,6 @@ import { forgetPosition } from "./db/last-position";
 import { PgProductStore } from "./db/pg/products";
 import { storedRateLimits } from "./db/rate-limit-store";
 import { SqliteProductStore } from "./db/reader/sqlite-store";
-import { openPrepared } from "./db/setup";
 import { type ReadinessSettings, registerHealth } from "./health";
 import { type ReceiptSweep, startHousekeeping } from "./housekeeping";
 import { HttpError } from "./lib/errors";
@@ -57,6 +56,7 @@ import {
   trustedProxies,
   UNDER_PRESSURE,
 } from "./security";
+import { openPrepared } from "./setup";
 import { EVENT_LIMITS } from "./standins/event-collector";
 import { registerStandins } from "./standins/routes";
 import { BundleError, readyBundles } from "./workers/bundles";

@@ -1,19 +1,19 @@
 import type { Insertable } from "kysely";
-import type { AppContext } from "../context";
+import type { DbContext } from "./database";
 import type { PasswordResetTable, UserTable } from "./schema";
 
-export async function userIdByEmail(ctx: AppContext, email: string): Promise<number | undefined> {
+export async function userIdByEmail(ctx: DbContext, email: string): Promise<number | undefined> {
   const row = await ctx.db.selectFrom("users").select("id").where("email", "=", email).executeTakeFirst();
   return row?.id;
 }
 
 /** Adds an account; throws the database's unique-key error when the address is taken (isUniqueViolation). */
-export async function createUser(ctx: AppContext, user: Insertable<UserTable>): Promise<number> {
+export async function createUser(ctx: DbContext, user: Insertable<UserTable>): Promise<number> {
   const row = await ctx.db.insertInto("users").values(user).returning("id").executeTakeFirstOrThrow();
   return row.id;
 }
 
-export function credentialsOf(ctx: AppContext, email: string) {
+export function credentialsOf(ctx: DbContext, email: string) {
   return ctx.db
     .selectFrom("users")
     .select(["id", "email", "first_name", "last_name", "password_hash", "password_salt"])
@@ -40,7 +40,7 @@ const HOUR_MS = 3_600_000;
  * kept, so that its mail may go. A request for no account is kept too (its answer is the same).
  */
 export async function saveResetRequest(
-  ctx: AppContext,
+  ctx: DbContext,
   reset: Insertable<PasswordResetTable>,
 ): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
@@ -63,7 +63,7 @@ export async function saveResetRequest(
   });
 }
 
-export function profileOf(ctx: AppContext, userId: number) {
+export function profileOf(ctx: DbContext, userId: number) {
   return ctx.db
     .selectFrom("users")
     .select(["email", "first_name", "last_name", "cashback_balance", "pending_cashback"])
@@ -77,7 +77,7 @@ export interface ResetLink {
 }
 
 /** The account a reset token opens: one that is unspent, unexpired and belongs to an account. */
-export async function openResetLink(ctx: AppContext, tokenHash: string): Promise<ResetLink | undefined> {
+export async function openResetLink(ctx: DbContext, tokenHash: string): Promise<ResetLink | undefined> {
   const row = await ctx.db
     .selectFrom("password_resets")
     .select(["id", "user_id"])
@@ -96,7 +96,7 @@ export async function openResetLink(ctx: AppContext, tokenHash: string): Promise
  * expired or unknown.
  */
 export async function resetPasswordWith(
-  ctx: AppContext,
+  ctx: DbContext,
   tokenHash: string,
   password: { hash: string; salt: string },
 ): Promise<boolean> {
@@ -130,7 +130,7 @@ export async function resetPasswordWith(
 }
 
 /** Who a reset mail goes to. */
-export function mailContactOf(ctx: AppContext, email: string) {
+export function mailContactOf(ctx: DbContext, email: string) {
   return ctx.db
     .selectFrom("users")
     .select(["id", "first_name"])

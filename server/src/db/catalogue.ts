@@ -1,12 +1,12 @@
-import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
+import type { DbContext } from "./database";
 import { contains } from "./match";
 
 /** Only the newest few are ever shown; more are kept so that a repeated search moves up. */
 const SEARCHES_KEPT = 20;
 
 /** A product with everything its details screen shows. */
-export function productDetails(ctx: AppContext, productId: number) {
+export function productDetails(ctx: DbContext, productId: number) {
   return ctx.db
     .selectFrom("products as p")
     .innerJoin("brands as b", "b.id", "p.brand_id")
@@ -42,7 +42,7 @@ export function productDetails(ctx: AppContext, productId: number) {
 }
 
 /** How many products of a sub-category one store has. */
-export async function countInStore(ctx: AppContext, storeId: number, subCategoryId: number): Promise<number> {
+export async function countInStore(ctx: DbContext, storeId: number, subCategoryId: number): Promise<number> {
   const row = await ctx.db
     .selectFrom("products")
     .select((eb) => eb.fn.countAll<number>().as("n"))
@@ -52,7 +52,7 @@ export async function countInStore(ctx: AppContext, storeId: number, subCategory
   return row.n;
 }
 
-export function productKind(ctx: AppContext, productId: number) {
+export function productKind(ctx: DbContext, productId: number) {
   return ctx.db
     .selectFrom("products")
     .select(["id", "sub_sub_category_id"])
@@ -60,14 +60,14 @@ export function productKind(ctx: AppContext, productId: number) {
     .executeTakeFirst();
 }
 
-export async function productExists(ctx: AppContext, productId: number): Promise<boolean> {
+export async function productExists(ctx: DbContext, productId: number): Promise<boolean> {
   return (
     (await ctx.db.selectFrom("products").select("id").where("id", "=", productId).executeTakeFirst()) !==
     undefined
   );
 }
 
-export function recentSearches(ctx: AppContext, deviceId: string, limit: number) {
+export function recentSearches(ctx: DbContext, deviceId: string, limit: number) {
   return ctx.db
     .selectFrom("recent_searches")
     .select("search_str")
@@ -78,7 +78,7 @@ export function recentSearches(ctx: AppContext, deviceId: string, limit: number)
     .execute();
 }
 
-export async function rememberSearch(ctx: AppContext, deviceId: string, keyword: string) {
+export async function rememberSearch(ctx: DbContext, deviceId: string, keyword: string) {
   await ctx.db
     .insertInto("recent_searches")
     .values({ device_id: deviceId, search_str: keyword, searched_at: ctx.now() })
@@ -99,7 +99,7 @@ export async function rememberSearch(ctx: AppContext, deviceId: string, keyword:
 }
 
 /** The category groups, their sub-categories and theirs, each in id order. */
-export async function categoryTree(ctx: AppContext) {
+export async function categoryTree(ctx: DbContext) {
   const [groups, subs, leaves] = await Promise.all([
     ctx.db.selectFrom("category_groups").selectAll().orderBy("id").execute(),
     ctx.db.selectFrom("sub_categories").selectAll().orderBy("id").execute(),
@@ -109,14 +109,14 @@ export async function categoryTree(ctx: AppContext) {
 }
 
 /** Suggested places whose label holds every word. */
-export function locationsWithWords(ctx: AppContext, words: string[], limit: number) {
+export function locationsWithWords(ctx: DbContext, words: string[], limit: number) {
   let query = ctx.db.selectFrom("location_suggestions").select(["label", "lat", "lng"]);
   for (const word of words) query = query.where((eb) => contains(eb.ref("label"), word));
   return query.orderBy("label").limit(limit).execute();
 }
 
 /** The position of a suggested place by its label, or else of a locality named like its first part. */
-export async function placePosition(ctx: AppContext, label: string): Promise<Position | undefined> {
+export async function placePosition(ctx: DbContext, label: string): Promise<Position | undefined> {
   const exact = await ctx.db
     .selectFrom("location_suggestions")
     .select(["lat", "lng"])

@@ -27,6 +27,12 @@ export interface PostgresDatabases {
 
 export type Databases = SqliteDatabases | PostgresDatabases;
 
+/**
+ * What the repositories in this folder take: the database and the clock. The server's context is one,
+ * so that nothing here names the context, which names this folder.
+ */
+export type DbContext = Databases & { now: () => number };
+
 export function openDatabase(file: string): SqliteDatabases {
   // Readable by the server's own user only; SQLite gives its -wal and -shm files the same mode.
   if (file !== ":memory:" && !existsSync(file)) closeSync(openSync(file, "a", 0o600));

@@ -1,4 +1,4 @@
-import type { AppContext } from "../context";
+import type { DbContext } from "./database";
 
 /** How many rows of each kind a phone's history held when it was deleted. */
 export interface DeletedHistory {
@@ -12,7 +12,7 @@ export interface DeletedHistory {
  * geofence reports brought, its recent searches and its usage events. Its push registration, store
  * ratings and receipts stay: they are not history but what it still uses or was credited for.
  */
-export function deleteDeviceHistory(ctx: AppContext, deviceId: string): Promise<DeletedHistory> {
+export function deleteDeviceHistory(ctx: DbContext, deviceId: string): Promise<DeletedHistory> {
   return ctx.db.transaction().execute(async (trx) => {
     const notifications = await trx
       .deleteFrom("notifications")

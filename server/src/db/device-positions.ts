@@ -1,8 +1,8 @@
-import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
+import type { DbContext } from "./database";
 
 /** Keeps the phone's latest position; an older one arriving late through another server loses. */
-export async function saveDevicePosition(ctx: AppContext, deviceId: string, at: Position): Promise<void> {
+export async function saveDevicePosition(ctx: DbContext, deviceId: string, at: Position): Promise<void> {
   await ctx.db
     .insertInto("device_positions")
     .values({ device_id: deviceId, lat: at.lat, lng: at.lng, noted_at: ctx.now() })
@@ -19,7 +19,7 @@ export async function saveDevicePosition(ctx: AppContext, deviceId: string, at: 
     .execute();
 }
 
-export async function devicePosition(ctx: AppContext, deviceId: string): Promise<Position | undefined> {
+export async function devicePosition(ctx: DbContext, deviceId: string): Promise<Position | undefined> {
   const row = await ctx.db
     .selectFrom("device_positions")
     .select(["lat", "lng"])
@@ -29,7 +29,7 @@ export async function devicePosition(ctx: AppContext, deviceId: string): Promise
 }
 
 /** Positions older than `olderThan` say nothing of where a shopper is now. */
-export async function pruneDevicePositions(ctx: AppContext, olderThan: number): Promise<number> {
+export async function pruneDevicePositions(ctx: DbContext, olderThan: number): Promise<number> {
   const result = await ctx.db
     .deleteFrom("device_positions")
     .where("noted_at", "<", olderThan)

@@ -1,7 +1,7 @@
 import { sql } from "kysely";
-import type { AppContext } from "../context";
+import type { DbContext } from "./database";
 
-export async function addFavouriteStore(ctx: AppContext, userId: number, storeId: number) {
+export async function addFavouriteStore(ctx: DbContext, userId: number, storeId: number) {
   await ctx.db
     .insertInto("favourite_stores")
     .values({ user_id: userId, store_id: storeId, added_at: ctx.now() })
@@ -9,7 +9,7 @@ export async function addFavouriteStore(ctx: AppContext, userId: number, storeId
     .execute();
 }
 
-export async function addFavouriteProduct(ctx: AppContext, userId: number, productId: number) {
+export async function addFavouriteProduct(ctx: DbContext, userId: number, productId: number) {
   await ctx.db
     .insertInto("favourite_products")
     .values({ user_id: userId, product_id: productId, added_at: ctx.now() })
@@ -17,7 +17,7 @@ export async function addFavouriteProduct(ctx: AppContext, userId: number, produ
     .execute();
 }
 
-export async function removeFavouriteProduct(ctx: AppContext, userId: number, productId: number) {
+export async function removeFavouriteProduct(ctx: DbContext, userId: number, productId: number) {
   await ctx.db
     .deleteFrom("favourite_products")
     .where("user_id", "=", userId)
@@ -29,7 +29,7 @@ export async function removeFavouriteProduct(ctx: AppContext, userId: number, pr
  * The wishlist, the newest first (insertion order breaks ties within one millisecond: SQLite's
  * rowid, a column of that name on PostgreSQL).
  */
-export async function favouriteProductIds(ctx: AppContext, userId: number, limit: number): Promise<number[]> {
+export async function favouriteProductIds(ctx: DbContext, userId: number, limit: number): Promise<number[]> {
   const rows = await ctx.db
     .selectFrom("favourite_products")
     .select("product_id")

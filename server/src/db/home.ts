@@ -1,10 +1,10 @@
-import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
 import { distanceSql } from "../lib/geo";
 import { todayNumber } from "../lib/records";
+import type { DbContext } from "./database";
 
 /** Today's area and mall offers, those of the places nearest to the shopper first. */
-export function nearestOffers(ctx: AppContext, from: Position, limit: number) {
+export function nearestOffers(ctx: DbContext, from: Position, limit: number) {
   const today = todayNumber(ctx.now());
   return ctx.db
     .selectFrom("offers as o")
@@ -22,6 +22,6 @@ export function nearestOffers(ctx: AppContext, from: Position, limit: number) {
     .execute();
 }
 
-export function banners(ctx: AppContext) {
+export function banners(ctx: DbContext) {
   return ctx.db.selectFrom("banners").selectAll().orderBy("kind").orderBy("position").execute();
 }

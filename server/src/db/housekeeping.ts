@@ -1,13 +1,13 @@
-import type { AppContext } from "../context";
+import type { DbContext } from "./database";
 
 /** Ends the sessions that have expired; their rows open nothing any more. */
-export async function pruneSessions(ctx: AppContext, now: number): Promise<number> {
+export async function pruneSessions(ctx: DbContext, now: number): Promise<number> {
   const result = await ctx.db.deleteFrom("sessions").where("expires_at", "<=", now).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
 
 /** Deletes the reset links that have expired, spent or not. */
-export async function pruneResetLinks(ctx: AppContext, now: number): Promise<number> {
+export async function pruneResetLinks(ctx: DbContext, now: number): Promise<number> {
   const result = await ctx.db.deleteFrom("password_resets").where("expires_at", "<=", now).executeTakeFirst();
   return Number(result.numDeletedRows);
 }
@@ -29,7 +29,7 @@ async function inBatches(deleteBatch: () => Promise<number>): Promise<number> {
 }
 
 /** Deletes the notifications stored before `before`. */
-export function pruneNotifications(ctx: AppContext, before: number): Promise<number> {
+export function pruneNotifications(ctx: DbContext, before: number): Promise<number> {
   return inBatches(async () => {
     const result = await ctx.db
       .deleteFrom("notifications")
@@ -42,7 +42,7 @@ export function pruneNotifications(ctx: AppContext, before: number): Promise<num
 }
 
 /** Deletes the push registrations of phones that have not registered since `before`. */
-export function prunePushDevices(ctx: AppContext, before: number): Promise<number> {
+export function prunePushDevices(ctx: DbContext, before: number): Promise<number> {
   return inBatches(async () => {
     const result = await ctx.db
       .deleteFrom("push_devices")
@@ -58,7 +58,7 @@ export function prunePushDevices(ctx: AppContext, before: number): Promise<numbe
  * Deletes the notification settings saved before `before` of phones that no longer register for
  * push: a phone that still starts the app keeps its settings however long ago it saved them.
  */
-export function pruneNotificationSettings(ctx: AppContext, before: number): Promise<number> {
+export function pruneNotificationSettings(ctx: DbContext, before: number): Promise<number> {
   return inBatches(async () => {
     const result = await ctx.db
       .deleteFrom("notification_settings")
@@ -84,7 +84,7 @@ export function pruneNotificationSettings(ctx: AppContext, before: number): Prom
 }
 
 /** Deletes the recent searches made before `before`; each phone keeps only its newest ones anyway. */
-export function pruneRecentSearches(ctx: AppContext, before: number): Promise<number> {
+export function pruneRecentSearches(ctx: DbContext, before: number): Promise<number> {
   return inBatches(async () => {
     const result = await ctx.db
       .deleteFrom("recent_searches")
@@ -105,7 +105,7 @@ export function pruneRecentSearches(ctx: AppContext, before: number): Promise<nu
 }
 
 /** Deletes the offer-push counts of days that began before `before`: a new day counts afresh anyway. */
-export function pruneOfferPushDays(ctx: AppContext, before: number): Promise<number> {
+export function pruneOfferPushDays(ctx: DbContext, before: number): Promise<number> {
   return inBatches(async () => {
     const result = await ctx.db
       .deleteFrom("offer_push_days")

@@ -1,5 +1,5 @@
-import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
+import type { DbContext } from "./database";
 import { devicePosition, saveDevicePosition } from "./device-positions";
 
 // On PostgreSQL the servers behind one balancer share the positions through the database, since the
@@ -7,9 +7,9 @@ import { devicePosition, saveDevicePosition } from "./device-positions";
 
 /** Phones remembered per server; the oldest is forgotten first. */
 const KEPT = 10_000;
-const byServer = new WeakMap<AppContext, Map<string, Position>>();
+const byServer = new WeakMap<DbContext, Map<string, Position>>();
 
-function positions(ctx: AppContext): Map<string, Position> {
+function positions(ctx: DbContext): Map<string, Position> {
   let map = byServer.get(ctx);
   if (!map) {
     map = new Map();
@@ -23,7 +23,7 @@ function positions(ctx: AppContext): Map<string, Position> {
  * arrivals), so their distances are measured from the shopper too.
  */
 export async function notePosition(
-  ctx: AppContext,
+  ctx: DbContext,
   deviceId: string | undefined,
   at: Position | undefined,
 ): Promise<void> {
@@ -40,7 +40,7 @@ export async function notePosition(
 
 /** The position the phone sent last, if it sent one since the server started. */
 export async function lastPosition(
-  ctx: AppContext,
+  ctx: DbContext,
   deviceId: string | undefined,
 ): Promise<Position | undefined> {
   if (deviceId === undefined) return undefined;
@@ -52,7 +52,7 @@ export async function lastPosition(
  * Forgets the phone's last position in this server's memory, when it deletes its history; every
  * phone's without one. The shared row goes with the rest of the phone's history.
  */
-export function forgetPosition(ctx: AppContext, deviceId: string | undefined): void {
+export function forgetPosition(ctx: DbContext, deviceId: string | undefined): void {
   if (deviceId === undefined) positions(ctx).clear();
   else positions(ctx).delete(deviceId);
 }

@@ -1,6 +1,6 @@
-import type { AppContext } from "../context";
+import type { DbContext } from "./database";
 
-export function notificationsOf(ctx: AppContext, deviceId: string, limit: number) {
+export function notificationsOf(ctx: DbContext, deviceId: string, limit: number) {
   return ctx.db
     .selectFrom("notifications")
     .selectAll()
@@ -12,7 +12,7 @@ export function notificationsOf(ctx: AppContext, deviceId: string, limit: number
 }
 
 /** A notification of the device; none for a request that names no device, or another one. */
-export async function findNotification(ctx: AppContext, id: number, deviceId: string | undefined) {
+export async function findNotification(ctx: DbContext, id: number, deviceId: string | undefined) {
   if (!deviceId) return undefined;
   return ctx.db
     .selectFrom("notifications")
@@ -22,12 +22,12 @@ export async function findNotification(ctx: AppContext, id: number, deviceId: st
     .executeTakeFirst();
 }
 
-export async function markRead(ctx: AppContext, id: number) {
+export async function markRead(ctx: DbContext, id: number) {
   await ctx.db.updateTable("notifications").set({ read_at: ctx.now() }).where("id", "=", id).execute();
 }
 
 /** The newest `limit` pushed notifications of the device after the id `afterId`, oldest first. */
-export async function notificationsAfter(ctx: AppContext, deviceId: string, afterId: number, limit: number) {
+export async function notificationsAfter(ctx: DbContext, deviceId: string, afterId: number, limit: number) {
   const rows = await ctx.db
     .selectFrom("notifications")
     .select(["id", "kind", "message"])
@@ -42,7 +42,7 @@ export async function notificationsAfter(ctx: AppContext, deviceId: string, afte
 }
 
 /** The id of the device's latest notification, 0 when it has none. */
-export async function lastNotificationId(ctx: AppContext, deviceId: string): Promise<number> {
+export async function lastNotificationId(ctx: DbContext, deviceId: string): Promise<number> {
   const row = await ctx.db
     .selectFrom("notifications")
     .select((eb) => eb.fn.max("id").as("last"))

@@ -1,6 +1,6 @@
 import type { Expression, ExpressionBuilder, SqlBool } from "kysely";
-import type { AppContext } from "../context";
 import { todayNumber } from "../lib/records";
+import type { DbContext } from "./database";
 import type { ProductFilter, StoreScope } from "./product-filter";
 import type { DB } from "./schema";
 
@@ -20,7 +20,7 @@ export const OFFER_COLUMNS = [
 
 export type OfferScopeRow = Awaited<ReturnType<typeof findOffer>> & {};
 
-export async function findOffer(ctx: AppContext, id: number) {
+export async function findOffer(ctx: DbContext, id: number) {
   return ctx.db.selectFrom("offers").select(OFFER_COLUMNS).where("offers.id", "=", id).executeTakeFirst();
 }
 
@@ -64,7 +64,7 @@ function atPlace(place: OfferPlace): OfferWhere {
 }
 
 /** Today's offers, the nearest scope first (store, mall, area), then those ending soonest. */
-async function running(ctx: AppContext, where: OfferWhere, limit?: number) {
+async function running(ctx: DbContext, where: OfferWhere, limit?: number) {
   const today = todayNumber(ctx.now());
   let query = ctx.db
     .selectFrom("offers")
@@ -81,13 +81,13 @@ async function running(ctx: AppContext, where: OfferWhere, limit?: number) {
   return query.execute();
 }
 
-export const offersAt = (ctx: AppContext, place: OfferPlace) => running(ctx, atPlace(place));
+export const offersAt = (ctx: DbContext, place: OfferPlace) => running(ctx, atPlace(place));
 
-export async function firstOfferAt(ctx: AppContext, place: OfferPlace) {
+export async function firstOfferAt(ctx: DbContext, place: OfferPlace) {
   const [offer] = await running(ctx, atPlace(place), 1);
   return offer;
 }
 
 /** Every running offer that names the mall, whatever its scope. */
-export const offersOfMall = (ctx: AppContext, mallId: number) =>
+export const offersOfMall = (ctx: DbContext, mallId: number) =>
   running(ctx, (eb) => eb("mall_id", "=", mallId));

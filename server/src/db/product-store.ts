@@ -71,3 +71,8 @@ export interface ProductStore {
   start(): void;
   close(): Promise<void>;
 }
+
+/** What a repository that hands a read to the engine's product store takes beside the database. */
+export interface ProductStoreContext {
+  products: ProductStore;
+}

@@ -1,9 +1,9 @@
-import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
 import { distanceSql } from "../lib/geo";
+import type { DbContext } from "./database";
 
 /** The store a beacon belongs to, with its mall and area. */
-export function beaconStore(ctx: AppContext, major: number, minor: number) {
+export function beaconStore(ctx: DbContext, major: number, minor: number) {
   return ctx.db
     .selectFrom("beacons")
     .innerJoin("stores", "stores.id", "beacons.store_id")
@@ -14,7 +14,7 @@ export function beaconStore(ctx: AppContext, major: number, minor: number) {
 }
 
 /** A city's geofences (its name in any case), the nearest first. */
-export function geofencesOfCity(ctx: AppContext, city: string, from: Position) {
+export function geofencesOfCity(ctx: DbContext, city: string, from: Position) {
   return ctx.db
     .selectFrom("geofences")
     .select(["id", "name", "lat", "lng", "radius"])
@@ -24,6 +24,6 @@ export function geofencesOfCity(ctx: AppContext, city: string, from: Position) {
     .execute();
 }
 
-export function allGeofences(ctx: AppContext) {
+export function allGeofences(ctx: DbContext) {
   return ctx.db.selectFrom("geofences").selectAll().execute();
 }

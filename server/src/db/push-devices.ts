@@ -1,7 +1,7 @@
-import type { AppContext } from "../context";
+import type { DbContext } from "./database";
 
 /** Records the device's push registration; registering again updates it. */
-export async function registerPushDevice(ctx: AppContext, deviceId: string, platform: string) {
+export async function registerPushDevice(ctx: DbContext, deviceId: string, platform: string) {
   const now = ctx.now();
   await ctx.db
     .insertInto("push_devices")

@@ -1,13 +1,13 @@
 import type { Insertable } from "kysely";
-import type { AppContext } from "../context";
+import type { DbContext } from "./database";
 import type { ReceiptTable } from "./schema";
 
-export function storeCredit(ctx: AppContext, storeId: number) {
+export function storeCredit(ctx: DbContext, storeId: number) {
   return ctx.db.selectFrom("stores").select(["id", "credit"]).where("id", "=", storeId).executeTakeFirst();
 }
 
 /** The store of a beacon, with its cashback. */
-export function beaconStoreCredit(ctx: AppContext, major: number, minor: number) {
+export function beaconStoreCredit(ctx: DbContext, major: number, minor: number) {
   return ctx.db
     .selectFrom("beacons")
     .innerJoin("stores", "stores.id", "beacons.store_id")
@@ -29,7 +29,7 @@ export interface SavedReceipt {
 export type NotSaved = { refused: "same-photo" } | { refused: "hour-full"; retryAfterMs: number };
 
 /** The account's receipts in the hour before `now`, and when the oldest of them leaves that hour. */
-export async function receiptsInHour(ctx: Pick<AppContext, "db">, userId: number, now: number) {
+export async function receiptsInHour(ctx: Pick<DbContext, "db">, userId: number, now: number) {
   const rows = await ctx.db
     .selectFrom("receipts")
     .select((eb) => [eb.fn.countAll<number>().as("n"), eb.fn.min("created_at").as("oldest")])
@@ -42,7 +42,7 @@ export async function receiptsInHour(ctx: Pick<AppContext, "db">, userId: number
 const HOUR_MS = 3_600_000;
 
 /** Whether the account sent a photo with this content before. */
-export async function photoSentBefore(ctx: Pick<AppContext, "db">, userId: number, contentHash: string) {
+export async function photoSentBefore(ctx: Pick<DbContext, "db">, userId: number, contentHash: string) {
   const row = await ctx.db
     .selectFrom("receipts")
     .select("id")
@@ -53,7 +53,7 @@ export async function photoSentBefore(ctx: Pick<AppContext, "db">, userId: numbe
 }
 
 /** Whether a kept photo file belongs to a receipt. */
-export async function receiptFileKnown(ctx: Pick<AppContext, "db">, fileName: string) {
+export async function receiptFileKnown(ctx: Pick<DbContext, "db">, fileName: string) {
   const row = await ctx.db
     .selectFrom("receipts")
     .select("id")
@@ -64,7 +64,7 @@ export async function receiptFileKnown(ctx: Pick<AppContext, "db">, fileName: st
 
 /** The receipt an account already sent under the phone's id, with the account's pending balance. */
 export function receiptByClientId(
-  ctx: Pick<AppContext, "db">,
+  ctx: Pick<DbContext, "db">,
   userId: number,
   clientReceiptId: string,
 ): Promise<SavedReceipt | undefined> {
@@ -84,7 +84,7 @@ export function receiptByClientId(
  * photo the account sent before, or one past `perHour` receipts in the last hour, is not saved.
  */
 export function saveReceipt(
-  ctx: AppContext,
+  ctx: DbContext,
   receipt: Insertable<ReceiptTable> & { cashback: number; created_at: number },
   perHour: number,
 ): Promise<SavedReceipt | NotSaved> {
@@ -136,7 +136,7 @@ export type ReviewDecision = "approve" | "reject";
  * changes; the answer says what it was before, undefined when there is no such receipt.
  */
 export function reviewReceipt(
-  ctx: Pick<AppContext, "db">,
+  ctx: Pick<DbContext, "db">,
   receiptId: number,
   decision: ReviewDecision,
   now: number,
@@ -177,7 +177,7 @@ const WAITING = ["pending", "unverified"];
  * `afterId` (0 for the first page), skipping `offset` more.
  */
 export function receiptsToReview(
-  ctx: Pick<AppContext, "db">,
+  ctx: Pick<DbContext, "db">,
   { limit, afterId = 0, offset = 0 }: { limit: number; afterId?: number; offset?: number },
 ) {
   return ctx.db
@@ -201,7 +201,7 @@ export function receiptsToReview(
 }
 
 /** How many receipts wait for review in all, and how many of them come after the receipt `afterId`. */
-export async function countToReview(ctx: Pick<AppContext, "db">, afterId = 0) {
+export async function countToReview(ctx: Pick<DbContext, "db">, afterId = 0) {
   const row = await ctx.db
     .selectFrom("receipts")
     .select((eb) => [
@@ -214,7 +214,7 @@ export async function countToReview(ctx: Pick<AppContext, "db">, afterId = 0) {
 }
 
 /** Rejected receipts reviewed before `before` whose photo is still kept, oldest review first. */
-export function rejectedPhotosBefore(ctx: Pick<AppContext, "db">, before: number, limit: number) {
+export function rejectedPhotosBefore(ctx: Pick<DbContext, "db">, before: number, limit: number) {
   return ctx.db
     .selectFrom("receipts")
     .select(["id", "file_name"])
@@ -226,7 +226,7 @@ export function rejectedPhotosBefore(ctx: Pick<AppContext, "db">, before: number
     .execute();
 }
 
-export async function markPhotosDeleted(ctx: Pick<AppContext, "db">, ids: number[], now: number) {
+export async function markPhotosDeleted(ctx: Pick<DbContext, "db">, ids: number[], now: number) {
   if (ids.length === 0) return;
   await ctx.db.updateTable("receipts").set({ photo_deleted_at: now }).where("id", "in", ids).execute();
 }

@@ -1,10 +1,9 @@
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
-import type { AppContext } from "../context";
 import type { Position } from "../lib/fields";
 import { distanceSql } from "../lib/geo";
-import type { Engine } from "./database";
+import type { DbContext, Engine } from "./database";
 import { contains, productsMatching } from "./match";
-import type { StorePage } from "./product-store";
+import type { ProductStoreContext, StorePage } from "./product-store";
 import { type StoreRow, type StoreRowQuery, storeRowQuery } from "./row-columns";
 import type { DB } from "./schema";
 
@@ -14,7 +13,7 @@ export type { StoreRow };
 export type StoreSort = "discount" | "rating";
 
 /** A store with its hours on the weekday asked for. */
-const storeQuery = (ctx: AppContext, weekday: number) => storeRowQuery(ctx.db, weekday);
+const storeQuery = (ctx: DbContext, weekday: number) => storeRowQuery(ctx.db, weekday);
 
 type StoreQuery = StoreRowQuery;
 
@@ -72,7 +71,7 @@ export interface StoreListQuery {
  * the rest. Without a keyword or an order the product store answers the same page for less
  * (`nearbyStoreList`).
  */
-export async function nearbyStores(ctx: AppContext, q: StoreListQuery) {
+export async function nearbyStores(ctx: DbContext, q: StoreListQuery) {
   let query = storeQuery(ctx, q.weekday);
   // A product search never empties the list: it only brings the stores that sell the product forward.
   const keyword = q.keyword;
@@ -91,7 +90,7 @@ export async function nearbyStores(ctx: AppContext, q: StoreListQuery) {
  * alone both come from the product store (on SQLite read on a worker, off the event loop).
  */
 export async function nearbyStoreList(
-  ctx: AppContext,
+  ctx: DbContext & ProductStoreContext,
   q: StoreListQuery,
 ): Promise<{ rows: StoreRow[]; hours?: StorePage["hours"] }> {
   if (q.keyword || q.sort) return { rows: await nearbyStores(ctx, q) };
@@ -99,7 +98,7 @@ export async function nearbyStoreList(
 }
 
 /** A mall's stores floor by floor, after the asked-for order; a product keyword leaves them all in. */
-export function storesOfMall(ctx: AppContext, mallId: number, q: StoreListQuery) {
+export function storesOfMall(ctx: DbContext, mallId: number, q: StoreListQuery) {
   const query = storeQuery(ctx, q.weekday).where("s.mall_id", "=", mallId);
   return sorted(query, q.sort)
     .orderBy("s.floor")
@@ -110,13 +109,13 @@ export function storesOfMall(ctx: AppContext, mallId: number, q: StoreListQuery)
     .execute();
 }
 
-export function storeById(ctx: AppContext, storeId: number, weekday: number) {
+export function storeById(ctx: DbContext, storeId: number, weekday: number) {
   return storeQuery(ctx, weekday).where("s.id", "=", storeId).executeTakeFirst();
 }
 
 /** Other stores, those selling the same wares first, then the nearest. */
 export function similarStores(
-  ctx: AppContext,
+  ctx: DbContext,
   storeId: number,
   wares: string,
   from: Position,
@@ -133,7 +132,7 @@ export function similarStores(
 }
 
 /** A shopper's favourite stores, the newest first. */
-export function favouriteStores(ctx: AppContext, userId: number, weekday: number, limit: number) {
+export function favouriteStores(ctx: DbContext, userId: number, weekday: number, limit: number) {
   return storeQuery(ctx, weekday)
     .innerJoin("favourite_stores as f", (join) =>
       join.onRef("f.store_id", "=", "s.id").on("f.user_id", "=", userId),
@@ -145,7 +144,7 @@ export function favouriteStores(ctx: AppContext, userId: number, weekday: number
 }
 
 /** The store's own place and wares, or undefined when there is no such store. */
-export function storeFacts(ctx: AppContext, storeId: number) {
+export function storeFacts(ctx: DbContext, storeId: number) {
   return ctx.db
     .selectFrom("stores")
     .select(["id", "mall_id", "locality_id", "products_sold", "credit"])
@@ -153,12 +152,12 @@ export function storeFacts(ctx: AppContext, storeId: number) {
     .executeTakeFirst();
 }
 
-export async function storeExists(ctx: AppContext, storeId: number): Promise<boolean> {
+export async function storeExists(ctx: DbContext, storeId: number): Promise<boolean> {
   const row = await ctx.db.selectFrom("stores").select("id").where("id", "=", storeId).executeTakeFirst();
   return row !== undefined;
 }
 
-export function weekHours(ctx: AppContext, storeId: number) {
+export function weekHours(ctx: DbContext, storeId: number) {
   return ctx.db
     .selectFrom("store_hours")
     .selectAll()
@@ -168,7 +167,7 @@ export function weekHours(ctx: AppContext, storeId: number) {
 }
 
 /** Every day's hours of these stores, for the phone to tell at its own clock whether each is open. */
-export async function storesWeekHours(ctx: AppContext, storeIds: number[]) {
+export async function storesWeekHours(ctx: DbContext, storeIds: number[]) {
   if (storeIds.length === 0) return [];
   return ctx.db
     .selectFrom("store_hours")
@@ -177,7 +176,7 @@ export async function storesWeekHours(ctx: AppContext, storeIds: number[]) {
     .execute();
 }
 
-export async function mallsWeekHours(ctx: AppContext, mallIds: number[]) {
+export async function mallsWeekHours(ctx: DbContext, mallIds: number[]) {
   if (mallIds.length === 0) return [];
   return ctx.db
     .selectFrom("mall_hours")
@@ -186,7 +185,7 @@ export async function mallsWeekHours(ctx: AppContext, mallIds: number[]) {
     .execute();
 }
 
-export async function isFavouriteStore(ctx: AppContext, userId: number, storeId: number): Promise<boolean> {
+export async function isFavouriteStore(ctx: DbContext, userId: number, storeId: number): Promise<boolean> {
   const row = await ctx.db
     .selectFrom("favourite_stores")
     .select("store_id")
@@ -206,7 +205,7 @@ export interface Rating {
 }
 
 /** Whether this rater has rated the store before (a new rating then replaces it). */
-export async function hasRated(ctx: AppContext, storeId: number, rater: string): Promise<boolean> {
+export async function hasRated(ctx: DbContext, storeId: number, rater: string): Promise<boolean> {
   const row = await ctx.db
     .selectFrom("store_ratings")
     .select("store_id")
@@ -217,7 +216,7 @@ export async function hasRated(ctx: AppContext, storeId: number, rater: string):
 }
 
 /** Keeps one rating per rater and store, and the store's average and count with it. */
-export function saveRating(ctx: AppContext, r: Rating) {
+export function saveRating(ctx: DbContext, r: Rating) {
   const marks = { collection: r.collection, ambience: r.ambience, service: r.service, rated_at: r.at };
   return ctx.db.transaction().execute(async (trx) => {
     await trx
@@ -246,7 +245,7 @@ export function saveRating(ctx: AppContext, r: Rating) {
   });
 }
 
-export async function mallExists(ctx: AppContext, mallId: number): Promise<boolean> {
+export async function mallExists(ctx: DbContext, mallId: number): Promise<boolean> {
   const row = await ctx.db.selectFrom("malls").select("id").where("id", "=", mallId).executeTakeFirst();
   return row !== undefined;
 }
@@ -255,7 +254,7 @@ export async function mallExists(ctx: AppContext, mallId: number): Promise<boole
  * The malls nearest first, with their hours on the weekday asked for and their store count. The search
  * text is a product keyword, so it never narrows the malls.
  */
-export function nearbyMalls(ctx: AppContext, q: Omit<StoreListQuery, "sort" | "keyword">) {
+export function nearbyMalls(ctx: DbContext, q: Omit<StoreListQuery, "sort" | "keyword">) {
   return ctx.db
     .selectFrom("malls as m")
     .leftJoin("mall_hours as h", (join) =>

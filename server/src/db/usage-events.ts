@@ -1,4 +1,4 @@
-import type { AppContext } from "../context";
+import type { DbContext } from "./database";
 
 export interface UsageEvent {
   name: string;
@@ -7,7 +7,7 @@ export interface UsageEvent {
 }
 
 /** Stores one batch in one transaction. */
-export async function saveUsageEvents(ctx: AppContext, events: UsageEvent[], receivedAt: number) {
+export async function saveUsageEvents(ctx: DbContext, events: UsageEvent[], receivedAt: number) {
   if (events.length === 0) return;
   await ctx.db
     .insertInto("usage_events")
@@ -27,7 +27,7 @@ export async function saveUsageEvents(ctx: AppContext, events: UsageEvent[], rec
  * Deletes the events received before `before`. Ids grow with the time of receipt, so the first id
  * still to keep is found by walking only the expired rows, and the rest is one id range.
  */
-export async function pruneUsageEvents(ctx: AppContext, before: number): Promise<number> {
+export async function pruneUsageEvents(ctx: DbContext, before: number): Promise<number> {
   const keep = await ctx.db
     .selectFrom("usage_events")
     .select("id")

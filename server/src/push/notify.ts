@@ -1,7 +1,8 @@
 import { mumbaiDayStart } from "../../../contract/mumbai-time";
-import type { AppContext } from "../context";
+import type { DbContext } from "../db/database";
 import { claimPlace } from "../db/limits";
 import { claimOfferPush, settingsOf } from "../db/notification-settings";
+import type { PushBus } from "./bus";
 import { heldBack } from "./decision";
 import { pushMessageOf } from "./hub";
 
@@ -21,11 +22,14 @@ export interface NewNotification {
   bannerPath: string | null;
 }
 
+/** What a notification needs of the server: the database, the clock and the bus to the streams. */
+export type NotifyContext = DbContext & { bus: PushBus };
+
 /**
  * Stores a notification unless the same place notified this device within the hour, then pushes it
  * unless the device's settings hold it back (it stays listed in the notification centre).
  */
-export async function notify(ctx: AppContext, n: NewNotification): Promise<number | undefined> {
+export async function notify(ctx: NotifyContext, n: NewNotification): Promise<number | undefined> {
   const now = ctx.now();
   const stored = await ctx.db.transaction().execute(async (trx) => {
     // The place's hour is claimed in one statement, so two servers cannot both notify for it.

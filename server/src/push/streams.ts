@@ -4,14 +4,14 @@
 
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { AppContext } from "../context";
-import { spendOrRefuse } from "../db/device-writes";
+import type { DbContext } from "../db/database";
+import { spendOrRefuse, type WriteBudgets } from "../db/device-writes";
 import { lastNotificationId, notificationsAfter } from "../db/notifications";
 import { registerPushDevice } from "../db/push-devices";
 import { addressKey } from "../lib/address";
 import { badRequest } from "../lib/errors";
 import { type Fields, fieldsOf, optText, reqText } from "../lib/fields";
-import { type PushMessage, pushMessageOf } from "./hub";
+import { type PushHub, type PushMessage, pushMessageOf } from "./hub";
 
 /** Missed messages sent on one reconnection: the newest ones; older ones stay in the notification list. */
 export const MAX_RESEND = 50;
@@ -35,7 +35,13 @@ export function resumeAfter(header: unknown, query: unknown): number | undefined
   return undefined;
 }
 
-export function registerPush(app: FastifyInstance, ctx: AppContext) {
+/** What the push routes need of the server: the database, the clock, the hub and the registrations' budget. */
+export type PushRoutesContext = DbContext & {
+  push: PushHub;
+  options: { budgets: Pick<WriteBudgets, "pushRegistrations"> };
+};
+
+export function registerPush(app: FastifyInstance, ctx: PushRoutesContext) {
   // A registration stores a row under whatever device id it names: it spends from the phone's and its
   // address's budgets first (a malformed one is left to the route's 400).
   const spend = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -1,6 +1,6 @@
-import { seedPostgresOnce } from "../seed/postgres";
-import { isSeeded, type SeedOptions, seedDatabase } from "../seed/seed";
-import { type DatabaseSettings, type Databases, openMigrated } from "./database";
+import { type DatabaseSettings, type Databases, openMigrated } from "./db/database";
+import { seedPostgresOnce } from "./seed/postgres";
+import { isSeeded, type SeedOptions, seedDatabase } from "./seed/seed";
 
 /**
  * Opens the configured database, brings its schema up to date and seeds it on first start; with
