@@ -5,25 +5,15 @@ import { Writable } from "node:stream";
 import Fastify from "fastify";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
-import { startTestServer } from "../test/harness";
+import { type TestServer, withServer as withTestServer } from "../test/harness";
+import type { ServerOptions } from "./app";
 import type { AppContext } from "./context";
 import { readinessCheck, registerHealth } from "./health";
 import type { LoadShedder } from "./security";
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-
-async function withServer<T>(
-  options: Parameters<typeof startTestServer>[0],
-  run: (s: TestServer) => Promise<T>,
-) {
-  // A readiness asked twice in a row is checked twice: no reuse of a recent answer here.
-  const server = await startTestServer({ readiness: { cacheMs: 0 }, ...options });
-  try {
-    return await run(server);
-  } finally {
-    await server.close();
-  }
-}
+// A readiness asked twice in a row is checked twice: no reuse of a recent answer here.
+const withServer = <T>(options: ServerOptions, run: (server: TestServer) => Promise<T>) =>
+  withTestServer({ readiness: { cacheMs: 0 }, ...options }, run);
 
 const ALL_READY = {
   ready: true,

@@ -2,26 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { must, startTestServer } from "../test/harness";
+import { must, startTestServer, type TestServer, withServer } from "../test/harness";
 import { receiptPhoto } from "../test/photos";
 import { metricsSettingsFromEnv } from "./metrics";
 import { receiptChecker } from "./routes/receipts";
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-
 const TOKEN = "metrics-token-0123456789abcdef";
-
-async function withServer<T>(
-  options: Parameters<typeof startTestServer>[0],
-  run: (s: TestServer) => Promise<T>,
-) {
-  const server = await startTestServer(options);
-  try {
-    return await run(server);
-  } finally {
-    await server.close();
-  }
-}
 
 interface Sample {
   name: string;

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshPostgres, must, NOW, startTestServer } from "../test/harness";
+import { freshPostgres, must, NOW, startTestServer, type TestServer, withServer } from "../test/harness";
 import { buildServer, loggedUrl } from "./app";
 import { isServiceOutage } from "./process-guard";
 import {
@@ -19,20 +19,6 @@ import {
   SettingError,
   type TrustProxy,
 } from "./security";
-
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
-
-async function withServer<T>(
-  options: Parameters<typeof startTestServer>[0],
-  run: (s: TestServer) => Promise<T>,
-) {
-  const server = await startTestServer(options);
-  try {
-    return await run(server);
-  } finally {
-    await server.close();
-  }
-}
 
 const post = (server: TestServer, url: string, headers: Record<string, string>, payload = "") =>
   server.app.inject({

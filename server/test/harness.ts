@@ -160,6 +160,21 @@ export async function startTestServer(options: ServerOptions = {}) {
   };
 }
 
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+/** A test server for the length of `run`, closed after it however `run` ends. */
+export async function withServer<T>(
+  options: ServerOptions,
+  run: (server: TestServer) => Promise<T>,
+): Promise<T> {
+  const server = await startTestServer(options);
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+  }
+}
+
 /** SQL with `?` placeholders on either engine: the rows of a query, none for a statement. */
 export async function runSql<T = Record<string, unknown>>(
   ctx: AppContext,
