@@ -1,22 +1,11 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-
-const REPO = fileURLToPath(new URL("../..", import.meta.url));
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  stderr: () => string;
-  /** The address once it listens; rejects when the process ends first. */
-  url: Promise<string>;
-  exited: Promise<number | null>;
-}
+import { type MainProcess, startMain as startProcess } from "../test/main-process";
 
 const folders: string[] = [];
 const children: ChildProcess[] = [];
@@ -35,34 +24,13 @@ const folder = (files: Record<string, string> = {}) => {
 };
 
 /** The real server process, with these settings (and, when given, this open-file limit). */
-function startMain(env: Record<string, string>, fileLimit?: number): Started {
-  const node = `"${process.execPath}" --import tsx server/src/main.ts`;
-  const child = spawn("bash", ["-c", fileLimit ? `ulimit -n ${fileLimit} && exec ${node}` : `exec ${node}`], {
-    cwd: REPO,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: folder(), APP_DIR: folder(), ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let output = "";
-  let stderr = "";
-  child.stdout?.on("data", (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    output += chunk;
-    stderr += chunk;
-  });
-  const exited = once(child, "exit").then(([code]) => code as number | null);
-  const url = new Promise<string>((resolve, reject) => {
-    const look = () => {
-      const match = output.match(/Velmora is running at (http:\/\/\S+)/);
-      if (match?.[1]) resolve(match[1]);
-    };
-    child.stdout?.on("data", look);
-    exited.then((code) => reject(new Error(`the server ended (${code}):\n${output}`)));
-  });
-  url.catch(() => {});
-  return { child, output: () => output, stderr: () => stderr, url, exited };
+function startMain(env: Record<string, string>, fileLimit?: number): MainProcess {
+  const started = startProcess(
+    { PORT: "0", HOST: "127.0.0.1", DATA_DIR: folder(), APP_DIR: folder(), ...env },
+    fileLimit,
+  );
+  children.push(started.child);
+  return started;
 }
 
 describe("a start with a setting that cannot work", () => {

@@ -2,13 +2,14 @@
 // meanwhile; a database setting that cannot work stops it at once, in one line. Each case runs the
 // server's own start-up (main.ts) as a process of its own. Runs when TEST_DATABASE_URL is set.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPostgres, NOW, startTestServer } from "../test/harness";
+import { startMain as startProcess } from "../test/main-process";
 import { type Relay, startRelay, throughRelay } from "../test/tcp-relay";
 import { isUnreachable, waitingServer } from "./wait-for-database";
 
@@ -110,20 +111,9 @@ async function closedPort(): Promise<number> {
 function startMain(env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-wait-"));
   folders.push(dataDir);
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    env: { ...process.env, HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: dataDir, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  const output = { stdout: "", stderr: "" };
-  child.stdout?.on("data", (chunk) => {
-    output.stdout += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    output.stderr += chunk;
-  });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, output, exited };
+  const started = startProcess({ HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: dataDir, ...env });
+  children.push(started.child);
+  return started;
 }
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)(
@@ -145,7 +135,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       const databasePort = await closedPort();
       const port = await closedPort();
       const base = `http://127.0.0.1:${port}`;
-      const { child, output, exited } = startMain({
+      const { child, stdout, stderr, exited } = startMain({
         PORT: String(port),
         DATABASE_URL: throughRelay(url.toString(), { port: databasePort }),
       });
@@ -155,12 +145,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       });
 
       await expect
-        .poll(
-          () => ended || output.stdout.includes(`Waiting for the database at 127.0.0.1:${databasePort}`),
-          {
-            timeout: 30_000,
-          },
-        )
+        .poll(() => ended || stdout().includes(`Waiting for the database at 127.0.0.1:${databasePort}`), {
+          timeout: 30_000,
+        })
         .toBe(true);
       expect(ended).toBe(false);
       const ready = await fetch(`${base}/readyz`);
@@ -180,7 +167,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       // The database comes up on the address the server was given.
       relay = await startRelay({ host: url.hostname, port: Number(url.port || 5432) }, databasePort);
       await expect
-        .poll(() => ended || output.stdout.includes("Velmora is running"), { timeout: 60_000 })
+        .poll(() => ended || stdout().includes("Velmora is running"), { timeout: 60_000 })
         .toBe(true);
       expect(ended).toBe(false);
       const served = await fetch(`${base}/vlx/getNotifications`, {
@@ -190,9 +177,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       });
       expect(served.status).toBe(200);
       // One line a try, and no stack.
-      const waits = output.stdout.split("\n").filter((line) => line.startsWith("Waiting for the database"));
+      const waits = stdout()
+        .split("\n")
+        .filter((line) => line.startsWith("Waiting for the database"));
       expect(waits.length).toBeGreaterThan(0);
-      expect(output.stdout + output.stderr).not.toMatch(/^\s+at /m);
+      expect(stdout() + stderr()).not.toMatch(/^\s+at /m);
       child.kill("SIGTERM");
       expect(await exited).toBe(0);
     }, 120_000);
@@ -207,15 +196,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       "stops at once, in one line, for %s",
       async (_case, urlOf) => {
         const port = await closedPort();
-        const { output, exited } = startMain({
+        const { stdout, stderr, exited } = startMain({
           PORT: String(port),
           DATABASE_URL: urlOf(new URL(must(process.env.TEST_DATABASE_URL))),
         });
         expect(await exited).toBe(1);
-        const lines = output.stderr.split("\n").filter((line) => line.trim() !== "");
+        const lines = stderr()
+          .split("\n")
+          .filter((line) => line.trim() !== "");
         expect(lines).toHaveLength(1);
         expect(lines[0]).toMatch(/^Velmora cannot start: .*(DATABASE_URL|database)/);
-        expect(output.stdout).not.toContain("Waiting for the database");
+        expect(stdout()).not.toContain("Waiting for the database");
       },
       60_000,
     );

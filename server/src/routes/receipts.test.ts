@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { statfs } from "node:fs/promises";
 import { Agent, request } from "node:http";
@@ -18,6 +18,7 @@ import {
   withTrailer,
   ZIP,
 } from "../../test/jpeg-variants";
+import { startMain } from "../../test/main-process";
 import { receiptPhoto } from "../../test/photos";
 import { startRelay, throughRelay } from "../../test/tcp-relay";
 import { buildServer } from "../app";
@@ -247,20 +248,10 @@ describe("a server killed during uploads", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velmora-kill-"));
     let child: ChildProcess | undefined;
     try {
-      const port = 20_000 + Math.floor(Math.random() * 20_000);
-      child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-        env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: dataDir },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let output = "";
-      await new Promise<void>((resolve, reject) => {
-        child?.stdout?.on("data", (chunk) => {
-          output += chunk;
-          if (output.includes("Velmora is running")) resolve();
-        });
-        child?.once("exit", () => reject(new Error(output)));
-      });
-      const base = `http://127.0.0.1:${port}`;
+      const started = startMain({ PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIR: dataDir });
+      child = started.child;
+      const base = await started.url;
+      const port = Number(new URL(base).port);
       const signUp = await fetch(`${base}/vlx/signup`, {
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded" },
