@@ -198,6 +198,27 @@ export async function runSql<T = Record<string, unknown>>(
 /** A fixed clock: Friday 2025-06-13, 12:00 in Mumbai. */
 export const NOW = Date.UTC(2025, 5, 13, 6, 30);
 
+export interface FormPart {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+}
+
+/** A multipart body as the phone sends it (a part with a file name is a JPEG), and its boundary. */
+export function multipartForm(parts: FormPart[], boundary: string) {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = part.filename
+      ? `form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: image/jpeg`
+      : `form-data; name="${part.name}"`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`));
+    chunks.push(Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value));
+    chunks.push(Buffer.from("\r\n"));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { boundary, payload: Buffer.concat(chunks) };
+}
+
 export class Client {
   private cookies = new Map<string, string>();
   constructor(private readonly app: FastifyInstance) {}
@@ -237,23 +258,13 @@ export class Client {
     return { status: res.statusCode, body: safeJson(res.body), headers: res.headers } as Answer;
   }
 
-  async upload(operation: string, parts: { name: string; value: string | Buffer; filename?: string }[]) {
-    const boundary = "----velmora-test-boundary";
-    const chunks: Buffer[] = [];
-    for (const part of parts) {
-      const disposition = part.filename
-        ? `form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: image/jpeg`
-        : `form-data; name="${part.name}"`;
-      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`));
-      chunks.push(Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value));
-      chunks.push(Buffer.from("\r\n"));
-    }
-    chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  async upload(operation: string, parts: FormPart[]) {
+    const { boundary, payload } = multipartForm(parts, "----velmora-test-boundary");
     const res = await this.app.inject({
       method: "POST",
       url: `/vlx/${operation}`,
       headers: { "content-type": `multipart/form-data; boundary=${boundary}`, cookie: this.cookieHeader() },
-      payload: Buffer.concat(chunks),
+      payload,
     });
     return { status: res.statusCode, body: safeJson(res.body), headers: res.headers } as Answer;
   }

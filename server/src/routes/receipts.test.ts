@@ -8,7 +8,15 @@ import { join } from "node:path";
 import { PassThrough, Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Client, must, NOW, sqliteOf, startTestServer } from "../../test/harness";
+import {
+  type Client,
+  type FormPart,
+  multipartForm,
+  must,
+  NOW,
+  sqliteOf,
+  startTestServer,
+} from "../../test/harness";
 import {
   claimingSize,
   HTML,
@@ -302,20 +310,7 @@ describe("a server killed during uploads", () => {
 });
 
 /** A multipart body as the phone sends it, and its boundary. */
-function form(parts: { name: string; value: string | Buffer; filename?: string }[]) {
-  const boundary = "----velmora-receipt-boundary";
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const disposition = part.filename
-      ? `form-data; name="${part.name}"; filename="${part.filename}"\r\nContent-Type: image/jpeg`
-      : `form-data; name="${part.name}"`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`));
-    chunks.push(Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value));
-    chunks.push(Buffer.from("\r\n"));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { boundary, payload: Buffer.concat(chunks) };
-}
+const form = (parts: FormPart[]) => multipartForm(parts, "----velmora-receipt-boundary");
 
 /** An upload from a client address of the test's choosing. */
 async function sendFrom(on: typeof server, address: string, as: Client, photo: Buffer) {
