@@ -24,12 +24,24 @@ interface RunningServer {
   dataDir: string;
 }
 
-/** Starts the real server (built app + backend + fresh SQLite database) and waits until it listens. */
-async function startServer(): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
+/**
+ * Starts the real server (built app + backend + fresh SQLite database), with these settings over the
+ * usual ones, and waits until it listens.
+ */
+export async function startServer(
+  env: Record<string, string> = {},
+): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOAD_SHEDDING: "off" },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      LOAD_SHEDDING: "off",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -1,29 +1,17 @@
 // The service worker keeps the app's files, but never its settings ahead of the server's: a page it
 // has installed starts with the config.json the server serves now. The server of this journey serves
 // a copy of the build of its own, whose config.json the journey changes.
-import { type ChildProcess, spawn } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { openTab } from "./favourites-helpers";
+import { startServer } from "./fixtures";
 
 interface OwnServer {
   url: string;
   /** The config.json it serves. */
   configFile: string;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 // A server of the file's own, started once for it like the other journeys' server for their worker.
@@ -32,39 +20,11 @@ const test = base.extend<object, { own: OwnServer }>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the fixtures argument
     async ({}, use) => {
       const appDir = mkdtempSync(join(tmpdir(), "velmora-sw-app-"));
-      const dataDir = mkdtempSync(join(tmpdir(), "velmora-sw-data-"));
       cpSync(resolve(process.env.APP_DIR ?? "dist"), appDir, { recursive: true });
-      const port = await freePort();
-      const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: "127.0.0.1",
-          DATA_DIR: dataDir,
-          APP_DIR: appDir,
-          LOAD_SHEDDING: "off",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let output = "";
-      const url = await new Promise<string>((done, fail) => {
-        const onData = (chunk: Buffer) => {
-          output += chunk.toString();
-          const match = output.match(/Velmora is running at (http:\/\/\S+)/);
-          if (match) done(match[1] as string);
-        };
-        child.stdout?.on("data", onData);
-        child.stderr?.on("data", onData);
-        child.once("exit", (code) => fail(new Error(`Server exited with code ${code}:\n${output}`)));
-      });
-      await use({ url, configFile: join(appDir, "config.json") });
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once("exit", done));
-        child.kill("SIGTERM");
-        await exited;
-      }
+      const { server, stop } = await startServer({ APP_DIR: appDir });
+      await use({ url: server.url, configFile: join(appDir, "config.json") });
+      await stop();
       rmSync(appDir, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: "worker", timeout: 120_000 },
   ],
