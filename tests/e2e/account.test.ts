@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { expect, shot, test, watchConsole } from "./fixtures";
+import { expect, keepNotices, shot, test, watchConsole } from "./fixtures";
 
 test.beforeAll(() => mkdirSync("test-results/screenshots", { recursive: true }));
 
@@ -44,20 +44,6 @@ async function signIn(page: Page, email: string, password: string) {
   // Enter in the form signs in; it does not run the product search.
   await page.locator("#login_password").press("Enter");
 }
-
-/** Starts keeping every text the short notice shows, so a journey can tell which notices came. */
-async function keepNotices(page: Page) {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { notices: string[] }).notices = seen;
-    new MutationObserver(() => {
-      const text = document.getElementById("popupNotification")?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-const notices = (page: Page) => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
 
 /** Serious or critical accessibility findings on the page as it stands. */
 async function accessibilityFindings(page: Page): Promise<string[]> {
@@ -142,10 +128,10 @@ test("signing up again with a taken address says so, and a broken form stops at 
   await page.locator("#sign_up_password").fill("12345");
   await page.locator("#mobile_number").fill("98201234567");
   // Enter inside the form checks this form and runs no product search (which would ask for a place).
-  await keepNotices(page);
+  const notices = await keepNotices(page);
   await page.locator("#mobile_number").press("Enter");
   await expect(page.locator("#popupNotification")).toHaveText("Fill all required values");
-  expect(await notices(page)).toEqual(["Fill all required values"]);
+  expect(await notices()).toEqual(["Fill all required values"]);
   await expect(page.locator("#sign_up_email-error")).toHaveText("Please enter a valid email id");
   await expect(page.locator("#sign_up_password-error")).toHaveText("Password must be at least 6 characters");
   await expect(page.locator("#mobile_number-error")).toBeVisible();
@@ -199,10 +185,10 @@ test("a forgotten password is reset through the mailed link; the old one no long
   await expect(page).toHaveURL(/#forgot-password$/);
   await expect(page.getByRole("heading", { name: "Forgot Password" })).toBeVisible();
   await page.locator("#forgot_email").fill(email);
-  await keepNotices(page);
+  const notices = await keepNotices(page);
   await page.locator("#forgot_email").press("Enter");
   await expect(page.locator("#popupNotification")).toHaveText("Check your email.");
-  expect(await notices(page)).toEqual(["Check your email."]);
+  expect(await notices()).toEqual(["Check your email."]);
   await expect(page).toHaveURL(/#forgot-password$/);
 
   const link = await resetLinkFor(join(server.dataDir, "outbox"), email);

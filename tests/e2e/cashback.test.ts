@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { balances, openTab, signInNewShopper } from "./favourites-helpers";
-import { expect, shot, test } from "./fixtures";
+import { balances, openTab, signInInApp, signInNewShopper } from "./favourites-helpers";
+import { expect, keepNotices, shot, test } from "./fixtures";
 import { atRest } from "./stores-helpers";
 
 // A real JPEG the app ships; the capture input re-encodes it as the camera would.
@@ -122,34 +122,12 @@ async function signUpInApp(page: Page, who: string): Promise<string> {
   return email;
 }
 
-async function signInInApp(page: Page, email: string): Promise<void> {
-  await page.locator("#login-anc").click();
-  await page.getByRole("button", { name: "Log in", exact: true }).click();
-  await page.locator("#login_name").fill(email);
-  await page.locator("#login_password").fill(PASSWORD);
-  await page.locator("#login_password").press("Enter");
-  await expect(page.locator("#my-profile-anc")).toBeVisible();
-}
-
 /** "Signout" from the profile drawer, which the home screen's header opens. */
 async function signOutInApp(page: Page): Promise<void> {
   await openTab(page, "home");
   await page.locator("#my-profile-anc").click();
   await page.getByRole("button", { name: "Signout" }).click();
   await expect(page.locator("#login-anc")).toBeVisible();
-}
-
-/** Keeps every text the short notice shows, however briefly, so a journey can tell which came. */
-async function keepNotices(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { notices: string[] }).notices = seen;
-    new MutationObserver(() => {
-      const text = document.getElementById("popupNotification")?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
 }
 
 test("a receipt kept on the phone goes only into the account that took it, once that account signs in again", async ({
@@ -189,7 +167,7 @@ test("a receipt kept on the phone goes only into the account that took it, once 
   await expect(alert).toHaveCount(0);
 
   // Asha signs in again: it goes, into her account, once.
-  await signInInApp(page, asha);
+  await signInInApp(page, asha, PASSWORD);
   await expect.poll(() => answered).toEqual([200]);
   await expect.poll(notices).toContain("Your saved receipt has been sent.");
   expect((await balances(page)).pendingCashBackAmt).toBeGreaterThan(0);

@@ -28,14 +28,19 @@ export async function signInNewShopper(page: Page, who: string): Promise<string>
     { userName: email, password: PASSWORD },
   );
   if (status !== 200) throw new Error(`Sign-up answered ${status}`);
+  await signInInApp(page, email, PASSWORD);
+  expect(await page.evaluate(() => localStorage.getItem("veluser"))).toBe("Asha");
+  return email;
+}
+
+/** Signs in through the app's own sign-in panel, as a shopper would. */
+export async function signInInApp(page: Page, email: string, password: string): Promise<void> {
   await page.locator("#login-anc").click();
   await page.getByRole("button", { name: "Log in", exact: true }).click();
   await page.locator("#login_name").fill(email);
-  await page.locator("#login_password").fill(PASSWORD);
+  await page.locator("#login_password").fill(password);
   await page.locator("#login_password").press("Enter");
   await expect(page.locator("#my-profile-anc")).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem("veluser"))).toBe("Asha");
-  return email;
 }
 
 /** The signed-in shopper's balances as the backend keeps them. */

@@ -83,6 +83,19 @@ export function watchConsole(page: Page): string[] {
   return errors;
 }
 
+/** Keeps every text the short notice shows, however briefly, so a journey can tell which came. */
+export async function keepNotices(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { notices: string[] }).notices = seen;
+    new MutationObserver(() => {
+      const text = document.getElementById("popupNotification")?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { notices: string[] }).notices);
+}
+
 /** One server per worker: journeys of a worker share its database, so each test uses its own data. */
 export const test = base.extend<object, { server: RunningServer }>({
   server: [
