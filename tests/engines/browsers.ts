@@ -7,8 +7,8 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import puppeteer, { type Page, type Browser as PuppeteerBrowser } from "puppeteer-core";
 import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
+import { freePort } from "../free-port";
 import { reapOnExit } from "./reaper";
-import { freePort } from "./server";
 
 /** The default position of the Chromium journeys (tests' geolocation), for the engines that can fake one. */
 export const FIX = { latitude: 19.1197, longitude: 72.8468 };
