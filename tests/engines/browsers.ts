@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import puppeteer, { type Page, type Browser as PuppeteerBrowser } from "puppeteer-core";
 import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
-import { freePort } from "../free-port";
+import { freePort } from "../server-process";
 import { reapOnExit } from "./reaper";
 
 /** The default position of the Chromium journeys (tests' geolocation), for the engines that can fake one. */

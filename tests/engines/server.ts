@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort } from "../free-port";
+import { freePort, listeningUrl } from "../server-process";
 import { reapOnExit } from "./reaper";
 
 export interface RunningServer {
@@ -35,7 +35,6 @@ export async function startServer(appDir: string): Promise<RunningServer> {
   });
   reapOnExit(child);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  let output = "";
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill("SIGTERM");
@@ -45,29 +44,7 @@ export async function startServer(appDir: string): Promise<RunningServer> {
     }
   };
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`The server did not start in time:\n${output}`)),
-        60_000,
-      );
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = output.match(/Velmora is running at (http:\/\/\S+)/);
-        if (match?.[1]) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      };
-      child.stdout?.on("data", onData);
-      child.stderr?.on("data", onData);
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`The server exited with code ${code}:\n${output}`));
-      });
-    });
-    // Only the start is read; later output is drained so the pipe never fills.
-    child.stdout?.removeAllListeners("data").resume();
-    child.stderr?.removeAllListeners("data").resume();
+    const url = await listeningUrl(child);
     return {
       url,
       stop,
