@@ -112,4 +112,55 @@ test.describe("store rating", () => {
     expect(sent).toBe(1);
     expect(failures).toEqual([]);
   });
+
+  test("after a rating the store's badge shows the backend's new mean at once, the same as the store list", async ({
+    page,
+  }) => {
+    const failures = watchFailures(page);
+    const listed = page.waitForResponse((r) => r.url().endsWith("/vlx/getNearByStores"));
+    await openStoresTab(page);
+    const { storeList } = (await (await listed).json()) as {
+      storeList: Array<{ id: number; storeName: string; storeRating: number; showStoreRating: boolean }>;
+    };
+    // A store rated before, so that the shopper's rating moves a mean the screen already shows.
+    const index = storeList.findIndex((s) => s.showStoreRating);
+    const rated = storeList[index];
+    if (!rated) throw new Error("no store of the first page has a rating yet");
+    const before = String(rated.storeRating);
+    const card = page.locator("#store-list .store-card").nth(index);
+    await card.locator(".store-card__body").click();
+    await expect(page).toHaveURL(/#store-details$/);
+    const badge = page.locator(".store-details__badge");
+    await expect(badge).toHaveText(`Rated ${before}`);
+
+    // All five stars pull a low mean up, one star pulls a high one down.
+    const marks = rated.storeRating < 3 ? "5 of 5 stars" : "1 of 5 stars";
+    await page.getByRole("button", { name: "Add your Rating" }).click();
+    for (const row of ROWS) await stars(page, row).getByRole("radio", { name: marks }).click();
+    const saved = page.waitForResponse((r) => r.url().endsWith("/vlx/saveStoreRating"));
+    await ratingWindow(page).getByRole("button", { name: "Done" }).click();
+    expect((await saved).ok()).toBe(true);
+    await expect(page.locator("#popupNotification")).toHaveText("Your rating added successfully");
+
+    // The backend's word on the store now, asked apart from the app.
+    const details = await page.request.post("/vlx/getStoreDetails", { form: { storeId: String(rated.id) } });
+    const after = String(
+      ((await details.json()) as { storeInfo: { storeRating: number } }).storeInfo.storeRating,
+    );
+    expect(after).not.toBe(before);
+    await expect(page).toHaveURL(/#store-details$/);
+    await expect(badge).toHaveText(`Rated ${after}`);
+    await badge.scrollIntoViewIfNeeded();
+    await atRest(page);
+    await page.screenshot({ path: shot("store-rating-badge-after-save") });
+
+    // The store list, loaded afresh, says the same.
+    await page.goBack();
+    await expect(page).toHaveURL(/#tabstrip-store$/);
+    await expect(card.locator("h3")).toHaveText(rated.storeName);
+    await expect(
+      card.locator(".store-card__row", { hasText: "Rating" }).locator(".store-card__value"),
+    ).toHaveText(after);
+    expect(failures).toEqual([]);
+  });
 });

@@ -29,16 +29,18 @@ function setup(models: StoreRatings | null = ratings(0, 0, 0)) {
     window.closed++;
   };
   const log: string[] = [];
+  const saved: Array<[number, unknown]> = [];
   const current = { models };
   const model = createRatingModel({
     backend,
     notice,
     appState,
     ratings: () => current.models,
+    saved: (storeId, reply) => saved.push([storeId, reply]),
     window,
     log: (line) => log.push(line),
   });
-  return { model, http, spinner, notice, appState, window, log, current };
+  return { model, http, spinner, notice, appState, window, log, saved, current };
 }
 
 describe("saving a rating", () => {
@@ -69,7 +71,7 @@ describe("saving a rating", () => {
   });
 
   it("sends the store, the three ratings and the device under the spinner, and closes on success", async () => {
-    const { model, http, spinner, notice, window } = setup(ratings(4, 3, 5));
+    const { model, http, spinner, notice, window, saved, appState } = setup(ratings(4, 3, 5));
     model.closeModalRating();
     expect(spinner.visible.value).toBe(true);
     expect(http.sent.map((r) => [r.operation, r.method])).toEqual([["saveStoreRating", "POST"]]);
@@ -80,11 +82,14 @@ describe("saving a rating", () => {
       ["ratingForCS", "5"],
       ["deviceId", "dev-1"],
     ]);
+    // The store changes (a similar store) before the reply: the reply is still the rated store's.
+    appState.storeId = 8;
     http.answer("saveStoreRating", json({ statusMsg: "Your rating added successfully", storeRating: 4.1 }));
     await flush();
     expect(spinner.visible.value).toBe(false);
     expect(notice.text.value).toBe("Your rating added successfully");
     expect(window.closed).toBe(1);
+    expect(saved).toEqual([[12, { statusMsg: "Your rating added successfully", storeRating: 4.1 }]]);
   });
 
   it.each([
@@ -93,7 +98,7 @@ describe("saving a rating", () => {
     ["no status", {}],
     ["a list", ["Your rating added successfully"]],
   ])("leaves the window open and says nothing on a reply with %s", async (_case, body) => {
-    const { model, http, spinner, notice, window, log } = setup(ratings(1, 1, 1));
+    const { model, http, spinner, notice, window, log, saved } = setup(ratings(1, 1, 1));
     model.closeModalRating();
     http.answer("saveStoreRating", json(body));
     await flush();
@@ -101,6 +106,7 @@ describe("saving a rating", () => {
     expect(notice.text.value).toBeNull();
     expect(window.closed).toBe(0);
     expect(log).toEqual([]);
+    expect(saved).toEqual([]);
   });
 
   it.each([
@@ -111,12 +117,13 @@ describe("saving a rating", () => {
     [failure(200, "OK", "not json"), "readyState=4 status=200 statusText=OK error=parsererror"],
     [failure(0, ""), "readyState=0 status=0 statusText= error=error"],
   ])("writes a failure to the diagnostic log only and leaves the window open (%o)", async (res, line) => {
-    const { model, http, spinner, notice, window, log } = setup(ratings(2, 2, 2));
+    const { model, http, spinner, notice, window, log, saved } = setup(ratings(2, 2, 2));
     model.closeModalRating();
     http.answer("saveStoreRating", res);
     await flush();
     expect(spinner.visible.value).toBe(false);
     expect(log).toEqual([`saveStoreRating failed: ${line}`]);
+    expect(saved).toEqual([]);
     expect(notice.text.value).toBeNull();
     expect(window.closed).toBe(0);
   });
@@ -165,6 +172,7 @@ describe("the stars across the store details", () => {
       notice: ctx.notice,
       appState: ctx.appState,
       ratings: () => app.storeDetails.ratings(),
+      saved: () => {},
       window: { open: () => ctx.nav.navigate("#store-rating"), close: () => ctx.nav.close("#store-rating") },
       log: () => {},
     });

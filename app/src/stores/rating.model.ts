@@ -30,6 +30,8 @@ export interface RatingDeps {
   appState: Pick<AppState, "storeId" | "deviceId">;
   /** The current rating models; null before the store details have been shown. */
   ratings(): StoreRatings | null;
+  /** A saved rating's reply for the store it was sent for: the store details show the new mean. */
+  saved(storeId: number, reply: unknown): void;
   /** Opens and closes the window `store-rating`. */
   window: { open(): void; close(): void };
   /** The diagnostic log, which only a failed rating request writes to. */
@@ -58,10 +60,12 @@ export function createRatingModel(deps: RatingDeps) {
         return;
       }
       const [ratingForCollection, ratingForAmbience, ratingForCS] = values;
+      // The reply belongs to this store even if a similar store is shown by the time it arrives.
+      const storeId = appState.storeId;
       void backend.send(
         "saveStoreRating",
         {
-          storeId: appState.storeId,
+          storeId,
           ratingForCollection,
           ratingForAmbience,
           ratingForCS,
@@ -72,6 +76,7 @@ export function createRatingModel(deps: RatingDeps) {
             if (asRecord(reply)?.statusMsg !== RATING_ADDED) return;
             notice.show(RATING_ADDED);
             deps.window.close();
+            deps.saved(storeId, reply);
           },
           onFailure(status, statusText) {
             // Status 0 means no answer came; a 2xx here is a reply that did not decode.

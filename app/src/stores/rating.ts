@@ -6,7 +6,7 @@ import { StoreRatingView } from "./rating.view";
 
 export interface RatingDeps {
   /** The store details' rating models; null before that screen's first show. */
-  storeDetails: { ratings(): StoreRatings | null };
+  storeDetails: { ratings(): StoreRatings | null; ratingSaved(storeId: number, reply: unknown): void };
 }
 
 export interface RatingApi {
@@ -25,6 +25,7 @@ export function installRating(ctx: AppContext, deps: RatingDeps): Rating {
     notice: ctx.notice,
     appState: ctx.appState,
     ratings: () => deps.storeDetails.ratings(),
+    saved: (storeId, reply) => deps.storeDetails.ratingSaved(storeId, reply),
     window: {
       open: () => ctx.nav.navigate("#store-rating"),
       close: () => ctx.nav.close("#store-rating"),

@@ -254,3 +254,115 @@ describe("the store's hearts and taps", () => {
     expect(seen).toEqual([true, true, false, false, false]);
   });
 });
+
+describe("the badge after a saved rating", () => {
+  const ADDED = "Your rating added successfully";
+
+  /** Store 3 shown with the mean 2.7 from before the shopper's rating; the three stars chosen. */
+  async function ratedStore(before: Record<string, unknown> = { storeRating: 2.7, showStoreRating: true }) {
+    const { app, ctx, details, http } = setup();
+    http.reply("getStoreDetails", json(info(3, before)));
+    ctx.appState.storeId = 3;
+    ctx.nav.navigate("#store-details");
+    await flush();
+    details.ratings.ratingForColl.value = 4;
+    details.ratings.ratingForAmb.value = 4;
+    details.ratings.ratingForCS.value = 3;
+    http.sent.length = 0;
+    const badge = () => [details.showStoreRating.value, details.storeRating.value];
+    return { app, ctx, details, http, badge, done: () => app.rating.model.closeModalRating() };
+  }
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, [boolean, string]]>([
+    [
+      "a rated store",
+      { storeRating: 2.7, showStoreRating: true },
+      { storeRating: 3.3, ratingCount: 3 },
+      [true, "3.3"],
+    ],
+    [
+      "the store's first rating",
+      { storeRating: 0, showStoreRating: false },
+      { storeRating: 4, ratingCount: 1 },
+      [true, "4"],
+    ],
+    [
+      "a reply without the count",
+      { storeRating: 2.7, showStoreRating: true },
+      { storeRating: "3.3" },
+      [true, "3.3"],
+    ],
+  ])(
+    "shows the mean of the save's reply for %s, reading nothing again",
+    async (_case, before, saved, shown) => {
+      const { http, badge, done, details } = await ratedStore(before);
+      done();
+      http.answer("saveStoreRating", json({ statusMsg: ADDED, ...saved }));
+      await flush();
+      expect(badge()).toEqual(shown);
+      expect(details.storeName.value).toBe("Store 3");
+      expect(http.sent.map((r) => r.operation)).toEqual(["saveStoreRating"]);
+    },
+  );
+
+  it("reads the store's details again when the save's reply has no mean, and changes only the badge", async () => {
+    const { ctx, http, badge, done, details } = await ratedStore();
+    const events = ctx.usage.recorded.length;
+    done();
+    http.answer("saveStoreRating", json({ statusMsg: ADDED }));
+    await flush();
+    expect(http.sentTo("getStoreDetails").map((r) => Object.fromEntries(r.fields).storeId)).toEqual(["3"]);
+    expect(badge()).toEqual([true, "2.7"]);
+    http.answer("getStoreDetails", json(info(3, { storeName: "Renamed", storeRating: 3.3 })));
+    await flush();
+    expect(badge()).toEqual([true, "3.3"]);
+    expect(details.storeName.value).toBe("Store 3");
+    expect(ctx.usage.recorded.length).toBe(events);
+  });
+
+  it.each([
+    ["another status", json({ statusMsg: "Rating could not be saved", storeRating: 3.3 })],
+    ["a failure", failure(500, "Internal Server Error")],
+  ])("keeps the badge and reads nothing on %s", async (_case, res) => {
+    const { http, badge, done } = await ratedStore();
+    done();
+    http.answer("saveStoreRating", res);
+    await flush();
+    expect(badge()).toEqual([true, "2.7"]);
+    expect(http.sent.map((r) => r.operation)).toEqual(["saveStoreRating"]);
+  });
+
+  it("leaves a similar store tapped before the reply with its own mean", async () => {
+    const { details, http, badge, done } = await ratedStore();
+    done();
+    http.reply("getStoreDetails", json(info(8, { storeRating: 4.5 })));
+    details.onSimilarStoreClick(8);
+    await flush();
+    http.answer("saveStoreRating", json({ statusMsg: ADDED, storeRating: 3.3, ratingCount: 3 }));
+    await flush();
+    expect(details.storeName.value).toBe("Store 8");
+    expect(badge()).toEqual([true, "4.5"]);
+    expect(http.sentTo("getStoreDetails")).toHaveLength(1);
+  });
+
+  it("keeps the new mean when a details reply sent before the rating arrives after it", async () => {
+    const { app, ctx, details, http } = setup();
+    ctx.appState.storeId = 3;
+    ctx.nav.navigate("#store-details");
+    details.ratings.ratingForColl.value = 5;
+    details.ratings.ratingForAmb.value = 5;
+    details.ratings.ratingForCS.value = 5;
+    app.rating.model.closeModalRating();
+    http.answer("saveStoreRating", json({ statusMsg: ADDED, storeRating: 3.3, ratingCount: 3 }));
+    await flush();
+    http.answer("getStoreDetails", json(info(3, { storeRating: 2.7 })));
+    await flush();
+    expect(details.storeName.value).toBe("Store 3");
+    expect([details.showStoreRating.value, details.storeRating.value]).toEqual([true, "3.3"]);
+    // The next details reply is the backend's word again.
+    details.onSimilarStoreClick(3);
+    http.answer("getStoreDetails", json(info(3, { storeRating: 3.4 })));
+    await flush();
+    expect(details.storeRating.value).toBe("3.4");
+  });
+});

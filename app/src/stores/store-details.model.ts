@@ -85,6 +85,11 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
   /** The header's navigation bar slides up while the content scrolls down. */
   const headerHidden = signal(false);
   let lastOffset = 0;
+  /**
+   * Counts the ratings shown from a save's reply: a details reply to a request sent before one of them
+   * carries the mean from before that rating and leaves the badge alone.
+   */
+  let ratingsSaved = 0;
   /** `selectedStoreId`: the store last opened from a list, which stands in for a store id of 0. */
   let selectedStoreId = 0;
 
@@ -116,8 +121,15 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
     for (const rating of Object.values(ratings)) rating.value = 0;
   }
 
+  /** The badge's fields from a details reply's `storeInfo`. */
+  function showRatingOf(info: Record<string, unknown>): void {
+    storeRating.value = readText(info.storeRating) ?? null;
+    showStoreRating.value = readFlag(info.showStoreRating) ?? false;
+  }
+
   function loadStoreDetails(storeId: number | undefined): void {
     ctx.location.refreshCurrentPosition("stored");
+    const savedBefore = ratingsSaved;
     void backend.send(
       "getStoreDetails",
       { storeId: resolve(storeId), ...position(), deviceId: appState.deviceId },
@@ -129,8 +141,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
           id.value = replyId;
           storeName.value = readText(info.storeName) ?? null;
           storeOriginalAddress.value = readText(info.storeOriginalAddress) ?? null;
-          storeRating.value = readText(info.storeRating) ?? null;
-          showStoreRating.value = readFlag(info.showStoreRating) ?? false;
+          if (savedBefore === ratingsSaved) showRatingOf(info);
           todayHours.value = readText(info.todayHours) ?? null;
           weekHours.value = decodeWeekHours(info.weekHours);
           images.value = pathList(info.imageList) ?? blankImages();
@@ -154,6 +165,38 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
             STORE_ID: String(replyId),
             DEVICE_ID: platform.device.uuid,
           });
+        },
+        onFailure() {},
+      },
+    );
+  }
+
+  /**
+   * After a saved rating the badge shows the store's mean as the backend has it now: the save's reply
+   * carries it; a reply without it has the store's details read again. Only the store the screen still
+   * shows changes; any other is read afresh when it is shown.
+   */
+  function ratingSaved(storeId: number, reply: unknown): void {
+    if (!shown.peek() || id.peek() !== storeId) return;
+    const saved = asRecord(reply);
+    const mean = readText(saved?.storeRating);
+    if (mean !== undefined) {
+      ratingsSaved++;
+      storeRating.value = mean;
+      // The save has just added a rating, so a reply without the count still has one.
+      const count = readInt(saved?.ratingCount);
+      showStoreRating.value = count === undefined || count > 0;
+      return;
+    }
+    void backend.send(
+      "getStoreDetails",
+      { storeId, ...position(), deviceId: appState.deviceId },
+      {
+        onReply(details) {
+          const info = asRecord(asRecord(details)?.storeInfo);
+          if (!info || !shown.peek() || id.peek() !== storeId) return;
+          ratingsSaved++;
+          showRatingOf(info);
         },
         onFailure() {},
       },
@@ -235,6 +278,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
     getNewArrivalProducts,
     getSimilarStores,
     getStoreOffers,
+    ratingSaved,
 
     /** The hand-over into the screen: the store becomes the current one, remembered as `selectedStoreId`. */
     open(storeId: number): void {

@@ -25,6 +25,8 @@ export interface StoreDetailsApi {
   shownStore(): ShownStore | null;
   /** The rating models of the last show; null before the first show. */
   ratings(): RatingModels | null;
+  /** A saved rating's reply for the store: the badge shows the backend's mean from then on. */
+  ratingSaved(storeId: number, reply: unknown): void;
 }
 
 export interface StoreDetails extends StoreDetailsApi {
@@ -52,5 +54,6 @@ export function installStoreDetails(ctx: AppContext, deps: StoreDetailsDeps & St
           }
         : null,
     ratings: () => (model.shown.peek() ? model.ratings : null),
+    ratingSaved: model.ratingSaved,
   };
 }
