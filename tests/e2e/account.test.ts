@@ -218,6 +218,69 @@ test("a forgotten password is reset through the mailed link; the old one no long
   await expect(page.locator("#profile-pic")).toHaveAttribute("src", "images/K.png");
 });
 
+/**
+ * Holds the app's requests for one operation until `release`, so that a second Enter surely lands while
+ * the first request is in flight, and counts them.
+ */
+async function holdRequests(page: Page, operation: string) {
+  const seen: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === `/vlx/${operation}`) seen.push(request.url());
+  });
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**/vlx/${operation}`, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return { release, count: () => seen.length };
+}
+
+test("a second Enter while the form's request is in flight sends nothing more, on sign-up and reset", async ({
+  page,
+}) => {
+  const email = newAddress("meera");
+  await openSignUpPanel(page);
+  await page.getByRole("button", { name: "Sign up", exact: true }).click();
+  await page.locator("#sign_up_email").fill(email);
+  await page.locator("#sign_up_password").fill("meera-pass-1");
+  await page.locator("#fullname").fill("Meera Iyer");
+  const signups = await holdRequests(page, "signup");
+  const firstSignup = page.waitForResponse((r) => new URL(r.url()).pathname === "/vlx/signup");
+  await page.locator("#fullname").press("Enter");
+  await expect(page.locator("#spinner_wrap")).toBeVisible();
+  await page.locator("#fullname").press("Enter");
+  signups.release();
+  expect((await firstSignup).status()).toBe(200);
+  await expect(page).toHaveURL(/#home$/);
+  await expect(profileButton(page)).toBeVisible();
+  // Any second request was sent before the first was answered, so it would be counted by now.
+  expect(signups.count()).toBe(1);
+  await expect(page.locator("#signup_error")).toBeHidden();
+  await expect(page.getByText("Your account already exists. Please login.")).toBeHidden();
+
+  await profileButton(page).click();
+  await page.getByRole("button", { name: "Signout" }).click();
+  await expect(loginButton(page)).toBeVisible();
+  await openSignUpPanel(page);
+  await page.getByRole("button", { name: "Log in", exact: true }).click();
+  await page.getByRole("button", { name: "Forgot password ?" }).click();
+  await page.locator("#forgot_email").fill(email);
+  const notices = await keepNotices(page);
+  const resets = await holdRequests(page, "resetPassword");
+  const firstReset = page.waitForResponse((r) => new URL(r.url()).pathname === "/vlx/resetPassword");
+  await page.locator("#forgot_email").press("Enter");
+  await expect(page.locator("#spinner_wrap")).toBeVisible();
+  await page.locator("#forgot_email").press("Enter");
+  resets.release();
+  expect((await firstReset).ok()).toBe(true);
+  await expect(page.locator("#popupNotification")).toHaveText("Check your email.");
+  expect(resets.count()).toBe(1);
+  expect(await notices()).toEqual(["Check your email."]);
+});
+
 test("the profile drawer shows the balances the backend keeps after a receipt was credited", async ({
   page,
 }) => {

@@ -2,6 +2,7 @@
 
 import { type Signal, signal } from "@preact/signals";
 import type { AlertPort } from "../platform/alerts/port";
+import { oneAtATime } from "../shared/one-at-a-time";
 import { type AppState, type AppStore, StoreKey } from "../shell/app-state";
 import type { BackendClient, Navigator, ScreenTarget, TabId } from "../shell/context";
 import { asRecord, readText } from "../shell/decode";
@@ -39,9 +40,9 @@ export function createSignInModel(deps: SignInDeps): SignInModel {
   const model: SignInModel = {
     username: signal(""),
     password: signal(""),
-    signInButton() {
+    signInButton: oneAtATime(() =>
       // No field check: empty fields go as they are and the backend refuses them.
-      void deps.backend.send(
+      deps.backend.send(
         "login",
         { username: model.username.peek(), password: model.password.peek() },
         {
@@ -78,8 +79,8 @@ export function createSignInModel(deps: SignInDeps): SignInModel {
             }
           },
         },
-      );
-    },
+      ),
+    ),
   };
   return model;
 }
@@ -98,9 +99,9 @@ export function createSignOut(deps: SignOutDeps): () => void {
     deps.header.refreshHeaderButtons();
     deps.nav.navigate("#home");
   };
-  return () => {
-    if (!deps.gate.isSignedIn()) return;
-    void deps.backend.send(
+  return oneAtATime(() => {
+    if (!deps.gate.isSignedIn()) return undefined;
+    return deps.backend.send(
       "logout",
       {},
       {
@@ -115,5 +116,5 @@ export function createSignOut(deps: SignOutDeps): () => void {
         },
       },
     );
-  };
+  });
 }

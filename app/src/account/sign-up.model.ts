@@ -2,6 +2,7 @@
 
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { AlertPort } from "../platform/alerts/port";
+import { oneAtATime } from "../shared/one-at-a-time";
 import type { AppStore } from "../shell/app-state";
 import { StoreKey } from "../shell/app-state";
 import type { BackendClient, Navigator, ShortNotice } from "../shell/context";
@@ -88,7 +89,7 @@ export function createSignUpModel(deps: SignUpDeps): SignUpModel {
     mobile: signal(""),
     gender: signal<Gender>(""),
     errors: validator.errors,
-    signUpButton() {
+    signUpButton: oneAtATime(() => {
       const values = {
         sign_up_email: model.email.peek(),
         sign_up_password: model.password.peek(),
@@ -98,9 +99,9 @@ export function createSignUpModel(deps: SignUpDeps): SignUpModel {
       const { firstName, lastName } = splitFullName(values.fullname);
       if (!validator.validate(values)) {
         deps.notice.show(FILL_ALL_REQUIRED, { centred: true });
-        return;
+        return undefined;
       }
-      void deps.backend.send(
+      return deps.backend.send(
         "signup",
         {
           userName: values.sign_up_email,
@@ -140,7 +141,7 @@ export function createSignUpModel(deps: SignUpDeps): SignUpModel {
           },
         },
       );
-    },
+    }),
   };
   return model;
 }

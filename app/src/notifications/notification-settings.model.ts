@@ -2,6 +2,7 @@
 
 import { type Signal, signal } from "@preact/signals";
 import type { DevicePort } from "../platform/ports";
+import { oneAtATime } from "../shared/one-at-a-time";
 import type { BackendClient, ShortNotice } from "../shell/context";
 import { isRecord, readFlag, readInt, readText } from "../shell/decode";
 
@@ -89,12 +90,12 @@ export function createNotificationSettings(deps: NotificationSettingsDeps): Noti
       if (now) settings.value = { ...now, ...patch };
       saveError.value = null;
     },
-    save() {
+    save: oneAtATime(() => {
       const s = settings.peek();
       // The time fields' own message covers an emptied time; nothing is sent.
-      if (!s || !TIME.test(s.quietStart) || !TIME.test(s.quietEnd)) return;
+      if (!s || !TIME.test(s.quietStart) || !TIME.test(s.quietEnd)) return undefined;
       saveError.value = null;
-      void deps.backend.send(
+      return deps.backend.send(
         "saveNotificationSettings",
         { deviceId: deps.device.uuid, ...s },
         {
@@ -112,6 +113,6 @@ export function createNotificationSettings(deps: NotificationSettingsDeps): Noti
           },
         },
       );
-    },
+    }),
   };
 }
