@@ -46,9 +46,21 @@ export function Carousel<T>(props: CarouselProps<T>) {
     // A track of pictures alone would be a scrolled region that a keyboard cannot reach.
     if (el) el.tabIndex = el.querySelector("a[href], button, input") ? -1 : 0;
     if (!el || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    // Redrawing the dots inside the observer's callback changes layout in the frame being observed,
+    // which the browser reports as an uncaught "ResizeObserver loop" error; the next frame is soon enough.
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        measure();
+      });
+    });
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
   }, [list.length]);
 
   const goTo = (index: number) => {
