@@ -234,3 +234,72 @@ test("the list keeps its place deep down across a visit to a product, the sort s
   expect(listRequests).toEqual([]);
   await page.screenshot({ path: shot("products-place-kept") });
 });
+
+test("a new list starts at the top after a sort, a keyword search or HOME then PRODUCTS, and the same list keeps its place", async ({
+  page,
+}) => {
+  await openProductsTab(page);
+  const content = page.locator("#view-tabstrip-product");
+  const top = () => content.evaluate((el) => el.scrollTop);
+  /** Scrolls the list far down, as a shopper deep in it. */
+  const scrollDown = async () => {
+    await expect(cells(page).first()).toBeVisible();
+    await content.evaluate((el) => {
+      el.scrollTop = 1500;
+    });
+    await expect.poll(top).toBe(1500);
+  };
+  /** The new list's cells as its reply gave them, after a frame or two in which a restored place would land. */
+  const atTopOf = async (reply: ListReply) => {
+    const brands = (reply.esDTO?.products ?? []).map((p) => p.brandName ?? "");
+    await expect(cells(page).locator(".prod-brand")).toHaveText(brands);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    // Tall enough to end far from the top if its start were the old list's place.
+    expect(await content.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(1000);
+    expect(await top()).toBeLessThan(2);
+  };
+  const more = page.getByRole("button", { name: "Load More.." });
+  await more.scrollIntoViewIfNeeded();
+  await nextList(page, () => more.click());
+
+  // (a) A sort choice from deep down in a list of two pages.
+  await scrollDown();
+  await page.getByRole("button", { name: "Sort" }).click();
+  const sorted = await nextList(page, () =>
+    page.getByRole("dialog", { name: "Product Sort" }).getByRole("button", { name: "Popularity" }).click(),
+  );
+  await atTopOf(sorted.reply);
+
+  // (b) A keyword search started from the scrolled list.
+  await scrollDown();
+  await page.getByRole("button", { name: "Search", exact: true }).first().click();
+  await page.getByPlaceholder("Search for products & brands").fill("kurta");
+  const found = await nextList(page, () =>
+    page.getByPlaceholder("Search for products & brands").press("Enter"),
+  );
+  expect(found.sent.searchStr).toBe("kurta");
+  await expect(page).toHaveURL(/#tabstrip-product$/);
+  await atTopOf(found.reply);
+
+  // (c) HOME, then PRODUCTS: the plain list again, but a new one.
+  await scrollDown();
+  await page.getByRole("button", { name: "HOME" }).click();
+  await expect(page).toHaveURL(/#home$/);
+  const plain = await nextList(page, () => page.getByRole("button", { name: "PRODUCTS" }).click());
+  await atTopOf(plain.reply);
+
+  // Back from a product's details the same list is where it was left.
+  await scrollDown();
+  const before = await cellsInView(page);
+  await cells(page)
+    .nth(Number(must(before[0], "a cell in view").split(":")[0]))
+    .locator(".prod-pic")
+    .click();
+  await expect(page).toHaveURL(/#tabstrip-product-detail$/);
+  await page.getByRole("button", { name: "Back" }).first().click();
+  await expect(page).toHaveURL(/#tabstrip-product$/);
+  await expect.poll(top).toBeGreaterThan(1498);
+  await expect.poll(() => cellsInView(page)).toEqual(before);
+});

@@ -59,7 +59,7 @@ export interface ProductsViewModel {
   selectedTrendOption: Signal<boolean>;
   refinements: RefinementSets;
   noResult: NoResultState;
-  /** Bumped whenever a fresh list starts, so the view scrolls the grid back to the top. */
+  /** Bumped whenever a fresh list starts: the view scrolls the grid back to the top, and names the list by it. */
   scrollResets: Signal<number>;
   loadProductList(requestType: ProductListRequest): void;
   /** Opens a product of any product list: the grid, a store's new arrivals, the wishlist. */

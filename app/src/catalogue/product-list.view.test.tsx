@@ -164,6 +164,21 @@ describe("product cells", () => {
     expect(scroller.scrollTop).toBe(0);
   });
 
+  it("names its list for the screen's scroll memory: a new name for a fresh list, the same for more of it", async () => {
+    const { el, loaded } = await mount([{ id: 1, brandName: "A" }]);
+    const name = () => el.querySelector("[data-scroll-key]")?.getAttribute("data-scroll-key");
+    const first = name();
+    expect(first).toBeTruthy();
+    await loaded([{ id: 2, brandName: "B" }], "pagination");
+    expect(name()).toBe(first);
+    const seen = new Set([first]);
+    for (const type of ["sortOption", "keyWordSearch", ""] as const) {
+      await loaded([{ id: 3, brandName: "C" }], type);
+      expect(seen.has(name())).toBe(false);
+      seen.add(name());
+    }
+  });
+
   it("names each heart by its product, not its brand alone, and runs addToFavProd", async () => {
     const { el, ctx } = await mount([
       { id: 7, brandName: "Biba", prodTitle: "Anarkali Kurta" },

@@ -169,7 +169,8 @@ export function ProductGrid({ vm }: { vm: ProductsViewModel }) {
   // Drawn before the screen's place is restored, which needs the cells' height.
   useLayoutEffect(() => drawCells(grid.current as HTMLElement, vm), [vm]);
   return (
-    <div class="prod-list" ref={ref}>
+    // Names the list for the screen's scroll memory, which keeps a place only for the list it was left on.
+    <div class="prod-list" ref={ref} data-scroll-key={`products-${resets}`}>
       {/* biome-ignore lint/a11y/useSemanticElements: its items sit in runs, which a ul may not hold */}
       <div class="prod-grid" role="list" aria-label="Products" ref={grid} />
       <button type="button" class="prod-load-more" onClick={() => vm.onLoadMoreClick()}>
