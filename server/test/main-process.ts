@@ -23,7 +23,8 @@ export function startMain(env: Record<string, string>, fileLimit?: number): Main
   const node = `"${process.execPath}" --import tsx server/src/main.ts`;
   const child = spawn("bash", ["-c", fileLimit ? `ulimit -n ${fileLimit} && exec ${node}` : `exec ${node}`], {
     cwd: REPO,
-    env: { ...process.env, ...env },
+    // A busy test machine is not an overloaded server; a test may still switch the shedding on.
+    env: { ...process.env, LOAD_SHEDDING: "off", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -247,7 +247,9 @@ test("a new list starts at the top after a sort, a keyword search or HOME then P
     await content.evaluate((el) => {
       el.scrollTop = 1500;
     });
-    await expect.poll(top).toBe(1500);
+    // Pictures above that load afterwards push the content down, and the browser's scroll anchoring
+    // follows them: the list may end a little further down, never higher.
+    await expect.poll(top).toBeGreaterThanOrEqual(1500);
   };
   /** The new list's cells as its reply gave them, after a frame or two in which a restored place would land. */
   const atTopOf = async (reply: ListReply) => {

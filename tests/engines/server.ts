@@ -30,6 +30,8 @@ export async function startServer(appDir: string): Promise<RunningServer> {
       DEVICE_SIMULATOR: "on",
       SEED_DEMO: "on",
       DATABASE_URL: "",
+      // A busy test machine is not an overloaded server.
+      LOAD_SHEDDING: "off",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { failure, flush, json } from "../platform/testing";
 import { createTestApp } from "../test-app";
 
@@ -324,12 +324,18 @@ describe("the badge after a saved rating", () => {
     ["another status", json({ statusMsg: "Rating could not be saved", storeRating: 3.3 })],
     ["a failure", failure(500, "Internal Server Error")],
   ])("keeps the badge and reads nothing on %s", async (_case, res) => {
-    const { http, badge, done } = await ratedStore();
-    done();
-    http.answer("saveStoreRating", res);
-    await flush();
-    expect(badge()).toEqual([true, "2.7"]);
-    expect(http.sent.map((r) => r.operation)).toEqual(["saveStoreRating"]);
+    // The rating's failure line goes to the console; the test keeps it out of the run's output.
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const { http, badge, done } = await ratedStore();
+      done();
+      http.answer("saveStoreRating", res);
+      await flush();
+      expect(badge()).toEqual([true, "2.7"]);
+      expect(http.sent.map((r) => r.operation)).toEqual(["saveStoreRating"]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("leaves a similar store tapped before the reply with its own mean", async () => {
