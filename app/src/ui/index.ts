@@ -6,4 +6,5 @@ export { Collapsible, type CollapsibleProps } from "./collapsible";
 export * from "./icons";
 export { ListView, type ListViewProps } from "./list-view";
 export { Drawer, Modal, Popover, useFocusTrap } from "./overlay";
+export { failureText, TryAgain, type TryAgainProps } from "./try-again";
 export * from "./validator";
