@@ -15,9 +15,9 @@ import { createSignUpModel, type SignUpModel } from "./sign-up.model";
 export interface AccountDeps {
   backend: Pick<BackendClient, "send">;
   store: AppStore;
-  appState: Pick<AppState, "deviceId" | "lastVisitedUrl" | "highlightTabstrip">;
+  appState: Pick<AppState, "deviceId" | "lastVisitedUrl">;
   device: { readonly uuid: string };
-  nav: Pick<Navigator, "navigate" | "back" | "markTab">;
+  nav: Pick<Navigator, "navigate" | "back">;
   gate: { isSignedIn(): boolean; checkIfUserLoggedIn(): void };
   notice: Pick<ShortNotice, "show">;
   alerts: Pick<AlertPort, "alert">;

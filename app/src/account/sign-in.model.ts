@@ -4,7 +4,7 @@ import { type Signal, signal } from "@preact/signals";
 import type { AlertPort } from "../platform/alerts/port";
 import { oneAtATime } from "../shared/one-at-a-time";
 import { type AppState, type AppStore, StoreKey } from "../shell/app-state";
-import type { BackendClient, Navigator, ScreenTarget, TabId } from "../shell/context";
+import type { BackendClient, Navigator, ScreenTarget } from "../shell/context";
 import { asRecord, readText } from "../shell/decode";
 import { type ErrorLabels, withWait } from "./error-labels";
 import type { ProfilePictures } from "./pictures";
@@ -13,8 +13,8 @@ export interface SignInDeps {
   backend: Pick<BackendClient, "send">;
   store: AppStore;
   /** The remembered screen, set by the FAVOURITES tab. */
-  appState: Pick<AppState, "lastVisitedUrl" | "highlightTabstrip">;
-  nav: Pick<Navigator, "navigate" | "back" | "markTab">;
+  appState: Pick<AppState, "lastVisitedUrl">;
+  nav: Pick<Navigator, "navigate" | "back">;
   alerts: Pick<AlertPort, "alert">;
   header: { refreshHeaderButtons(): void };
   home: { refreshHome(): void };
@@ -56,9 +56,7 @@ export function createSignInModel(deps: SignInDeps): SignInModel {
             deps.labels.login_error.hide();
             const remembered = appState.lastVisitedUrl;
             if (remembered && remembered !== "#login") {
-              const tab = appState.highlightTabstrip;
-              // Marking one tab clears the others' mark; a name of no tab leaves none marked.
-              if (tab) nav.markTab(tab as TabId);
+              // The strip lights the remembered screen's tab (`highlightTabstrip`) as it shows.
               deps.home.refreshHome();
               nav.navigate(remembered as ScreenTarget);
             } else {

@@ -326,7 +326,6 @@ describe("share, Visit Store and the gallery", () => {
     t.details.visitStore();
     expect(t.ctx.appState.isProdGridLoadNeeded).toBe(true);
     expect(t.openedStores).toEqual(opened);
-    expect(t.ctx.nav.activeTab.value).toBe(strId ? "stores" : null);
   });
 
   it("the gallery shows the pictures of the product on the details screen", async () => {

@@ -319,7 +319,6 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
       const store = shown.peek() ? storeId.peek() : undefined;
       if (!store) return;
       deps.storeDetails.open(store);
-      ctx.nav.markTab("stores");
     },
 
     goToGallery(): void {

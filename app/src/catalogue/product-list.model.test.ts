@@ -364,8 +364,9 @@ describe("reply handling", () => {
     });
   });
 
-  it("adopts the position the backend searched around, takes its offset, marks PRODUCTS and records the load", async () => {
+  it("adopts the position the backend searched around, takes its offset and records the load, leaving HOME lit", async () => {
     const { ctx, vm } = setup();
+    ctx.nav.start();
     ctx.appState.currentPositionGlob = "Linking Road, Bandra West, Mumbai";
     ctx.appState.offerId = 3;
     ctx.platform.http.reply("sortProducts", page([1], 20, { longitude: 72.836, latitude: 19.06 }));
@@ -374,7 +375,8 @@ describe("reply handling", () => {
     expect(ctx.appState.currentPositionLon).toBe(72.836);
     expect(ctx.appState.currentPositionLat).toBe(19.06);
     expect(vm.displayProductsFrom.value).toBe(20);
-    expect(ctx.nav.activeTab.value).toBe("products");
+    // The strip follows the screen shown: a list's reply arriving on home leaves HOME lit.
+    expect(ctx.nav.activeTab.value).toBe("home");
     expect(ctx.location.label.value).toBe("Linking Road, Bandra...");
     expect(ctx.usage.recorded.at(-1)).toEqual({
       name: "PRODUCTS_TAB_CLICKED",

@@ -218,7 +218,6 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
   }
 
   function applyReply(requestType: ProductListRequest, reply: unknown): void {
-    ctx.nav.markTab("products");
     if (appState.currentPositionGlob) ctx.location.setLabel(appState.currentPositionGlob);
     const body = isRecord(reply) ? reply : {};
     const esDTO = isRecord(body.esDTO) ? body.esDTO : undefined;
@@ -285,7 +284,6 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
       return;
     }
     ctx.nav.navigate("#tabstrip-product-detail");
-    if (ctx.nav.current.value === "#tabstrip-product-detail") ctx.nav.markTab("products");
   }
 
   function addToFavProd(record: ProductRecord): void {

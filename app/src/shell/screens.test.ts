@@ -32,11 +32,14 @@ describe("registry", () => {
     }
   });
 
-  it("lets each tab stand for one screen and gives the address labels their ids", () => {
+  it("puts each screen of a tab's area under that tab and gives the address labels their ids", () => {
     expect(pick("tab")).toEqual({
       home: "home",
       "tabstrip-product": "products",
+      "tabstrip-product-detail": "products",
       "tabstrip-store": "stores",
+      "mall-stores-offers": "stores",
+      "store-details": "stores",
       "tabstrip-cashback": "cashback",
       "tabstrip-favorites": "favourites",
     });

@@ -53,7 +53,7 @@ export interface ScreenFacts<Target extends string = `#${string}`> {
   label?: string;
   /** Whether the footer carries the tab strip. */
   tabStrip?: boolean;
-  /** The tab that stands for this screen; opening the app on the screen marks it. */
+  /** The tab whose area this screen belongs to; the strip lights it whenever the screen shows. */
   tab?: TabId;
   /** The id of the address label in the header. */
   addressLabel?: AddressLabelId;
@@ -112,6 +112,7 @@ export const screens = {
     layout: "prod-detail-layout",
     header: "account",
     tabStrip: true,
+    tab: "products",
     backTarget: "#tabstrip-product",
   },
   "products-gallary": bare,
@@ -122,8 +123,14 @@ export const screens = {
     sort: { label: "Store Sort", target: "#store-sort-by" },
   },
   "store-sort-by": overlay("sheet", "Store Sort"),
-  "mall-stores-offers": addressBar("tabstrip-mall-stores-offers-layout", "loc-span4"),
-  "store-details": { ...screen, layout: "store-detail-layout", header: "account", tabStrip: true },
+  "mall-stores-offers": { ...addressBar("tabstrip-mall-stores-offers-layout", "loc-span4"), tab: "stores" },
+  "store-details": {
+    ...screen,
+    layout: "store-detail-layout",
+    header: "account",
+    tabStrip: true,
+    tab: "stores",
+  },
   "store-rating": overlay("modal", "Add your Rating"),
   "popover-uber-store": overlay("popover", "Ride to the store"),
   "popover-urber-product": overlay("popover", "Ride to the store"),

@@ -297,7 +297,6 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
       deps.shell.refreshHeaderButtons();
       appState.deviceId = storedValue(ctx.store, StoreKey.deviceId);
       reset(appState.storeId);
-      if (ctx.nav.current.peek() === "#store-details") ctx.nav.markTab("stores");
       const storeId = appState.storeId;
       loadStoreDetails(storeId);
       getNewArrivalProducts(storeId);
@@ -329,7 +328,6 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
     onNewArrivalsClick(productId: number, distance: ProductRecord["distance"]): void {
       if (!productId) return;
       deps.products.openProduct({ id: productId, distance });
-      ctx.nav.markTab("products");
     },
 
     onSimilarStoreClick(storeId: number): void {

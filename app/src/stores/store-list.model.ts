@@ -280,7 +280,6 @@ export function createStoreListModel(ctx: AppContext, deps: StoreListDeps) {
       loadStoreList("sortOption");
       strRequestFrom = "sortOption";
       nav.navigate("#tabstrip-store");
-      nav.markTab("stores");
     },
 
     setStoreDetailId(store: Pick<StoreRecord, "id">): void {

@@ -80,9 +80,12 @@ export interface Navigator {
   close(target?: ScreenTarget): void;
   /** Visited screen ids, newest last; the current screen is the last entry. */
   history(): readonly ScreenTarget[];
-  /** The tab that every copy of the tab strip marks active. */
+  /**
+   * The tab that every copy of the tab strip marks active: the shown screen's own tab, or for a screen
+   * of no tab (the notifications, a policy) that of the nearest screen before it in the history.
+   * Derived at every change of screen, never set by a tap or a reply, so Back lights the right tab.
+   */
   readonly activeTab: ReadonlySignal<TabId | null>;
-  markTab(tab: TabId): void;
   /** Attaches a registered screen's content and handlers. */
   define(id: ScreenId, content: ScreenContent): void;
   /** Content defined so far; read it inside a render to follow later definitions. */
@@ -142,9 +145,19 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
     guard(content.onShow);
   };
 
+  const tabOfHistory = (): TabId | null => {
+    for (let i = entries.length - 1; i >= 0; i--) {
+      const entry = entries[i];
+      const tab = entry && screenOf(entry)?.tab;
+      if (tab) return tab;
+    }
+    return null;
+  };
+
   const show = (target: ScreenTarget, reverse: boolean) => {
     batch(() => {
       overlays.value = [];
+      activeTab.value = tabOfHistory();
       transition.value = {
         screen: target,
         reverse,
@@ -230,10 +243,6 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
       overlays.value = open.filter((t) => t !== closing);
     },
 
-    markTab(tab) {
-      activeTab.value = tab;
-    },
-
     define(id, content) {
       const next = new Map(contents.peek());
       next.set(id, content);
@@ -250,9 +259,6 @@ export function createNavigator(options: NavigatorOptions = {}): Navigator {
     start(first = "#home") {
       if (started) return;
       started = true;
-      // The strip opens with the first screen's tab marked, as a tab strip does.
-      const firstTab = screenOf(first)?.tab;
-      if (firstTab && activeTab.peek() === null) activeTab.value = firstTab;
       entries.push(first);
       bar?.replace(first, 0);
       show(first, false);

@@ -19,36 +19,28 @@ export const tabs: readonly TabEntry[] = [
   { id: "favourites", label: "FAVOURITES" },
 ];
 
-/** The tab actions of the tab strip. */
+/** The tab actions of the tab strip. The strip lights the tab of the screen that ends up shown. */
 export function runTab(ctx: { nav: Navigator; appState: AppState }, tab: TabId): void {
   const { nav, appState } = ctx;
   switch (tab) {
     case "home":
       nav.navigate("#home");
-      if (nav.current.peek() === "#home") {
-        appState.isProdGridLoadNeeded = true;
-        nav.markTab("home");
-      }
+      if (nav.current.peek() === "#home") appState.isProdGridLoadNeeded = true;
       break;
     case "products":
       nav.navigate("#tabstrip-product");
-      if (nav.current.peek() === "#tabstrip-product") nav.markTab("products");
       break;
     case "stores":
       appState.isProdGridLoadNeeded = true;
       nav.navigate("#tabstrip-store");
-      if (nav.current.peek() === "#tabstrip-store") nav.markTab("stores");
       break;
     case "cashback":
       nav.navigate("#tabstrip-cashback");
-      nav.markTab("cashback");
       break;
     case "favourites":
       appState.lastVisitedUrl = "#tabstrip-favorites";
       appState.highlightTabstrip = "favourites";
-      nav.markTab("favourites");
       nav.navigate("#tabstrip-favorites");
-      nav.markTab("favourites");
       break;
   }
 }
