@@ -9,7 +9,15 @@ export interface ShortNotice {
   show(text: string, options?: { centred?: boolean }): void;
 }
 
-export const NOTICE_MS = 1000;
+/** The shortest time a notice stays: 1 s was gone before "Check your email." was read. */
+export const NOTICE_MIN_MS = 2500;
+/** The longest, so a long text never stands over the screen for good. */
+export const NOTICE_MAX_MS = 8000;
+
+/** How long a text stays: 2.5 s up to 30 characters, 60 ms more for each character past them. */
+export function noticeDuration(text: string): number {
+  return Math.min(NOTICE_MAX_MS, NOTICE_MIN_MS + Math.max(0, text.length - 30) * 60);
+}
 
 /** `popupNotification`: one text at a time; a new text replaces the old one and restarts the timer. */
 export function createShortNotice(clock: ClockPort): ShortNotice {
@@ -26,7 +34,7 @@ export function createShortNotice(clock: ClockPort): ShortNotice {
       timer = clock.setTimeout(() => {
         timer = undefined;
         text.value = null;
-      }, NOTICE_MS);
+      }, noticeDuration(next));
     },
   };
 }
