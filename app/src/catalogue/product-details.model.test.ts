@@ -32,6 +32,7 @@ function listSelection(exists: boolean) {
 function setup(options: { store?: Record<string, string>; withList?: boolean; simulator?: boolean } = {}) {
   const ctx = createTestContext({
     device: { hasShareSheet: !options.simulator },
+    config: { deviceSimulator: !!options.simulator },
     store: {
       deviceId: "dev-1",
       currentPositionLat: "19.1197",

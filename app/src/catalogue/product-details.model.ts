@@ -297,7 +297,7 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
       if (platform.device.hasShareSheet && !shown.peek()) return;
       const title = prodTitle.peek() ?? "";
       shareThroughSheet(
-        platform,
+        ctx,
         {
           message: `Hey, check out ${title} on Velmora!`,
           subject: title,

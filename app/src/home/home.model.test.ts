@@ -190,7 +190,7 @@ describe("banner and offer taps", () => {
 
 describe("sharing an offer", () => {
   it("in the simulator only says the plugin is not available", () => {
-    const { ctx } = setup({ device: { hasShareSheet: false } });
+    const { ctx } = setup({ device: { hasShareSheet: false }, config: { deviceSimulator: true } });
     shareOffer(ctx, offer());
     expect(ctx.platform.alerts.shown.map((a) => a.message)).toEqual([
       "This plugin is not available in the simulator.",

@@ -100,7 +100,7 @@ export function getOfferProducts(ctx: AppContext, products: OfferProducts, offer
 /** `shareOffer`: the share sheet with the offer's name and first picture. */
 export function shareOffer(ctx: AppContext, offer: OfferRecord): void {
   shareThroughSheet(
-    ctx.platform,
+    ctx,
     {
       message: `Check out ${offer.offerName} on Velmora!`,
       subject: offer.offerName,

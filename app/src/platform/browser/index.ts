@@ -55,7 +55,7 @@ export function createBrowserPlatform(
     usageEvents: parts.usageEvents({ store, clock: browserClock, fetch: fetchImpl }),
     alerts: parts.alerts,
     camera: createBrowserCamera(win.document),
-    share: createBrowserShare(win.navigator),
+    share: createBrowserShare(win.navigator, win.document),
     links: createBrowserLinks(win),
     clock: browserClock,
     receiptOutbox: createBrowserReceiptOutbox(browserOutboxEnv(win)),

@@ -7,4 +7,6 @@ export interface ShareRequest {
 
 export interface SharePort {
   share(request: ShareRequest): Promise<void>;
+  /** Puts the text on the clipboard; false when the browser would not. */
+  copy(text: string): Promise<boolean>;
 }
