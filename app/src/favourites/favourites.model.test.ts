@@ -175,21 +175,79 @@ describe("removing a wishlist product", () => {
 
 describe("a failed list request", () => {
   it.each([
-    { status: 401, signedOut: true },
-    { status: 0, signedOut: false },
-    { status: 500, signedOut: false },
-  ])("status $status: signed out $signedOut", async ({ status, signedOut }) => {
+    { status: 401, signedOut: true, block: null },
+    { status: 0, signedOut: false, block: 0 },
+    { status: 500, signedOut: false, block: 500 },
+    { status: 503, signedOut: false, block: 503 },
+    { status: 404, signedOut: false, block: 404 },
+  ])("status $status: signed out $signedOut, failure block $block", async ({ status, signedOut, block }) => {
     const t = setup();
     t.http.reply("getFavProducts", failure(status, status ? "Failed" : ""));
     t.model.getFavorites();
     await flush();
     expect(t.kv.getItem("veluser")).toBe(signedOut ? "" : "Asha");
     expect(t.opened).toEqual(signedOut ? ["#sign-up-panel"] : []);
-    expect(t.notices).toHaveLength(signedOut ? 0 : 1);
+    // The block says why; no notice says it a second time.
+    expect(t.notices).toEqual([]);
+    expect(t.model.wishlistFailure.value).toBe(block);
     // Signed out, the screen shows the empty wishlist block instead of the tabs.
     expect(t.model.listAreaVisible.value).toBe(!signedOut);
     expect(t.model.emptyWishlistVisible.value).toBe(signedOut);
     expect(t.spinner.visible.value).toBe(false);
+  });
+
+  it.each(["wishlist", "stores"] as const)(
+    "%s: Try again sends the same request once more and shows its list",
+    async (tab) => {
+      const t = setup();
+      const operation = tab === "wishlist" ? "getFavProducts" : "getFavStores";
+      const failureOf = () => (tab === "wishlist" ? t.model.wishlistFailure : t.model.storesFailure).value;
+      t.http.reply("getFavProducts", json({ storeProdList: [] }));
+      t.model.getFavorites();
+      await flush();
+      t.http.reply(operation, failure(500, "Internal Server Error"));
+      if (tab === "wishlist") t.model.onWishlistTab();
+      else t.model.onStoresTab();
+      await flush();
+      expect(failureOf()).toBe(500);
+      // No empty block claims the list is empty when it did not come.
+      expect(t.model.emptyWishlistVisible.value || t.model.emptyStoresVisible.value).toBe(false);
+
+      const before = t.http.sentTo(operation);
+      t.http.reply(
+        operation,
+        json(
+          tab === "wishlist"
+            ? { storeProdList: [product(7)] }
+            : { storeList: [{ id: 4, storeName: "Bata", storeAddress: "Juhu" }] },
+        ),
+      );
+      if (tab === "wishlist") t.model.retryWishlist();
+      else t.model.retryStores();
+      await flush();
+      const after = t.http.sentTo(operation);
+      expect(after).toHaveLength(before.length + 1);
+      expect(after.at(-1)?.fields).toEqual(before.at(-1)?.fields);
+      expect(failureOf()).toBeNull();
+      const shown =
+        tab === "wishlist"
+          ? t.model.favProductViewModel.value?.favProducts.value.map((p) => p.id)
+          : t.model.favStoreViewModel.value?.favStores.value.map((s) => s.id);
+      expect(shown).toEqual([tab === "wishlist" ? 7 : 4]);
+    },
+  );
+
+  it("a failure while the wishlist shows keeps the list and shows no block", async () => {
+    const t = setup();
+    t.http.reply("getFavProducts", json({ storeProdList: [product(5)] }));
+    t.model.getFavorites();
+    await flush();
+    t.http.reply("getFavProducts", failure(0, ""));
+    t.model.onWishlistTab();
+    await flush();
+    expect(t.model.favProductViewModel.value?.favProducts.value.map((p) => p.id)).toEqual([5]);
+    expect(t.model.wishlistFailure.value).toBeNull();
+    expect(t.kv.getItem("veluser")).toBe("Asha");
   });
 
   it("a failed removal keeps the card and, offline, the shopper", async () => {

@@ -8,7 +8,7 @@ import { decodeStore, type StoreRecord } from "../shared/store-record";
 import type { AppState } from "../shell/app-state";
 import type { BackendClient, CurrentLocation } from "../shell/context";
 import type { UsageEvents } from "../usage/usage-catalogue";
-import type { Session } from "./failures";
+import { failureKind, type Session } from "./failures";
 import type { FavouriteHearts } from "./favourite-hearts";
 
 export type FavouritesTab = "wishlist" | "stores";
@@ -67,6 +67,9 @@ export function createFavouritesModel(deps: FavouritesDeps) {
   const emptyWishlistVisible = signal(false);
   const emptyStoresVisible = signal(false);
   const listAreaVisible = signal(false);
+  /** The status of a list request that failed with nothing of its list on the screen; null otherwise. */
+  const wishlistFailure = signal<number | null>(null);
+  const storesFailure = signal<number | null>(null);
 
   const request = () => ({
     deviceId: appState.deviceId,
@@ -83,6 +86,15 @@ export function createFavouritesModel(deps: FavouritesDeps) {
     hearts.failed(status);
   }
 
+  /**
+   * A list that failed while its pane shows nothing says why, with "Try again", instead of a blank
+   * pane; one that shows a list keeps it. A refused session still leads to the sign-in.
+   */
+  function listFailed(status: number, failure: typeof wishlistFailure, shown: number): void {
+    if (failureKind(status) !== "session" && shown === 0) failure.value = status;
+    else failed(status);
+  }
+
   function loadFavProducts(): void {
     const vm = favProductViewModel.value;
     location.refreshCurrentPosition("stored");
@@ -90,6 +102,7 @@ export function createFavouritesModel(deps: FavouritesDeps) {
       onReply(reply) {
         // A reply meant for an earlier showing of the screen has no list to fill.
         if (vm !== favProductViewModel.value) return;
+        wishlistFailure.value = null;
         emptyWishlistVisible.value = false;
         emptyStoresVisible.value = false;
         const raw = listIn(reply, "storeProdList");
@@ -101,7 +114,8 @@ export function createFavouritesModel(deps: FavouritesDeps) {
         } else emptyWishlistVisible.value = true;
       },
       onFailure: (status) => {
-        if (vm === favProductViewModel.value) failed(status);
+        if (vm === favProductViewModel.value)
+          listFailed(status, wishlistFailure, vm?.favProducts.peek().length ?? 0);
       },
     });
   }
@@ -112,6 +126,7 @@ export function createFavouritesModel(deps: FavouritesDeps) {
     void backend.send("getFavStores", request(), {
       onReply(reply) {
         if (vm !== favStoreViewModel.value) return;
+        storesFailure.value = null;
         emptyWishlistVisible.value = false;
         emptyStoresVisible.value = false;
         const raw = listIn(reply, "storeList");
@@ -123,7 +138,8 @@ export function createFavouritesModel(deps: FavouritesDeps) {
         } else emptyStoresVisible.value = true;
       },
       onFailure: (status) => {
-        if (vm === favStoreViewModel.value) failed(status);
+        if (vm === favStoreViewModel.value)
+          listFailed(status, storesFailure, vm?.favStores.peek().length ?? 0);
       },
     });
   }
@@ -149,13 +165,27 @@ export function createFavouritesModel(deps: FavouritesDeps) {
     emptyWishlistVisible,
     emptyStoresVisible,
     listAreaVisible,
+    wishlistFailure,
+    storesFailure,
     loadFavProducts,
     loadFavStores,
     onWishlistTab,
     onStoresTab,
 
+    /** "Try again" of a failed list: the same request once more. */
+    retryWishlist(): void {
+      wishlistFailure.value = null;
+      loadFavProducts();
+    },
+    retryStores(): void {
+      storesFailure.value = null;
+      loadFavStores();
+    },
+
     /** `getFavorites`, the show handler. No sign-in test: a refused list request leads to the sign-up panel. */
     getFavorites(): void {
+      wishlistFailure.value = null;
+      storesFailure.value = null;
       emptyWishlistVisible.value = false;
       emptyStoresVisible.value = false;
       usage.record("FAVORITES_TAB_CLICKED", { CLICK_TIME: String(clock.now()), DEVICE_ID: device.uuid });

@@ -5,6 +5,7 @@ import { StoreCard } from "../stores/store-cards";
 import { PinIcon } from "../ui/icons";
 import { ListView } from "../ui/list-view";
 import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
+import { TryAgain } from "../ui/try-again";
 import { type FavouritesModel, wishlistPrice } from "./favourites.model";
 
 interface Props {
@@ -145,7 +146,13 @@ export function FavouritesView({ model }: Props) {
       />
       <div id="both-fav-tabs" hidden={!model.listAreaVisible.value}>
         <section class="fav-pane" id="fav-tab-product" hidden={tab !== "wishlist"} aria-label="Wishlist">
-          {products ? (
+          {model.wishlistFailure.value !== null ? (
+            <TryAgain
+              id="fav-products-failed"
+              status={model.wishlistFailure.value}
+              onRetry={model.retryWishlist}
+            />
+          ) : products ? (
             <ListView
               class="fav-list"
               items={products.favProducts}
@@ -155,7 +162,9 @@ export function FavouritesView({ model }: Props) {
           ) : null}
         </section>
         <section class="fav-pane" id="fav-tab-store" hidden={tab !== "stores"} aria-label="Favourite stores">
-          {stores ? (
+          {model.storesFailure.value !== null ? (
+            <TryAgain id="fav-stores-failed" status={model.storesFailure.value} onRetry={model.retryStores} />
+          ) : stores ? (
             <ListView
               class="fav-list"
               items={stores.favStores}
