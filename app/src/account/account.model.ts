@@ -46,7 +46,7 @@ export function createAccountModel(deps: AccountDeps): AccountModel {
     signUp: createSignUpModel({ ...deps, pictures, labels }),
     signIn: createSignInModel({ ...deps, pictures, labels }),
     signOutButton: createSignOut(deps),
-    reset: createResetPasswordModel(deps),
+    reset: createResetPasswordModel({ ...deps, labels }),
     profile: createProfileModel(deps),
   };
 }

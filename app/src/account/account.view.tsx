@@ -5,7 +5,14 @@ import type { ComponentChildren } from "preact";
 import type { ErrorLabel, ErrorLabels } from "./error-labels";
 import type { ResetPasswordModel } from "./reset-password.model";
 import type { SignInModel } from "./sign-in.model";
-import { type Gender, PASSWORD_MAX, type SignUpModel } from "./sign-up.model";
+import {
+  EMAIL_MAX,
+  type Gender,
+  MOBILE_MAX,
+  NAME_MAX,
+  PASSWORD_MAX,
+  type SignUpModel,
+} from "./sign-up.model";
 import "./account.css";
 
 export type AccountTarget = "#login" | "#signup" | "#home" | "#forgot-password" | "#tc" | "#privacy";
@@ -126,7 +133,7 @@ function Field(props: {
       </label>
       {props.children}
       {props.error ? (
-        <span class="vl-field-error" id={`${props.id}-error`}>
+        <span class="vl-field-error" id={`${props.id}-error`} role="alert">
           {props.error}
         </span>
       ) : null}
@@ -185,6 +192,7 @@ export function SignUpView({ model, go }: { model: SignUpModel; go: Go }) {
             type="email"
             inputMode="email"
             autoComplete="email"
+            maxLength={EMAIL_MAX}
             placeholder="Email id (asha@example.com)"
             value={model.email.value}
             {...invalid("sign_up_email", errors.sign_up_email)}
@@ -214,6 +222,7 @@ export function SignUpView({ model, go }: { model: SignUpModel; go: Go }) {
             class="vl-input"
             type="text"
             autoComplete="name"
+            maxLength={NAME_MAX}
             placeholder="Full name"
             value={model.fullName.value}
             {...invalid("fullname", errors.fullname)}
@@ -227,8 +236,9 @@ export function SignUpView({ model, go }: { model: SignUpModel; go: Go }) {
             id="mobile_number"
             class="vl-input"
             type="text"
-            inputMode="numeric"
-            autoComplete="tel-national"
+            inputMode="tel"
+            autoComplete="tel"
+            maxLength={MOBILE_MAX}
             placeholder="Mobile number for important notifications (Optional)"
             value={model.mobile.value}
             {...invalid("mobile_number", errors.mobile_number)}
@@ -258,6 +268,7 @@ export function SignUpView({ model, go }: { model: SignUpModel; go: Go }) {
 }
 
 export function ForgotPasswordView({ model, webAddress }: { model: ResetPasswordModel; webAddress: string }) {
+  const error = model.errors.value.forgot_email;
   return (
     <section class="vl-account">
       <form
@@ -271,23 +282,22 @@ export function ForgotPasswordView({ model, webAddress }: { model: ResetPassword
           To reset your password, enter the email address you use sign in to{" "}
           <span class="vl-account-address">{webAddress}</span>
         </p>
-        <div class="vl-field">
-          <label class="vl-visually-hidden" for="forgot_email">
-            Email ID
-          </label>
+        <Field id="forgot_email" label="Email ID" error={error}>
           <input
             id="forgot_email"
             class="vl-input"
             type="email"
             inputMode="email"
             autoComplete="email"
+            maxLength={EMAIL_MAX}
             placeholder="Email ID"
             value={model.email.value}
+            {...invalid("forgot_email", error)}
             onInput={(event) => {
               model.email.value = inputText(event);
             }}
           />
-        </div>
+        </Field>
         <button type="submit" class="vl-btn vl-btn-block">
           RESET PASSWORD
         </button>

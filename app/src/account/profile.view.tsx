@@ -1,4 +1,4 @@
-// The profile drawer: picture, the two cashback balances, "My Collections" and "Signout".
+// The profile drawer: picture, who is signed in, the two cashback balances, "My Collections" and "Signout".
 
 import type { ReadonlySignal } from "@preact/signals";
 import { CloseIcon, HeartIcon } from "../ui/icons";
@@ -26,6 +26,11 @@ export function ProfileDrawerView(props: ProfileDrawerProps) {
       <div class="vl-profile-picture">
         <img id="big-profile-pic" src={props.picture.value} alt="Your profile" width={96} height={96} />
       </div>
+      <p class="vl-profile-who" id="profile-who">
+        <span class="vl-visually-hidden">Signed in as </span>
+        {vm?.name.value ? <strong id="profile-name">{vm.name.value}</strong> : null}
+        {vm?.email.value ? <span id="profile-email">{vm.email.value}</span> : null}
+      </p>
       <ul class="vl-list vl-profile-list">
         <li class="vl-profile-balances">
           <p>

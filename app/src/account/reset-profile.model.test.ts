@@ -25,16 +25,50 @@ describe("resetPassword", () => {
   });
 
   it.each([
-    ["no answer", failure(0, "")],
-    ["a refusal", failure(400, "Bad Request")],
-  ])("shows nothing on %s", async (_name, answer) => {
+    ["", "Enter Email Address"],
+    ["   ", "Enter Email Address"],
+    ["asha", "Please enter a valid email id"],
+    ["asha@example", "Please enter a valid email id"],
+    ["asha @example.com", "Please enter a valid email id"],
+  ])("says what is wrong with the address %j beside it and sends nothing", (typed, message) => {
     const h = accountHarness();
     h.nav.navigate("#forgot-password");
     h.account.reset.initializeResetPassword();
+    h.account.reset.email.value = typed;
+    h.account.reset.viewModel.value?.resetPassword();
+    expect(h.http.sentTo("resetPassword")).toHaveLength(0);
+    expect(h.account.reset.errors.value).toEqual({ forgot_email: message });
+    // A fresh showing starts without the message.
+    h.account.reset.initializeResetPassword();
+    expect(h.account.reset.errors.value).toEqual({});
+  });
+
+  it.each([
+    [
+      "a refusal of the address",
+      failure(400, "Bad Request"),
+      { forgot_email: "Please enter a valid email id" },
+      [],
+      [],
+    ],
+    ["no answer", failure(0, ""), {}, [], ["connection_error"]],
+    ["a server failure", failure(500, "Internal Server Error"), {}, ["Velmora is busy, try again"], []],
+  ])("on %s says so and stays", async (_name, answer, errors, notices, labels) => {
+    const h = accountHarness();
+    h.nav.navigate("#forgot-password");
+    h.account.reset.initializeResetPassword();
+    h.account.reset.email.value = "asha@example.com";
     h.http.reply("resetPassword", answer);
     h.account.reset.viewModel.value?.resetPassword();
     await flush();
-    expect(h.notices).toEqual([]);
+    h.clock.advance(300);
+    expect(h.account.reset.errors.value).toEqual(errors);
+    expect(h.notices.map((n) => n.text)).toEqual(notices);
+    expect(
+      Object.values(h.account.labels)
+        .filter((l) => l.phase.value !== "hidden")
+        .map((l) => l.id),
+    ).toEqual(labels);
     expect(h.alerts.shown).toEqual([]);
     expect(h.nav.current.value).toBe("#forgot-password");
     expect(h.spinner.visible.value).toBe(false);
@@ -48,6 +82,7 @@ describe("resetPassword", () => {
     const h = accountHarness();
     h.nav.navigate("#forgot-password");
     h.account.reset.initializeResetPassword();
+    h.account.reset.email.value = "asha@example.com";
     h.http.reply("resetPassword", {
       ...failure(429, "Too Many Requests"),
       ...(retryAfter ? { retryAfter } : {}),
@@ -99,6 +134,38 @@ describe("the profile drawer's getMyProfileData", () => {
     expect([vm?.cashBackBal.value, vm?.pendingCashBackBal.value]).toEqual(["", ""]);
     await flush();
     expect([vm?.cashBackBal.value, vm?.pendingCashBackBal.value]).toEqual([balance, pending]);
+  });
+
+  it.each([
+    [
+      "the backend's name and address",
+      { veluser: "Ravi", velaccount: "ravi@example.com" },
+      json({ userProfile: { firstName: "Ravi", lastName: "Iyer", userName: "ravi.iyer@example.com" } }),
+      ["Ravi", "ravi@example.com"],
+      ["Ravi Iyer", "ravi.iyer@example.com"],
+    ],
+    [
+      "after a sign-up, whose marker is the address, the address alone until the reply",
+      { veluser: "asha@example.com", velaccount: "asha@example.com" },
+      json({ userProfile: { firstName: "Asha", lastName: "", userName: "asha@example.com" } }),
+      ["", "asha@example.com"],
+      ["Asha", "asha@example.com"],
+    ],
+    [
+      "what the phone knows when the request fails",
+      { veluser: "Ravi", velaccount: "ravi@example.com" },
+      failure(0, ""),
+      ["Ravi", "ravi@example.com"],
+      ["Ravi", "ravi@example.com"],
+    ],
+  ])("says who is signed in: %s", async (_name, store, answer, before, after) => {
+    const h = accountHarness({ store });
+    h.http.reply("getUserInfo", answer);
+    h.account.profile.getMyProfileData();
+    const vm = h.account.profile.viewModel.value;
+    expect([vm?.name.value, vm?.email.value]).toEqual(before);
+    await flush();
+    expect([vm?.name.value, vm?.email.value]).toEqual(after);
   });
 
   it("leaves both balances empty, with no message, when the request fails", async () => {

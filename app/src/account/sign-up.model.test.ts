@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { failure, json } from "../platform/http/fake";
 import { flush } from "../platform/testing";
 import { must } from "../test-must";
-import { checkSignUp, signUpMessages as m } from "./sign-up.model";
+import { checkSignUp, signUpMessages as m, normaliseMobile } from "./sign-up.model";
 import { accountHarness, DEVICE_UUID } from "./test-support";
 
 const valid = {
@@ -36,6 +36,14 @@ describe("the sign-up form rules", () => {
       { sign_up_password: m.passwordTooLong },
     ],
     ["no full name", { fullname: "" }, { fullname: m.fullName }],
+    ["a full name of 80 characters", { fullname: "A".repeat(80) }, {}],
+    ["a full name of 81 characters", { fullname: "A".repeat(81) }, { fullname: m.fullNameTooLong }],
+    ["an address of 254 characters", { sign_up_email: `${"a".repeat(242)}@example.com` }, {}],
+    [
+      "an address of 255 characters",
+      { sign_up_email: `${"a".repeat(243)}@example.com` },
+      { sign_up_email: m.emailTooLong },
+    ],
     ["a mobile of 9 digits", { mobile_number: "982012345" }, { mobile_number: m.mobile }],
     ["a mobile of 10 digits", { mobile_number: "9820123456" }, {}],
     ["a mobile of 11 digits", { mobile_number: "98201234567" }, { mobile_number: m.mobile }],
@@ -48,6 +56,30 @@ describe("the sign-up form rules", () => {
     ],
   ])("%s", (_name, change, errors) => {
     expect(checkSignUp({ ...valid, ...change })).toEqual(errors);
+  });
+});
+
+describe("a mobile number as people write it", () => {
+  it.each([
+    ["9820123456", "9820123456"],
+    ["98201 23456", "9820123456"],
+    ["98201-23456", "9820123456"],
+    [" 98201 23456 ", "9820123456"],
+    ["+91 98201 23456", "9820123456"],
+    ["+91-98201-23456", "9820123456"],
+    ["+919820123456", "9820123456"],
+    ["91 98201 23456", "9820123456"],
+    ["09820123456", "9820123456"],
+    ["0 98201 23456", "9820123456"],
+    ["+91 098201 23456", "9820123456"],
+    ["", ""],
+    // Left for the 10-digit rule to refuse.
+    ["982012345", "982012345"],
+    ["98201234567", "98201234567"],
+    ["+1 98201 23456", "+19820123456"],
+    ["9820 12345a", "982012345a"],
+  ])("%j is sent as %j", (typed, sent) => {
+    expect(normaliseMobile(typed)).toBe(sent);
   });
 });
 
@@ -86,12 +118,43 @@ describe("signUpButton", () => {
     ]);
   });
 
-  it("sends the chosen gender and the mobile number", () => {
+  it("sends the chosen gender and the mobile number, as its 10 digits", () => {
     const h = accountHarness();
-    const form = filled(h, { mobile: "9820123456" });
+    const form = filled(h, { mobile: "+91 98201-23456" });
     form.gender.value = "female";
     form.signUpButton();
     expect(h.http.lastFields("signup")).toMatchObject({ gender: "female", mobileNum: "9820123456" });
+  });
+
+  it.each([
+    ["firstName is too long", "fullname", m.fullNameTooLong],
+    ["lastName is too long", "fullname", m.fullNameTooLong],
+    ["userName is too long", "sign_up_email", m.emailTooLong],
+    ["mobileNum is too long", "mobile_number", m.mobile],
+    ["password is too long", "sign_up_password", m.passwordTooLong],
+  ])("names the field of a refusal %j beside it, until the next try", async (reason, field, message) => {
+    const h = accountHarness();
+    h.nav.navigate("#signup");
+    h.http.reply("signup", failure(400, "Bad Request", JSON.stringify({ error: reason })));
+    const form = filled(h);
+    form.signUpButton();
+    await flush();
+    expect(form.errors.value).toEqual({ [field]: message });
+    expect(h.alerts.shown).toEqual([]);
+    expect(h.nav.current.value).toBe("#signup");
+    h.http.reply("signup", failure(409, "Conflict"));
+    form.signUpButton();
+    expect(form.errors.value).toEqual({});
+  });
+
+  it("a refusal that names no field of the form is an alert, as before", async () => {
+    const h = accountHarness();
+    h.http.reply("signup", failure(400, "Bad Request", JSON.stringify({ error: "gender is not known" })));
+    const form = filled(h);
+    form.signUpButton();
+    await flush();
+    expect(form.errors.value).toEqual({});
+    expect(h.alerts.shown.map((a) => a.message)).toEqual(["Sign-up failed (400 Bad Request)"]);
   });
 
   it("signs in on an accepted sign-up: marker, letter pictures, profile buttons, home", async () => {

@@ -1,6 +1,6 @@
 // The sign-up form `sign_up_form` and its "Create Account" button.
 
-import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { AlertPort } from "../platform/alerts/port";
 import { oneAtATime } from "../shared/one-at-a-time";
 import type { AppStore } from "../shell/app-state";
@@ -25,6 +25,10 @@ export const SIGNUP_OK = "Signup is successful";
 export const FILL_ALL_REQUIRED = "Fill all required values";
 /** Both password fields take this many characters, so any password made here can be typed at sign-in. */
 export const PASSWORD_MAX = 64;
+/** The backend's limits: an address of 254 characters, each name of 80, a mobile text of 20. */
+export const EMAIL_MAX = 254;
+export const NAME_MAX = 80;
+export const MOBILE_MAX = 20;
 
 export const signUpMessages = {
   emailRequired: "Enter Email Address",
@@ -32,8 +36,46 @@ export const signUpMessages = {
   password: "Password must be at least 6 characters",
   passwordTooLong: `Password must be at most ${PASSWORD_MAX} characters`,
   fullName: "Full name is required",
+  fullNameTooLong: `Full name must be at most ${NAME_MAX} characters`,
+  emailTooLong: `Email id must be at most ${EMAIL_MAX} characters`,
   mobile: "Please enter a valid 10 digit mobile number",
 } as const;
+
+/**
+ * The 10 digits the mobile rule checks, from a number as people write it: with spaces or dashes,
+ * "+91" (or "91") before it, or a leading 0. Anything else is left for the rule to refuse.
+ */
+export function normaliseMobile(typed: string): string {
+  let digits = typed.replace(/[\s-]/g, "");
+  if (digits.startsWith("+91")) digits = digits.slice(3);
+  else if (/^91\d{10}$/.test(digits)) digits = digits.slice(2);
+  if (/^0\d{10}$/.test(digits)) digits = digits.slice(1);
+  return digits;
+}
+
+/** The form's field for each field the backend names in a refusal ("firstName is too long"). */
+const FIELD_OF: Record<string, string> = {
+  userName: "sign_up_email",
+  password: "sign_up_password",
+  firstName: "fullname",
+  lastName: "fullname",
+  mobileNum: "mobile_number",
+};
+
+const TOO_LONG: Record<string, string> = {
+  sign_up_email: signUpMessages.emailTooLong,
+  sign_up_password: signUpMessages.passwordTooLong,
+  fullname: signUpMessages.fullNameTooLong,
+  mobile_number: signUpMessages.mobile,
+};
+
+/** The field and its message for a 400 whose reason names a field of the form; null otherwise. */
+export function refusedField(body: unknown): { field: string; message: string } | null {
+  const reason = readText(asRecord(body)?.error) ?? "";
+  const named = /^(\w+) /.exec(reason)?.[1];
+  const field = named ? FIELD_OF[named] : undefined;
+  return field ? { field, message: TOO_LONG[field] ?? reason } : null;
+}
 
 export type Gender = "" | "female" | "male";
 
@@ -63,13 +105,17 @@ export interface SignUpModel {
 }
 
 const rules = {
-  sign_up_email: [required(signUpMessages.emailRequired), email(signUpMessages.emailInvalid)],
+  sign_up_email: [
+    required(signUpMessages.emailRequired),
+    email(signUpMessages.emailInvalid),
+    maxLength(EMAIL_MAX, signUpMessages.emailTooLong),
+  ],
   sign_up_password: [
     required(signUpMessages.password),
     minLength(6, signUpMessages.password),
     maxLength(PASSWORD_MAX, signUpMessages.passwordTooLong),
   ],
-  fullname: [required(signUpMessages.fullName)],
+  fullname: [required(signUpMessages.fullName), maxLength(NAME_MAX, signUpMessages.fullNameTooLong)],
   mobile_number: [pattern(/^\d{10}$/, signUpMessages.mobile)],
 };
 
@@ -82,20 +128,23 @@ export function checkSignUp(values: Values): Record<string, string> {
 
 export function createSignUpModel(deps: SignUpDeps): SignUpModel {
   const validator = createValidator(rules);
+  /** A field the backend refused, shown beside it until the next try. */
+  const refused = signal<Readonly<Record<string, string>>>({});
   const model: SignUpModel = {
     email: signal(""),
     password: signal(""),
     fullName: signal(""),
     mobile: signal(""),
     gender: signal<Gender>(""),
-    errors: validator.errors,
+    errors: computed(() => ({ ...refused.value, ...validator.errors.value })),
     signUpButton: oneAtATime(() => {
       const values = {
         sign_up_email: model.email.peek(),
         sign_up_password: model.password.peek(),
         fullname: model.fullName.peek(),
-        mobile_number: model.mobile.peek(),
+        mobile_number: normaliseMobile(model.mobile.peek()),
       };
+      refused.value = {};
       const { firstName, lastName } = splitFullName(values.fullname);
       if (!validator.validate(values)) {
         deps.notice.show(FILL_ALL_REQUIRED, { centred: true });
@@ -128,8 +177,10 @@ export function createSignUpModel(deps: SignUpDeps): SignUpModel {
           },
           onFailure(status, statusText, detail) {
             // Only the backend's "this address has an account" answer says so; no answer is no answer.
+            const named = status === 400 ? refusedField(detail?.body) : null;
             if (status === 0) deps.labels.connection_error.show();
             else if (status === 409) deps.labels.signup_error.show();
+            else if (named) refused.value = { [named.field]: named.message };
             // Says "failed" also for a 200 that is not JSON, whose status text alone would read "OK".
             else
               deps.alerts.alert(
