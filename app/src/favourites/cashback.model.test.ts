@@ -14,6 +14,7 @@ import {
   STILL_WAITING,
   THANK_YOU,
   TOO_LARGE,
+  UNREADABLE,
 } from "./cashback.model";
 import { latestBeacon, receiptFileName } from "./receipt-form";
 import { ASHA, createTestDeps, DEVICE_UUID } from "./test-deps";
@@ -95,24 +96,31 @@ describe("tapping Submit Receipt", () => {
     expect(t.spinner.visible.value).toBe(true);
   });
 
-  it("a cancelled camera records the cancellation, hides the spinner and sends nothing", async () => {
-    const t = setup();
-    t.spinner.show();
-    const done = t.model.submitReceipt();
-    t.camera.cancel();
-    await done;
-    expect(t.usage.recorded.map((e) => e.name)).toEqual(["CASHBACK_CLICKED", "RECEIPT_UPLOAD_CANCELLED"]);
-    expect(must(t.usage.recorded[1]).attributes).toEqual({
-      CLICK_TIME: String(t.clock.now()),
-      BEACON_UUID: FLEET,
-      BEACON_MAJOR: "3",
-      BEACON_MINOR: "1",
-      DEVICE_ID: "device-42",
-    });
-    expect(t.spinner.visible.value).toBe(false);
-    expect(t.http.uploads).toEqual([]);
-    expect(t.outbox.kept.size).toBe(0);
-  });
+  it.each([
+    ["a cancelled camera", [], "cancel"],
+    ["a photo the phone cannot read", [UNREADABLE], "deliverUnreadable"],
+  ] as const)(
+    "%s records the cancellation, hides the spinner, sends nothing and alerts %j",
+    async (_name, alerts, camera) => {
+      const t = setup();
+      t.spinner.show();
+      const done = t.model.submitReceipt();
+      t.camera[camera]();
+      await done;
+      expect(t.alerts.shown.map((a) => a.message)).toEqual(alerts);
+      expect(t.usage.recorded.map((e) => e.name)).toEqual(["CASHBACK_CLICKED", "RECEIPT_UPLOAD_CANCELLED"]);
+      expect(must(t.usage.recorded[1]).attributes).toEqual({
+        CLICK_TIME: String(t.clock.now()),
+        BEACON_UUID: FLEET,
+        BEACON_MAJOR: "3",
+        BEACON_MINOR: "1",
+        DEVICE_ID: "device-42",
+      });
+      expect(t.spinner.visible.value).toBe(false);
+      expect(t.http.uploads).toEqual([]);
+      expect(t.outbox.kept.size).toBe(0);
+    },
+  );
 });
 
 describe("the receipt upload", () => {

@@ -3,6 +3,7 @@
 // the account that took it: only that account's sign-in sends it.
 
 import { effect, type ReadonlySignal, signal } from "@preact/signals";
+import { UnreadablePhoto } from "../platform/camera/port";
 import type { TimerHandle } from "../platform/clock/port";
 import type { AlertPort, CameraPort, ClockPort, DevicePort } from "../platform/ports";
 import type { KeptReceipt, ReceiptOutboxPort } from "../platform/receipt-outbox/port";
@@ -30,6 +31,7 @@ export const NOT_KEPT = "Your receipt could not be sent or saved. Please try aga
 export const TOO_LARGE = "This photo is too large to send (10 MB at most). Please take it again.";
 export const NOT_ACCEPTED = "This photo was refused: a receipt must be a JPEG picture. Please take it again.";
 export const SENT_BEFORE = "This receipt photo was sent before.";
+export const UNREADABLE = "This photo could not be read. Please take the receipt's photo again.";
 export const STILL_WAITING =
   "A receipt you took is still waiting to be sent. It will be sent when you sign in again.";
 /** The backend's own reason for refusing the photo. */
@@ -279,7 +281,11 @@ export function createCashbackModel(deps: CashbackDeps) {
   function capturePhoto(): Promise<void> {
     return deps.camera.takePicture(RECEIPT_JPEG_QUALITY).then(
       (uri) => (uri ? onPhotoDataSuccess(uri) : onFail()),
-      () => onFail(),
+      (error) => {
+        onFail();
+        // No receipt went, as when cancelled; but the shopper did take a photo and must hear why.
+        if (error instanceof UnreadablePhoto) deps.alerts.alert(UNREADABLE, () => {}, "Velmora", "Ok");
+      },
     );
   }
 

@@ -40,9 +40,10 @@ export function PrivacyView({ model, nav }: { model: Privacy; nav: Pick<Navigato
         />
       </div>
       <p id="privacy-pause-hint" class="vl-muted">
+        {/* The caption reads as the switch stands: on pauses the reports, off leaves them going. */}
         {paused
-          ? "Paused: this phone sends no beacon or crossing reports, so offers of where you are do not reach you."
-          : "On: offers of the store or mall you are in can reach you."}
+          ? "On: this phone sends no beacon or crossing reports, so offers of where you are do not reach you."
+          : "Off: offers of the store or mall you are in can reach you."}
       </p>
       <button
         type="button"

@@ -62,7 +62,8 @@ export interface UberViewModel {
   readonly screen: RideScreen;
   uberPrices: Signal<RidePriceRow[]>;
   getPrices(): void;
-  onUberPriceClick(row: RidePriceRow): void;
+  /** Opens the ride link for the row; false when there was no row or no store to ride to. */
+  onUberPriceClick(row: RidePriceRow): boolean;
 }
 
 /** The product rows of a price reply in reply order; null when the reply carries no `prices`. */
@@ -175,12 +176,13 @@ export function createRideModel(deps: RideDeps) {
       },
 
       onUberPriceClick(row) {
-        if (isBlankRow(row)) return;
+        if (isBlankRow(row)) return false;
         // Where neither store has its address yet, the ride still goes to a store position (its own
         // screen's first) and the ride app names the place itself.
         const destination = destinationFor(screen, hasAddress) ?? destinationFor(screen, hasPosition);
-        if (!destination) return;
+        if (!destination) return false;
         links.openExternal(rideLink(config.ride, destination, row.productId));
+        return true;
       },
     };
     return vm;

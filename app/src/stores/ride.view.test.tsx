@@ -50,6 +50,12 @@ describe("the store details' ways to the store", () => {
     expect(calls).toEqual(["rating", "ride", "directions"]);
   });
 
+  it("names the store in text above its controls, not only in its pictures", async () => {
+    const { el } = await mountStore({ storeName: "Westside, Linking Road" });
+    expect(el.querySelector("h1")?.textContent).toBe("Westside, Linking Road");
+    expect(el.querySelector("h1 + .store-details__controls")).not.toBeNull();
+  });
+
   it("keeps Directions unavailable while the store has no position", async () => {
     const { button } = await mountStore({ storeName: "Zara" });
     expect(button("Directions")?.disabled).toBe(true);
@@ -86,5 +92,40 @@ describe("the ride pop-over", () => {
     expect(names()).toEqual(["UberGo - ₹90-110", "Premier - ₹120-150", "Cancel"]);
     act(() => (el.querySelector(".ride-popover__footer button") as HTMLButtonElement).click());
     expect(cancelled).toBe(1);
+  });
+
+  it("closes once a fare opens the ride link, and stays open while there is no store to ride to", async () => {
+    const app = createTestApp();
+    const el = document.body.appendChild(document.createElement("div"));
+    let cancelled = 0;
+    act(() =>
+      render(
+        <RidePopoverView
+          id="store-uber-view"
+          model={app.rides.model}
+          onCancel={() => {
+            cancelled++;
+          }}
+        />,
+        el,
+      ),
+    );
+    act(() => {
+      app.rides.model.uberViewModel.value.uberPrices.value = [
+        { uberPrice: "UberGo - ₹90-110", productId: "go" },
+      ];
+    });
+    const fare = () => el.querySelector(".ride-row") as HTMLButtonElement;
+    act(() => fare().click());
+    expect([app.ctx.platform.links.opened.length, cancelled]).toEqual([0, 0]);
+
+    app.ctx.platform.http.reply(
+      "getStoreDetails",
+      json({ storeInfo: { id: 3, storeName: "Zara", strLatitude: 19.05, strLongitude: 72.83 } }),
+    );
+    app.storeDetails.open(3);
+    await act(flush);
+    act(() => fare().click());
+    expect([app.ctx.platform.links.opened.length, cancelled]).toEqual([1, 1]);
   });
 });

@@ -23,7 +23,12 @@ export function RidePopoverView({
             <li key={`blank-${i}`} class="ride-row ride-row--blank" aria-hidden="true" />
           ) : (
             <li key={`${i}:${row.productId}`}>
-              <button type="button" class="vl-list-row ride-row" onClick={() => vm.onUberPriceClick(row)}>
+              <button
+                type="button"
+                class="vl-list-row ride-row"
+                // The ride app has the shopper now: coming back, the pop-over is not in the way.
+                onClick={() => vm.onUberPriceClick(row) && onCancel()}
+              >
                 {row.uberPrice}
               </button>
             </li>

@@ -153,6 +153,9 @@ export function StoreDetailsView({ model, rides, rating }: { model: StoreDetails
         ) : null}
       </div>
 
+      {/* The name in text: a picture's painted name is cropped by the 250 px box on a wide screen. */}
+      {name ? <h1 class="store-details__name">{name}</h1> : null}
+
       <div class="store-details__controls">
         <span class="store-details__icon">
           {model.storeIconPath.value ? (

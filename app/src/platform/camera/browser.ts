@@ -1,4 +1,4 @@
-import type { CameraPort } from "./port";
+import { type CameraPort, UnreadablePhoto } from "./port";
 
 /** Quality as the app asks for it (0-100) in the canvas encoder's 0-1 range. */
 export function jpegQuality(quality: number): number {
@@ -28,23 +28,25 @@ async function reencode(file: File, quality: number, doc: Document): Promise<Blo
 
 /**
  * The phone's camera through a file input with `capture`: the photo is re-encoded to JPEG at the
- * quality asked for and delivered as an object URL; a cancelled or failed capture gives null.
+ * quality asked for and delivered as an object URL; a cancelled capture gives null, a photo that
+ * cannot be decoded (a HEIC file in a browser without HEIC) an `UnreadablePhoto`.
  */
 export function createBrowserCamera(doc: Document): CameraPort {
   return {
     takePicture(quality) {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const input = doc.createElement("input");
         input.type = "file";
         input.accept = "image/*";
         input.setAttribute("capture", "environment");
         input.hidden = true;
         let settled = false;
-        const finish = (uri: string | null) => {
+        const finish = (uri: string | null | UnreadablePhoto) => {
           if (settled) return;
           settled = true;
           input.remove();
-          resolve(uri);
+          if (uri instanceof UnreadablePhoto) reject(uri);
+          else resolve(uri);
         };
         input.addEventListener("cancel", () => finish(null));
         input.addEventListener("change", () => {
@@ -55,7 +57,7 @@ export function createBrowserCamera(doc: Document): CameraPort {
           }
           reencode(file, jpegQuality(quality), doc).then(
             (blob) => finish(URL.createObjectURL(blob)),
-            () => finish(null),
+            () => finish(new UnreadablePhoto()),
           );
         });
         doc.body.append(input);

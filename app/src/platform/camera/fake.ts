@@ -1,4 +1,4 @@
-import type { CameraPort } from "./port";
+import { type CameraPort, UnreadablePhoto } from "./port";
 
 export interface FakeCamera extends CameraPort {
   /** Qualities asked for, in order. */
@@ -7,25 +7,29 @@ export interface FakeCamera extends CameraPort {
   deliverPhoto(uri: string): boolean;
   /** Cancels the oldest waiting request. */
   cancel(): boolean;
+  /** Gives the oldest waiting request a photo the phone cannot decode. */
+  deliverUnreadable(): boolean;
   pending(): number;
 }
 
 export function createFakeCamera(): FakeCamera {
   const requests: number[] = [];
-  const waiting: Array<(uri: string | null) => void> = [];
-  const settle = (uri: string | null) => {
+  const waiting: Array<{ resolve: (uri: string | null) => void; reject: (error: Error) => void }> = [];
+  const settle = (uri: string | null | UnreadablePhoto) => {
     const next = waiting.shift();
-    next?.(uri);
+    if (uri instanceof UnreadablePhoto) next?.reject(uri);
+    else next?.resolve(uri);
     return next !== undefined;
   };
   return {
     requests,
     takePicture(quality) {
       requests.push(quality);
-      return new Promise((resolve) => waiting.push(resolve));
+      return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
     },
     deliverPhoto: (uri) => settle(uri),
     cancel: () => settle(null),
+    deliverUnreadable: () => settle(new UnreadablePhoto()),
     pending: () => waiting.length,
   };
 }
