@@ -11,10 +11,14 @@ export interface NotificationSettings {
   maxOfferPushes: number;
 }
 
+/**
+ * Quiet from 23:00, when the last of the seeded malls has closed (23:00 from Friday to Sunday), to
+ * 09:00, before the first opens: the default never silences a shopper in a mall that is open.
+ */
 export const DEFAULT_NOTIFICATION_SETTINGS: NotificationSettings = {
   offersNearby: true,
   receiptReminders: true,
-  quietStart: 21 * 60,
+  quietStart: 23 * 60,
   quietEnd: 9 * 60,
   maxOfferPushes: 3,
 };

@@ -298,7 +298,7 @@ export class PostgresBus implements PushBus {
     const read = () =>
       this.db
         .selectFrom("notifications")
-        .select(["id", "kind", "message"])
+        .select(["id", "kind", "message", "pushed"])
         .where("id", "=", id)
         .where("device_id", "=", deviceId)
         .executeTakeFirst();

@@ -133,6 +133,32 @@ describe("the push stream", () => {
     again.close();
   });
 
+  it("sends a notification held back as a silent message, live and once after a reconnection", async () => {
+    // The day's pushes end after the first; what follows is kept, listed and counted, never alerted.
+    await saveSettings(
+      server.ctx.db,
+      "held-phone",
+      { ...DEFAULT_NOTIFICATION_SETTINGS, maxOfferPushes: 1 },
+      NOW,
+    );
+    const first = await openStream("held-phone");
+    const pushed = await newOffer("held-phone", "Pushed");
+    const heldLive = await newOffer("held-phone", "Held while the stream is open");
+    expect(await first.next(2)).toEqual([
+      { id: String(pushed), data: expect.objectContaining({ alert: "Pushed" }) },
+      { id: String(heldLive), data: { silent: true } },
+    ]);
+    first.close();
+    await newOffer("held-phone", "Held A");
+    const heldB = await newOffer("held-phone", "Held B");
+    const again = await openStream("held-phone", { lastEventId: String(heldLive) });
+    // One silent message for both, with the newest id, so the phone reads its list once.
+    expect(await again.next(1)).toEqual([{ id: String(heldB), data: { silent: true } }]);
+    const later = await newOffer("held-phone", "Held after");
+    expect((await again.next(2))[1]).toEqual({ id: String(later), data: { silent: true } });
+    again.close();
+  });
+
   it("starts after the id the registration answered, so a message sent before the stream opens arrives", async () => {
     await newOffer("gap-phone", "From an earlier run");
     const { lastEventId } = await register("gap-phone");

@@ -2,14 +2,28 @@
 // the streams of its device and keeps the streams within their bounds. The streams themselves are
 // served by `streams.ts`; the bus (`bus.ts`) brings it the notifications stored on any server.
 
-/** The message a device receives on its stream, in the iOS / Windows Phone shape. */
+/**
+ * The message a device receives on its stream, in the iOS / Windows Phone shape. A notification kept
+ * without an alert (the quiet hours, the shopper's settings, the day's pushes spent) goes out `silent`,
+ * with no alert: the phone shows nothing and counts it on the bell, as a badge-only push would.
+ */
 export interface PushMessage {
-  alert: string;
+  alert?: string;
   customData?: { notifyType: string; notifyId: number };
+  silent?: true;
 }
 
-/** A receipt reminder has no customData: that is how iOS and Windows Phone tell it apart. */
-export function pushMessageOf(n: { id: number; kind: "offer" | "receipt"; message: string }): PushMessage {
+/**
+ * A receipt reminder has no customData: that is how iOS and Windows Phone tell it apart. A
+ * notification that was not pushed (`pushed` false or 0) goes out silent.
+ */
+export function pushMessageOf(n: {
+  id: number;
+  kind: "offer" | "receipt";
+  message: string;
+  pushed?: boolean | number;
+}): PushMessage {
+  if (n.pushed === false || n.pushed === 0) return { silent: true };
   return n.kind === "receipt"
     ? { alert: n.message }
     : { alert: n.message, customData: { notifyType: "offer", notifyId: n.id } };

@@ -1,6 +1,7 @@
 // The push service's two routes: devices register, then listen on a Server-Sent Events stream of
 // their own. Every message is a stored notification and carries its id as the event id, so a device
-// that reconnects with Last-Event-ID is sent what it missed, once.
+// that reconnects with Last-Event-ID is sent what it missed, once (what was held back, as one silent
+// message that has the bell count it).
 
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -33,6 +34,18 @@ export function resumeAfter(header: unknown, query: unknown): number | undefined
     return Number(value.trim());
   }
   return undefined;
+}
+
+/** The id of the device's newest notification after `afterId` that was kept without a push. */
+async function lastHeldAfter(ctx: DbContext, deviceId: string, afterId: number): Promise<number | undefined> {
+  const row = await ctx.db
+    .selectFrom("notifications")
+    .select((eb) => eb.fn.max("id").as("last"))
+    .where("device_id", "=", deviceId)
+    .where("pushed", "=", 0)
+    .where("id", ">", afterId)
+    .executeTakeFirst();
+  return row?.last === null || row?.last === undefined ? undefined : Number(row.last);
 }
 
 /** What the push routes need of the server: the database, the clock, the hub and the registrations' budget. */
@@ -129,9 +142,13 @@ export function registerPush(app: FastifyInstance, ctx: PushRoutesContext) {
 
     if (held) {
       try {
-        for (const n of await notificationsAfter(ctx, deviceId, sentUpTo, MAX_RESEND)) {
+        const from = sentUpTo;
+        for (const n of await notificationsAfter(ctx, deviceId, from, MAX_RESEND)) {
           send(pushMessageOf(n), n.id);
         }
+        // What was held back meanwhile is never pushed again; one silent message has the bell count it.
+        const kept = await lastHeldAfter(ctx, deviceId, from);
+        if (kept !== undefined) send({ silent: true }, kept);
       } finally {
         const waiting = held;
         held = null;

@@ -18,7 +18,7 @@ afterAll(() => server.close());
 const DEFAULTS = {
   offersNearby: true,
   receiptReminders: true,
-  quietStart: "21:00",
+  quietStart: "23:00",
   quietEnd: "09:00",
   maxOfferPushes: 3,
 };
@@ -28,7 +28,7 @@ const save = (deviceId: string, changes: Record<string, string> = {}) =>
     deviceId,
     offersNearby: "true",
     receiptReminders: "true",
-    quietStart: "21:00",
+    quietStart: "23:00",
     quietEnd: "09:00",
     maxOfferPushes: "3",
     ...changes,
@@ -119,10 +119,16 @@ function newOffer(deviceId: string) {
   });
 }
 
-/** The ids pushed to the device while `run` runs. */
-async function pushesDuring(deviceId: string, run: () => Promise<unknown>): Promise<number[]> {
+/** The ids pushed to the device with an alert while `run` runs; `silent` gets those sent silently. */
+async function pushesDuring(
+  deviceId: string,
+  run: () => Promise<unknown>,
+  silent: number[] = [],
+): Promise<number[]> {
   const ids: number[] = [];
-  const stop = server.ctx.push.subscribe(deviceId, (_m: PushMessage, id) => ids.push(id));
+  const stop = server.ctx.push.subscribe(deviceId, (m: PushMessage, id) =>
+    (m.silent ? silent : ids).push(id),
+  );
   try {
     await run();
     // On PostgreSQL a push reaches the stream through the database's channel, after the reply.
@@ -141,16 +147,29 @@ const listed = async (deviceId: string): Promise<number[]> =>
 describe("the push decision", () => {
   it("holds back offers in the quiet hours across midnight, keeps them listed and never resends them", async () => {
     const ids: Array<number | undefined> = [];
-    const pushed = await pushesDuring("night-phone", async () => {
-      for (const at of [mumbai(20, 59), mumbai(21, 0), mumbai(23, 59), mumbai(0, 0, 14), mumbai(9, 0, 14)]) {
-        clock = at;
-        ids.push(await newOffer("night-phone"));
-      }
-    });
-    const [before, atNine, beforeMidnight, atMidnight, morning] = ids.map((id) => must(id));
+    const silent: number[] = [];
+    const pushed = await pushesDuring(
+      "night-phone",
+      async () => {
+        for (const at of [
+          mumbai(22, 59),
+          mumbai(23, 0),
+          mumbai(23, 59),
+          mumbai(0, 0, 14),
+          mumbai(9, 0, 14),
+        ]) {
+          clock = at;
+          ids.push(await newOffer("night-phone"));
+        }
+      },
+      silent,
+    );
+    const [before, atEleven, beforeMidnight, atMidnight, morning] = ids.map((id) => must(id));
     expect(pushed).toEqual([before, morning]);
+    // What is held back still reaches the phone silently, for the bell to count.
+    expect(silent).toEqual([atEleven, beforeMidnight, atMidnight]);
     expect((await listed("night-phone")).sort()).toEqual(
-      [before, atNine, beforeMidnight, atMidnight, morning].sort(),
+      [before, atEleven, beforeMidnight, atMidnight, morning].sort(),
     );
     // A push stream that reconnects is sent what it missed, never what was held back.
     const resent = await notificationsAfter(server.ctx, "night-phone", 0, 10);
@@ -210,12 +229,100 @@ describe("the push decision", () => {
       stop();
       // Both are kept whatever was pushed.
       expect(body.notified).toBe(2);
-      return messages.map((m) => (m.customData ? "offer" : "receipt"));
+      return messages.map((m) => (m.silent ? "silent" : m.customData ? "offer" : "receipt"));
     };
     await save("no-offers-phone", { offersNearby: "false" });
-    expect(await kinds("no-offers-phone")).toEqual(["receipt"]);
+    expect(await kinds("no-offers-phone")).toEqual(["silent", "receipt"]);
     await save("no-reminders-phone", { receiptReminders: "false" });
-    expect(await kinds("no-reminders-phone")).toEqual(["offer"]);
+    expect(await kinds("no-reminders-phone")).toEqual(["offer", "silent"]);
     expect(await kinds("default-phone")).toEqual(["offer", "receipt"]);
+  });
+});
+
+describe("offers of places that are closed", () => {
+  /** A mall's geofence, its hours on the test's Friday, and a crossing of it by a phone. */
+  async function mallFence() {
+    const fence = (await server.row(
+      `SELECT g.lat, g.lng, g.mall_id, h.opens, h.closes FROM geofences g
+       JOIN mall_hours h ON h.mall_id = g.mall_id AND h.weekday = 5 ORDER BY g.id LIMIT 1`,
+    )) as { lat: number; lng: number; mall_id: number; opens: number; closes: number };
+    const cross = (deviceId: string) =>
+      server.client().post("sendGeoNotification", {
+        latitude: String(fence.lat),
+        longitude: String(fence.lng),
+        radius: "1500",
+        transitionType: "1",
+        deviceId,
+      });
+    return { fence, cross };
+  }
+  const at = (minutes: number) => mumbai(Math.floor(minutes / 60), minutes % 60);
+
+  it("sends a mall's offer while it is open and nothing once it has closed, keeping the hour unspent", async () => {
+    const { fence, cross } = await mallFence();
+    try {
+      clock = at(fence.closes - 1);
+      expect((await cross("open-mall-phone")).body.notified).toBe(1);
+      clock = at(fence.closes);
+      expect((await cross("closed-mall-phone")).body.notified).toBe(0);
+      expect(await listed("closed-mall-phone")).toEqual([]);
+      clock = at(fence.opens - 1);
+      expect((await cross("closed-mall-phone")).body.notified).toBe(0);
+      // Nothing was kept, so the place's hour is still there to notify at the opening.
+      clock = at(fence.opens);
+      expect((await cross("closed-mall-phone")).body.notified).toBe(1);
+    } finally {
+      clock = mumbai(12, 0);
+    }
+  });
+
+  it("sends an area's offer while any of its shops is open, and none in the small hours", async () => {
+    const area = (await server.row(
+      "SELECT lat, lng FROM geofences WHERE mall_id IS NULL ORDER BY id LIMIT 1",
+    )) as { lat: number; lng: number };
+    const cross = (deviceId: string) =>
+      server.client().post("sendGeoNotification", {
+        latitude: String(area.lat),
+        longitude: String(area.lng),
+        radius: "1500",
+        transitionType: "1",
+        deviceId,
+      });
+    await save("night-owl-phone", { quietStart: "00:00", quietEnd: "00:00" });
+    try {
+      clock = mumbai(4, 0);
+      expect((await cross("night-owl-phone")).body.notified).toBe(0);
+      clock = mumbai(12, 0);
+      expect((await cross("night-owl-phone")).body.notified).toBe(1);
+    } finally {
+      clock = mumbai(12, 0);
+    }
+  });
+
+  it("reminds a shopper inside a closed store of the receipt, without the store's offer", async () => {
+    const store = (await server.row(
+      `SELECT o.store_id AS id, h.closes FROM offers o JOIN store_hours h ON h.store_id = o.store_id AND h.weekday = 5
+       WHERE o.scope = 'store' AND o.end_day >= ? AND h.closes > h.opens ORDER BY o.id LIMIT 1`,
+      Math.floor((clock + 5.5 * 3_600_000) / 86_400_000),
+    )) as { id: number; closes: number };
+    try {
+      clock = at(store.closes);
+      const { body } = await server.client().post("sendBeaconNotification", {
+        deviceId: "after-hours-phone",
+        beaconMacAddress: "D4:36:00:01:01:AA",
+        beaconUUID: FLEET_UUID,
+        major: String(store.id),
+        minor: "1",
+        rssi: "-58",
+        distance: "0.8",
+      });
+      expect(body.notified).toBe(1);
+      const kept = await server.query<{ kind: string }>(
+        "SELECT kind FROM notifications WHERE device_id = 'after-hours-phone'",
+      );
+      expect(kept.map((n) => n.kind)).toEqual(["receipt"]);
+    } finally {
+      clock = mumbai(12, 0);
+    }
   });
 });
