@@ -167,7 +167,10 @@ export function createApp(config: AppConfig, platform: Platform, options: AppOpt
   const beaconReports = installBeaconReports(ctx, { pause });
   const favourites = installFavourites(ctx, { shell, hearts, products, storeDetails });
   const geofences = installGeofences(ctx, { pause });
-  const pushNotifications = installPushNotifications(ctx);
+  // A push held back in the quiet hours still arrives silently, and the bell counts it.
+  const pushNotifications = installPushNotifications(ctx, {
+    onSilent: () => notifications.model.countArrival(),
+  });
   const notifications = installNotificationCentre(ctx, { products });
   const notificationSettings = installNotificationSettings(ctx);
   const privacy = installPrivacy(ctx, {

@@ -235,3 +235,42 @@ describe("in the app", () => {
     expect(http.sentTo("getNotifications")).toHaveLength(3);
   });
 });
+
+describe("a notification held back in the quiet hours", () => {
+  it("is counted on the bell when it arrives silently, with no alert and the shown list kept until the reply", async () => {
+    const app = createTestApp({ device: { uuid: "phone-3" }, store: { deviceId: "phone-3" } });
+    const { http, push, alerts } = app.ctx.platform;
+    http.reply("getNotifications", json({ notificationList: [note(1, { read: true })] }));
+    http.reply("getGeoFenceLocations", json({}));
+    await app.ctx.runStartup();
+    await flush();
+    expect(app.uiParts.notificationBadge.value).toBe(0);
+    const loads = http.sentTo("getNotifications").length;
+    const shown = app.notifications.model.viewModel.value;
+
+    http.reply("getNotifications", json({ notificationList: [note(2), note(1, { read: true })] }));
+    push.pushSilent();
+    // Until the reply the list shown stays as it was.
+    expect(shown.notifyList.value.map((n) => n.id)).toEqual([1]);
+    await flush();
+    expect(http.sentTo("getNotifications")).toHaveLength(loads + 1);
+    expect(app.uiParts.notificationBadge.value).toBe(1);
+    expect(app.notifications.model.viewModel.value).toBe(shown);
+    expect(shown.notifyList.value.map((n) => n.id)).toEqual([2, 1]);
+    expect(alerts.shown).toEqual([]);
+    expect(app.ctx.nav.current.value).not.toBe("#notification");
+  });
+
+  it("keeps the badge when the read fails", async () => {
+    const app = createTestApp({ device: { uuid: "phone-3" }, store: { deviceId: "phone-3" } });
+    const { http, push } = app.ctx.platform;
+    http.reply("getNotifications", json({ notificationList: [note(1)] }));
+    http.reply("getGeoFenceLocations", json({}));
+    await app.ctx.runStartup();
+    await flush();
+    http.reply("getNotifications", failure(503, "Service Unavailable"));
+    push.pushSilent();
+    await flush();
+    expect(app.uiParts.notificationBadge.value).toBe(1);
+  });
+});

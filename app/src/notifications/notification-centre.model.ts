@@ -46,6 +46,11 @@ export interface NotificationCentre {
    * the list empties (a reply without a list would leave the old badge).
    */
   historyDeleted(): void;
+  /**
+   * A notification arrived without an alert (held back in the quiet hours): the list is read again so
+   * the badge counts it at once. The list shown is updated in place rather than emptied first.
+   */
+  countArrival(): void;
   /** The view model the screen shows; replaced at every load. */
   readonly viewModel: ReadonlySignal<NotificationViewModel>;
   /** `notiCount`: unread notifications with a banner in the last list received. */
@@ -142,6 +147,14 @@ export function createNotificationCentre(deps: NotificationCentreDeps): Notifica
         { onReply: (reply) => applyReply(vm, reply), onFailure() {} },
       );
       viewModel.value = vm;
+    },
+    countArrival() {
+      const vm = viewModel.peek();
+      void backend.send(
+        "getNotifications",
+        { deviceId: storedValue(store, StoreKey.deviceId) },
+        { onReply: (reply) => applyReply(vm, reply), onFailure() {} },
+      );
     },
     historyDeleted() {
       notiCount.value = 0;

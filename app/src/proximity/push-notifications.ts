@@ -31,6 +31,8 @@ export interface PushNotificationDeps {
   clock: ClockPort;
   alerts: AlertPort;
   nav: Pick<Navigator, "navigate" | "current" | "content">;
+  /** A notification arrived without an alert (held back in the quiet hours): the bell counts it. */
+  onSilent?: () => void;
 }
 
 export interface PushNotifications extends PushHandlers {
@@ -85,6 +87,7 @@ export function createPushNotifications(deps: PushNotificationDeps): PushNotific
         await deps.push.register(registrationOptions(deps.settings, device.uuid), {
           onPushNotificationReceived: (push) => handlers.onPushNotificationReceived(push),
           onAndroidPushNotificationReceived: (push) => handlers.onAndroidPushNotificationReceived(push),
+          onSilentPush: () => deps.onSilent?.(),
         });
         retry.done();
       } catch {
@@ -127,9 +130,13 @@ export function createPushNotifications(deps: PushNotificationDeps): PushNotific
   return handlers;
 }
 
-export function installPushNotifications(ctx: AppContext): PushNotifications {
+export function installPushNotifications(
+  ctx: AppContext,
+  deps: Pick<PushNotificationDeps, "onSilent"> = {},
+): PushNotifications {
   const { platform } = ctx;
   const push = createPushNotifications({
+    ...deps,
     push: platform.push,
     settings: ctx.config.push,
     device: platform.device,

@@ -63,12 +63,14 @@ function setup(isAndroid: boolean, status = 200, reply: unknown = {}) {
   );
   const apple: ApplePush[] = [];
   const android: AndroidPush[] = [];
+  const silent: string[] = [];
   const handlers = {
     onPushNotificationReceived: (p: ApplePush) => apple.push(p),
     onAndroidPushNotificationReceived: (p: AndroidPush) => android.push(p),
+    onSilentPush: () => silent.push("silent"),
   };
   const stream = (n: number) => must(streams[n], `stream ${n}`);
-  return { port, posts, streams, stream, apple, android, handlers, clock };
+  return { port, posts, streams, stream, apple, android, silent, handlers, clock };
 }
 
 const offer = (n: number) =>
@@ -107,6 +109,20 @@ describe("browser push channel", () => {
     expect(android).toEqual([{ message: "Don't forget to upload your receipt" }]);
     expect(apple).toEqual([]);
   });
+
+  it.each([false, true])(
+    "hands a silent message (Android: %s) to the silent handler alone, once per id",
+    async (isAndroid) => {
+      const { port, handlers, stream, apple, android, silent } = setup(isAndroid);
+      await port.register(registration, handlers);
+      stream(0).emit(JSON.stringify({ silent: true }), "3");
+      stream(0).emit(JSON.stringify({ silent: true }), "3");
+      stream(0).emit(JSON.stringify({ silent: "yes" }), "4");
+      stream(0).emit(JSON.stringify({ silent: true }), "5");
+      expect(silent).toEqual(["silent", "silent"]);
+      expect([apple, android]).toEqual([[], []]);
+    },
+  );
 
   it("rejects a refused registration and opens no stream", async () => {
     const { port, streams, handlers } = setup(false, 503);

@@ -33,6 +33,15 @@ export function decodePushMessage(data: string): ApplePush | null {
   };
 }
 
+/** Whether a stream message is a silent one: a notification kept without an alert. */
+export function isSilentPush(data: string): boolean {
+  try {
+    return (JSON.parse(data) as { silent?: unknown } | null)?.silent === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Hands a message to the handler of the platform, in that platform's shape. */
 export function deliverPush(push: ApplePush, handlers: PushHandlers, isAndroid: boolean): void {
   if (isAndroid) handlers.onAndroidPushNotificationReceived({ message: push.alert });
@@ -116,6 +125,7 @@ export function createBrowserPush(
           }
           const push = decodePushMessage(String(message.data));
           if (push) deliverPush(push, handlers, device.isAndroid);
+          else if (isSilentPush(String(message.data))) handlers.onSilentPush?.();
         });
         source.addEventListener("error", () => {
           // While connecting again the browser retries by itself; once it has given up, we do.

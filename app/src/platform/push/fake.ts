@@ -8,6 +8,8 @@ export interface FakePush extends PushPort {
   pushApple(push: ApplePush): void;
   /** Delivers a notification as Android does. */
   pushAndroid(push: AndroidPush): void;
+  /** Delivers a silent message: a notification kept without an alert. */
+  pushSilent(): void;
 }
 
 export function createFakePush(): FakePush {
@@ -29,5 +31,6 @@ export function createFakePush(): FakePush {
     },
     pushApple: (push) => handlers?.onPushNotificationReceived(push),
     pushAndroid: (push) => handlers?.onAndroidPushNotificationReceived(push),
+    pushSilent: () => handlers?.onSilentPush?.(),
   };
 }

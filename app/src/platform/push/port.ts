@@ -19,6 +19,8 @@ export interface PushRegistration {
 export interface PushHandlers {
   onPushNotificationReceived(push: ApplePush): void;
   onAndroidPushNotificationReceived(push: AndroidPush): void;
+  /** A notification the backend kept without an alert (quiet hours): nothing to show, one more to count. */
+  onSilentPush?(): void;
 }
 
 export interface PushPort {
