@@ -154,25 +154,129 @@ export const LOCALITIES: LocalitySeed[] = [
   { name: "Fort", city: "Mumbai", pincode: "400001", street: "D N Road", lat: 18.9345, lng: 72.8356 },
 ];
 
-/** Malls: invented names at real localities (index into LOCALITIES); one opens soon and has no stores yet. */
-export const MALLS: { name: string; locality: number; floors: number; opensSoon?: true }[] = [
-  { name: "Seabreeze Galleria", locality: 0, floors: 5 },
-  { name: "Saffron Square Mall", locality: 1, floors: 4 },
-  { name: "Bandstand Arcade", locality: 2, floors: 3 },
-  { name: "Harbourline Central", locality: 3, floors: 6 },
-  { name: "Juhu Tide Mall", locality: 4, floors: 4 },
-  { name: "Mill Gate Commons", locality: 5, floors: 7 },
-  { name: "Marve Promenade", locality: 6, floors: 5 },
-  { name: "Lakeside Boulevard", locality: 7, floors: 4 },
-  { name: "Aarey Greens Mall", locality: 8, floors: 5 },
-  { name: "Sea Link Plaza", locality: 9, floors: 6 },
-  { name: "Upvan Lake Mall", locality: 10, floors: 5 },
-  { name: "Palm Beach Galleria", locality: 11, floors: 4 },
-  { name: "Shivaji Park Mall", locality: 13, floors: 3 },
-  { name: "Kurla Junction Mall", locality: 14, floors: 5 },
-  { name: "Borivali Skywalk Mall", locality: 15, floors: 4 },
-  { name: "Ghatkopar Metro Mall", locality: 16, floors: 4 },
-  { name: "Causeway Courtyard", locality: 12, floors: 3, opensSoon: true },
+/** A mall's hours: Monday to Thursday, and Friday to Sunday when the mall stays open later. */
+export interface MallHoursSeed {
+  opens: string;
+  closes: string;
+  weekendOpens?: string;
+  weekendCloses: string;
+}
+
+/**
+ * Malls: invented names at real localities (index into LOCALITIES); one opens soon and has no stores
+ * yet. Hours as Mumbai's malls keep them: opening between 10 and 11 AM, closing between 9:30 and
+ * 10:30 PM, up to 11 PM from Friday to Sunday.
+ */
+export const MALLS: {
+  name: string;
+  locality: number;
+  floors: number;
+  hours: MallHoursSeed;
+  opensSoon?: true;
+}[] = [
+  {
+    name: "Seabreeze Galleria",
+    locality: 0,
+    floors: 5,
+    hours: { opens: "11:00", closes: "22:00", weekendCloses: "23:00" },
+  },
+  {
+    name: "Saffron Square Mall",
+    locality: 1,
+    floors: 4,
+    hours: { opens: "10:30", closes: "22:00", weekendCloses: "22:30" },
+  },
+  {
+    name: "Bandstand Arcade",
+    locality: 2,
+    floors: 3,
+    hours: { opens: "11:00", closes: "21:30", weekendCloses: "22:30" },
+  },
+  {
+    name: "Harbourline Central",
+    locality: 3,
+    floors: 6,
+    hours: { opens: "11:00", closes: "22:00", weekendOpens: "10:30", weekendCloses: "23:00" },
+  },
+  {
+    name: "Juhu Tide Mall",
+    locality: 4,
+    floors: 4,
+    hours: { opens: "10:30", closes: "22:00", weekendCloses: "22:30" },
+  },
+  {
+    name: "Mill Gate Commons",
+    locality: 5,
+    floors: 7,
+    hours: { opens: "11:00", closes: "22:30", weekendCloses: "23:00" },
+  },
+  {
+    name: "Marve Promenade",
+    locality: 6,
+    floors: 5,
+    hours: { opens: "10:00", closes: "22:00", weekendCloses: "22:30" },
+  },
+  {
+    name: "Lakeside Boulevard",
+    locality: 7,
+    floors: 4,
+    hours: { opens: "10:30", closes: "21:30", weekendCloses: "22:00" },
+  },
+  {
+    name: "Aarey Greens Mall",
+    locality: 8,
+    floors: 5,
+    hours: { opens: "11:00", closes: "22:00", weekendCloses: "23:00" },
+  },
+  {
+    name: "Sea Link Plaza",
+    locality: 9,
+    floors: 6,
+    hours: { opens: "11:00", closes: "22:30", weekendCloses: "23:00" },
+  },
+  {
+    name: "Upvan Lake Mall",
+    locality: 10,
+    floors: 5,
+    hours: { opens: "10:00", closes: "22:00", weekendCloses: "23:00" },
+  },
+  {
+    name: "Palm Beach Galleria",
+    locality: 11,
+    floors: 4,
+    hours: { opens: "10:30", closes: "22:00", weekendCloses: "22:30" },
+  },
+  {
+    name: "Shivaji Park Mall",
+    locality: 13,
+    floors: 3,
+    hours: { opens: "10:00", closes: "21:30", weekendCloses: "22:00" },
+  },
+  {
+    name: "Kurla Junction Mall",
+    locality: 14,
+    floors: 5,
+    hours: { opens: "11:00", closes: "22:00", weekendCloses: "23:00" },
+  },
+  {
+    name: "Borivali Skywalk Mall",
+    locality: 15,
+    floors: 4,
+    hours: { opens: "10:00", closes: "21:30", weekendCloses: "22:00" },
+  },
+  {
+    name: "Ghatkopar Metro Mall",
+    locality: 16,
+    floors: 4,
+    hours: { opens: "10:30", closes: "22:30", weekendCloses: "23:00" },
+  },
+  {
+    name: "Causeway Courtyard",
+    locality: 12,
+    floors: 3,
+    hours: { opens: "11:00", closes: "21:00", weekendCloses: "22:00" },
+    opensSoon: true,
+  },
 ];
 
 export const STORE_WORDS_A = [
@@ -273,6 +377,359 @@ export const BRANDS = [
   "Sahil Street",
 ];
 
+/**
+ * What a product of a leaf is, for its title's words and its material: a T-shirt is "Striped", a
+ * necklace "Kundan", never the other way round.
+ */
+export type ProductStyle =
+  | "top"
+  | "shirt"
+  | "ethnic"
+  | "jacket"
+  | "dress"
+  | "saree"
+  | "drape"
+  | "bottoms"
+  | "jeans"
+  | "shorts"
+  | "skirt"
+  | "shoes"
+  | "heels"
+  | "flats"
+  | "sandals"
+  | "bag"
+  | "watch"
+  | "jewellery"
+  | "baby";
+
+/**
+ * The line of each brand, as "Group/Sub-category" or "Group/Sub-category/Leaf": a brand's products are
+ * of its line only, so a kids' brand sells no heels and "Kitten Heels" sells no kurtas.
+ */
+export const BRAND_LINES: Record<(typeof BRANDS)[number], string[]> = {
+  "Kesar & Co": ["Women/Ethnic Wear", "Men/Ethnic Wear"],
+  "Urban Loom": ["Women/Western Wear", "Men/Topwear", "Men/Bottomwear"],
+  "Saffron Thread": ["Women/Ethnic Wear", "Kids/Girls/Girls Ethnic"],
+  "Monsoon Mill": ["Men/Topwear/Shirts", "Men/Topwear/T-Shirts", "Men/Bottomwear", "Kids/Boys"],
+  "Nila Blue": ["Women/Western Wear", "Men/Bottomwear/Jeans", "Men/Topwear/Shirts"],
+  "Dhaaga Works": ["Women/Ethnic Wear/Kurtas", "Women/Ethnic Wear/Dupattas", "Men/Ethnic Wear/Kurtas"],
+  "Marine Drive Denim": [
+    "Women/Western Wear/Jeans",
+    "Women/Western Wear/Skirts",
+    "Men/Bottomwear/Jeans",
+    "Men/Bottomwear/Shorts",
+    "Men/Topwear/Shirts",
+  ],
+  "Koli Coast": [
+    "Men/Topwear/Shirts",
+    "Men/Topwear/T-Shirts",
+    "Men/Bottomwear/Shorts",
+    "Men/Footwear/Sandals",
+  ],
+  "Zari Lane": [
+    "Women/Ethnic Wear/Sarees",
+    "Women/Ethnic Wear/Lehengas",
+    "Women/Ethnic Wear/Dupattas",
+    "Women/Footwear/Juttis",
+  ],
+  "Little Sparrow": ["Kids/Girls", "Kids/Infants"],
+  "Tiny Tusker": ["Kids/Boys", "Kids/Infants"],
+  "Bombay Brogue": ["Men/Footwear/Formal Shoes", "Men/Footwear/Sneakers", "Kids/Kids Footwear/School Shoes"],
+  "Chai Break": ["Men/Topwear/T-Shirts", "Women/Western Wear/Tops"],
+  "Gulabo Jaan": [
+    "Women/Ethnic Wear/Kurtas",
+    "Women/Ethnic Wear/Dupattas",
+    "Women/Accessories/Handbags",
+    "Women/Accessories/Jewellery",
+  ],
+  "Rann Utsav": [
+    "Women/Ethnic Wear/Lehengas",
+    "Women/Ethnic Wear/Dupattas",
+    "Men/Ethnic Wear/Kurtas",
+    "Men/Ethnic Wear/Nehru Jackets",
+  ],
+  Mehfil: ["Men/Ethnic Wear"],
+  "Bandra Basics": [
+    "Women/Western Wear/Tops",
+    "Men/Topwear/T-Shirts",
+    "Kids/Boys/Boys T-Shirts",
+    "Kids/Girls/Girls Tops",
+  ],
+  "Juhu Surf Co": [
+    "Men/Topwear/T-Shirts",
+    "Men/Bottomwear/Shorts",
+    "Men/Footwear/Sandals",
+    "Women/Western Wear/Tops",
+  ],
+  "Sahyadri Trek": [
+    "Men/Footwear/Sneakers",
+    "Men/Footwear/Sandals",
+    "Men/Bottomwear/Shorts",
+    "Men/Topwear/T-Shirts",
+  ],
+  "Pali Hill": [
+    "Women/Western Wear/Dresses",
+    "Women/Western Wear/Tops",
+    "Women/Western Wear/Skirts",
+    "Women/Accessories/Handbags",
+  ],
+  "Colaba Craft": ["Women/Accessories/Jewellery", "Women/Accessories/Handbags"],
+  "Malabar Muse": ["Women/Ethnic Wear/Sarees", "Women/Ethnic Wear/Kurtas", "Women/Accessories/Jewellery"],
+  "Konkan Kotton": ["Women/Ethnic Wear/Kurtas", "Men/Ethnic Wear/Kurtas", "Men/Topwear/Shirts"],
+  "Ajanta Weaves": ["Women/Ethnic Wear/Sarees", "Women/Ethnic Wear/Dupattas"],
+  Elephanta: [
+    "Men/Topwear/Blazers",
+    "Men/Topwear/Shirts",
+    "Men/Bottomwear/Trousers",
+    "Women/Accessories/Watches",
+  ],
+  Chowpatty: ["Women/Footwear/Flats", "Men/Footwear/Sandals", "Kids/Kids Footwear/Kids Sandals"],
+  "Worli Sea Co": ["Men/Topwear", "Men/Bottomwear/Trousers", "Men/Ethnic Wear/Kurtas"],
+  "Dadar Drape": ["Women/Ethnic Wear/Sarees", "Women/Ethnic Wear/Dupattas"],
+  "Powai Pace": [
+    "Men/Footwear/Sneakers",
+    "Men/Topwear/T-Shirts",
+    "Men/Bottomwear/Shorts",
+    "Women/Western Wear/Tops",
+  ],
+  "Sunset Strand": ["Women/Western Wear/Dresses", "Women/Western Wear/Skirts", "Women/Western Wear/Tops"],
+  "Kitten Heels": ["Women/Footwear"],
+  Pagdandi: ["Women/Footwear/Juttis", "Women/Footwear/Flats", "Men/Footwear/Sandals", "Kids/Kids Footwear"],
+  "Rasa Rang": ["Women/Ethnic Wear/Kurtas", "Women/Ethnic Wear/Lehengas", "Kids/Girls/Girls Ethnic"],
+  "Mango Monsoon": ["Women/Western Wear/Dresses", "Women/Western Wear/Tops", "Kids/Girls/Frocks"],
+  "Tara Tots": ["Kids/Girls", "Kids/Boys", "Kids/Infants"],
+  "Bubble Bachcha": ["Kids/Infants", "Kids/Kids Footwear"],
+  "Vastra Veda": ["Women/Ethnic Wear", "Men/Ethnic Wear"],
+  Kaathi: ["Women/Accessories/Handbags", "Women/Accessories/Watches", "Men/Footwear/Formal Shoes"],
+  "Mitti Mode": ["Women/Accessories/Jewellery", "Women/Accessories/Handbags"],
+  "Sahil Street": [
+    "Men/Topwear/T-Shirts",
+    "Men/Bottomwear/Jeans",
+    "Men/Bottomwear/Shorts",
+    "Men/Footwear/Sneakers",
+  ],
+};
+
+/** Whether a line ("Group/Sub-category[/Leaf]") holds a leaf. */
+export function lineHolds(line: string, group: string, sub: string, leaf: string): boolean {
+  const [g, s, l] = line.split("/");
+  return g === group && s === sub && (l === undefined || l === leaf);
+}
+
+/**
+ * The words a title may start with, and the materials, for each kind of product: one word is drawn
+ * for every product, so that the titles read as a shop would write them.
+ */
+export const STYLE_WORDS: Record<ProductStyle, { adjectives: string[]; materials: string[] }> = {
+  top: {
+    adjectives: [
+      "Classic",
+      "Printed",
+      "Striped",
+      "Relaxed",
+      "Everyday",
+      "Graphic",
+      "Cotton",
+      "Slim Fit",
+      "Polka Dot",
+      "Ribbed",
+    ],
+    materials: ["Cotton", "Organic Cotton", "Cotton Jersey", "Linen", "Rayon", "Polyester Blend"],
+  },
+  shirt: {
+    adjectives: [
+      "Classic",
+      "Slim Fit",
+      "Checked",
+      "Striped",
+      "Linen Blend",
+      "Printed",
+      "Oxford",
+      "Cotton",
+      "Relaxed",
+      "Textured",
+    ],
+    materials: ["Cotton", "Linen", "Cotton Linen", "Poplin", "Khadi", "Denim"],
+  },
+  ethnic: {
+    adjectives: [
+      "Embroidered",
+      "Block Print",
+      "Handloom",
+      "Festive",
+      "Chikankari",
+      "Printed",
+      "Silk Blend",
+      "Cotton",
+      "Straight",
+      "Ikat",
+    ],
+    materials: ["Cotton", "Silk", "Chanderi", "Khadi", "Rayon", "Linen"],
+  },
+  jacket: {
+    adjectives: [
+      "Classic",
+      "Slim Fit",
+      "Textured",
+      "Checked",
+      "Linen Blend",
+      "Festive",
+      "Embroidered",
+      "Tailored",
+    ],
+    materials: ["Wool Blend", "Linen", "Khadi", "Silk", "Cotton", "Polyester Blend"],
+  },
+  dress: {
+    adjectives: [
+      "Printed",
+      "Floral",
+      "Tiered",
+      "Embroidered",
+      "Festive",
+      "Polka Dot",
+      "A-Line",
+      "Pleated",
+      "Striped",
+      "Silk Blend",
+    ],
+    materials: ["Cotton", "Rayon", "Georgette", "Silk", "Chanderi", "Linen"],
+  },
+  saree: {
+    adjectives: [
+      "Handloom",
+      "Banarasi",
+      "Block Print",
+      "Printed",
+      "Silk Blend",
+      "Zari Border",
+      "Chanderi",
+      "Ikat",
+      "Festive",
+      "Cotton",
+    ],
+    materials: ["Silk", "Cotton", "Chanderi", "Georgette", "Linen", "Khadi"],
+  },
+  drape: {
+    adjectives: [
+      "Block Print",
+      "Bandhani",
+      "Embroidered",
+      "Handloom",
+      "Printed",
+      "Zari Border",
+      "Chanderi",
+      "Ikat",
+    ],
+    materials: ["Cotton", "Silk", "Chanderi", "Georgette", "Khadi", "Mulmul"],
+  },
+  bottoms: {
+    adjectives: [
+      "Classic",
+      "Slim Fit",
+      "Straight",
+      "Relaxed",
+      "Pleated",
+      "Chino",
+      "Linen Blend",
+      "Tapered",
+      "Wide Leg",
+      "Formal",
+    ],
+    materials: ["Cotton", "Cotton Twill", "Linen", "Wool Blend", "Polyester Blend"],
+  },
+  jeans: {
+    adjectives: [
+      "Slim Fit",
+      "Straight",
+      "Skinny",
+      "Relaxed",
+      "Mid Rise",
+      "High Rise",
+      "Distressed",
+      "Bootcut",
+      "Tapered",
+    ],
+    materials: ["Denim", "Stretch Denim", "Organic Cotton Denim", "Washed Denim"],
+  },
+  shorts: {
+    adjectives: ["Classic", "Relaxed", "Printed", "Cotton", "Linen Blend", "Striped", "Cargo", "Everyday"],
+    materials: ["Cotton", "Cotton Twill", "Linen", "Denim", "Polyester Blend"],
+  },
+  skirt: {
+    adjectives: ["Pleated", "A-Line", "Printed", "Floral", "Tiered", "Wrap", "Everyday", "Striped"],
+    materials: ["Cotton", "Rayon", "Denim", "Georgette", "Linen"],
+  },
+  shoes: {
+    adjectives: ["Classic", "Lace-Up", "Everyday", "Cushioned", "Lightweight", "Brogue", "Suede", "Leather"],
+    materials: ["Leather", "Suede", "Canvas", "Mesh", "Synthetic"],
+  },
+  heels: {
+    adjectives: [
+      "Chunky",
+      "Stiletto",
+      "Strappy",
+      "Pointed",
+      "Classic",
+      "Festive",
+      "Embellished",
+      "Slingback",
+    ],
+    materials: ["Leather", "Suede", "Satin", "Synthetic"],
+  },
+  flats: {
+    adjectives: [
+      "Embroidered",
+      "Classic",
+      "Pointed",
+      "Everyday",
+      "Festive",
+      "Ballet",
+      "Cushioned",
+      "Mirror Work",
+    ],
+    materials: ["Leather", "Suede", "Velvet", "Synthetic"],
+  },
+  sandals: {
+    adjectives: ["Classic", "Strappy", "Everyday", "Cushioned", "Kolhapuri", "Leather", "Lightweight"],
+    materials: ["Leather", "Synthetic", "Rubber", "Canvas"],
+  },
+  bag: {
+    adjectives: ["Structured", "Quilted", "Classic", "Everyday", "Embroidered", "Woven", "Leather", "Mini"],
+    materials: ["Leather", "Vegan Leather", "Jute", "Canvas", "Cotton"],
+  },
+  watch: {
+    adjectives: [
+      "Classic",
+      "Analogue",
+      "Chronograph",
+      "Minimal",
+      "Slim",
+      "Leather Strap",
+      "Metal Strap",
+      "Rose Gold",
+    ],
+    materials: ["Stainless Steel", "Leather Strap", "Metal Strap", "Mesh Strap"],
+  },
+  jewellery: {
+    adjectives: [
+      "Kundan",
+      "Oxidised",
+      "Temple",
+      "Pearl",
+      "Beaded",
+      "Layered",
+      "Gold Plated",
+      "Terracotta",
+      "Statement",
+    ],
+    materials: ["Gold Plated Brass", "Sterling Silver", "Oxidised Silver", "Kundan", "Terracotta", "Pearls"],
+  },
+  baby: {
+    adjectives: ["Printed", "Cotton", "Striped", "Everyday", "Polka Dot", "Soft", "Classic", "Embroidered"],
+    materials: ["Cotton", "Organic Cotton", "Cotton Jersey", "Mulmul"],
+  },
+};
+
 export interface SubCategorySeed {
   name: string;
   /** How a banner or an offer names it, when the group's name before it would not read well. */
@@ -282,6 +739,7 @@ export interface SubCategorySeed {
     singular: string;
     sizes: "apparel" | "shoes" | "kids" | "free";
     price: [number, number];
+    style: ProductStyle;
   }[];
 }
 
@@ -292,35 +750,35 @@ export const CATEGORY_GROUPS: { name: string; subs: SubCategorySeed[] }[] = [
       {
         name: "Western Wear",
         leaves: [
-          { name: "Tops", singular: "Top", sizes: "apparel", price: [499, 2499] },
-          { name: "Dresses", singular: "Dress", sizes: "apparel", price: [999, 4999] },
-          { name: "Jeans", singular: "Jeans", sizes: "apparel", price: [1299, 3999] },
-          { name: "Skirts", singular: "Skirt", sizes: "apparel", price: [799, 2999] },
+          { name: "Tops", singular: "Top", sizes: "apparel", price: [499, 2499], style: "top" },
+          { name: "Dresses", singular: "Dress", sizes: "apparel", price: [999, 4999], style: "dress" },
+          { name: "Jeans", singular: "Jeans", sizes: "apparel", price: [1299, 3999], style: "jeans" },
+          { name: "Skirts", singular: "Skirt", sizes: "apparel", price: [799, 2999], style: "skirt" },
         ],
       },
       {
         name: "Ethnic Wear",
         leaves: [
-          { name: "Kurtas", singular: "Kurta", sizes: "apparel", price: [699, 3499] },
-          { name: "Sarees", singular: "Saree", sizes: "free", price: [1499, 14999] },
-          { name: "Lehengas", singular: "Lehenga", sizes: "apparel", price: [3999, 24999] },
-          { name: "Dupattas", singular: "Dupatta", sizes: "free", price: [399, 1999] },
+          { name: "Kurtas", singular: "Kurta", sizes: "apparel", price: [699, 3499], style: "ethnic" },
+          { name: "Sarees", singular: "Saree", sizes: "free", price: [1499, 14999], style: "saree" },
+          { name: "Lehengas", singular: "Lehenga", sizes: "apparel", price: [3999, 24999], style: "dress" },
+          { name: "Dupattas", singular: "Dupatta", sizes: "free", price: [399, 1999], style: "drape" },
         ],
       },
       {
         name: "Footwear",
         leaves: [
-          { name: "Heels", singular: "Heels", sizes: "shoes", price: [999, 4499] },
-          { name: "Flats", singular: "Flats", sizes: "shoes", price: [599, 2499] },
-          { name: "Juttis", singular: "Jutti", sizes: "shoes", price: [799, 2999] },
+          { name: "Heels", singular: "Heels", sizes: "shoes", price: [999, 4499], style: "heels" },
+          { name: "Flats", singular: "Flats", sizes: "shoes", price: [599, 2499], style: "flats" },
+          { name: "Juttis", singular: "Jutti", sizes: "shoes", price: [799, 2999], style: "flats" },
         ],
       },
       {
         name: "Accessories",
         leaves: [
-          { name: "Handbags", singular: "Handbag", sizes: "free", price: [899, 6999] },
-          { name: "Jewellery", singular: "Necklace", sizes: "free", price: [299, 9999] },
-          { name: "Watches", singular: "Watch", sizes: "free", price: [1499, 12999] },
+          { name: "Handbags", singular: "Handbag", sizes: "free", price: [899, 6999], style: "bag" },
+          { name: "Jewellery", singular: "Necklace", sizes: "free", price: [299, 9999], style: "jewellery" },
+          { name: "Watches", singular: "Watch", sizes: "free", price: [1499, 12999], style: "watch" },
         ],
       },
     ],
@@ -331,33 +789,45 @@ export const CATEGORY_GROUPS: { name: string; subs: SubCategorySeed[] }[] = [
       {
         name: "Topwear",
         leaves: [
-          { name: "Shirts", singular: "Shirt", sizes: "apparel", price: [799, 3499] },
-          { name: "T-Shirts", singular: "T-Shirt", sizes: "apparel", price: [399, 1499] },
-          { name: "Blazers", singular: "Blazer", sizes: "apparel", price: [2999, 11999] },
+          { name: "Shirts", singular: "Shirt", sizes: "apparel", price: [799, 3499], style: "shirt" },
+          { name: "T-Shirts", singular: "T-Shirt", sizes: "apparel", price: [399, 1499], style: "top" },
+          { name: "Blazers", singular: "Blazer", sizes: "apparel", price: [2999, 11999], style: "jacket" },
         ],
       },
       {
         name: "Bottomwear",
         leaves: [
-          { name: "Jeans", singular: "Jeans", sizes: "apparel", price: [1199, 3999] },
-          { name: "Trousers", singular: "Trousers", sizes: "apparel", price: [999, 3499] },
-          { name: "Shorts", singular: "Shorts", sizes: "apparel", price: [499, 1499] },
+          { name: "Jeans", singular: "Jeans", sizes: "apparel", price: [1199, 3999], style: "jeans" },
+          { name: "Trousers", singular: "Trousers", sizes: "apparel", price: [999, 3499], style: "bottoms" },
+          { name: "Shorts", singular: "Shorts", sizes: "apparel", price: [499, 1499], style: "shorts" },
         ],
       },
       {
         name: "Ethnic Wear",
         leaves: [
-          { name: "Kurtas", singular: "Kurta", sizes: "apparel", price: [799, 3999] },
-          { name: "Sherwanis", singular: "Sherwani", sizes: "apparel", price: [6999, 29999] },
-          { name: "Nehru Jackets", singular: "Nehru Jacket", sizes: "apparel", price: [1499, 4999] },
+          { name: "Kurtas", singular: "Kurta", sizes: "apparel", price: [799, 3999], style: "ethnic" },
+          {
+            name: "Sherwanis",
+            singular: "Sherwani",
+            sizes: "apparel",
+            price: [6999, 29999],
+            style: "ethnic",
+          },
+          {
+            name: "Nehru Jackets",
+            singular: "Nehru Jacket",
+            sizes: "apparel",
+            price: [1499, 4999],
+            style: "jacket",
+          },
         ],
       },
       {
         name: "Footwear",
         leaves: [
-          { name: "Sneakers", singular: "Sneakers", sizes: "shoes", price: [1499, 6999] },
-          { name: "Formal Shoes", singular: "Oxfords", sizes: "shoes", price: [1999, 7999] },
-          { name: "Sandals", singular: "Sandals", sizes: "shoes", price: [499, 2499] },
+          { name: "Sneakers", singular: "Sneakers", sizes: "shoes", price: [1499, 6999], style: "shoes" },
+          { name: "Formal Shoes", singular: "Oxfords", sizes: "shoes", price: [1999, 7999], style: "shoes" },
+          { name: "Sandals", singular: "Sandals", sizes: "shoes", price: [499, 2499], style: "sandals" },
         ],
       },
     ],
@@ -369,34 +839,46 @@ export const CATEGORY_GROUPS: { name: string; subs: SubCategorySeed[] }[] = [
         name: "Girls",
         title: "Girls' Wear",
         leaves: [
-          { name: "Frocks", singular: "Frock", sizes: "kids", price: [399, 1999] },
-          { name: "Girls Tops", singular: "Top", sizes: "kids", price: [299, 999] },
-          { name: "Girls Ethnic", singular: "Lehenga Set", sizes: "kids", price: [799, 3999] },
+          { name: "Frocks", singular: "Frock", sizes: "kids", price: [399, 1999], style: "dress" },
+          { name: "Girls Tops", singular: "Top", sizes: "kids", price: [299, 999], style: "top" },
+          {
+            name: "Girls Ethnic",
+            singular: "Lehenga Set",
+            sizes: "kids",
+            price: [799, 3999],
+            style: "dress",
+          },
         ],
       },
       {
         name: "Boys",
         title: "Boys' Wear",
         leaves: [
-          { name: "Boys T-Shirts", singular: "T-Shirt", sizes: "kids", price: [299, 899] },
-          { name: "Boys Shorts", singular: "Shorts", sizes: "kids", price: [299, 799] },
-          { name: "Boys Ethnic", singular: "Kurta Set", sizes: "kids", price: [699, 2999] },
+          { name: "Boys T-Shirts", singular: "T-Shirt", sizes: "kids", price: [299, 899], style: "top" },
+          { name: "Boys Shorts", singular: "Shorts", sizes: "kids", price: [299, 799], style: "shorts" },
+          { name: "Boys Ethnic", singular: "Kurta Set", sizes: "kids", price: [699, 2999], style: "ethnic" },
         ],
       },
       {
         name: "Infants",
         title: "Infant Wear",
         leaves: [
-          { name: "Rompers", singular: "Romper", sizes: "kids", price: [299, 1199] },
-          { name: "Baby Sets", singular: "Baby Set", sizes: "kids", price: [499, 1999] },
+          { name: "Rompers", singular: "Romper", sizes: "kids", price: [299, 1199], style: "baby" },
+          { name: "Baby Sets", singular: "Baby Set", sizes: "kids", price: [499, 1999], style: "baby" },
         ],
       },
       {
         name: "Kids Footwear",
         title: "Kids Footwear",
         leaves: [
-          { name: "School Shoes", singular: "School Shoes", sizes: "shoes", price: [599, 1999] },
-          { name: "Kids Sandals", singular: "Sandals", sizes: "shoes", price: [299, 1299] },
+          {
+            name: "School Shoes",
+            singular: "School Shoes",
+            sizes: "shoes",
+            price: [599, 1999],
+            style: "shoes",
+          },
+          { name: "Kids Sandals", singular: "Sandals", sizes: "shoes", price: [299, 1299], style: "sandals" },
         ],
       },
     ],

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../app";
 import { openDatabase } from "../db/database";
 import { migrate } from "../db/migrations";
+import { DEFAULT_NOTIFICATION_SETTINGS } from "../db/notification-settings";
+import { BRAND_LINES, lineHolds } from "./data";
 import { seedDatabase } from "./seed";
 
 const NOW = Date.UTC(2025, 5, 13, 6, 30);
@@ -114,6 +116,113 @@ describe("the demo data", () => {
   });
 });
 
+/** A mall's shop numbers that more than one of its stores gives ("Shop 2-14"). */
+function sharedShops(sqlite: Database.Database): unknown[] {
+  const rows = sqlite.prepare("SELECT mall_id, address FROM stores WHERE mall_id IS NOT NULL").all() as {
+    mall_id: number;
+    address: string;
+  }[];
+  const seen = new Map<string, number>();
+  for (const r of rows) {
+    const shop = /^Shop ([^,]+),/.exec(r.address)?.[1];
+    expect(shop, r.address).toBeDefined();
+    const key = `${r.mall_id} ${shop}`;
+    seen.set(key, (seen.get(key) ?? 0) + 1);
+  }
+  return [...seen].filter(([, n]) => n > 1);
+}
+
+describe("data that looks like Mumbai", () => {
+  it("has every brand sell within its line", () => {
+    const rows = all<{ brand: string; grp: string; sub: string; leaf: string; n: number }>(
+      `SELECT b.name AS brand, g.name AS grp, s.name AS sub, c.name AS leaf, count(*) AS n FROM products p
+       JOIN brands b ON b.id = p.brand_id JOIN category_groups g ON g.id = p.group_id
+       JOIN sub_categories s ON s.id = p.sub_category_id JOIN sub_sub_categories c ON c.id = p.sub_sub_category_id
+       GROUP BY b.name, g.name, s.name, c.name`,
+    );
+    const outside = rows.filter(
+      (r) => !(BRAND_LINES[r.brand] ?? []).some((line) => lineHolds(line, r.grp, r.sub, r.leaf)),
+    );
+    expect(outside).toEqual([]);
+    const of = (brand: string) =>
+      new Set(rows.filter((r) => r.brand === brand).map((r) => `${r.grp} ${r.leaf}`));
+    expect([...of("Kitten Heels")].every((l) => /^Women (Heels|Flats|Juttis)$/.test(l))).toBe(true);
+    for (const kids of ["Little Sparrow", "Tiny Tusker", "Tara Tots", "Bubble Bachcha"]) {
+      expect([...of(kids)].filter((l) => !l.startsWith("Kids "))).toEqual([]);
+    }
+    // Every brand of the list sells something, each within a line of its own.
+    expect(new Set(rows.map((r) => r.brand)).size).toBe(Object.keys(BRAND_LINES).length);
+  });
+
+  it.each([
+    // products sold, the group and sub-category of every product the store carries
+    ["Accessories, Jewellery", /^Women Accessories$/],
+    ["Footwear", /^(Women|Men|Kids) (Kids )?Footwear$/],
+    ["Kids Wear, Toys", /^Kids /],
+    ["Men's Wear, Footwear", /^Men /],
+    ["Women's Wear, Ethnic Wear", /^Women (Western|Ethnic) Wear$/],
+    ["Western Wear, Accessories", /^Women (Western Wear|Accessories)$/],
+    ["Ethnic Wear, Sarees", /^(Women Ethnic Wear|Men Ethnic Wear|Kids (Girls|Boys))$/],
+  ])("has a store that sells %s carry nothing else", (sells, line) => {
+    const rows = all<{ id: number; what: string }>(
+      `SELECT DISTINCT s.id, g.name || ' ' || sc.name AS what FROM stores s JOIN products p ON p.store_id = s.id
+       JOIN category_groups g ON g.id = p.group_id JOIN sub_categories sc ON sc.id = p.sub_category_id
+       WHERE s.products_sold = ?`,
+      sells,
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.filter((r) => !line.test(r.what))).toEqual([]);
+  });
+
+  it("gives no two stores of a mall the same shop number", () => {
+    expect(sharedShops(db)).toEqual([]);
+  });
+
+  it("keeps the malls' hours as they differ from mall to mall, all within a shopping day", () => {
+    const weeks = all<{ mall_id: number; week: string }>(
+      `SELECT mall_id, group_concat(opens || '-' || closes, ' ') AS week
+       FROM (SELECT * FROM mall_hours ORDER BY mall_id, weekday) GROUP BY mall_id`,
+    );
+    expect(weeks).toHaveLength(17);
+    expect(new Set(weeks.map((w) => w.week)).size).toBeGreaterThanOrEqual(6);
+    const days = all<{ opens: number; closes: number; weekday: number }>("SELECT * FROM mall_hours");
+    expect(new Set(days.map((d) => d.closes)).size).toBeGreaterThanOrEqual(4);
+    for (const d of days) {
+      expect(d.opens).toBeGreaterThanOrEqual(10 * 60);
+      expect(d.opens).toBeLessThanOrEqual(11 * 60);
+      expect(d.closes).toBeGreaterThanOrEqual(21 * 60);
+      expect(d.closes).toBeLessThanOrEqual(23 * 60);
+    }
+  });
+
+  it("starts the default quiet hours once the last mall has closed and ends them before the first opens", () => {
+    const { latest, earliest } = db
+      .prepare("SELECT max(closes) AS latest, min(opens) AS earliest FROM mall_hours")
+      .get() as { latest: number; earliest: number };
+    expect(DEFAULT_NOTIFICATION_SETTINGS.quietStart).toBeGreaterThanOrEqual(latest);
+    expect(DEFAULT_NOTIFICATION_SETTINGS.quietEnd).toBeLessThanOrEqual(earliest);
+  });
+
+  it("writes product titles whose first word fits the product", () => {
+    const odd = all<{ title: string }>(
+      `SELECT p.title FROM products p JOIN sub_sub_categories c ON c.id = p.sub_sub_category_id
+       WHERE (c.name IN ('Jewellery', 'Watches', 'Handbags') AND (p.title LIKE 'Slim Fit %' OR p.title LIKE 'Pleated %'
+         OR p.title LIKE 'Linen Blend %' OR p.title LIKE 'Handloom %'))
+         OR (c.name IN ('Sneakers', 'Heels', 'Flats', 'Sandals', 'Formal Shoes') AND p.title LIKE 'Silk Blend %')
+         OR (c.name = 'Jeans' AND p.title LIKE 'Pleated %')`,
+    );
+    expect(odd).toEqual([]);
+    const materials = all<{ attributes: string }>(
+      `SELECT d.attributes FROM product_details d JOIN products p ON p.id = d.product_id
+       JOIN sub_sub_categories c ON c.id = p.sub_sub_category_id WHERE c.name = 'Jewellery'`,
+    ).map((r) => Object.fromEntries(JSON.parse(r.attributes) as [string, string][]));
+    expect(materials.length).toBeGreaterThan(0);
+    expect(
+      materials.filter((a) => ["Denim", "Khadi", "Linen", "Cotton"].includes(a.Material ?? a.Fabric)),
+    ).toEqual([]);
+  });
+});
+
 describe("npm run seed", () => {
   it("builds 5,000 stores, each with a name of its own", () => {
     const dir = mkdtempSync(join(tmpdir(), "velmora-seed-cli-"));
@@ -137,7 +246,10 @@ describe("npm run seed", () => {
     expect([run.status, run.stderr]).toEqual([0, ""]);
     const { sqlite } = openDatabase(join(dir, "velmora.sqlite"));
     const counts = sqlite.prepare("SELECT count(*) AS n, count(DISTINCT name) AS names FROM stores").get();
+    // Some 200 stores to a mall, some 50 to a floor: still one store to a shop number.
+    const shared = sharedShops(sqlite);
     sqlite.close();
     expect(counts).toEqual({ n: 5000, names: 5000 });
+    expect(shared).toEqual([]);
   }, 130_000);
 });

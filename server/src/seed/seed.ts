@@ -3,20 +3,23 @@ import { mumbaiDayNumber } from "../../../contract/mumbai-time";
 import { forgetProductCaches } from "../db/product-cache";
 import { beginProductLoad, indexProducts, optimizeSearch } from "../db/product-index";
 import {
-  ADJECTIVES,
+  BRAND_LINES,
   BRANDS,
   CATEGORY_GROUPS,
   COLOURS,
-  FABRICS,
   FITS,
   LOCALITIES,
   type LocalitySeed,
+  lineHolds,
   MALLS,
+  type MallHoursSeed,
   OCCASIONS,
+  type ProductStyle,
   SELLS,
   SIZE_SETS,
   STORE_WORDS_A,
   STORE_WORDS_B,
+  STYLE_WORDS,
 } from "./data";
 import { Random } from "./random";
 
@@ -47,6 +50,7 @@ interface Leaf {
   singular: string;
   sizes: keyof typeof SIZE_SETS;
   price: [number, number];
+  style: ProductStyle;
 }
 
 /** Which leaves a store of each "sells" line carries. */
@@ -77,8 +81,50 @@ function sellsLeaf(sells: string, leaf: Leaf): boolean {
 
 const hhmm = (h: number, m = 0) => h * 60 + m;
 
-/** Malls close at 11 PM from Friday to Sunday, at 10 PM on the other days (0 = Sunday). */
-const mallCloses = (weekday: number) => (weekday === 0 || weekday >= 5 ? hhmm(23) : hhmm(22));
+/** "22:30" as minutes after midnight. */
+const minutesOf = (text: string) => {
+  const [h = 0, m = 0] = text.split(":").map(Number);
+  return hhmm(h, m);
+};
+
+/** A mall's week, Sunday first: its weekend hours from Friday to Sunday (0 = Sunday). */
+export function mallWeek(hours: MallHoursSeed): { opens: number; closes: number }[] {
+  return Array.from({ length: 7 }, (_, d) => {
+    const weekend = d === 0 || d >= 5;
+    return {
+      opens: minutesOf((weekend && hours.weekendOpens) || hours.opens),
+      closes: minutesOf(weekend ? hours.weekendCloses : hours.closes),
+    };
+  });
+}
+
+/** Which brands may make a leaf's products: those whose line holds it. */
+function brandsOf(leaf: Leaf): number[] {
+  const brands = BRANDS.flatMap((brand, i) =>
+    (BRAND_LINES[brand] ?? []).some((line) => lineHolds(line, leaf.group, leaf.sub, leaf.name)) ? [i] : [],
+  );
+  if (brands.length === 0) throw new Error(`No brand makes ${leaf.group} ${leaf.name}`);
+  return brands;
+}
+
+/** Shoes are leather, canvas or mesh by their kind rather than by a draw, which would move the rest. */
+function shoeMaterial(leaf: Leaf, id: number): string {
+  if (leaf.name === "Sneakers") return ["Mesh", "Canvas", "Leather", "Suede"][id % 4] as string;
+  if (leaf.name === "Kids Sandals" || leaf.name === "Sandals")
+    return ["Leather", "Synthetic", "Rubber"][id % 3] as string;
+  return ["Leather", "Leather", "Suede"][id % 3] as string;
+}
+
+/** The care line a material asks for. */
+function careOf(style: ProductStyle, material: string): string {
+  if (style === "jewellery") return "Keep dry; wipe with a soft cloth";
+  if (style === "watch") return "Splash resistant; wipe with a soft cloth";
+  if (style === "bag" || ["shoes", "heels", "flats", "sandals"].includes(style))
+    return "Wipe clean with a damp cloth";
+  return ["Silk", "Chanderi", "Georgette", "Wool Blend"].includes(material)
+    ? "Dry clean only"
+    : "Gentle machine wash";
+}
 
 const OWNER: Record<string, string> = { Women: "Women's", Men: "Men's", Kids: "Kids'" };
 
@@ -164,7 +210,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       const { lat, lng } = spot(l, 0.2);
       const address = `${rnd.int(1, 120)}, ${l.street}, ${cityLine(l)}`;
       insMall.run(i + 1, m.name, m.locality + 1, address, lat, lng, m.floors, 3);
-      const hours = Array.from({ length: 7 }, (_, d) => ({ opens: hhmm(10), closes: mallCloses(d) }));
+      const hours = mallWeek(m.hours);
       hours.forEach((h, d) => {
         insMallHours.run(i + 1, d, h.opens, h.closes);
       });
@@ -191,6 +237,17 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
     );
     const insBeacon = sqlite.prepare("INSERT INTO beacons (store_id, major, minor, mac) VALUES (?, ?, ?, ?)");
     const names = storeNames(rnd);
+    // Shop numbers taken, per mall and floor: a number drawn twice moves on to the next free one.
+    const shopsTaken = new Map<string, Set<number>>();
+    const shopNumber = (mallId: number, floor: number, drawn: number) => {
+      const key = `${mallId}:${floor}`;
+      const taken = shopsTaken.get(key) ?? new Set<number>();
+      shopsTaken.set(key, taken);
+      let n = drawn;
+      while (taken.has(n)) n += 1;
+      taken.add(n);
+      return n;
+    };
     const stores: {
       id: number;
       lat: number;
@@ -207,7 +264,10 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       const name = names(l.name);
       const { lat, lng } = mall ?? spot(l, 0);
       const floor = mall ? rnd.int(0, mall.floors - 1) : null;
-      const shop = mall ? `Shop ${floor === 0 ? "G" : floor}-${rnd.int(1, 60)}, ${mall.name}` : "";
+      const shop =
+        mall && floor !== null
+          ? `Shop ${floor === 0 ? "G" : floor}-${shopNumber(mall.id, floor, rnd.int(1, 60))}, ${mall.name}`
+          : "";
       const address = mall ? `${shop}, ${l.name}` : `${rnd.int(1, 300)}, ${l.street}, ${l.name}`;
       const original = mall
         ? `${shop}, ${l.street}, ${cityLine(l)}`
@@ -301,6 +361,7 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       const own = leaves.filter((leaf) => sellsLeaf(s.sells, leaf));
       return rnd.some(own, Math.max(3, Math.min(own.length, rnd.int(4, 10))));
     });
+    const leafBrands = leaves.map(brandsOf);
     beginProductLoad(sqlite);
     const insProduct = sqlite.prepare(
       `INSERT INTO products (id, store_id, brand_id, group_id, sub_category_id, sub_sub_category_id, title,
@@ -314,22 +375,29 @@ export function seedDatabase(sqlite: Database.Database, options: SeedOptions = {
       const storeIndex = (id * 7919) % stores.length;
       const store = at(stores, storeIndex);
       const leaf = rnd.pick(at(storeLeaves, storeIndex));
-      const brandIndex =
-        leaf.group === "Kids" ? rnd.pick([9, 10, 34, 35, 3, 16]) : rnd.int(0, BRANDS.length - 1);
+      // Every choice below draws as many numbers as before, so the rest of the data stays as it was.
+      const brandIndex = rnd.pick(at(leafBrands, leaf.id - 1));
       const brand = BRANDS[brandIndex];
       const colour = rnd.pick(COLOURS);
-      const title = `${rnd.pick(ADJECTIVES)} ${colour} ${leaf.singular}`;
-      const fabric = leaf.sizes === "shoes" ? "Leather" : rnd.pick(FABRICS);
+      const words = STYLE_WORDS[leaf.style];
+      const title = `${rnd.pick(words.adjectives)} ${colour} ${leaf.singular}`;
+      const fabric = leaf.sizes === "shoes" ? shoeMaterial(leaf, id) : rnd.pick(words.materials);
       const occasion = rnd.pick(OCCASIONS);
-      const description = `${title} by ${brand}. ${fabric} ${leaf.singular.toLowerCase()} for ${occasion.toLowerCase()} wear, made for Mumbai's weather and finished by hand.`;
+      const worn = ["jewellery", "watch", "bag"].includes(leaf.style) ? "to wear" : "wear";
+      const description = `${title} by ${brand}. ${fabric} ${leaf.singular.toLowerCase()} for ${occasion.toLowerCase()} ${worn}, made for Mumbai's weather and finished by hand.`;
       const sizeSet = SIZE_SETS[leaf.sizes];
       const sizes = sizeSet.length === 1 ? sizeSet : rnd.some(sizeSet, rnd.int(2, sizeSet.length));
+      const wornOn =
+        ["apparel", "kids"].includes(leaf.sizes) && !["bag", "watch", "jewellery"].includes(leaf.style);
       const attributes = [
-        ["Fabric", fabric],
+        [wornOn || leaf.style === "saree" || leaf.style === "drape" ? "Fabric" : "Material", fabric],
         ["Colour", colour],
         ["Occasion", occasion],
         ...(leaf.sizes === "apparel" ? [["Fit", rnd.pick(FITS)]] : []),
-        ["Wash Care", fabric === "Silk" || fabric === "Chanderi" ? "Dry clean only" : "Gentle machine wash"],
+        [
+          wornOn || leaf.style === "saree" || leaf.style === "drape" ? "Wash Care" : "Care",
+          careOf(leaf.style, fabric),
+        ],
         ["Country of Origin", "India"],
       ];
       let original = Math.round(rnd.int(leaf.price[0], leaf.price[1]) / 50) * 50 - 1;
