@@ -14,6 +14,7 @@ import {
   exposeSimulator,
 } from "./platform/simulator/simulator";
 import { createBrowserUsageEventService } from "./platform/usage-events/browser";
+import { registerWorker } from "./service-worker/register";
 import { browserAddressBar } from "./shell/navigation";
 import { mountUi } from "./shell/shell";
 import { domReady } from "./shell/startup";
@@ -27,11 +28,11 @@ function element(id: string): HTMLElement {
   return made;
 }
 
-async function start(): Promise<void> {
+async function start(settings: Promise<AppConfig>): Promise<void> {
   const root = element("app");
   let config: AppConfig;
   try {
-    config = await loadConfig();
+    config = await settings;
   } catch {
     document.getElementById("boot")?.remove();
     root.textContent = "Velmora could not start. Please check your connection and reload.";
@@ -81,13 +82,8 @@ async function start(): Promise<void> {
   await app.runStartup(domReady(document));
 }
 
-void start();
+const settings = loadConfig();
+void start(settings);
 
-if (import.meta.env.PROD && "serviceWorker" in navigator) {
-  // The worker keeps the shell for a start without signal; the settings go through it once it has
-  // taken over, so that it holds them too.
-  navigator.serviceWorker.addEventListener("controllerchange", () => void loadConfig().catch(() => {}), {
-    once: true,
-  });
-  navigator.serviceWorker.register("/sw.js").catch(() => {});
-}
+// The worker keeps the shell for a start without signal, and the settings the page started with.
+if (import.meta.env.PROD && "serviceWorker" in navigator) registerWorker(settings);

@@ -4,12 +4,18 @@
 //   a changed config.json reaches every installed page at its next start;
 // - a file of the build (the list Workbox made) from the worker's cache first, and the app's page,
 //   asked as "/" or "/index.html", as the build's index.html;
-// - everything else (backend replies /vlx/, pictures /media/, the stand-ins /svc/, the password-reset
-//   page, other origins, any request but GET) passes to the network as if there were no worker: the
-//   app keeps its own saved lists for when the backend cannot be reached.
+// - a picture of this origin's /media/ (products, offers, banners, stores, malls) from the network
+//   first into a bounded cache of the pictures seen, that copy only when there is no answer: offline a
+//   picture shown before is not the placeholder;
+// - everything else (backend replies /vlx/, the stand-ins /svc/, the password-reset page, a picture
+//   opened as a page, other origins, any request but GET, uploads among them) passes to the network as
+//   if there were no worker: the app keeps its own saved replies for when the backend cannot be reached.
 
 export type Route =
-  { strategy: "network-first" } | { strategy: "cache-first"; key: string } | { strategy: "pass" };
+  | { strategy: "network-first" }
+  | { strategy: "cache-first"; key: string }
+  | { strategy: "picture"; key: string }
+  | { strategy: "pass" };
 
 export interface Site {
   /** The worker's origin. */
@@ -21,6 +27,9 @@ export interface Site {
 }
 
 export const SETTINGS_PATH = "/config.json";
+/** The worker's cache of the settings, which the page fills on a first visit (register.ts). */
+export const SETTINGS_CACHE = "velmora-config";
+const PICTURES = "/media/";
 
 export function routeOf(request: Pick<Request, "method" | "url" | "mode">, site: Site): Route {
   if (request.method !== "GET") return { strategy: "pass" };
@@ -30,5 +39,7 @@ export function routeOf(request: Pick<Request, "method" | "url" | "mode">, site:
   if (request.mode === "navigate" && (url.pathname === "/" || url.pathname === "/index.html"))
     return { strategy: "cache-first", key: site.page };
   url.hash = "";
+  if (url.pathname.startsWith(PICTURES) && request.mode !== "navigate")
+    return { strategy: "picture", key: url.href };
   return site.files.has(url.href) ? { strategy: "cache-first", key: url.href } : { strategy: "pass" };
 }

@@ -1,9 +1,11 @@
 // The service worker: keeps the shell, its style sheets and the app's own pictures, listed with their
-// revisions by Workbox at build time, so that Velmora opens with no signal. Written by hand rather than
+// revisions by Workbox at build time, and the pictures the shopper has seen, so that Velmora opens
+// with no signal and shows what it showed before. Written by hand rather than
 // with Workbox's runtime, which would cost the phone several times these few lines.
 // Which request goes which way is route.ts's.
 
-import { routeOf, SETTINGS_PATH } from "./route";
+import { PICTURES, pictureKeeper } from "./picture-cache";
+import { routeOf, SETTINGS_CACHE, SETTINGS_PATH } from "./route";
 
 /** A file's address, or an address with a revision (precache-list.ts puts the whole list's on the page). */
 type Entry = string | { url: string; revision: string | null };
@@ -16,7 +18,10 @@ interface FetchEvent extends WaitUntil {
 }
 interface WorkerScope {
   readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: "window"; includeUncontrolled: true }): Promise<ReadonlyArray<{ url: string }>>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: "install" | "activate", listener: (event: WaitUntil) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
@@ -28,7 +33,6 @@ const manifest = (self as unknown as { __WB_MANIFEST: Entry[] }).__WB_MANIFEST;
 const SHELL = "velmora-shell-";
 // A new build lists new revisions, so it gets a cache of its own; the old one goes once it takes over.
 const shell = SHELL + hash(JSON.stringify(manifest));
-const SETTINGS = "velmora-config";
 const urls = new Set(
   manifest.map((entry) => new URL(typeof entry === "string" ? entry : entry.url, worker.location.href).href),
 );
@@ -46,10 +50,33 @@ function hash(text: string): string {
 
 worker.addEventListener("install", (event) => {
   event.waitUntil(
-    caches
-      .open(shell)
-      // Past the browser's HTTP cache: an unhashed file (index.html) must be this build's copy.
-      .then((cache) => cache.addAll([...urls].map((url) => new Request(url, { cache: "reload" }))))
+    Promise.all([
+      caches.open(shell),
+      caches.keys(),
+      worker.clients.matchAll({ type: "window", includeUncontrolled: true }),
+    ])
+      .then(([cache, names, windows]) => {
+        // On a first visit the page has just fetched what it shows, and the HTTP cache holds it: the
+        // page itself under the address it was opened at, taken as it is, and the rest where still
+        // fresh, so that no file comes twice. A new build checks each unhashed file with the server
+        // (its address stays while its content changes); a hashed name under assets/ is its content.
+        const first = !names.some((name) => name.startsWith(SHELL) && name !== shell);
+        const opened = windows
+          .map((window) => new URL(window.url))
+          .find((url) => url.pathname === "/" || url.pathname === "/index.html");
+        if (opened) opened.hash = "";
+        return Promise.all(
+          [...urls].map(async (url) => {
+            const page = url === site.page;
+            const response = await fetch(page && first && opened ? opened.href : url, {
+              cache:
+                url.includes("/assets/") || (page && first) ? "force-cache" : first ? "default" : "no-cache",
+            });
+            if (!response.ok) throw new TypeError(`${url}: ${response.status}`);
+            await cache.put(url, response);
+          }),
+        );
+      })
       .then(() => worker.skipWaiting()),
   );
 });
@@ -71,6 +98,7 @@ worker.addEventListener("fetch", (event) => {
   const { request } = event;
   const route = routeOf(request, site);
   if (route.strategy === "network-first") event.respondWith(settingsFirstFromNetwork(request));
+  else if (route.strategy === "picture") event.respondWith(pictureFirstFromNetwork(event, route.key));
   else if (route.strategy === "cache-first")
     event.respondWith(
       caches.open(shell).then(async (cache) => (await cache.match(route.key)) ?? fetch(request)),
@@ -79,13 +107,28 @@ worker.addEventListener("fetch", (event) => {
 
 /** The settings are needed to start: fresh whenever the server answers, the last copy otherwise. */
 async function settingsFirstFromNetwork(request: Request): Promise<Response> {
-  const cache = await caches.open(SETTINGS);
+  const cache = await caches.open(SETTINGS_CACHE);
   try {
     const response = await fetch(request);
     if (response.status === 200) await cache.put(SETTINGS_PATH, response.clone());
     return response;
   } catch (error) {
     const kept = await cache.match(SETTINGS_PATH);
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+const keepPicture = pictureKeeper(() => caches.open(PICTURES));
+
+/** A picture fresh whenever the server answers (the HTTP cache still spares the network), kept for a start without signal. */
+async function pictureFirstFromNetwork(event: FetchEvent, key: string): Promise<Response> {
+  try {
+    const response = await fetch(event.request);
+    if (response.status === 200) event.waitUntil(keepPicture(key, response.clone()));
+    return response;
+  } catch (error) {
+    const kept = await caches.match(key, { cacheName: PICTURES });
     if (kept) return kept;
     throw error;
   }
