@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, shot, test, watchConsole } from "./fixtures";
+import { animationsDone, expect, shot, test, watchConsole } from "./fixtures";
 
 interface HomeReply {
   offerList?: Array<{ offerName: string; marketingMsg: string | null }>;
@@ -23,6 +23,37 @@ async function workerReady(page: Page) {
     )
     .toBe("ready");
 }
+
+/** The pictures of the backend that `pictures` selects, each loaded (not the placeholder), by path. */
+function picturesShown(page: Page, pictures: string) {
+  return page.evaluate(
+    (pictures) =>
+      [...document.querySelectorAll<HTMLImageElement>(pictures)]
+        .filter((img) => img.complete && img.naturalWidth > 0 && !img.dataset.fallback)
+        .map((img) => new URL(img.src).pathname)
+        .filter((path) => path.startsWith("/media/"))
+        .sort(),
+    pictures,
+  );
+}
+
+/** What the worker keeps of the pictures, by path. */
+function picturesKept(page: Page) {
+  return page.evaluate(async () =>
+    (await (await caches.open("velmora-pictures")).keys()).map((req) => new URL(req.url).pathname),
+  );
+}
+
+/** Waits until at least `least` of the pictures are shown, and returns them. */
+async function seen(page: Page, pictures: string, least: number) {
+  await expect.poll(async () => (await picturesShown(page, pictures)).length).toBeGreaterThanOrEqual(least);
+  return picturesShown(page, pictures);
+}
+
+const HOME = '[data-screen="home"] img';
+const GRID = '[data-screen="tabstrip-product"] img';
+// The product's own pictures, its store's icon and the recommendations'.
+const DETAILS = '[data-screen="tabstrip-product-detail"] .pd img';
 
 test("after a first visit the app opens with no connection, shows the saved home with its time, and a fresh reply replaces it", async ({
   page,
@@ -167,4 +198,59 @@ test("the store list seen before shows again without signal, saying when it was 
   expect((await reply).status()).toBe(200);
   await expect(line).toHaveCount(0);
   await expect(names.first()).toBeVisible();
+});
+
+test("without signal a reopen shows the pictures seen on the first visit and a product's details opened then", async ({
+  page,
+  context,
+}) => {
+  const productsTab = page.locator('.vl-tabstrip [data-tab="products"]').first();
+  const homeTab = page.locator('.vl-tabstrip [data-tab="home"]').first();
+  const details = page.locator(".pd");
+  const detailsLine = page.locator('[data-screen="tabstrip-product-detail"] .vl-saved-line');
+
+  // A first visit: home, a product list and one product, partly before the worker takes over.
+  await page.goto("/");
+  const home = await seen(page, HOME, 3);
+  await productsTab.click();
+  const grid = await seen(page, GRID, 4);
+  const cell = page.locator(".prod-cell").first();
+  const brand = ((await cell.locator(".prod-brand").textContent()) ?? "").trim();
+  const title = (await cell.locator(".prod-pic img").getAttribute("src")) ?? "";
+  await cell.locator(".prod-pic").click();
+  await expect(details.locator(".pd-brand")).toHaveText(brand);
+  const product = await seen(page, DETAILS, 4);
+  const recommended = page.locator(".pd-rec__brand");
+  const recommendations = await recommended.allTextContents();
+  expect(recommendations.length).toBeGreaterThan(0);
+  expect(product).toContain(title);
+  await expect(detailsLine).toHaveCount(0);
+  await workerReady(page);
+  await expect.poll(() => picturesKept(page)).toEqual(expect.arrayContaining([...home, ...grid, ...product]));
+
+  await context.setOffline(true);
+  await page.goto("/");
+  await expect.poll(() => picturesShown(page, HOME)).toEqual(expect.arrayContaining(home));
+  await productsTab.click();
+  await expect.poll(() => picturesShown(page, GRID)).toEqual(expect.arrayContaining(grid));
+  await animationsDone(page);
+  await page.screenshot({ path: shot("offline-products") });
+  await cell.locator(".prod-pic").click();
+  await expect(details.locator(".pd-brand")).toHaveText(brand);
+  await expect(recommended).toHaveText(recommendations);
+  await expect(detailsLine).toHaveText(/^Saved at \d{1,2}:\d{2} (AM|PM) · no connection$/);
+  await expect.poll(() => picturesShown(page, DETAILS)).toEqual(expect.arrayContaining(product));
+  await expect(page.locator("#spinner_wrap")).toBeHidden();
+  await animationsDone(page);
+  await page.screenshot({ path: shot("offline-product-details") });
+
+  // Back online the details come from the backend and the line goes.
+  await context.setOffline(false);
+  await homeTab.click();
+  await productsTab.click();
+  const fresh = page.waitForResponse((res) => res.url().endsWith("/vlx/getProductDetails"));
+  await cell.locator(".prod-pic").click();
+  expect((await fresh).status()).toBe(200);
+  await expect(details.locator(".pd-brand")).toHaveText(brand);
+  await expect(detailsLine).toHaveCount(0);
 });

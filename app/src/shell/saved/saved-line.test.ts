@@ -35,6 +35,14 @@ describe("the saved line of a screen", () => {
       { getFavProducts: utc(23, 14, 12), getFavStores: utc(23, 13, 0) },
       "Saved at 6:30 PM · no connection",
     ],
+    ["tabstrip-product-detail", { getProductDetails: utc(23, 13, 5) }, "Saved at 6:35 PM · no connection"],
+    [
+      "tabstrip-product-detail",
+      { getProductDetails: utc(23, 13, 5), getProdRecommendations: utc(23, 12, 50) },
+      "Saved at 6:20 PM · no connection",
+    ],
+    ["tabstrip-product-detail", { sortProducts: utc(23, 14, 12) }, null],
+    ["tabstrip-product", { getProductDetails: utc(23, 14, 12) }, null],
     ["store-details", { getNearByStores: utc(23, 14, 12) }, null],
   ] as const)("%s with %j: %j", (screen, times, text) => {
     expect(render(screen, times)).toBe(text);

@@ -10,11 +10,12 @@ import {
 import type { ScreenId } from "../screens";
 import type { SavedOperation, SavedReplies } from "./saved-replies";
 
-/** The lists each screen shows; a screen with two (the favourites' tabs) names the older time. */
+/** The saved replies each screen shows; a screen with two (the favourites' tabs) names the older time. */
 export const SCREEN_LISTS: Partial<Record<ScreenId, readonly SavedOperation[]>> = {
   home: ["loadHomeScreen"],
   notification: ["getNotifications"],
   "tabstrip-product": ["sortProducts"],
+  "tabstrip-product-detail": ["getProductDetails", "getProdRecommendations"],
   "tabstrip-store": ["getNearByStores", "getNearByMalls"],
   "tabstrip-favorites": ["getFavProducts", "getFavStores"],
 };

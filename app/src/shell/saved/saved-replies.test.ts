@@ -12,7 +12,7 @@ import {
 import { createTestApp } from "../../test-app";
 import { createBackendClient } from "../backend-client";
 import { createSpinner } from "../spinner";
-import { MAX_SAVED_CHARS, savedKey, withSavedReplies } from "./saved-replies";
+import { MAX_SAVED_CHARS, SAVED_COUNT, savedKey, withSavedReplies } from "./saved-replies";
 
 const SAVED_AT = Date.UTC(2026, 11, 23, 14, 12); // 7:42 PM in Mumbai
 const home = { offerList: [{ id: 1, offerName: "Monsoon Sale" }] };
@@ -84,10 +84,10 @@ describe("a list's saved reply", () => {
 
   it("is never stored for a list that is not kept, nor shown for it", async () => {
     const { store, send } = setup();
-    const fields = { productId: 7, longitude: "72.8", latitude: "19.1", deviceId: "dev-1" };
-    await send("getProductDetails", fields, json({ productName: "Kurta" }));
+    const fields = { storeId: 7, longitude: "72.8", latitude: "19.1", deviceId: "dev-1" };
+    await send("getStoreDetails", fields, json({ storeInfo: { storeName: "Indigo Room" } }));
     expect([...store.entries.keys()]).toEqual([]);
-    expect(await send("getProductDetails", fields, noAnswer)).toEqual([{ status: 0, statusText: "" }]);
+    expect(await send("getStoreDetails", fields, noAnswer)).toEqual([{ status: 0, statusText: "" }]);
   });
 
   it("is gone once forgotten, its line too", async () => {
@@ -178,10 +178,122 @@ describe("which request a saved list answers", () => {
     expect(await send("loadHomeScreen", homeFields, noAnswer)).toEqual([{ status: 0, statusText: "" }]);
   });
 
+  it("serves a list saved by the phone's previous version, one reply on its own", async () => {
+    const store = createMemoryStore({
+      // Home's list is named by no field but position and device.
+      [savedKey("loadHomeScreen")]: JSON.stringify({
+        list: "[]",
+        at: SAVED_AT,
+        reply: home,
+      }),
+    });
+    const { send } = setup(store);
+    expect(await send("loadHomeScreen", homeFields, noAnswer)).toEqual([{ reply: home }]);
+  });
+
   it("reads a damaged entry as nothing saved", async () => {
     const store = createMemoryStore({ [savedKey("loadHomeScreen")]: "{not json" });
     const { send } = setup(store);
     expect(await send("loadHomeScreen", homeFields, noAnswer)).toEqual([{ status: 0, statusText: "" }]);
+  });
+});
+
+const details = (productId: number, extra: Partial<FieldsOf<"getProductDetails">> = {}) => ({
+  productId,
+  longitude: "72.8276600",
+  latitude: "19.1363250",
+  deviceId: "dev-1",
+  ...extra,
+});
+const productReply = (id: number, title = `Product ${id}`) => ({ storeProdInfo: { id, prodTitle: title } });
+
+describe("the products opened before", () => {
+  it("are served without signal, each to its own product and from anywhere, with their time", async () => {
+    const { saved, clock, send } = setup();
+    await send("getProductDetails", details(7), json(productReply(7, "Chikankari Kurta")));
+    clock.advance(60_000);
+    await send("getProductDetails", details(8), json(productReply(8, "Kolhapuri Chappal")));
+    clock.advance(60_000);
+    expect(await send("getProductDetails", details(7, { longitude: "72.9" }), noAnswer)).toEqual([
+      { reply: productReply(7, "Chikankari Kurta") },
+    ]);
+    expect(saved.savedAt.value).toEqual({ getProductDetails: SAVED_AT });
+    expect(await send("getProductDetails", details(8, { deviceId: "dev-2" }), noAnswer)).toEqual([
+      { reply: productReply(8, "Kolhapuri Chappal") },
+    ]);
+    expect(saved.savedAt.value).toEqual({ getProductDetails: SAVED_AT + 60_000 });
+  });
+
+  it("fail as before for a product never opened, and its details say nothing of a saved one", async () => {
+    const { saved, send } = setup();
+    await send("getProductDetails", details(7), json(productReply(7)));
+    await send("getProductDetails", details(7), noAnswer);
+    expect(saved.savedAt.value).toEqual({ getProductDetails: SAVED_AT });
+    expect(await send("getProductDetails", details(9), noAnswer)).toEqual([{ status: 0, statusText: "" }]);
+    expect(saved.savedAt.value).toEqual({});
+  });
+
+  it.each([
+    ["500 Internal Server Error", failure(500, "Internal Server Error")],
+    ["404 Not Found", failure(404, "Not Found")],
+  ])("pass %s on as it is", async (_, answer) => {
+    const { send } = setup();
+    await send("getProductDetails", details(7), json(productReply(7)));
+    expect(await send("getProductDetails", details(7), answer)).toEqual([
+      { status: answer.status, statusText: answer.statusText },
+    ]);
+  });
+
+  it("keep their recommendations, the last 12", async () => {
+    expect(SAVED_COUNT.getProdRecommendations).toBe(12);
+    const { saved, send } = setup();
+    const recs = (prodId: number) => ({
+      prodId,
+      longitude: "72.8276600",
+      latitude: "19.1363250",
+      deviceId: "dev-1",
+    });
+    const reply = (id: number) => ({ esDTO: { products: [{ id: id * 100 }] } });
+    for (let id = 1; id <= 13; id++) await send("getProdRecommendations", recs(id), json(reply(id)));
+    expect(await send("getProdRecommendations", recs(1), noAnswer)).toEqual([{ status: 0, statusText: "" }]);
+    for (const id of [2, 13])
+      expect(await send("getProdRecommendations", recs(id), noAnswer)).toEqual([{ reply: reply(id) }]);
+    expect(saved.savedAt.value).toEqual({ getProdRecommendations: SAVED_AT });
+  });
+
+  it("keep the last 30 opened, a product opened again counting as the newest", async () => {
+    expect(SAVED_COUNT.getProductDetails).toBe(30);
+    const { send } = setup();
+    for (let id = 1; id <= 31; id++) await send("getProductDetails", details(id), json(productReply(id)));
+    // Product 1 went as the 31st came; product 2 opened again now outlives 3.
+    await send("getProductDetails", details(2), json(productReply(2, "Opened again")));
+    await send("getProductDetails", details(32), json(productReply(32)));
+    const served = async (id: number) =>
+      (await send("getProductDetails", details(id), noAnswer))[0] ?? { status: -1, statusText: "" };
+    expect(await served(1)).toEqual({ status: 0, statusText: "" });
+    expect(await served(3)).toEqual({ status: 0, statusText: "" });
+    expect(await served(2)).toEqual({ reply: productReply(2, "Opened again") });
+    for (const id of [4, 31, 32]) expect(await served(id)).toEqual({ reply: productReply(id) });
+  });
+
+  it("stay within the bound in characters, the oldest going first", async () => {
+    const { store, send } = setup();
+    // Four replies of a quarter of the bound each: the store keeps the newest three.
+    const large = (id: number) => productReply(id, "x".repeat(MAX_SAVED_CHARS / 4 - 100));
+    for (const id of [1, 2, 3, 4]) await send("getProductDetails", details(id), json(large(id)));
+    expect(store.getItem(savedKey("getProductDetails"))?.length).toBeLessThanOrEqual(MAX_SAVED_CHARS);
+    expect(await send("getProductDetails", details(1), noAnswer)).toEqual([{ status: 0, statusText: "" }]);
+    for (const id of [2, 3, 4])
+      expect(await send("getProductDetails", details(id), noAnswer)).toEqual([{ reply: large(id) }]);
+  });
+
+  it("keep the others when one product's details are too large to keep, dropping that one's older copy", async () => {
+    const { send } = setup();
+    await send("getProductDetails", details(7), json(productReply(7)));
+    await send("getProductDetails", details(8), json(productReply(8)));
+    await send("getProductDetails", details(8), json(productReply(8, "x".repeat(MAX_SAVED_CHARS))));
+    expect(await send("getProductDetails", details(8), noAnswer)).toEqual([{ status: 0, statusText: "" }]);
+    expect(await send("getProductDetails", details(7), noAnswer)).toEqual([{ reply: productReply(7) }]);
   });
 });
 

@@ -1,13 +1,17 @@
-// The last lists a shopper saw, kept on the phone for when the backend cannot be reached (in a mall
-// basement): a request that gets no HTTP answer at all is answered from the reply saved for the same
-// list. Any answer from the backend, a refusal or an error included, is passed on as it is.
+// The last lists a shopper saw, and the last products opened, kept on the phone for when the backend
+// cannot be reached (in a mall basement): a request that gets no HTTP answer at all is answered from
+// the reply saved for the same list or product. Any answer from the backend, a refusal or an error
+// included, is passed on as it is.
 import { type ReadonlySignal, signal } from "@preact/signals";
 import type { FieldValue, Operation } from "../../../../contract/endpoints";
 import type { ClockPort, KeyValueStore } from "../../platform/ports";
 import { StoreKey } from "../app-state";
 import { type BackendClient, orderedFields, type ReplyHandlers } from "../backend-client";
 
-/** The lists that are kept: home, the notification centre, the product list, stores, favourites. */
+/**
+ * What is kept: home, the notification centre, the product list, stores, favourites, and the products
+ * opened with their recommendations.
+ */
 export const SAVED_OPERATIONS = [
   "loadHomeScreen",
   "getNotifications",
@@ -16,6 +20,8 @@ export const SAVED_OPERATIONS = [
   "getNearByMalls",
   "getFavStores",
   "getFavProducts",
+  "getProductDetails",
+  "getProdRecommendations",
 ] as const satisfies readonly Operation[];
 
 export type SavedOperation = (typeof SAVED_OPERATIONS)[number];
@@ -23,8 +29,21 @@ export type SavedOperation = (typeof SAVED_OPERATIONS)[number];
 /** Favourites belong to the account that saw them, not to whoever signs in next on the phone. */
 const PER_ACCOUNT: ReadonlySet<Operation> = new Set(["getFavStores", "getFavProducts"]);
 
-/** One list's reply at most; with one list per operation the store holds a few hundred KB at most. */
+/**
+ * What an operation keeps at most, in characters: one list's reply, or all the products it keeps; with
+ * nine operations the store holds about half a megabyte at most.
+ */
 export const MAX_SAVED_CHARS = 64 * 1024;
+
+/**
+ * How many replies an operation keeps, the newest first: one list each, the last 30 products opened (a
+ * product's details are about 1 K characters, so 30 fit the bound with room to spare) and the
+ * recommendations of the last 12 (about 5 K each).
+ */
+export const SAVED_COUNT: Partial<Record<SavedOperation, number>> = {
+  getProductDetails: 30,
+  getProdRecommendations: 12,
+};
 
 /** Where in the key-value store an operation's saved reply lies. */
 export const savedKey = (operation: SavedOperation) => `savedReply.${operation}`;
@@ -67,19 +86,33 @@ export function withSavedReplies(
     savedAt.value = next;
   }
 
-  function read(operation: SavedOperation): SavedEntry | undefined {
+  /** The operation's saved replies, the newest first (a list saved before products were kept stands alone). */
+  function read(operation: SavedOperation): SavedEntry[] {
     try {
-      const entry = JSON.parse(store.getItem(savedKey(operation)) ?? "null") as SavedEntry | null;
-      return entry && typeof entry.list === "string" && typeof entry.at === "number" ? entry : undefined;
+      const saved = JSON.parse(store.getItem(savedKey(operation)) ?? "[]") as unknown;
+      return (Array.isArray(saved) ? saved : [saved]).filter(
+        (entry: SavedEntry | null) => typeof entry?.list === "string" && typeof entry.at === "number",
+      );
     } catch {
-      return undefined;
+      return [];
     }
   }
 
   function keep(operation: SavedOperation, list: string, reply: unknown): void {
-    const text = JSON.stringify({ list, at: clock.now(), reply } satisfies SavedEntry);
-    // A reply too large to keep leaves no older list behind to be shown in its place.
-    if (text.length > MAX_SAVED_CHARS) store.removeItem(savedKey(operation));
+    const fresh: SavedEntry = { list, at: clock.now(), reply };
+    const others = read(operation).filter((entry) => entry.list !== list);
+    // A reply too large to keep leaves no older copy of its own behind, and takes no other's place.
+    const entries = (JSON.stringify(fresh).length < MAX_SAVED_CHARS ? [fresh, ...others] : others).slice(
+      0,
+      SAVED_COUNT[operation] ?? 1,
+    );
+    // Then the oldest go until the rest fit the bound.
+    let text = JSON.stringify(entries);
+    while (text.length > MAX_SAVED_CHARS) {
+      entries.pop();
+      text = JSON.stringify(entries);
+    }
+    if (entries.length === 0) store.removeItem(savedKey(operation));
     else store.setItem(savedKey(operation), text);
   }
 
@@ -109,8 +142,13 @@ export function withSavedReplies(
             handlers.onReply(reply);
           },
           onFailure(status, statusText) {
-            const saved = status === 0 && firstPage ? read(operation) : undefined;
-            if (saved?.list !== list) return handlers.onFailure(status, statusText);
+            const saved =
+              status === 0 && firstPage ? read(operation).find((entry) => entry.list === list) : undefined;
+            if (!saved) {
+              // The details show the product asked for, which is not the one saved before.
+              if (SAVED_COUNT[operation]) mark(operation, undefined);
+              return handlers.onFailure(status, statusText);
+            }
             mark(operation, saved.at);
             handlers.onReply(saved.reply);
           },
