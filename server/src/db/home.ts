@@ -2,6 +2,7 @@ import type { Position } from "../lib/fields";
 import { distanceSql } from "../lib/geo";
 import { todayNumber } from "../lib/records";
 import type { DbContext } from "./database";
+import type { HomePage, ProductStoreContext } from "./product-store";
 
 /** Today's area and mall offers, those of the places nearest to the shopper first. */
 export function nearestOffers(ctx: DbContext, from: Position, limit: number) {
@@ -24,4 +25,18 @@ export function nearestOffers(ctx: DbContext, from: Position, limit: number) {
 
 export function banners(ctx: DbContext) {
   return ctx.db.selectFrom("banners").selectAll().orderBy("kind").orderBy("position").execute();
+}
+
+/**
+ * The home screen's offers (`nearestOffers`) and its banners: on SQLite ordered on a worker from
+ * what it keeps, off the event loop.
+ */
+export async function homeScreen(
+  ctx: DbContext & ProductStoreContext,
+  from: Position,
+  limit: number,
+): Promise<HomePage> {
+  if (ctx.products.lists) return ctx.products.lists.home({ from, today: todayNumber(ctx.now()), limit });
+  const [offers, all] = await Promise.all([nearestOffers(ctx, from, limit), banners(ctx)]);
+  return { offers, banners: all };
 }

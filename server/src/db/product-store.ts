@@ -57,7 +57,93 @@ export interface OneStore {
   hours: StoreDayHours[];
 }
 
+/** The orders a store list can ask for beyond its natural one. */
+export type StoreSort = "discount" | "rating";
+
+/** A page of a store list: nearest first after the asked-for order, a keyword's stores before the rest. */
+export interface StoreListQuery extends NearestStoresQuery {
+  sort: StoreSort | undefined;
+  keyword: string | undefined;
+}
+
+/** A mall of the malls list, with its hours on the weekday asked for and its number of stores. */
+export interface MallRow {
+  id: number;
+  name: string;
+  address: string;
+  lat: number;
+  lng: number;
+  floors: number;
+  picture_count: number;
+  opens: number | null;
+  closes: number | null;
+  store_count: number;
+}
+
+export interface MallPage {
+  rows: MallRow[];
+  /** Every day's hours of those malls. */
+  hours: StoreDayHours[];
+}
+
+/** An offer of the home screen. */
+export interface HomeOffer {
+  id: number;
+  name: string;
+  marketing_msg: string | null;
+  start_day: number;
+  end_day: number;
+  discount: number;
+  scope: "area" | "mall" | "store";
+}
+
+export interface HomeBanner {
+  id: number;
+  kind: "trending" | "new";
+  sub_category_id: number;
+  sub_sub_category_id: number;
+  title: string;
+  position: number;
+}
+
+export interface HomePage {
+  offers: HomeOffer[];
+  banners: HomeBanner[];
+}
+
+export interface HomeQuery {
+  from: Position;
+  /** The day (days since 1970 in Mumbai) whose running offers are shown. */
+  today: number;
+  limit: number;
+}
+
+/**
+ * The store and mall lists and the home's offers, where the engine reads them off the event loop
+ * (SQLite's readers, from what they keep in memory); without it they are plain queries (stores.ts).
+ */
+export interface StoreLists {
+  stores(q: StoreListQuery): Promise<StorePage>;
+  /** A mall's stores floor by floor after the asked-for order; undefined when there is no such mall. */
+  mallStores(mallId: number, q: StoreListQuery): Promise<StorePage | undefined>;
+  malls(q: NearestStoresQuery): Promise<MallPage>;
+  /** Today's area and mall offers, those nearest to the shopper first, and the banners. */
+  home(q: HomeQuery): Promise<HomePage>;
+  /**
+   * The same pages as their routes' reply documents (lib/store-records.ts) in JSON text, made where
+   * they are read: the event loop passes the text on as it is.
+   */
+  texts: {
+    stores(q: StoreListQuery): Promise<string>;
+    mallStores(mallId: number, q: StoreListQuery): Promise<string | undefined>;
+    malls(q: NearestStoresQuery): Promise<string>;
+    home(q: HomeQuery): Promise<string>;
+  };
+}
+
 export interface ProductStore {
+  /** The store and mall lists, where this engine reads them off the event loop. */
+  readonly lists?: StoreLists;
   /** One page of products in the order of `sort`. */
   page(q: PageQuery, options?: ReadOptions): Promise<ProductRow[]>;
   /** The short carousels (recommendations). */

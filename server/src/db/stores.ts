@@ -3,14 +3,11 @@ import type { Position } from "../lib/fields";
 import { distanceSql } from "../lib/geo";
 import type { DbContext, Engine } from "./database";
 import { contains, productsMatching } from "./match";
-import type { ProductStoreContext, StorePage } from "./product-store";
+import type { MallPage, ProductStoreContext, StoreListQuery, StorePage, StoreSort } from "./product-store";
 import { type StoreRow, type StoreRowQuery, storeRowQuery } from "./row-columns";
 import type { DB } from "./schema";
 
-export type { StoreRow };
-
-/** The orders a store list can ask for beyond its natural one. */
-export type StoreSort = "discount" | "rating";
+export type { StoreListQuery, StoreRow, StoreSort };
 
 /** A store with its hours on the weekday asked for. */
 const storeQuery = (ctx: DbContext, weekday: number) => storeRowQuery(ctx.db, weekday);
@@ -57,15 +54,6 @@ function storeSearch(keyword: string, engine: Engine) {
   };
 }
 
-export interface StoreListQuery {
-  from: Position;
-  sort: StoreSort | undefined;
-  weekday: number;
-  keyword: string | undefined;
-  offset: number;
-  limit: number;
-}
-
 /**
  * The stores nearest first in plain SQL, after the asked-for order; those matching a keyword before
  * the rest. Without a keyword or an order the product store answers the same page for less
@@ -86,15 +74,45 @@ export async function nearbyStores(ctx: DbContext, q: StoreListQuery) {
 }
 
 /**
- * The store list's page, with every day's hours of its stores when they came with it: by distance
- * alone both come from the product store (on SQLite read on a worker, off the event loop).
+ * The store list's page, with every day's hours of its stores when they came with it: on SQLite
+ * both are read on a worker (off the event loop) whatever the order; elsewhere by distance alone
+ * both come from the product store, and the other orders from the query above.
  */
 export async function nearbyStoreList(
   ctx: DbContext & ProductStoreContext,
   q: StoreListQuery,
 ): Promise<{ rows: StoreRow[]; hours?: StorePage["hours"] }> {
+  if (ctx.products.lists) return ctx.products.lists.stores(q);
   if (q.keyword || q.sort) return { rows: await nearbyStores(ctx, q) };
   return ctx.products.nearestStores({ from: q.from, weekday: q.weekday, offset: q.offset, limit: q.limit });
+}
+
+/** A mall's page of stores as `storesOfMall` orders them, with their hours when they came with it; undefined for no such mall. */
+export async function mallStoreList(
+  ctx: DbContext & ProductStoreContext,
+  mallId: number,
+  q: StoreListQuery,
+): Promise<{ rows: StoreRow[]; hours?: StorePage["hours"] } | undefined> {
+  if (ctx.products.lists) return ctx.products.lists.mallStores(mallId, q);
+  if (!(await mallExists(ctx, mallId))) return undefined;
+  return { rows: await storesOfMall(ctx, mallId, q) };
+}
+
+/** The malls list's page as `nearbyMalls` orders it, with every day's hours of its malls. */
+export async function nearbyMallList(
+  ctx: DbContext & ProductStoreContext,
+  q: Omit<StoreListQuery, "sort" | "keyword">,
+): Promise<MallPage> {
+  const page = { from: q.from, weekday: q.weekday, offset: q.offset, limit: q.limit };
+  if (ctx.products.lists) return ctx.products.lists.malls(page);
+  const rows = await nearbyMalls(ctx, page);
+  return {
+    rows,
+    hours: await mallsWeekHours(
+      ctx,
+      rows.map((m) => m.id),
+    ),
+  };
 }
 
 /** A mall's stores floor by floor, after the asked-for order; a product keyword leaves them all in. */

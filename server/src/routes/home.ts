@@ -1,8 +1,10 @@
 import { clockText, MONTH_NAMES, mumbaiDate, mumbaiMinuteOfDay } from "../../../contract/mumbai-time";
-import { banners, nearestOffers } from "../db/home";
+import { homeScreen } from "../db/home";
 import { notificationsOf } from "../db/notifications";
-import { media, offerRecord, todayNumber } from "../lib/records";
+import { todayNumber } from "../lib/records";
+import { homeDocument } from "../lib/store-records";
 import type { SomeHandlers } from "../operations";
+import { jsonText } from "./stores";
 
 const HOME_OFFERS = 10;
 
@@ -14,23 +16,16 @@ export function notificationDate(ms: number): string {
 }
 
 export const homeOperations = {
-  loadHomeScreen: async ({ fields, ctx }) => {
+  loadHomeScreen: async ({ fields, ctx, reply }) => {
     fields.deviceId();
     const from = fields.positionOrDefault();
-    // The offers of the areas and malls nearest to the shopper.
-    const [offers, all] = await Promise.all([nearestOffers(ctx, from, HOME_OFFERS), banners(ctx)]);
-    const bannerRecord = (b: (typeof all)[number]) => ({
-      id: b.id,
-      title: b.title,
-      imagePath: media.banner(b.id),
-      subCatId: b.sub_category_id,
-      subSubCatId: b.sub_sub_category_id,
-    });
-    return {
-      offerList: offers.map((o) => offerRecord(o, todayNumber(ctx.now()))),
-      trendingSubSubCatList: all.filter((b) => b.kind === "trending").map(bannerRecord),
-      newArrivalsSubSubCatList: all.filter((b) => b.kind === "new").map(bannerRecord),
-    };
+    // The offers of the areas and malls nearest to the shopper; on SQLite the whole reply is made
+    // on a reader, off the event loop.
+    const today = todayNumber(ctx.now());
+    if (ctx.products.lists)
+      return jsonText(reply, await ctx.products.lists.texts.home({ from, today, limit: HOME_OFFERS }));
+    const { offers, banners } = await homeScreen(ctx, from, HOME_OFFERS);
+    return homeDocument(offers, banners, today);
   },
 
   getNotifications: async ({ fields, ctx }) => {

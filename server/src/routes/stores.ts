@@ -1,3 +1,4 @@
+import type { FastifyReply } from "fastify";
 import type { AppContext } from "../context";
 import { lastPosition, notePosition } from "../db/last-position";
 import { offersAt, offersOfMall } from "../db/offers";
@@ -6,8 +7,8 @@ import {
   hasRated,
   isFavouriteStore,
   mallExists,
-  mallsWeekHours,
-  nearbyMalls,
+  mallStoreList,
+  nearbyMallList,
   nearbyStoreList,
   type StoreRow,
   type StoreSort,
@@ -15,7 +16,6 @@ import {
   similarStores,
   storeExists,
   storeFacts,
-  storesOfMall,
   storesWeekHours,
 } from "../db/stores";
 import { addressKey } from "../lib/address";
@@ -31,6 +31,14 @@ import {
   WEEKDAYS,
   weekdayInMumbai,
 } from "../lib/records";
+import {
+  mallListDocument,
+  type PlaceHours,
+  storeCards,
+  storePictures,
+  storeRecord,
+  weekOf,
+} from "../lib/store-records";
 import type { SomeHandlers } from "../operations";
 import { spendRatingBudget } from "./rating-limits";
 import { currentUser } from "./session";
@@ -55,57 +63,25 @@ export function weekdayOf(f: FormFields<"currentDay">, now: number): number {
   return weekdayInMumbai(now);
 }
 
-const pictures = (id: number, count: number) =>
-  Array.from({ length: count }, (_, i) => media.store(id, i + 1));
+export { storeRecord };
 
-/** The store summary of the store lists. */
-export function storeRecord(row: StoreRow, from: Position) {
-  return {
-    id: row.id,
-    storeName: row.name,
-    storeAddress: row.address,
-    distance: distanceText(from, row.lat, row.lng),
-    productsSold: row.products_sold,
-    todayHours: hoursText(row.opens, row.closes),
-    storeDiscount: row.discount,
-    showStoreDiscount: row.discount > 0,
-    storeRating: row.rating_avg,
-    showStoreRating: row.rating_count > 0,
-    storePicPaths: pictures(row.id, row.picture_count),
-    storeCredit: row.credit,
-    mallId: row.mall_id,
-    latitude: row.lat,
-    longitude: row.lng,
-  };
+/** The store summaries of a list, each with its week's hours (read now when they did not come with the rows). */
+export async function storeRecords(ctx: AppContext, rows: StoreRow[], from: Position, hours?: PlaceHours[]) {
+  return storeCards(
+    rows,
+    from,
+    hours ??
+      (await storesWeekHours(
+        ctx,
+        rows.map((r) => r.id),
+      )),
+  );
 }
 
-interface DayHours {
-  weekday: number;
-  opens: number | null;
-  closes: number | null;
-}
-
-/** `weekHours`: seven [opens, closes] pairs in minutes after midnight, Sunday first; null on a closed day. */
-function weekOf(days: DayHours[]): ([number, number] | null)[] {
-  const week = Array<[number, number] | null>(7).fill(null);
-  for (const d of days) if (d.opens !== null && d.closes !== null) week[d.weekday] = [d.opens, d.closes];
-  return week;
-}
-
-function weeksOf(days: (DayHours & { id: number })[]) {
-  return (id: number) => weekOf(days.filter((d) => d.id === id));
-}
-
-/** The store summaries of a list, each with its week's hours. */
-export async function storeRecords(
-  ctx: AppContext,
-  rows: StoreRow[],
-  from: Position,
-  hours?: Parameters<typeof weeksOf>[0],
-) {
-  const ids = rows.map((r) => r.id);
-  const week = weeksOf(hours ?? (await storesWeekHours(ctx, ids)));
-  return rows.map((r) => ({ ...storeRecord(r, from), weekHours: week(r.id) }));
+/** A reply document that a reader made as JSON text, sent as it is. */
+export function jsonText(reply: FastifyReply, text: string): string {
+  reply.header("content-type", "application/json; charset=utf-8");
+  return text;
 }
 
 function similarRecord(row: StoreRow, from: Position) {
@@ -140,8 +116,10 @@ async function listInput(f: FormFields<ListField>, ctx: AppContext) {
 }
 
 export const storeOperations = {
-  getNearByStores: async ({ fields, ctx }) => {
+  // On SQLite a reader makes each list's whole reply off the event loop (lib/store-records.ts).
+  getNearByStores: async ({ fields, ctx, reply }) => {
     const input = await listInput(fields, ctx);
+    if (ctx.products.lists) return jsonText(reply, await ctx.products.lists.texts.stores(input));
     const { rows, hours } = await nearbyStoreList(ctx, input);
     return {
       storeList: await storeRecords(ctx, rows, input.from, hours),
@@ -149,38 +127,27 @@ export const storeOperations = {
     };
   },
 
-  getStoresByMallId: async ({ fields, ctx }) => {
+  getStoresByMallId: async ({ fields, ctx, reply }) => {
     const input = await listInput(fields, ctx);
     const mallId = fields.id("mallId");
-    if (!(await mallExists(ctx, mallId))) throw notFound("No such mall");
-    const rows = await storesOfMall(ctx, mallId, input);
+    if (ctx.products.lists) {
+      const text = await ctx.products.lists.texts.mallStores(mallId, input);
+      if (text === undefined) throw notFound("No such mall");
+      return jsonText(reply, text);
+    }
+    const page = await mallStoreList(ctx, mallId, input);
+    if (!page) throw notFound("No such mall");
     return {
-      storeList: await storeRecords(ctx, rows, input.from),
-      displayedFrom: input.offset + rows.length,
+      storeList: await storeRecords(ctx, page.rows, input.from, page.hours),
+      displayedFrom: input.offset + page.rows.length,
     };
   },
 
-  getNearByMalls: async ({ fields, ctx }) => {
+  getNearByMalls: async ({ fields, ctx, reply }) => {
     const input = await listInput(fields, ctx);
-    const rows = await nearbyMalls(ctx, input);
-    const ids = rows.map((m) => m.id);
-    const week = weeksOf(await mallsWeekHours(ctx, ids));
-    return {
-      malls: rows.map((m) => ({
-        id: m.id,
-        mallName: m.name,
-        address: m.address,
-        distance: distanceText(input.from, m.lat, m.lng),
-        numOfStoresServices: m.store_count,
-        numOfFloors: m.floors,
-        todayHours: hoursText(m.opens, m.closes),
-        mallThumbPicPaths: Array.from({ length: m.picture_count }, (_, i) => media.mall(m.id, i + 1)),
-        latitude: m.lat,
-        longitude: m.lng,
-        weekHours: week(m.id),
-      })),
-      displayedFrom: input.offset + rows.length,
-    };
+    if (ctx.products.lists) return jsonText(reply, await ctx.products.lists.texts.malls(input));
+    const { rows, hours } = await nearbyMallList(ctx, input);
+    return mallListDocument(rows, hours, input.from, input.offset);
   },
 
   getOffersByMallId: async ({ fields, ctx }) => {
@@ -206,7 +173,7 @@ export const storeOperations = {
         storeRating: row.rating_avg,
         showStoreRating: row.rating_count > 0,
         ratingCount: row.rating_count,
-        imageList: pictures(row.id, row.picture_count).map((path) => ({ path })),
+        imageList: storePictures(row.id, row.picture_count).map((path) => ({ path })),
         storePhoneStr: row.phone,
         todayHours: hoursText(row.opens, row.closes),
         storeHours: hours.map((h) => ({ day: WEEKDAYS[h.weekday], hours: hoursText(h.opens, h.closes) })),

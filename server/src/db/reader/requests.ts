@@ -1,4 +1,11 @@
-import type { NearestQuery, NearestStoresQuery, PageQuery, ReadOptions } from "../product-store";
+import type {
+  HomeQuery,
+  NearestQuery,
+  NearestStoresQuery,
+  PageQuery,
+  ReadOptions,
+  StoreListQuery,
+} from "../product-store";
 
 // What crosses to a reader's worker thread: plain data only.
 
@@ -7,6 +14,11 @@ export type ReadRequest =
   | ({ kind: "nearest" } & NearestQuery & Pick<ReadOptions, "cache">)
   | ({ kind: "stores" } & NearestStoresQuery)
   | { kind: "store"; storeId: number; weekday: number }
+  // `text`: the route's reply document as JSON text instead of the page's rows.
+  | ({ kind: "storeList"; text: boolean } & StoreListQuery)
+  | ({ kind: "mallStores"; mallId: number; text: boolean } & StoreListQuery)
+  | ({ kind: "malls"; text: boolean } & NearestStoresQuery)
+  | ({ kind: "home"; text: boolean } & HomeQuery)
   | { kind: "cached" };
 
 /** What a reader keeps: how many filters, and roughly how many bytes for them. */

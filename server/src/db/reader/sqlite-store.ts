@@ -3,12 +3,15 @@ import type { ProductRow } from "../../lib/records";
 import { WorkerPool } from "../../workers/pool";
 import { normalFilter } from "../product-filter";
 import type {
+  HomePage,
+  MallPage,
   NearestQuery,
   NearestStoresQuery,
   OneStore,
   PageQuery,
   ProductStore,
   ReadOptions,
+  StoreLists,
   StorePage,
 } from "../product-store";
 import { type CacheUse, DEFAULT_READER_SETTINGS, type ReaderSettings, type ReadRequest } from "./requests";
@@ -50,6 +53,26 @@ export class SqliteProductStore implements ProductStore {
 
   async store(storeId: number, weekday: number): Promise<OneStore> {
     return (await this.pool.run({ kind: "store", storeId, weekday })) as OneStore;
+  }
+
+  /** The store and mall lists and the home's offers, ordered on the workers from what they keep. */
+  readonly lists: StoreLists = {
+    stores: (q) => this.list<StorePage>({ kind: "storeList", ...q, text: false }),
+    mallStores: (mallId, q) =>
+      this.list<StorePage | undefined>({ kind: "mallStores", mallId, ...q, text: false }),
+    malls: (q) => this.list<MallPage>({ kind: "malls", ...q, text: false }),
+    home: (q) => this.list<HomePage>({ kind: "home", ...q, text: false }),
+    texts: {
+      stores: (q) => this.list<string>({ kind: "storeList", ...q, text: true }),
+      mallStores: (mallId, q) =>
+        this.list<string | undefined>({ kind: "mallStores", mallId, ...q, text: true }),
+      malls: (q) => this.list<string>({ kind: "malls", ...q, text: true }),
+      home: (q) => this.list<string>({ kind: "home", ...q, text: true }),
+    },
+  };
+
+  private async list<T>(request: ReadRequest): Promise<T> {
+    return (await this.pool.run(request)) as T;
   }
 
   async keptFilters(): Promise<number> {

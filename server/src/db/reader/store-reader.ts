@@ -1,26 +1,166 @@
 import type Database from "better-sqlite3";
-import type { NearestStoresQuery, OneStore, StorePage } from "../product-store";
+import { homeDocument, mallListDocument, storeListDocument } from "../../lib/store-records";
+import type {
+  HomePage,
+  HomeQuery,
+  MallPage,
+  NearestStoresQuery,
+  OneStore,
+  StoreListQuery,
+  StorePage,
+} from "../product-store";
 import { type StoreDayHours, type StoreRow, storeRowQuery } from "../row-columns";
 import type { ReaderCatalogue } from "./catalogue";
+import type { ReadRequest } from "./requests";
+import { bucketPage, StoreSnapshot } from "./store-index";
+import { StoreKeywords } from "./store-keywords";
 
-// The store list by distance and a store's details, read on a reader's connection. The rows and
-// hours are read afresh each time (ratings and hours change without the catalogue); only the
-// stores' order by distance is kept until the catalogue's version moves.
+// The store and mall lists, a store's details and the home's offers, read on a reader's
+// connection. The lists are ordered in memory (store-index.ts: the stores, malls, offers and banners
+// as of the database's last write by another connection; store-keywords.ts: the stores a keyword's
+// products are in, until the catalogue's version moves); the page's store rows and hours are read
+// afresh by id.
+
+const KEPT_KEYWORDS = 4096;
 
 export class StoreReader {
   private readonly queries = new Map<number, { statement: Database.Statement; names: string[] }>();
+  private readonly dataVersion: Database.Statement;
+  private snapshot: StoreSnapshot | undefined;
+  private seenVersion = -1;
+  private readonly keywords: StoreKeywords;
+  /** Per keyword, which stores (by place in the snapshot) it brings forward. */
+  private readonly matches = new Map<string, Uint8Array>();
+  private matchesOf: { snapshot: StoreSnapshot | undefined; version: number } = {
+    snapshot: undefined,
+    version: -1,
+  };
 
-  constructor(private readonly catalogue: ReaderCatalogue) {}
+  constructor(private readonly catalogue: ReaderCatalogue) {
+    this.dataVersion = catalogue.sqlite.prepare("PRAGMA data_version").pluck();
+    this.keywords = new StoreKeywords(catalogue);
+  }
+
+  /** The lists' tables as of now: read again when another connection has written since. */
+  private current(): StoreSnapshot {
+    const version = this.dataVersion.get() as number;
+    if (!this.snapshot || version !== this.seenVersion) {
+      // One read transaction: the tables as they were at one moment.
+      const { sqlite, compiler } = this.catalogue;
+      const fresh = sqlite.transaction(() => new StoreSnapshot(sqlite, compiler))();
+      if (this.snapshot) fresh.keepOrders(this.snapshot);
+      this.snapshot = fresh;
+      this.seenVersion = version;
+    }
+    return this.snapshot;
+  }
+
+  /** A list's page, or with `text` its route's reply document as JSON text. */
+  list(request: Extract<ReadRequest, { text: boolean }>): unknown {
+    switch (request.kind) {
+      case "storeList": {
+        const page = this.storeList(request);
+        return request.text
+          ? JSON.stringify(storeListDocument(page.rows, page.hours, request.from, request.offset))
+          : page;
+      }
+      case "mallStores": {
+        const page = this.mallStores(request.mallId, request);
+        if (!request.text || !page) return page;
+        return JSON.stringify(storeListDocument(page.rows, page.hours, request.from, request.offset));
+      }
+      case "malls": {
+        const page = this.malls(request);
+        return request.text
+          ? JSON.stringify(mallListDocument(page.rows, page.hours, request.from, request.offset))
+          : page;
+      }
+      case "home": {
+        const page = this.home(request);
+        return request.text ? JSON.stringify(homeDocument(page.offers, page.banners, request.today)) : page;
+      }
+    }
+  }
 
   nearestStores(q: NearestStoresQuery): StorePage {
+    return this.storeList({ ...q, sort: undefined, keyword: undefined });
+  }
+
+  /** A page of the store list: a keyword's stores first, then the asked-for order, nearest first, by id. */
+  storeList(q: StoreListQuery): StorePage {
+    const snapshot = this.current();
+    const { ranks, count } = snapshot.rank(q.sort);
+    const order = snapshot.byDistance(q.from);
+    const matching = q.keyword ? this.matching(snapshot, q.keyword) : undefined;
+    const bucketOf = matching
+      ? (place: number) => (matching[place] ? 0 : count) + (ranks ? (ranks[place] as number) : 0)
+      : (place: number) => (ranks ? (ranks[place] as number) : 0);
+    const places = bucketPage(order, bucketOf, matching ? 2 * count : count, q.offset, q.limit);
+    return this.page(snapshot, places, q.weekday);
+  }
+
+  /** A mall's stores floor by floor after the asked-for order (a keyword leaves them as they are). */
+  mallStores(mallId: number, q: StoreListQuery): StorePage | undefined {
+    const snapshot = this.current();
+    if (!snapshot.mallIndex.has(mallId)) return undefined;
+    const { ranks, count } = snapshot.rank(q.sort);
+    const places = bucketPage(
+      snapshot.mallOrder(mallId),
+      (place) => (ranks ? (ranks[place] as number) : 0),
+      count,
+      q.offset,
+      q.limit,
+    );
+    return this.page(snapshot, places, q.weekday);
+  }
+
+  malls(q: NearestStoresQuery): MallPage {
+    const snapshot = this.current();
+    const malls = snapshot.nearestMalls(q.from, q.offset, q.limit);
+    const hours = malls.flatMap((m) => snapshot.mallWeek(m.id));
+    const today = new Map(hours.filter((h) => h.weekday === q.weekday).map((h) => [h.id, h]));
+    return {
+      rows: malls.map((m) => ({
+        ...m,
+        opens: today.get(m.id)?.opens ?? null,
+        closes: today.get(m.id)?.closes ?? null,
+      })),
+      hours,
+    };
+  }
+
+  home(q: HomeQuery): HomePage {
+    const snapshot = this.current();
+    return { offers: snapshot.nearestOffers(q.from, q.today, q.limit), banners: snapshot.banners };
+  }
+
+  /** Whether each store (by place) is named by the keyword or sells a product matching it. */
+  private matching(snapshot: StoreSnapshot, keyword: string): Uint8Array {
     this.catalogue.sync();
-    const ids = this.catalogue
-      .byDistance(q.from)
-      .slice(q.offset, q.offset + q.limit)
-      .map((s) => s.id);
-    if (ids.length === 0) return { rows: [], hours: [] };
-    const byId = new Map(this.rows(q.weekday, ids).map((row) => [row.id, row]));
-    return { rows: ids.flatMap((id) => byId.get(id) ?? []), hours: this.weeks(ids) };
+    if (this.matchesOf.snapshot !== snapshot || this.matchesOf.version !== this.catalogue.version) {
+      this.matches.clear();
+      this.matchesOf = { snapshot, version: this.catalogue.version };
+    }
+    let flags = this.matches.get(keyword);
+    if (!flags) {
+      flags = snapshot.namedBy(keyword);
+      const selling = this.keywords.storesOf(keyword);
+      if (selling)
+        snapshot.stores.forEach((s, i) => {
+          if (selling.has(s.id)) (flags as Uint8Array)[i] = 1;
+        });
+      if (this.matches.size >= KEPT_KEYWORDS) this.matches.delete(this.matches.keys().next().value as string);
+      this.matches.set(keyword, flags);
+    }
+    return flags;
+  }
+
+  /** The stores at these places, in this order, with their hours. */
+  private page(snapshot: StoreSnapshot, places: number[], weekday: number): StorePage {
+    return {
+      rows: places.map((place) => snapshot.row(place, weekday)),
+      hours: places.flatMap((place) => snapshot.weekOf(place)),
+    };
   }
 
   store(storeId: number, weekday: number): OneStore {

@@ -29,5 +29,10 @@ serveRequests<ReadRequest>((request) => {
       return { result: stores.nearestStores(request) };
     case "store":
       return { result: stores.store(request.storeId, request.weekday) };
+    case "storeList":
+    case "mallStores":
+    case "malls":
+    case "home":
+      return { result: stores.list(request) };
   }
 });
