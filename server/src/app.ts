@@ -6,7 +6,6 @@ import cookie from "@fastify/cookie";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from "fastify";
 import type { AppContext, Budgets, ReceiptDisk, ReceiptSettings, ResolvedOptions } from "./context";
 import { closeDatabases, type PoolSettings, poolSettingsFromEnv } from "./db/database";
@@ -59,6 +58,8 @@ import {
 import { openPrepared } from "./setup";
 import { EVENT_LIMITS } from "./standins/event-collector";
 import { registerStandins } from "./standins/routes";
+import { AppFiles, registerAppFiles as registerBuiltFiles } from "./static-files";
+import { registerPageHint } from "./static-page";
 import { BundleError, readyBundles } from "./workers/bundles";
 
 declare module "fastify" {
@@ -397,7 +398,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     configFile: appConfigFile(resolved),
   });
 
-  registerAppFiles(app, resolved);
+  registerAppFiles(app, resolved, ctx.now);
   registerMedia(app, ctx, workers.pictures);
   registerPush(app, ctx);
   registerStandins(app, ctx);
@@ -433,7 +434,7 @@ function appConfigFile(options: ResolvedOptions): string {
   return existsSync(built) ? built : join(options.publicDir, "config.json");
 }
 
-function registerAppFiles(app: FastifyInstance, options: ResolvedOptions) {
+function registerAppFiles(app: FastifyInstance, options: ResolvedOptions, now: () => number) {
   app.get("/config.json", async (_request, reply) => {
     const file = appConfigFile(options);
     const config = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
@@ -448,23 +449,8 @@ function registerAppFiles(app: FastifyInstance, options: ResolvedOptions) {
     );
     return;
   }
-  app.register(fastifyStatic, {
-    root: options.appDir,
-    // A list: with preCompressed the plugin finds the compressed index of "/" only in a list.
-    index: ["index.html"],
-    cacheControl: false,
-    // The build writes x.br and x.gz beside each text file: the one the client accepts is sent.
-    preCompressed: true,
-    setHeaders(res, sent) {
-      const path = sent.replace(/\.(br|gz)$/, "");
-      if (path.includes(`${join(options.appDir, "assets")}`)) {
-        res.header("cache-control", "public, max-age=31536000, immutable");
-      } else if (path.endsWith(".html") || path === join(options.appDir, "sw.js")) {
-        // The page and its service worker are checked on every visit, so a new build takes over.
-        res.header("cache-control", "no-cache");
-      } else {
-        res.header("cache-control", "public, max-age=3600");
-      }
-    },
-  });
+  // Read once, with their compressed copies: a new build is served from the next start.
+  const files = new AppFiles(options.appDir);
+  registerBuiltFiles(app, files);
+  registerPageHint(app, files, now);
 }
