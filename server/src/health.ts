@@ -148,10 +148,11 @@ export function earlyRoute(
   answer: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
 ) {
   app.get(url, { config: { quietLog: true } }, (request, reply) => answer(request, reply));
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.routeOptions.url !== url || (request.method !== "GET" && request.method !== "HEAD")) return;
-    const body = await answer(request, reply);
-    return reply.send(body);
+  // Every request passes this hook: with a callback, those of other addresses cost no promise.
+  app.addHook("onRequest", (request, reply, done) => {
+    if (request.routeOptions.url !== url || (request.method !== "GET" && request.method !== "HEAD"))
+      return done();
+    answer(request, reply).then((body) => reply.send(body), done);
   });
 }
 

@@ -7,7 +7,6 @@ import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import helmet from "@fastify/helmet";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ResolvedOptions } from "./context";
 
@@ -281,6 +280,47 @@ export function contentPolicy(appDir: string, configFile: string) {
   };
 }
 
+/** `defaultSrc: ["'self'"]` → `default-src 'self'`, the directives joined by ";". */
+export function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, sources]) =>
+      [name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`), ...sources].join(" "),
+    )
+    .join(";");
+}
+
+/**
+ * The headers of every reply: the content policy, no framing, no sniffing, the referrer kept to our
+ * own pages, the page kept apart from other sites' windows and its files from their pages, and on
+ * https the browser told to come back only over https.
+ */
+export function securityHeaders(
+  options: Pick<ResolvedOptions, "appDir" | "publicOrigins">,
+  configFile: string,
+): Record<string, string> {
+  const https = options.publicOrigins.some((origin) => origin.startsWith("https:"));
+  return {
+    "content-security-policy": policyText({
+      ...contentPolicy(options.appDir, configFile),
+      // Only where the app is served over https; a local http run would have its own files upgraded.
+      ...(https ? { upgradeInsecureRequests: [] } : {}),
+    }),
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-resource-policy": "same-origin",
+    "origin-agent-cluster": "?1",
+    // "no-referrer" would also blank the Origin of a form's POST, which the origin check refuses.
+    "referrer-policy": "same-origin",
+    ...(https ? { "strict-transport-security": "max-age=15552000; includeSubDomains" } : {}),
+    "x-content-type-options": "nosniff",
+    "x-dns-prefetch-control": "off",
+    "x-download-options": "noopen",
+    "x-frame-options": "DENY",
+    "x-permitted-cross-domain-policies": "none",
+    // The browsers' old XSS filter could itself be used to blank parts of a page: off.
+    "x-xss-protection": "0",
+  };
+}
+
 export interface SecuritySettings {
   /** The server's load shedding; undefined when it is off. */
   shedder: LoadShedder | undefined;
@@ -293,35 +333,31 @@ export async function registerSecurity(
   options: ResolvedOptions,
   settings: SecuritySettings,
 ) {
-  const https = options.publicOrigins.some((origin) => origin.startsWith("https:"));
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        ...contentPolicy(options.appDir, settings.configFile),
-        // Only where the app is served over https; a local http run would have its own files upgraded.
-        ...(https ? { upgradeInsecureRequests: [] } : {}),
-      },
-    },
-    xFrameOptions: { action: "deny" },
-    // "no-referrer" would also blank the Origin of a form's POST, which the origin check refuses.
-    referrerPolicy: { policy: "same-origin" },
-    strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
+  const headers = securityHeaders(options, settings.configFile);
+  // Built once: the same for every reply, where rebuilding them per request cost an eighth of the
+  // server's time on the smallest requests.
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 
   if (settings.shedder) registerLoadShedding(app, settings.shedder);
 
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.method === "GET" || request.method === "HEAD" || request.method === "OPTIONS") return;
+  // The hooks of every request take a callback: an async one costs each request its promises.
+  app.addHook("onRequest", (request, reply, done) => {
+    const { method } = request;
     const origin = request.headers.origin;
-    if (origin === undefined) return;
-    if (!allowsOrigin(request, origin, options)) return reply.status(403).send({ error: OTHER_SITE });
+    if (method === "GET" || method === "HEAD" || method === "OPTIONS" || origin === undefined) return done();
+    // Answered here, the request goes no further.
+    if (!allowsOrigin(request, origin, options)) return void reply.status(403).send({ error: OTHER_SITE });
+    done();
   });
 
   // Replies are per shopper and per moment: no cache along the way may keep one.
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (request.url.startsWith("/vlx/") && !reply.hasHeader("cache-control"))
       reply.header("cache-control", "no-store");
+    done(null, payload);
   });
 }
 
