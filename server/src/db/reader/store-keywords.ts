@@ -37,7 +37,11 @@ export class StoreKeywords {
   private readonly keywords = new ProductLru<Set<number>>(KEPT_BYTES);
   private readonly sqlite: Database.Database;
 
-  constructor(private readonly catalogue: ReaderCatalogue) {
+  /** `matchesPerLookup`: the cost of one store's look-up in matches read (tests choose either way). */
+  constructor(
+    private readonly catalogue: ReaderCatalogue,
+    private readonly matchesPerLookup = MATCHES_PER_LOOKUP,
+  ) {
     this.sqlite = catalogue.sqlite;
     this.sqlite.exec(
       "CREATE VIRTUAL TABLE IF NOT EXISTS temp.store_search_terms USING fts5vocab(main, product_search, 'row')",
@@ -140,7 +144,7 @@ export class StoreKeywords {
     terms: number,
     only?: number[],
   ): Set<number> {
-    return matches <= MATCHES_PER_LOOKUP * terms * stores
+    return matches <= this.matchesPerLookup * terms * stores
       ? this.allMatches(match)
       : this.skipScan(match, only);
   }
