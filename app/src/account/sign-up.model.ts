@@ -53,28 +53,19 @@ export function normaliseMobile(typed: string): string {
   return digits;
 }
 
-/** The form's field for each field the backend names in a refusal ("firstName is too long"). */
-const FIELD_OF: Record<string, string> = {
-  userName: "sign_up_email",
-  password: "sign_up_password",
-  firstName: "fullname",
-  lastName: "fullname",
-  mobileNum: "mobile_number",
+/** The form's field and its message for each field the backend names in a refusal ("firstName is too long"). */
+const REFUSED: Record<string, readonly [field: string, message: string]> = {
+  userName: ["sign_up_email", signUpMessages.emailTooLong],
+  password: ["sign_up_password", signUpMessages.passwordTooLong],
+  firstName: ["fullname", signUpMessages.fullNameTooLong],
+  lastName: ["fullname", signUpMessages.fullNameTooLong],
+  mobileNum: ["mobile_number", signUpMessages.mobile],
 };
 
-const TOO_LONG: Record<string, string> = {
-  sign_up_email: signUpMessages.emailTooLong,
-  sign_up_password: signUpMessages.passwordTooLong,
-  fullname: signUpMessages.fullNameTooLong,
-  mobile_number: signUpMessages.mobile,
-};
-
-/** The field and its message for a 400 whose reason names a field of the form; null otherwise. */
-export function refusedField(body: unknown): { field: string; message: string } | null {
-  const reason = readText(asRecord(body)?.error) ?? "";
-  const named = /^(\w+) /.exec(reason)?.[1];
-  const field = named ? FIELD_OF[named] : undefined;
-  return field ? { field, message: TOO_LONG[field] ?? reason } : null;
+/** The field and its message for a 400 whose reason names a field of the form; undefined otherwise. */
+export function refusedField(body: unknown): readonly [field: string, message: string] | undefined {
+  const named = /^(\w+) /.exec(readText(asRecord(body)?.error) ?? "")?.[1];
+  return named ? REFUSED[named] : undefined;
 }
 
 export type Gender = "" | "female" | "male";
@@ -180,7 +171,7 @@ export function createSignUpModel(deps: SignUpDeps): SignUpModel {
             const named = status === 400 ? refusedField(detail?.body) : null;
             if (status === 0) deps.labels.connection_error.show();
             else if (status === 409) deps.labels.signup_error.show();
-            else if (named) refused.value = { [named.field]: named.message };
+            else if (named) refused.value = { [named[0]]: named[1] };
             // Says "failed" also for a 200 that is not JSON, whose status text alone would read "OK".
             else
               deps.alerts.alert(
