@@ -350,6 +350,12 @@ describe("a busy backend", () => {
     ["a background request", "getFavStores", failure(503, "Service Unavailable"), true],
     ["the phone's own beacon report", "sendBeaconNotification", failure(503, "Service Unavailable"), false],
     ["sign-in, whose form says what failed", "login", failure(503, "Service Unavailable"), false],
+    [
+      "the wishlist, whose screen says what failed",
+      "getFavProducts",
+      failure(503, "Service Unavailable"),
+      false,
+    ],
   ] as const)("says nothing for %s", async (_, operation, answer, background) => {
     const { backend, http, handlers, said } = setup();
     http.reply(operation, answer);

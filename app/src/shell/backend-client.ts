@@ -42,7 +42,7 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 /** Said when the backend answers 503: the screen's list is missing because of it, not empty. */
 export const BUSY_NOTICE = "Velmora is busy just now. Please try again in a moment.";
 
-/** The phone's own reports, and the account forms, which say what failed themselves. */
+/** The phone's own reports, and the account forms and favourites lists, which say what failed themselves. */
 const QUIET_WHEN_BUSY: ReadonlySet<Operation> = new Set<Operation>([
   "sendBeaconNotification",
   "getGeoFenceLocations",
@@ -50,6 +50,8 @@ const QUIET_WHEN_BUSY: ReadonlySet<Operation> = new Set<Operation>([
   "signup",
   "login",
   "logout",
+  "getFavProducts",
+  "getFavStores",
 ]);
 
 /** A Retry-After as whole seconds from `now`: a number of seconds or an HTTP date; undefined when unreadable. */
