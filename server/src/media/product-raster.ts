@@ -1,78 +1,102 @@
+import {
+  colourHex,
+  type Drawing,
+  drawingOf,
+  type Look,
+  type Mark,
+  type Placement,
+  placementOf,
+  surfaceOf,
+} from "./drawing";
 import { circle, type Point, Raster, type Rgba } from "./raster";
-import { colourHex, hueOf, outline, type Silhouette } from "./svg";
 
-// The product pictures as PNGs: the outline of svg.ts drawn by our own rasteriser. A picture
-// depends only on what it shows (the outline, the colour, a child's size, the orientation and the
-// view), so the few hundred of them serve every product.
+// The product pictures as PNGs: the flat lay of drawing.ts drawn by our own rasteriser. A picture
+// depends only on what it shows (its look, the orientation and the view).
 
-export interface Look {
-  kind: Silhouette;
-  colour: string;
-  kids: boolean;
-}
+export type { Look } from "./drawing";
+export { lookKey } from "./drawing";
 
 export const PICTURE_SIZE = { portrait: [360, 480], landscape: [480, 360] } as const;
 
-/** The name under which a look's picture is kept. */
-export const lookKey = (look: Look, portrait: boolean, view: number) =>
-  `${look.kind}|${look.colour}|${look.kids ? "kids" : "adult"}|${portrait ? "portrait" : "landscape"}|${view}`;
+const SHADOW: Rgba = [60, 45, 30, 0.18];
+const EDGE = "rgba(0,0,0,.28)";
 
 export function productPng(look: Look, portrait: boolean, view: number): Buffer {
   const [w, h] = portrait ? PICTURE_SIZE.portrait : PICTURE_SIZE.landscape;
-  const hue = hueOf([...`${look.kind}${look.colour}`].reduce((n, c) => n + c.charCodeAt(0), 0));
-  const raster = new Raster(w, h, colourOf(`hsl(${hue} 30% 94%)`));
-  const area = Math.min(w, h) - 60;
-  const scale = ((view === 1 ? 0.92 : 0.7) * (look.kids ? 0.82 : 1) * area) / 200;
-  const [cx, cy] = [w / 2, h / 2];
-  if (view !== 1) raster.fill([circle(cx, cy, area * 0.46, 96)], colourOf(`hsl(${hue} 35% 86%)`));
-  const turn = view === 1 ? 0 : (-10 * Math.PI) / 180;
-  const [cos, sin] = [Math.cos(turn), Math.sin(turn)];
-  // translate(cx cy) rotate(turn) scale(scale) translate(-100 -100), as the SVG places it.
-  const place = ([x, y]: Point): Point => {
-    const [dx, dy] = [(x - 100) * scale, (y - 100) * scale];
-    return [cx + dx * cos - dy * sin, cy + dx * sin + dy * cos];
-  };
-  for (const element of elements(outline(look.kind, colourHex(look.colour))))
-    draw(raster, element, place, scale);
+  const surface = surfaceOf(look, w, h, view);
+  const raster = new Raster(w, h, colourOf(surface.ground));
+  const flat = (p: Point): Point => p;
+  for (const mark of surface.marks) draw(raster, mark, flat, 1);
+  const place = placementOf(look, view, w / 2, h / 2, Math.min(w, h) - 60);
+  drawDrawing(raster, drawingOf(look), colourHex(look.colour), place);
   return raster.png();
 }
 
-interface Element {
-  name: string;
-  attrs: Record<string, string>;
+/** Box point to picture point: translate(x y) rotate(turn) scale(scale) translate(-focus), as SVG does. */
+function placer(place: Placement, dx = 0, dy = 0): (p: Point) => Point {
+  const a = (place.turn * Math.PI) / 180;
+  const [cos, sin] = [Math.cos(a), Math.sin(a)];
+  return ([x, y]) => {
+    const [u, v] = [(x - place.focus[0]) * place.scale, (y - place.focus[1]) * place.scale];
+    return [place.x + dx + u * cos - v * sin, place.y + dy + u * sin + v * cos];
+  };
 }
 
-function elements(svg: string): Element[] {
-  return [...svg.matchAll(/<(path|circle|rect)\s([^>]*?)\/>/g)].map(([, name, body]) => ({
-    name: name as string,
-    attrs: Object.fromEntries(
-      [...(body as string).matchAll(/([\w-]+)="([^"]*)"/g)].map(([, k, v]) => [k, v]),
-    ),
-  }));
+function drawDrawing(raster: Raster, drawing: Drawing, fill: string, place: Placement) {
+  const at = placer(place);
+  const shadowAt = placer(place, 4, 6);
+  const shapes = (ds: string[], map: (p: Point) => Point) =>
+    ds.flatMap((d) => subpaths(d)).map((s) => s.points.map(map));
+  const cast = (part: Omit<Drawing, "behind">) => [
+    ...part.under.filter((m) => m.fill && m.fill !== "none").map((m) => m.d ?? ""),
+    ...part.body,
+  ];
+  const shadow = [...(drawing.behind ? cast(drawing.behind) : []), ...cast(drawing)].filter(Boolean);
+  raster.fill(shapes(shadow, shadowAt), SHADOW);
+  const whole = (part: Omit<Drawing, "behind">) => {
+    for (const mark of part.under) draw(raster, mark, at, place.scale);
+    const body = shapes(part.body, at);
+    raster.fill(body, colourOf(fill));
+    if (part.print.length) {
+      const clip = raster.clipOf(body);
+      for (const mark of part.print) draw(raster, mark, at, place.scale, clip);
+    }
+    raster.stroke(
+      body,
+      3 * place.scale,
+      colourOf(EDGE),
+      body.map(() => true),
+    );
+    for (const mark of part.over) draw(raster, mark, at, place.scale);
+    return body;
+  };
+  // The second of a pair lies behind, a shade darker.
+  if (drawing.behind) raster.fill(whole(drawing.behind), [0, 0, 0, 0.1]);
+  whole(drawing);
 }
 
-function draw(raster: Raster, { name, attrs }: Element, place: (p: Point) => Point, scale: number) {
-  const opacity = Number(attrs.opacity ?? 1);
-  let shapes: { points: Point[]; closed: boolean }[];
-  if (name === "path") shapes = subpaths(attrs.d ?? "");
-  else if (name === "circle")
-    shapes = [{ points: circle(Number(attrs.cx), Number(attrs.cy), Number(attrs.r)), closed: true }];
-  else shapes = [{ points: roundedRect(attrs), closed: true }];
+function draw(raster: Raster, mark: Mark, place: (p: Point) => Point, scale: number, clip?: Uint8Array) {
+  const opacity = mark.opacity ?? 1;
+  const shapes: { points: Point[]; closed: boolean }[] = [
+    ...(mark.d ? subpaths(mark.d) : []),
+    ...(mark.circles ?? []).map(([cx, cy, r]) => ({ points: circle(cx, cy, r), closed: true })),
+  ];
   const placed = shapes.map((s) => ({ points: s.points.map(place), closed: s.closed }));
   // SVG paints a shape black when it names no fill.
-  const fill = attrs.fill ?? "#000";
+  const fill = mark.fill ?? "#000";
   if (fill !== "none")
     raster.fill(
       placed.map((s) => s.points),
       faded(colourOf(fill), opacity),
+      clip,
     );
-  if (attrs.stroke && attrs.stroke !== "none") {
-    const width = Number(attrs["stroke-width"] ?? 1) * scale;
+  if (mark.stroke && mark.stroke !== "none") {
     raster.stroke(
       placed.map((s) => s.points),
-      width,
-      faded(colourOf(attrs.stroke), opacity),
+      (mark.width ?? 1) * scale,
+      faded(colourOf(mark.stroke), opacity),
       placed.map((s) => s.closed),
+      clip,
     );
   }
 }
@@ -129,34 +153,6 @@ export function subpaths(d: string): { points: Point[]; closed: boolean }[] {
   }
   if (current.length) out.push({ points: current, closed: false });
   return out;
-}
-
-function roundedRect(attrs: Record<string, string>): Point[] {
-  const [x, y, w, h] = ["x", "y", "width", "height"].map((k) => Number(attrs[k] ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-  ];
-  const r = Math.min(Number(attrs.rx ?? 0), w / 2, h / 2);
-  if (r <= 0)
-    return [
-      [x, y],
-      [x + w, y],
-      [x + w, y + h],
-      [x, y + h],
-    ];
-  const corner = (ccx: number, ccy: number, from: number): Point[] =>
-    Array.from({ length: 5 }, (_, k): Point => {
-      const a = from + (k / 4) * (Math.PI / 2);
-      return [ccx + r * Math.cos(a), ccy + r * Math.sin(a)];
-    });
-  return [
-    ...corner(x + w - r, y + r, -Math.PI / 2),
-    ...corner(x + w - r, y + h - r, 0),
-    ...corner(x + r, y + h - r, Math.PI / 2),
-    ...corner(x + r, y + r, Math.PI),
-  ];
 }
 
 /** An SVG colour of ours: #rgb, #rrggbb, rgba(r,g,b,a) or hsl(h s% l%). */

@@ -1,9 +1,9 @@
 import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../../test/harness";
+import { type Look, type Silhouette, silhouetteOf, variantOf } from "./drawing";
 import { colourOf, productPng, subpaths } from "./product-raster";
 import { circle, Raster, type Rgba } from "./raster";
-import { type Silhouette, silhouetteOf } from "./svg";
 
 /** Width, height and RGB pixels of one of our PNGs (8-bit RGB, each row "up"-filtered). */
 function decode(png: Buffer): { width: number; height: number; rgb: Uint8Array } {
@@ -124,40 +124,89 @@ const KINDS: Silhouette[] = [
     [
       "T-Shirts",
       "Shirts",
-      "Jackets",
+      "Blazers",
+      "Nehru Jackets",
       "Kurtas",
       "Sarees",
+      "Dupattas",
+      "Lehengas",
       "Jeans",
+      "Trousers",
+      "Shorts",
       "Dresses",
       "Skirts",
       "Sandals",
       "Heels",
       "Flats",
+      "Juttis",
       "Sneakers",
+      "Formal Shoes",
       "Bags",
       "Watches",
       "Necklaces",
+      "Rompers",
     ].map(silhouetteOf),
   ),
 ];
 
+const look = (kind: Silhouette, id = 7, print: Look["print"] = "plain"): Look => ({
+  kind,
+  colour: "Teal",
+  kids: false,
+  variant: variantOf(id),
+  print,
+});
+
+/** How far apart two pictures of one size are: the share of sampled pixels that differ. */
+function apart(a: Buffer, b: Buffer): number {
+  const [p, q] = [decode(a), decode(b)];
+  let differ = 0;
+  let all = 0;
+  for (let y = 0; y < p.height; y += 3)
+    for (let x = 0; x < p.width; x += 3, all++) if (at(p, x, y).join() !== at(q, x, y).join()) differ++;
+  return differ / all;
+}
+
 describe("product pictures", () => {
-  it.each(KINDS)("draw a %s on its ground, portrait and landscape, in both views", (kind) => {
+  it.each(KINDS)("draw a %s on its surface, portrait and landscape, in both views", (kind) => {
     for (const [portrait, width, height] of [
       [true, 360, 480],
       [false, 480, 360],
     ] as const) {
       for (const view of [1, 2]) {
-        const p = decode(productPng({ kind, colour: "Teal", kids: false }, portrait, view));
+        const p = decode(productPng(look(kind), portrait, view));
         expect([p.width, p.height]).toEqual([width, height]);
-        // The corner is the ground; a good part of the picture is the drawing.
-        const ground = at(p, 1, 1).join();
-        let drawn = 0;
+        // A good part of the picture is the product in its colour (teal, #00897b), shadow and light aside.
+        let teal = 0;
         for (let y = 0; y < height; y += 4)
-          for (let x = 0; x < width; x += 4) if (at(p, x, y).join() !== ground) drawn++;
-        expect(drawn / ((width / 4) * (height / 4))).toBeGreaterThan(0.02);
+          for (let x = 0; x < width; x += 4) {
+            const [r, g, b] = at(p, x, y) as [number, number, number];
+            if (Math.abs(r - 0x00) < 40 && Math.abs(g - 0x89) < 40 && Math.abs(b - 0x7b) < 40) teal++;
+          }
+        expect(teal / ((width / 4) * (height / 4))).toBeGreaterThan(0.01);
       }
     }
+  });
+
+  it("paints a print only within the cloth", () => {
+    const plain = productPng(look("kurta", 3), true, 1);
+    const printed = productPng(look("kurta", 3, "dots"), true, 1);
+    const [p, q] = [decode(plain), decode(printed)];
+    // The corners (the surface) stay; the middle of the kurta changes.
+    for (const [x, y] of [
+      [2, 2],
+      [357, 2],
+      [2, 477],
+      [357, 477],
+    ] as const)
+      expect(at(q, x, y)).toEqual(at(p, x, y));
+    expect(apart(plain, printed)).toBeGreaterThan(0.02);
+  });
+
+  it.each(KINDS)("draw two %s products of one colour as two pictures", (kind) => {
+    expect(apart(productPng(look(kind, 11), true, 1), productPng(look(kind, 12), true, 1))).toBeGreaterThan(
+      0.02,
+    );
   });
 
   describe("served from the products' addresses", () => {
@@ -167,7 +216,7 @@ describe("product pictures", () => {
     });
     afterAll(() => server.close());
 
-    it("answer PNGs of the product's orientation, the same picture for the same look", async () => {
+    it("answer PNGs of the product's orientation, the same picture each time", async () => {
       const client = server.client();
       const list = await client.post("sortProducts", { sortOption: "", prevDisplayFrom: "0" });
       const [first, second] = list.body.esDTO.products as {

@@ -1,7 +1,7 @@
 import { deflateSync } from "node:zlib";
 
 // A small rasteriser for our own drawings: the straight lines and quadratic curves of the product
-// outlines (svg.ts), filled by scanline at 2x2 samples a pixel and averaged down, then written as a
+// drawings (drawing.ts), filled by scanline at 2x2 samples a pixel and averaged down, then written as a
 // PNG. A phone decodes a picture like this once; an SVG picture is a document of its own each time.
 
 export type Point = [number, number];
@@ -29,10 +29,32 @@ export class Raster {
     }
   }
 
-  /** Paints the union of the polygons (each closed), in pixel coordinates, over what is there. */
-  fill(polygons: Point[][], colour: Rgba): void {
+  /**
+   * Paints the union of the polygons (each closed), in pixel coordinates, over what is there; with a
+   * clip (a mask of `clipOf`), only where the clip is.
+   */
+  fill(polygons: Point[][], colour: Rgba, clip?: Uint8Array): void {
     const alpha = colour[3];
     if (alpha <= 0) return;
+    this.scan(polygons, (row, from, to) => {
+      for (let x = from; x <= to; x++) {
+        if (clip && !clip[row * this.sw + x]) continue;
+        const k = (row * this.sw + x) * 3;
+        for (let c = 0; c < 3; c++)
+          this.samples[k + c] = (this.samples[k + c] as number) * (1 - alpha) + (colour[c] as number) * alpha;
+      }
+    });
+  }
+
+  /** A mask of the samples the polygons cover, for `fill` to paint within. */
+  clipOf(polygons: Point[][]): Uint8Array {
+    const mask = new Uint8Array(this.sw * this.sh);
+    this.scan(polygons, (row, from, to) => mask.fill(1, row * this.sw + from, row * this.sw + to + 1));
+    return mask;
+  }
+
+  /** Calls `span` for each run of samples, row by row, that the union of the polygons covers. */
+  private scan(polygons: Point[][], span: (row: number, from: number, to: number) => void): void {
     // Every polygon turned the same way, so that overlapping ones add up (a union) under nonzero.
     const edges: [number, number, number, number, number][] = [];
     let top = Number.POSITIVE_INFINITY;
@@ -72,18 +94,13 @@ export class Raster {
         if (winding === 0) continue;
         const from = Math.max(0, Math.ceil((crossings[i] as [number, number])[0] - 0.5));
         const to = Math.min(this.sw - 1, Math.ceil((crossings[i + 1] as [number, number])[0] - 0.5) - 1);
-        for (let x = from; x <= to; x++) {
-          const k = (row * this.sw + x) * 3;
-          for (let c = 0; c < 3; c++)
-            this.samples[k + c] =
-              (this.samples[k + c] as number) * (1 - alpha) + (colour[c] as number) * alpha;
-        }
+        if (to >= from) span(row, from, to);
       }
     }
   }
 
   /** Paints lines of a width along the polylines, with round ends and joins. */
-  stroke(lines: Point[][], width: number, colour: Rgba, closed: boolean[] = []): void {
+  stroke(lines: Point[][], width: number, colour: Rgba, closed: boolean[] = [], clip?: Uint8Array): void {
     const shapes: Point[][] = [];
     const r = width / 2;
     lines.forEach((line, n) => {
@@ -105,7 +122,7 @@ export class Raster {
         ]);
       }
     });
-    this.fill(shapes, colour);
+    this.fill(shapes, colour, clip);
   }
 
   /** 8-bit RGB pixels, each the mean of its samples. */

@@ -1,8 +1,11 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
+import type { Kysely } from "kysely";
 import type { AppContext } from "../context";
+import type { DB } from "../db/schema";
 import { notFound } from "../lib/errors";
+import { type Look, lookOf } from "./drawing";
 import { ProductPictures } from "./pictures";
-import { bannerPicture, iconPicture, placePicture, productPicture, silhouetteOf } from "./svg";
+import { bannerPicture, iconPicture, mallPicture, productPicture, storePicture } from "./svg";
 
 const send = (reply: FastifyReply, svg: string) =>
   reply
@@ -48,7 +51,7 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext, pictureBund
     if (!p) throw notFound("No such picture");
     const portrait = orientation === "portrait";
     if (type === "png") {
-      const look = { kind: silhouetteOf(p.category), colour: p.colour, kids: p.group === "Kids" };
+      const look = lookOf(p);
       return reply
         .type("image/png")
         .header("cache-control", "public, max-age=86400")
@@ -62,11 +65,29 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext, pictureBund
     const s = await ctx.db
       .selectFrom("stores")
       .innerJoin("localities", "localities.id", "stores.locality_id")
-      .select(["stores.id", "stores.name", "stores.products_sold", "localities.name as locality"])
+      .select([
+        "stores.id",
+        "stores.name",
+        "stores.products_sold",
+        "stores.mall_id",
+        "localities.name as locality",
+      ])
       .where("stores.id", "=", Number(id))
       .executeTakeFirst();
     if (!s) throw notFound("No such picture");
-    return send(reply, placePicture(s.id, s.name, `${s.products_sold} · ${s.locality}`, Number(view ?? 1)));
+    return send(
+      reply,
+      storePicture(
+        {
+          id: s.id,
+          name: s.name,
+          productsSold: s.products_sold,
+          locality: s.locality,
+          inMall: s.mall_id !== null,
+        },
+        Number(view ?? 1),
+      ),
+    );
   });
 
   app.get<{ Params: { name: string } }>("/media/malls/:name", async (request, reply) => {
@@ -78,10 +99,7 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext, pictureBund
       .where("malls.id", "=", Number(id))
       .executeTakeFirst();
     if (!m) throw notFound("No such picture");
-    return send(
-      reply,
-      placePicture(m.id + 1000, m.name, `${m.floors} floors · ${m.locality}`, Number(view ?? 1)),
-    );
+    return send(reply, mallPicture(m, Number(view ?? 1)));
   });
 
   app.get<{ Params: { name: string } }>("/media/icons/:name", async (request, reply) => {
@@ -99,24 +117,35 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext, pictureBund
     const [, id] = parse(request.params.name, /^(\d{1,9})\.svg$/);
     const o = await ctx.db
       .selectFrom("offers")
-      .select(["id", "name", "discount"])
+      .select(["id", "name", "discount", "scope", "store_id", "mall_id", "locality_id", "sub_category_id"])
       .where("id", "=", Number(id))
       .executeTakeFirst();
     if (!o) throw notFound("No such picture");
-    return send(reply, bannerPicture(o.id, o.name, `Up to ${o.discount}% off`, 800, 400));
+    const looks = await offerLooks(ctx.db, o);
+    return send(reply, bannerPicture(o.id, o.name, `Up to ${o.discount}% off`, 800, 400, looks));
   });
 
   app.get<{ Params: { name: string } }>("/media/banners/:name", async (request, reply) => {
     const [, id] = parse(request.params.name, /^(\d{1,9})\.svg$/);
     const b = await ctx.db
       .selectFrom("banners")
-      .select(["id", "kind", "title"])
+      .select(["id", "kind", "title", "sub_sub_category_id"])
       .where("id", "=", Number(id))
       .executeTakeFirst();
     if (!b) throw notFound("No such picture");
+    const looks = (
+      await productsWhere(ctx.db, (q) => q.where("products.sub_sub_category_id", "=", b.sub_sub_category_id))
+    ).map(lookOf);
     return send(
       reply,
-      bannerPicture(b.id + 500, b.title, b.kind === "trending" ? "Trending now" : "Just arrived"),
+      bannerPicture(
+        b.id + 500,
+        b.title,
+        b.kind === "trending" ? "Trending now" : "Just arrived",
+        800,
+        300,
+        looks,
+      ),
     );
   });
 
@@ -127,4 +156,66 @@ export function registerMedia(app: FastifyInstance, ctx: AppContext, pictureBund
       bannerPicture(42, "Cashback every week", "Upload your receipt inside the store", 800, 360),
     );
   });
+}
+
+type ProductQuery = ReturnType<typeof productRows>;
+
+function productRows(db: Kysely<DB>) {
+  return db
+    .selectFrom("products")
+    .innerJoin("sub_sub_categories", "sub_sub_categories.id", "products.sub_sub_category_id")
+    .innerJoin("category_groups", "category_groups.id", "products.group_id")
+    .select([
+      "products.id",
+      "products.title",
+      "products.colour",
+      "sub_sub_categories.name as category",
+      "category_groups.name as group",
+    ]);
+}
+
+/** Two products that a narrowing of the products' query finds, the first by id. */
+function productsWhere(db: Kysely<DB>, narrow: (q: ProductQuery) => ProductQuery) {
+  return narrow(productRows(db)).orderBy("products.id").limit(2).execute();
+}
+
+/**
+ * Products for an offer's banner: two of the store's, or of the first store of its mall or area, in
+ * the offer's sub-category where it names one; else two of the sub-category from anywhere.
+ */
+async function offerLooks(
+  db: Kysely<DB>,
+  o: {
+    scope: string;
+    store_id: number | null;
+    mall_id: number | null;
+    locality_id: number | null;
+    sub_category_id: number | null;
+  },
+): Promise<Look[]> {
+  let storeId = o.scope === "store" ? o.store_id : null;
+  if (storeId === null) {
+    const first = await db
+      .selectFrom("stores")
+      .select("id")
+      .$if(o.scope === "mall", (q) => q.where("mall_id", "=", o.mall_id))
+      .$if(o.scope !== "mall", (q) => q.where("locality_id", "=", o.locality_id))
+      .orderBy("id")
+      .limit(1)
+      .executeTakeFirst();
+    storeId = first?.id ?? null;
+  }
+  const sub = o.sub_category_id;
+  const own =
+    storeId === null
+      ? []
+      : await productsWhere(db, (q) => {
+          const inStore = q.where("products.store_id", "=", storeId);
+          return sub === null ? inStore : inStore.where("products.sub_category_id", "=", sub);
+        });
+  const rows =
+    own.length > 0 || sub === null
+      ? own
+      : await productsWhere(db, (q) => q.where("products.sub_category_id", "=", sub));
+  return rows.map(lookOf);
 }

@@ -1,7 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { must, startTestServer } from "../../test/harness";
 import { CATEGORY_GROUPS } from "../seed/data";
-import { bannerPicture, fitText, placePicture, productPicture, silhouetteOf, textWidth } from "./svg";
+import { drawingOf, lookOf } from "./drawing";
+import {
+  bannerPicture,
+  fitText,
+  flatLaySvg,
+  mallPicture,
+  NAME_BOX,
+  productPicture,
+  signText,
+  silhouetteOf,
+  storePicture,
+  textWidth,
+  visiblePart,
+} from "./svg";
 
 const LEAVES = CATEGORY_GROUPS.flatMap((g) =>
   g.subs.flatMap((s) => s.leaves.map((l): [string, string] => [l.name, g.name])),
@@ -13,26 +26,27 @@ describe("product silhouettes", () => {
     ["Boys T-Shirts", "tshirt"],
     ["Shirts", "shirt"],
     ["Blazers", "jacket"],
-    ["Nehru Jackets", "jacket"],
+    ["Nehru Jackets", "nehru"],
     ["Kurtas", "kurta"],
     ["Sherwanis", "kurta"],
     ["Boys Ethnic", "kurta"],
+    ["Girls Ethnic", "lehenga"],
     ["Dresses", "dress"],
     ["Frocks", "dress"],
-    ["Lehengas", "dress"],
+    ["Lehengas", "lehenga"],
     ["Sarees", "saree"],
     ["Dupattas", "drape"],
-    ["Jeans", "trousers"],
+    ["Jeans", "jeans"],
     ["Trousers", "trousers"],
     ["Shorts", "shorts"],
     ["Boys Shorts", "shorts"],
     ["Skirts", "skirt"],
-    ["Sneakers", "shoe"],
+    ["Sneakers", "sneaker"],
     ["Formal Shoes", "shoe"],
     ["School Shoes", "shoe"],
     ["Heels", "heel"],
     ["Flats", "flat"],
-    ["Juttis", "flat"],
+    ["Juttis", "jutti"],
     ["Sandals", "sandal"],
     ["Kids Sandals", "sandal"],
     ["Handbags", "bag"],
@@ -89,12 +103,17 @@ describe("fitted text", () => {
     expect(ys[0]).toBeGreaterThan(0);
   });
 
-  it("shrinks a long store caption onto one line", () => {
+  it("shrinks a long store caption onto one line within the sign", () => {
     const caption = "Sarees, Kurtas, Dupattas and Lehengas for every festival · Bandra West";
-    const svg = placePicture(3, "Zari House", caption, 1);
+    const svg = storePicture(
+      { id: 3, name: "Zari House", productsSold: caption, locality: "Bandra West", inMall: true },
+      1,
+    );
     const size = Number(svg.match(/font-size="(\d+)" font-weight="400"/)?.[1]);
-    expect(size).toBeLessThan(26);
-    expect(textWidth(caption, size, false)).toBeLessThanOrEqual(680);
+    expect(size).toBeLessThan(19);
+    expect(textWidth(`${caption} · Bandra West`, size, false)).toBeLessThanOrEqual(
+      NAME_BOX.right - NAME_BOX.left,
+    );
   });
 });
 
@@ -121,4 +140,138 @@ describe("picture routes", () => {
       }
     },
   );
+
+  /** The sign of a place picture: each line of its name and caption, its size and baseline. */
+  function signLines(svg: string) {
+    return [...svg.matchAll(/<text [^>]*font-size="(\d+)" font-weight="(\d+)"[^>]*>(.*?)<\/text>/g)].flatMap(
+      ([, size, weight, spans]) =>
+        [...(spans ?? "").matchAll(/<tspan x="(\d+)" y="(\d+)">([^<]*)<\/tspan>/g)].map(([, x, y, line]) => ({
+          x: Number(x),
+          y: Number(y),
+          line: (line ?? "").replace(/&#(\d+);/g, (_, c) => String.fromCharCode(Number(c))),
+          size: Number(size),
+          bold: Number(weight) >= 600,
+        })),
+    );
+  }
+
+  it("write every store's and mall's name whole inside the part each list and screen shows", async () => {
+    // The boxes the app shows these pictures in (object-fit: cover): the lists' 80 px thumbnails, the
+    // similar stores' cells, the store details' 250 px band on phones and tablets.
+    for (const [bw, bh] of [
+      [80, 80],
+      [150, 96],
+      [320, 250],
+      [360, 250],
+      [768, 250],
+      [1024, 250],
+    ] as const) {
+      const seen = visiblePart(800, 500, bw, bh);
+      expect(seen.left).toBeLessThanOrEqual(NAME_BOX.left);
+      expect(seen.right).toBeGreaterThanOrEqual(NAME_BOX.right);
+      expect(seen.top).toBeLessThanOrEqual(NAME_BOX.top);
+      expect(seen.bottom).toBeGreaterThanOrEqual(NAME_BOX.bottom);
+    }
+    const stores = await server.query<{ id: number; name: string }>(
+      "SELECT id, name FROM stores ORDER BY length(name) DESC LIMIT 12",
+    );
+    const malls = await server.query<{ id: number; name: string }>("SELECT id, name FROM malls");
+    const pictures = [
+      ...stores.flatMap((s) =>
+        [1, 2, 3].map((v) => ({ name: s.name, url: `/media/stores/${s.id}${v > 1 ? `-${v}` : ""}.svg` })),
+      ),
+      ...malls.flatMap((m) =>
+        [1, 2, 3].map((v) => ({ name: m.name, url: `/media/malls/${m.id}${v > 1 ? `-${v}` : ""}.svg` })),
+      ),
+    ];
+    for (const { name, url } of pictures) {
+      const lines = signLines((await server.client().get(url)).body);
+      const title = lines.filter((l) => l.bold);
+      expect(title.map((l) => l.line).join(" "), url).toBe(name);
+      for (const l of lines) {
+        expect(l.x).toBe(400);
+        expect(textWidth(l.line, l.size, l.bold), `${url}: ${l.line}`).toBeLessThanOrEqual(
+          NAME_BOX.right - NAME_BOX.left,
+        );
+        expect(l.y - l.size * 0.8, url).toBeGreaterThanOrEqual(NAME_BOX.top);
+        expect(l.y, url).toBeLessThanOrEqual(NAME_BOX.bottom);
+      }
+    }
+  });
+
+  it.each([
+    ["a long name on two lines", "Borivali Skywalk Mall Annexe"],
+    ["a single endless word", "Supercalifragilisticexpialidocious"],
+  ])("fit %s inside the name's box", (_, name) => {
+    const sign = signText(name, "Footwear · Andheri West", 232, "#fff", "#fff");
+    expect(sign.top).toBeGreaterThanOrEqual(NAME_BOX.top);
+    expect(sign.bottom).toBeLessThanOrEqual(NAME_BOX.bottom);
+    for (const line of sign.title.lines)
+      expect(textWidth(line, sign.title.size, true)).toBeLessThanOrEqual(NAME_BOX.right - NAME_BOX.left);
+  });
+
+  it("draw a shop front, its racks and a mall's atrium and front, each with its wares or floors", () => {
+    const store = { id: 9, name: "Kesar House", productsSold: "Footwear", locality: "Juhu", inMall: true };
+    const fronts = [1, 2, 3].map((v) => storePicture(store, v));
+    expect(new Set(fronts).size).toBe(3);
+    expect(fronts[0]).toMatch(/<rect x="350" y="322"/); // the door
+    const mall = { id: 4, name: "Juhu Tide Mall", floors: 4, locality: "Juhu" };
+    expect(new Set([1, 2, 3].map((v) => mallPicture(mall, v))).size).toBe(3);
+  });
+
+  it("show products on the offers' and the home screen's banners, of the offer's own store", async () => {
+    const offer = (await server.row(
+      `SELECT o.id, o.store_id FROM offers o WHERE o.scope = 'store' AND o.sub_category_id IS NULL ORDER BY o.id LIMIT 1`,
+    )) as { id: number; store_id: number };
+    const own = await server.query<{ category: string }>(
+      `SELECT c.name AS category FROM products p JOIN sub_sub_categories c ON c.id = p.sub_sub_category_id
+       WHERE p.store_id = ? ORDER BY p.id LIMIT 2`,
+      offer.store_id,
+    );
+    const kinds = (svg: string) => [...svg.matchAll(/data-product="(\w+)"/g)].map((m) => m[1]);
+    const banner = (await server.client().get(`/media/offers/${offer.id}.svg`)).body;
+    expect(kinds(banner)).toEqual(own.map((p) => silhouetteOf(p.category)));
+    const areas = await server.query<{ id: number }>(
+      "SELECT id FROM offers WHERE scope <> 'store' ORDER BY id LIMIT 5",
+    );
+    for (const { id } of areas)
+      expect(kinds((await server.client().get(`/media/offers/${id}.svg`)).body)).toHaveLength(2);
+    const home = await server.query<{ id: number; leaf: string }>(
+      "SELECT b.id, c.name AS leaf FROM banners b JOIN sub_sub_categories c ON c.id = b.sub_sub_category_id",
+    );
+    for (const b of home)
+      expect(kinds((await server.client().get(`/media/banners/${b.id}.svg`)).body)).toEqual([
+        silhouetteOf(b.leaf),
+        silhouetteOf(b.leaf),
+      ]);
+  });
+
+  it("draw each product of a category its own way, not only in another colour", async () => {
+    const leaves = await server.query<{ id: number; name: string }>(
+      "SELECT id, name FROM sub_sub_categories",
+    );
+    for (const leaf of leaves) {
+      // The first page of the category as shoppers see it most: its most popular products.
+      const products = await server.query<{
+        id: number;
+        title: string;
+        colour: string;
+        category: string;
+        group: string;
+      }>(
+        `SELECT p.id, p.title, p.colour, c.name AS category, g.name AS "group" FROM products p
+         JOIN sub_sub_categories c ON c.id = p.sub_sub_category_id JOIN category_groups g ON g.id = p.group_id
+         WHERE c.id = ? ORDER BY p.popularity DESC, p.id LIMIT 20`,
+        leaf.id,
+      );
+      expect(products.length, leaf.name).toBe(20);
+      const looks = products.map(lookOf);
+      // The drawing alone (cut, print, details), every product painted in one colour.
+      const drawings = new Set(looks.map((l) => JSON.stringify(drawingOf({ ...l, colour: "Teal" }))));
+      expect(drawings.size, leaf.name).toBeGreaterThanOrEqual(15);
+      // The whole picture, surface and colour included: never twice.
+      const pictures = new Set(looks.map((l) => flatLaySvg(l, 360, 480, 1, 180, 240, 300)));
+      expect(pictures.size, leaf.name).toBe(20);
+    }
+  });
 });

@@ -1,26 +1,19 @@
 // Pictures of the demo dataset, drawn as SVG from the records themselves.
+import {
+  colourHex,
+  type Drawing,
+  drawingOf,
+  type Look,
+  lookOf,
+  type Mark,
+  type Placement,
+  placementOf,
+  type Silhouette,
+  surfaceOf,
+  variantOf,
+} from "./drawing";
 
-const COLOUR_HEX: Record<string, string> = {
-  Indigo: "#3f51b5",
-  Maroon: "#7b1f2e",
-  Mustard: "#d4a017",
-  Teal: "#00897b",
-  Ivory: "#efe6cf",
-  Black: "#263238",
-  Rust: "#b7472a",
-  Olive: "#708238",
-  Peach: "#f4a582",
-  Navy: "#1f3a68",
-  Coral: "#ff6f61",
-  Magenta: "#b0307a",
-  Beige: "#d8c3a5",
-  Emerald: "#2e8b57",
-  Grey: "#78909c",
-  White: "#eceff1",
-};
-
-/** A product colour's paint; grey-blue for a colour the palette does not know. */
-export const colourHex = (colour: string) => COLOUR_HEX[colour] ?? "#90a4ae";
+export { colourHex, type Silhouette, silhouetteOf } from "./drawing";
 
 export function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -108,231 +101,64 @@ function text(x: number, y: number, fitted: FittedText, style: TextStyle = {}): 
 /** Height of a fitted block from its first line's top to its last baseline. */
 const blockHeight = (t: FittedText, lineHeight = 1.2) => t.size * (0.8 + (t.lines.length - 1) * lineHeight);
 
-export type Silhouette =
-  | "tshirt"
-  | "shirt"
-  | "jacket"
-  | "kurta"
-  | "dress"
-  | "saree"
-  | "drape"
-  | "trousers"
-  | "shorts"
-  | "skirt"
-  | "shoe"
-  | "heel"
-  | "flat"
-  | "sandal"
-  | "bag"
-  | "watch"
-  | "necklace"
-  | "romper";
-
-// Checked in order: the first pattern that the sub-sub-category's name matches decides.
-const SILHOUETTES: [RegExp, Silhouette][] = [
-  [/t-?shirt|\btees?\b|\btops?\b/i, "tshirt"],
-  [/romper|baby|onesie/i, "romper"],
-  [/sherwani|kurta|kurti|tunic|boys ethnic/i, "kurta"],
-  [/jacket|blazer|coat|waistcoat/i, "jacket"],
-  [/shirt/i, "shirt"],
-  [/dress|frock|gown|lehenga|girls ethnic|anarkali/i, "dress"],
-  [/saree|\bsari/i, "saree"],
-  [/dupatta|stole|scarf|shawl/i, "drape"],
-  [/jeans|trouser|pant|chino|legging|palazzo/i, "trousers"],
-  [/shorts/i, "shorts"],
-  [/skirt/i, "skirt"],
-  [/sandal|slipper|flip|chappal|kolhapuri/i, "sandal"],
-  [/heel|pump|stiletto/i, "heel"],
-  [/flat|jutti|mojari|loafer|ballerina/i, "flat"],
-  [/shoe|sneaker|boot|oxford/i, "shoe"],
-  [/bag|clutch|purse|wallet|backpack/i, "bag"],
-  [/watch/i, "watch"],
-  [/jewel|necklace|earring|bangle|ring|chain/i, "necklace"],
-];
-
-/** The outline that fits a sub-sub-category's name; a T-shirt for anything unknown. */
-export function silhouetteOf(category: string): Silhouette {
-  return SILHOUETTES.find(([pattern]) => pattern.test(category))?.[1] ?? "tshirt";
+/** One mark as SVG; `clip` names the clip path a print is painted within. */
+function markSvg(m: Mark): string {
+  const paint = `fill="${m.fill ?? "#000"}"${m.stroke ? ` stroke="${m.stroke}" stroke-width="${m.width ?? 1}" stroke-linecap="round" stroke-linejoin="round"` : ""}${m.opacity !== undefined ? ` opacity="${m.opacity}"` : ""}`;
+  const path = m.d ? `<path d="${m.d}" ${paint}/>` : "";
+  const circles = (m.circles ?? [])
+    .map(
+      ([cx, cy, r]) =>
+        `<circle cx="${+cx.toFixed(1)}" cy="${+cy.toFixed(1)}" r="${+r.toFixed(1)}" ${paint}/>`,
+    )
+    .join("");
+  return path + circles;
 }
 
-const LINE = `fill="none" stroke="rgba(0,0,0,.22)" stroke-width="2.5" stroke-linecap="round" stroke-linejoin="round"`;
-const line = (d: string) => `<path d="${d}" ${LINE}/>`;
-const dots = (points: [number, number][], r = 2.6) =>
-  points.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="rgba(0,0,0,.28)"/>`).join("");
+const SHADOW = "rgba(60,45,30,.18)";
 
-/** Each outline drawn in a 200 × 200 box: the body in the product's colour, then its seams. */
-export function outline(kind: Silhouette, fill: string): string {
-  const body = (d: string) =>
-    `<path d="${d}" fill="${fill}" stroke="rgba(0,0,0,.28)" stroke-width="3" stroke-linejoin="round"/>`;
-  switch (kind) {
-    case "tshirt":
-      return (
-        body(
-          "M62 30 L84 22 Q100 38 116 22 L138 30 L180 58 L164 88 L145 78 L145 182 L55 182 L55 78 L36 88 L20 58 Z",
-        ) + line("M84 22 Q100 46 116 22 M55 78 L62 30 M145 78 L138 30")
-      );
-    case "shirt":
-      return (
-        body(
-          "M64 28 L88 20 L100 34 L112 20 L136 28 L162 48 L184 158 L164 164 L145 84 L145 184 L55 184 L55 84 L36 164 L16 158 L38 48 Z",
-        ) +
-        body("M88 20 L100 34 L90 46 L80 26 Z M112 20 L100 34 L110 46 L120 26 Z") +
-        line("M100 34 V184 M22 140 L38 136 M178 140 L162 136") +
-        dots([
-          [106, 62],
-          [106, 94],
-          [106, 126],
-          [106, 158],
-        ])
-      );
-    case "jacket":
-      return (
-        body(
-          "M64 26 L88 18 L100 60 L112 18 L136 26 L162 46 L182 160 L162 166 L145 84 L148 186 L52 186 L55 84 L38 166 L18 160 L38 46 Z",
-        ) +
-        line("M88 18 L78 64 L100 112 M112 18 L122 64 L100 112 M100 112 V186 M62 140 H82 M118 140 H138") +
-        dots([
-          [106, 128],
-          [106, 152],
-        ])
-      );
-    case "kurta":
-      return (
-        body(
-          "M68 18 L90 12 Q100 24 110 12 L132 18 L160 40 L178 124 L160 128 L144 68 L148 192 L52 192 L56 68 L40 128 L22 124 L40 40 Z",
-        ) +
-        line("M100 18 V64 M52 176 H148 M52 182 H148 M56 68 L60 150 M144 68 L140 150") +
-        dots(
-          [
-            [104, 30],
-            [104, 44],
-            [104, 58],
-          ],
-          2.2,
-        )
-      );
-    case "dress":
-      return (
-        body(
-          "M78 16 H86 L90 38 Q100 48 110 38 L114 16 H122 L126 50 Q118 70 122 88 L168 184 Q100 198 32 184 L78 88 Q82 70 74 50 Z",
-        ) + line("M78 88 Q100 96 122 88 M92 100 L76 186 M108 100 L124 186")
-      );
-    case "saree":
-      // Folded as shops stack them: the body, the zari border and the pallu's corner on top.
-      return (
-        body("M40 150 H160 Q166 150 166 156 V172 Q166 178 160 178 H40 Q34 178 34 172 V156 Q34 150 40 150 Z") +
-        body("M36 48 Q36 40 44 40 H156 Q164 40 164 48 V146 Q164 154 156 154 H44 Q36 154 36 146 Z") +
-        `<path d="M36 128 H164 V142 H36 Z M34 160 H166 V168 H34 Z" fill="#d4a017" opacity=".85"/>` +
-        `<path d="M44 40 H120 L36 124 V48 Q36 40 44 40 Z" fill="rgba(0,0,0,.16)"/>` +
-        `<path d="M48 40 L36 52 M62 40 L36 66 M76 40 L36 80" stroke="#d4a017" stroke-width="3" opacity=".8"/>` +
-        dots(
-          [
-            [120, 80],
-            [140, 100],
-            [100, 104],
-            [140, 64],
-          ],
-          3.5,
-        )
-      );
-    case "drape":
-      // A dupatta or stole on its hanger, with a bordered, fringed end.
-      return (
-        `<path d="M100 44 V34 Q100 24 110 24 Q120 24 120 34" fill="none" stroke="#78909c" stroke-width="5" stroke-linecap="round"/>` +
-        `<path d="M100 44 L40 72 H160 Z" fill="none" stroke="#78909c" stroke-width="5" stroke-linejoin="round"/>` +
-        body("M44 70 H156 Q148 126 160 180 H40 Q52 126 44 70 Z") +
-        `<path d="M42 162 Q100 170 158 162 V172 Q100 180 42 172 Z" fill="#d4a017" opacity=".85"/>` +
-        line("M70 76 Q64 126 72 176 M100 76 Q96 126 100 178 M130 76 Q136 126 128 176") +
-        `<path d="M48 182 V192 M60 182 V192 M72 182 V192 M84 182 V192 M96 182 V192 M108 182 V192 M120 182 V192 M132 182 V192 M144 182 V192 M156 182 V192" stroke="${fill}" stroke-width="3" stroke-linecap="round"/>`
-      );
-    case "trousers":
-      return (
-        body("M58 18 H142 L152 186 H110 L100 74 L90 186 H48 Z") +
-        line("M58 32 H142 M100 32 V74 M64 32 Q72 52 58 60 M136 32 Q128 52 142 60")
-      );
-    case "shorts":
-      return (
-        body("M54 46 H146 L160 146 H108 L100 96 L92 146 H40 Z") +
-        line("M54 60 H146 M100 60 V96 M46 132 H90 M110 132 H154")
-      );
-    case "skirt":
-      return (
-        body("M70 36 H130 L166 166 Q100 180 34 166 Z") +
-        line("M70 50 H130 M86 50 L70 170 M114 50 L130 170 M100 50 V174")
-      );
-    case "shoe":
-      return (
-        body("M20 136 Q20 108 40 100 L78 92 Q92 70 116 72 L128 100 Q162 108 180 124 Q188 138 182 148 H22 Z") +
-        `<path d="M18 148 H184 V158 Q184 166 176 166 H26 Q18 166 18 158 Z" fill="#f5f5f5" stroke="rgba(0,0,0,.3)" stroke-width="3"/>` +
-        line("M84 96 L96 90 M90 106 L104 98 M98 116 L112 108 M128 100 Q110 116 40 122")
-      );
-    case "heel":
-      return (
-        body(
-          "M34 70 Q58 78 82 118 Q112 140 172 138 Q186 140 184 152 H112 Q90 150 74 132 L64 182 H52 L54 112 Q44 94 34 70 Z",
-        ) + line("M40 84 Q60 96 80 126")
-      );
-    case "flat":
-      return (
-        body(
-          "M18 140 Q12 124 26 126 Q40 112 76 114 Q116 118 150 112 Q182 114 184 142 Q182 156 160 156 H42 Q20 156 18 140 Z",
-        ) +
-        line("M26 126 Q40 140 76 134 Q100 128 116 118") +
-        `<path d="M44 138 Q76 150 110 132" fill="none" stroke="#d4a017" stroke-width="4" opacity=".8"/>`
-      );
-    case "sandal":
-      return (
-        `<path d="M20 150 Q20 138 36 138 H168 Q184 138 184 150 Q184 162 168 162 H36 Q20 162 20 150 Z" fill="#8d6e63" stroke="rgba(0,0,0,.3)" stroke-width="3"/>` +
-        `<path d="M54 140 Q76 96 100 140 M104 140 Q128 92 152 140 M146 140 Q170 116 178 142" fill="none" stroke="${fill}" stroke-width="12" stroke-linecap="round"/>` +
-        `<path d="M54 140 Q76 96 100 140 M104 140 Q128 92 152 140" fill="none" stroke="rgba(0,0,0,.2)" stroke-width="2"/>`
-      );
-    case "bag":
-      return (
-        `<path d="M66 84 Q66 30 100 30 Q134 30 134 84" fill="none" stroke="${fill}" stroke-width="12" stroke-linecap="round"/>` +
-        `<path d="M66 84 Q66 30 100 30 Q134 30 134 84" fill="none" stroke="rgba(0,0,0,.25)" stroke-width="2"/>` +
-        body("M40 80 Q40 74 46 74 H154 Q160 74 160 80 L172 176 Q172 184 164 184 H36 Q28 184 28 176 Z") +
-        line("M40 104 Q100 120 160 104") +
-        `<rect x="92" y="106" width="16" height="14" rx="3" fill="#d4a017" stroke="rgba(0,0,0,.3)" stroke-width="2"/>`
-      );
-    case "watch":
-      return (
-        body("M78 8 H122 L118 60 H82 Z M82 140 H118 L122 192 H78 Z") +
-        line("M84 22 H116 M84 36 H116 M84 164 H116 M84 178 H116") +
-        `<circle cx="100" cy="100" r="48" fill="#cfd8dc" stroke="rgba(0,0,0,.35)" stroke-width="4"/>` +
-        `<circle cx="100" cy="100" r="38" fill="#fafafa" stroke="${fill}" stroke-width="5"/>` +
-        `<path d="M100 100 V72 M100 100 L120 110" stroke="#37474f" stroke-width="4" stroke-linecap="round"/>` +
-        `<rect x="146" y="94" width="8" height="12" rx="2" fill="#b0bec5"/>`
-      );
-    case "necklace":
-      return (
-        `<path d="M40 30 Q48 120 100 140 Q152 120 160 30" fill="none" stroke="#d4a017" stroke-width="5"/>` +
-        dots(
-          [
-            [48, 70],
-            [60, 100],
-            [78, 124],
-            [122, 124],
-            [140, 100],
-            [152, 70],
-          ],
-          6,
-        ).replaceAll("rgba(0,0,0,.28)", fill) +
-        body("M100 140 L120 166 L100 196 L80 166 Z")
-      );
-    case "romper":
-      return (
-        body(
-          "M68 30 L88 24 Q100 36 112 24 L132 30 L158 52 L144 72 L136 66 L138 138 Q140 170 118 172 L104 166 Q100 158 96 166 L82 172 Q60 170 62 138 L64 66 L56 72 L42 52 Z",
-        ) +
-        line("M88 24 Q100 44 112 24 M64 110 Q100 118 136 110") +
-        dots([
-          [100, 60],
-          [100, 80],
-          [92, 164],
-          [108, 164],
-        ])
-      );
-  }
+/** A drawing placed in a picture: its shadow, what lies under it, the cloth, its print, its details. */
+export function drawingSvg(drawing: Drawing, fill: string, place: Placement, id: string): string {
+  const transform = (dx: number, dy: number) =>
+    `translate(${+(place.x + dx).toFixed(1)} ${+(place.y + dy).toFixed(1)}) rotate(${place.turn}) scale(${place.scale.toFixed(3)}) translate(${-place.focus[0]} ${-place.focus[1]})`;
+  const paths = (ds: string[]) => ds.map((d) => `<path d="${d}"/>`).join("");
+  const cast = (part: Omit<Drawing, "behind">) => [
+    ...part.under.filter((m) => m.fill && m.fill !== "none").map((m) => m.d ?? ""),
+    ...part.body,
+  ];
+  const whole = (part: Omit<Drawing, "behind">, clip: string) => {
+    const body = paths(part.body);
+    const print = part.print.length
+      ? `<clipPath id="${clip}">${body}</clipPath><g clip-path="url(#${clip})">${part.print.map(markSvg).join("")}</g>`
+      : "";
+    return (
+      `${part.under.map(markSvg).join("")}<g fill="${fill}">${body}</g>${print}` +
+      `<g fill="none" stroke="rgba(0,0,0,.28)" stroke-width="3" stroke-linejoin="round">${body}</g>` +
+      part.over.map(markSvg).join("")
+    );
+  };
+  const behind = drawing.behind
+    ? `${whole(drawing.behind, `${id}-b`)}<g fill="rgba(0,0,0,.1)">${paths(drawing.behind.body)}</g>`
+    : "";
+  const shadow = [...(drawing.behind ? cast(drawing.behind) : []), ...cast(drawing)].filter(Boolean);
+  return (
+    `<g fill="${SHADOW}" transform="${transform(4, 6)}">${paths(shadow)}</g>` +
+    `<g transform="${transform(0, 0)}">${behind}${whole(drawing, id)}</g>`
+  );
+}
+
+/** The flat lay of a look in a picture of a size, the product in a square of side `area` at (cx, cy). */
+export function flatLaySvg(
+  look: Look,
+  w: number,
+  h: number,
+  view: number,
+  cx: number,
+  cy: number,
+  area: number,
+) {
+  const surface = surfaceOf(look, w, h, view);
+  const place = placementOf(look, view, cx, cy, area);
+  return `<rect width="${w}" height="${h}" fill="${surface.ground}"/>${surface.marks.map(markSvg).join("")}${drawingSvg(drawingOf(look), colourHex(look.colour), place, "cloth")}`;
 }
 
 export function productPicture(
@@ -341,40 +167,214 @@ export function productPicture(
   view: number,
 ): string {
   const [w, h] = portrait ? [600, 800] : [800, 600];
-  const fill = colourHex(p.colour);
-  const kind = silhouetteOf(p.category);
-  // The drawing sits above the two text lines, in a square as large as the space allows.
+  const look = lookOf(p);
+  // The product sits above the two text lines, in a square as large as the space allows.
   const area = Math.min(w - 80, h - 200);
-  const kids = p.group === "Kids" ? 0.82 : 1;
-  const scale = ((view === 1 ? 0.92 : 0.7) * kids * area) / 200;
   const cx = w / 2;
   const cy = (h - 150) / 2 + 10;
-  const place = `translate(${cx} ${cy}) ${view === 1 ? "" : "rotate(-10) "}scale(${scale.toFixed(3)}) translate(-100 -100)`;
-  const backdrop =
-    view === 1
-      ? ""
-      : `<circle cx="${cx}" cy="${cy}" r="${(area * 0.46).toFixed(0)}" fill="hsl(${hueOf(p.id)} 35% 86%)"/>`;
   const brand = fitText(p.brand, w - 60, 34, { bold: true });
   const title = fitText(p.title, w - 60, 26);
   return frame(
     w,
     h,
-    `<rect width="100%" height="100%" fill="hsl(${hueOf(p.id)} 30% 94%)"/>${backdrop}<g data-silhouette="${kind}" transform="${place}">${outline(kind, fill)}</g>${text(cx, h - 90, brand, { colour: "#37474f", weight: 700 })}${text(cx, h - 45, title, { colour: "#546e7a", weight: 400 })}`,
+    `<g data-silhouette="${look.kind}" data-print="${look.print}">${flatLaySvg(look, w, h, view, cx, cy, area)}</g><rect y="${h - 140}" width="${w}" height="140" fill="rgba(255,255,255,.82)"/>${text(cx, h - 90, brand, { colour: "#37474f", weight: 700 })}${text(cx, h - 45, title, { colour: "#546e7a", weight: 400 })}`,
     `${p.brand} ${p.title}`,
   );
 }
 
-export function placePicture(id: number, name: string, caption: string, view: number): string {
-  const hue = hueOf(id + view * 13);
-  const title = fitText(name, 680, 48, { bold: true, maxLines: 2 });
-  const sub = fitText(caption, 680, 26);
-  // A two-line name starts higher so that it stays above the shop front.
-  const top = 110 - (title.lines.length - 1) * title.size * 0.9;
+/** A picture's size and where it may be cropped: what of it the app's boxes show (object-fit: cover). */
+export const PLACE_SIZE = { width: 800, height: 500 } as const;
+
+/** The part of a w × h picture that a box of bw × bh shows when the picture covers it, centred. */
+export function visiblePart(w: number, h: number, bw: number, bh: number) {
+  const scale = Math.max(bw / w, bh / h);
+  const [vw, vh] = [bw / scale, bh / scale];
+  return { left: (w - vw) / 2, right: (w + vw) / 2, top: (h - vh) / 2, bottom: (h + vh) / 2 };
+}
+
+/**
+ * Where a store's or a mall's name stands in its pictures: the part that every box of the lists and
+ * the details shows, from an 80 px square thumbnail to the details' 250 px band on a tablet.
+ */
+export const NAME_BOX = { left: 170, right: 630, top: 160, bottom: 340 } as const;
+
+/** A sign of the name and a smaller line under it, fitted into the name's box, centred at `cy`. */
+export function signText(name: string, caption: string, cy: number, colour: string, captionColour: string) {
+  const width = NAME_BOX.right - NAME_BOX.left;
+  // The glyph estimate runs a little wide, so the sign keeps a margin for the widest letters.
+  const title = fitText(name, width * 0.92, 44, { bold: true, maxLines: 2, minSize: 26 });
+  const sub = fitText(caption, width * 0.92, 19);
+  const gap = 12;
+  const height = blockHeight(title) + gap + sub.size * 0.8;
+  const top = cy - height / 2 + title.size * 0.8;
+  const subY = top + (title.lines.length - 1) * title.size * 1.2 + gap + sub.size;
+  return {
+    title,
+    sub,
+    /** From the first line's top to the caption's baseline. */
+    top: cy - height / 2,
+    bottom: cy + height / 2,
+    svg: `${text(400, top, title, { colour, weight: 700 })}${text(400, subY, sub, { colour: captionColour, weight: 400 })}`,
+  };
+}
+
+/** A calm colour of a hue: the walls, boards and awnings of a place. */
+const hsl = (hue: number, s: number, l: number) => `hsl(${Math.round(hue) % 360} ${s}% ${l}%)`;
+
+/** Small products for a shop's windows and racks: looks of the kinds it sells. */
+function windowLooks(id: number, kinds: Silhouette[], count: number): Look[] {
+  const colours = [
+    "Maroon",
+    "Teal",
+    "Mustard",
+    "Indigo",
+    "Coral",
+    "Emerald",
+    "Ivory",
+    "Navy",
+    "Rust",
+    "Magenta",
+  ];
+  return Array.from({ length: count }, (_, i) => ({
+    kind: kinds[(id + i) % kinds.length] ?? "tshirt",
+    colour: colours[(id * 7 + i * 3) % colours.length] ?? "Teal",
+    kids: false,
+    variant: variantOf(id * 31 + i),
+    print: (["plain", "floral", "stripes", "block", "plain", "checks"] as const)[(id + i) % 6] ?? "plain",
+  }));
+}
+
+/** What a store of a line shows in its windows. */
+export function kindsOfLine(line: string): Silhouette[] {
+  const l = line.toLowerCase();
+  if (l.includes("jewel")) return ["necklace", "bag", "watch"];
+  if (l.startsWith("footwear")) return ["heel", "sneaker", "jutti", "shoe"];
+  if (l.includes("kids")) return ["romper", "dress", "tshirt", "shorts"];
+  if (l.includes("men's wear")) return ["shirt", "kurta", "trousers", "sneaker"];
+  if (l.includes("sarees") || l.includes("ethnic")) return ["saree", "kurta", "lehenga", "drape"];
+  if (l.includes("western")) return ["dress", "bag", "tshirt", "skirt"];
+  if (l.includes("denim")) return ["jeans", "tshirt", "shorts", "shirt"];
+  return ["dress", "kurta", "shirt", "bag"];
+}
+
+/** A look drawn small at (cx, cy) in a square of side `size`, with a clip id of its own. */
+function smallLook(look: Look, cx: number, cy: number, size: number, id: string): string {
+  return drawingSvg(
+    drawingOf(look),
+    colourHex(look.colour),
+    { x: cx, y: cy, scale: size / 200, turn: 0, focus: [100, 100] },
+    id,
+  );
+}
+
+/** A shop front: its fascia with the name, two windows of its wares and a glass door; inside, its racks. */
+export function storePicture(
+  store: { id: number; name: string; productsSold: string; locality: string; inMall: boolean },
+  view: number,
+): string {
+  const { width: w, height: h } = PLACE_SIZE;
+  const hue = hueOf(store.id * 5 + 11);
+  const kinds = kindsOfLine(store.productsSold);
+  const sign = signText(
+    store.name,
+    `${store.productsSold} · ${store.locality}`,
+    232,
+    "#fff",
+    "rgba(255,255,255,.88)",
+  );
+  const board = `<rect x="110" y="166" width="580" height="132" rx="10" fill="${hsl(hue, 45, 28)}"/><rect x="118" y="174" width="564" height="116" rx="6" fill="none" stroke="${hsl(hue, 50, 60)}" stroke-width="2"/>`;
+  // Above: the mall's corridor with its lights, or the building over a street shop.
+  const above = store.inMall
+    ? `<rect width="${w}" height="150" fill="#e9e6e1"/><rect y="130" width="${w}" height="12" fill="#d5d0c8"/>${[100, 250, 400, 550, 700].map((x) => `<ellipse cx="${x}" cy="40" rx="46" ry="10" fill="#fff8e1"/><circle cx="${x}" cy="40" r="5" fill="#ffe082"/>`).join("")}`
+    : `<rect width="${w}" height="150" fill="${hsl(hue + 30, 18, 80)}"/>${[90, 250, 410, 570].map((x) => `<rect x="${x}" y="20" width="110" height="80" fill="${hsl(200, 25, 62)}" stroke="#fff" stroke-width="5"/><rect x="${x - 6}" y="100" width="122" height="10" fill="#fff"/>`).join("")}`;
+  let front: string;
+  if (view === 1) {
+    const windows = [120, 470]
+      .map((x, k) => {
+        const looks = windowLooks(store.id + k * 2, kinds, 2);
+        return `<rect x="${x}" y="322" width="210" height="132" fill="#dfe9ee"/>${looks.map((l, i) => smallLook(l, x + 56 + i * 98, 390, 104, `w${k}${i}`)).join("")}<path d="M${x + 20} 326 L${x + 64} 326 L${x + 28} 450 L${x + 8} 450 Z" fill="#fff" opacity=".3"/><rect x="${x}" y="322" width="210" height="132" fill="none" stroke="${hsl(hue, 30, 35)}" stroke-width="8"/>`;
+      })
+      .join("");
+    const awning = Array.from(
+      { length: 10 },
+      (_, i) =>
+        `<rect x="${110 + i * 58}" y="300" width="29" height="16" fill="${i % 2 ? "#fff" : hsl(hue, 55, 45)}"/>`,
+    ).join("");
+    front = `${windows}<rect x="350" y="322" width="100" height="138" fill="#b9cdd6" stroke="${hsl(hue, 30, 35)}" stroke-width="8"/><rect x="388" y="372" width="6" height="36" rx="3" fill="#90a4ae"/><rect x="406" y="372" width="6" height="36" rx="3" fill="#90a4ae"/>${awning}<rect x="110" y="314" width="580" height="6" fill="${hsl(hue, 45, 30)}"/>`;
+  } else {
+    // Inside: a rail of the wares, or a counter with them on display.
+    const looks = windowLooks(store.id + view * 5, kinds, view === 2 ? 5 : 4);
+    const rail =
+      view === 2
+        ? `<rect x="60" y="318" width="680" height="6" fill="#8d6e63"/>`
+        : `<rect x="60" y="414" width="680" height="46" fill="${hsl(hue, 25, 38)}"/><rect x="60" y="406" width="680" height="10" fill="${hsl(hue, 30, 55)}"/>`;
+    front = `<rect y="298" width="${w}" height="162" fill="#f3efe8"/>${rail}${looks.map((l, i) => smallLook(l, 130 + i * (view === 2 ? 135 : 180), view === 2 ? 384 : 362, view === 2 ? 110 : 96, `r${i}`)).join("")}`;
+  }
+  const floor = `<rect y="460" width="${w}" height="40" fill="${store.inMall ? "#d7d2ca" : "#9e9e9e"}"/>${store.inMall ? `<path d="M0 470 H${w}" stroke="#fff" stroke-width="2" opacity=".6"/>` : `<rect y="460" width="${w}" height="8" fill="#bdbdbd"/>`}`;
+  const wall = `<rect y="140" width="${w}" height="330" fill="${hsl(hue, 20, 88)}"/>`;
+  return frame(w, h, `${above}${wall}${front}${floor}${board}${sign.svg}`, store.name);
+}
+
+/** A mall: its atrium of floors around a hanging banner with the name, or its front on the street. */
+export function mallPicture(
+  mall: { id: number; name: string; floors: number; locality: string },
+  view: number,
+): string {
+  const { width: w, height: h } = PLACE_SIZE;
+  const hue = hueOf(mall.id * 9 + 3);
+  const sign = signText(
+    mall.name,
+    `${mall.floors} floors · ${mall.locality}`,
+    250,
+    "#fff",
+    "rgba(255,255,255,.9)",
+  );
+  const bannerTop = sign.top - 18;
+  const bannerBottom = sign.bottom + 18;
+  if (view === 2) {
+    // The front: a glass facade over the entrance, palms along the road.
+    const grid =
+      Array.from(
+        { length: 12 },
+        (_, i) => `<path d="M${80 + i * 58} 40 V380" stroke="#fff" stroke-width="2" opacity=".5"/>`,
+      ).join("") +
+      Array.from(
+        { length: 6 },
+        (_, i) => `<path d="M80 ${60 + i * 56} H720" stroke="#fff" stroke-width="2" opacity=".5"/>`,
+      ).join("");
+    const palm = (x: number) =>
+      `<path d="M${x} 470 Q${x + 6} 400 ${x} 330" stroke="#6d4c41" stroke-width="8" fill="none"/>${[-1, 1].map((s) => `<path d="M${x} 330 Q${x + s * 40} 300 ${x + s * 70} 330 Q${x + s * 40} 316 ${x} 330 Z" fill="#4f8a4b"/><path d="M${x} 330 Q${x + s * 30} 280 ${x + s * 50} 290 Q${x + s * 26} 296 ${x} 330 Z" fill="#5f9e57"/>`).join("")}`;
+    return frame(
+      w,
+      h,
+      `<rect width="${w}" height="${h}" fill="#bfe0f2"/><rect x="70" y="30" width="660" height="360" fill="${hsl(hue, 25, 55)}"/>${grid}<rect x="110" y="${bannerTop}" width="580" height="${bannerBottom - bannerTop}" rx="8" fill="${hsl(hue, 55, 30)}"/><rect x="300" y="390" width="200" height="70" fill="#cfd8dc"/><rect x="240" y="376" width="320" height="16" fill="${hsl(hue, 40, 35)}"/><rect y="460" width="${w}" height="40" fill="#757575"/><path d="M0 480 H${w}" stroke="#fff" stroke-width="3" stroke-dasharray="30 20"/>${palm(40)}${palm(760)}${sign.svg}`,
+      mall.name,
+    );
+  }
+  // The atrium: a skylight, the floors' balconies with their shops, escalators and a hanging banner.
+  const levels = Math.min(4, Math.max(2, mall.floors - 1));
+  const bands = Array.from({ length: levels }, (_, i) => 110 + i * (330 / levels));
+  const shops = bands
+    .map((y, i) => {
+      const row = Array.from({ length: 8 }, (_, k) => {
+        const x = 10 + k * 100;
+        const shade = hsl(hue + k * 40 + i * 25, 45, 55);
+        return `<rect x="${x}" y="${y + 14}" width="84" height="${330 / levels - 34}" fill="#fdf6e3"/><rect x="${x}" y="${y + 14}" width="84" height="10" fill="${shade}"/><rect x="${x + 8}" y="${y + 30}" width="68" height="${330 / levels - 56}" fill="${hsl(hue + k * 40, 20, 82)}"/>`;
+      }).join("");
+      return `${row}<rect x="0" y="${y + 330 / levels - 20}" width="${w}" height="8" fill="#cfd8dc"/><path d="M0 ${y + 330 / levels - 34} H${w}" stroke="#90a4ae" stroke-width="3"/>`;
+    })
+    .join("");
+  const escalator =
+    view === 3
+      ? `<path d="M120 460 L330 250 L360 250 L150 460 Z" fill="#b0bec5"/><path d="M680 460 L470 250 L440 250 L650 460 Z" fill="#b0bec5"/>`
+      : `<path d="M60 470 L300 330 L330 340 L96 480 Z" fill="#b0bec5"/><path d="M740 470 L500 330 L470 340 L704 480 Z" fill="#b0bec5"/>`;
+  const skylight = `<path d="M0 0 H${w} V100 Q400 40 0 100 Z" fill="#e3f2fd"/>${Array.from({ length: 9 }, (_, i) => `<path d="M${i * 100} 0 L${400 + (i - 4) * 40} 70" stroke="#90a4ae" stroke-width="3"/>`).join("")}`;
+  const banner = `<path d="M200 100 V${bannerTop} M600 100 V${bannerTop}" stroke="#78909c" stroke-width="3"/><rect x="110" y="${bannerTop}" width="580" height="${bannerBottom - bannerTop}" rx="6" fill="${hsl(hue, 55, 32)}"/><rect x="118" y="${bannerTop + 8}" width="564" height="${bannerBottom - bannerTop - 16}" rx="4" fill="none" stroke="${hsl(hue, 60, 65)}" stroke-width="2"/>`;
   return frame(
-    800,
-    500,
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue} 55% 45%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360} 60% 30%)"/></linearGradient></defs><rect width="800" height="500" fill="url(#g)"/><rect x="120" y="150" width="560" height="250" rx="12" fill="rgba(255,255,255,.15)"/><rect x="170" y="210" width="140" height="190" fill="rgba(255,255,255,.25)"/><rect x="490" y="210" width="140" height="190" fill="rgba(255,255,255,.25)"/>${text(400, top, title)}${text(400, 460, sub, { colour: "rgba(255,255,255,.85)", weight: 400 })}`,
-    name,
+    w,
+    h,
+    `<rect width="${w}" height="${h}" fill="#eceae6"/>${skylight}${shops}<rect y="440" width="${w}" height="60" fill="#d9d4cc"/>${escalator}${banner}${sign.svg}`,
+    mall.name,
   );
 }
 
@@ -394,20 +394,41 @@ export function iconPicture(id: number, name: string): string {
   );
 }
 
-export function bannerPicture(id: number, heading: string, line: string, width = 800, height = 300): string {
+export function bannerPicture(
+  id: number,
+  heading: string,
+  line: string,
+  width = 800,
+  height = 300,
+  looks: Look[] = [],
+): string {
   const hue = hueOf(id * 3 + 7);
-  // Phones show banners cropped at the sides (object-fit: cover), so the text keeps clear of them.
-  const maxWidth = width - 2 * Math.max(48, Math.round(width * 0.12));
-  const head = fitText(heading, maxWidth, 46, { bold: true, maxLines: 2 });
-  const sub = fitText(line, maxWidth, 26);
-  const gap = 24;
+  // Phones show banners cropped at the sides (object-fit: cover), so the text keeps clear of them; with
+  // products, the text takes the left and the products the right.
+  const margin = Math.max(48, Math.round(width * 0.12));
+  const [left, right] = looks.length ? [margin, Math.round(width * 0.6)] : [margin, width - margin];
+  const cx = (left + right) / 2;
+  const maxWidth = right - left;
+  // The glyph estimate runs a little narrow for bold capitals: a margin keeps clear of the products.
+  const head = fitText(heading, maxWidth * 0.88, 46, { bold: true, maxLines: 2 });
+  const sub = fitText(line, maxWidth * 0.88, 26);
+  const gap = 20;
   const total = blockHeight(head) + gap + sub.size;
   const top = (height - total) / 2 + head.size * 0.8;
   const subY = top + (head.lines.length - 1) * head.size * 1.2 + gap + sub.size;
+  const room = width - right - margin / 2;
+  const size = Math.min(height * 0.58, (room / Math.max(1, looks.length)) * 1.1);
+  const products = looks
+    .map((look, i) => {
+      const x = right + 12 + (room - 12) * ((i + 0.5) / looks.length);
+      const y = height / 2 + (i % 2 ? 14 : -10);
+      return `<g data-product="${look.kind}"><circle cx="${x.toFixed(0)}" cy="${y.toFixed(0)}" r="${(size * 0.52).toFixed(0)}" fill="hsl(${hue} 40% 92%)"/>${smallLook(look, x, y, size, `b${i}`)}</g>`;
+    })
+    .join("");
   return frame(
     width,
     height,
-    `<rect width="100%" height="100%" fill="hsl(${hue} 65% 42%)"/><circle cx="${width - 90}" cy="60" r="140" fill="hsl(${(hue + 30) % 360} 70% 55%)" opacity=".5"/>${text(width / 2, top, head)}${text(width / 2, subY, sub, { colour: "rgba(255,255,255,.9)", weight: 400 })}`,
+    `<rect width="100%" height="100%" fill="hsl(${hue} 65% 42%)"/><circle cx="${width - 90}" cy="60" r="140" fill="hsl(${(hue + 30) % 360} 70% 55%)" opacity=".5"/>${products}${text(cx, top, head)}${text(cx, subY, sub, { colour: "rgba(255,255,255,.9)", weight: 400 })}`,
     `${heading}. ${line}`,
   );
 }
