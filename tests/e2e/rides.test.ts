@@ -153,10 +153,7 @@ test.describe("rides, directions and calls", () => {
     expect(link.searchParams.get("product_id")).toBe(must(expected[1], "a second ride price").product_id);
     expect(link.searchParams.get("link_text")).toBe("View team roster");
 
-    await page
-      .getByRole("dialog", { name: "Ride to the store" })
-      .getByRole("button", { name: "Cancel" })
-      .click();
+    // The fare that opened the ride link closed the pop-over behind it.
     await expect(page.getByRole("dialog", { name: "Ride to the store" })).toHaveCount(0);
     expect(failures).toEqual([]);
   });
