@@ -22,7 +22,6 @@ interface IndexedStore {
   /** Name and wares with ASCII letters in lower case, as SQLite's lower() gives them. */
   name: string;
   wares: string;
-  mall: number | null;
 }
 
 export interface IndexedMall {
@@ -157,7 +156,6 @@ export class StoreSnapshot {
       lng: r.lng,
       name: asciiLower(r.name),
       wares: asciiLower(r.products_sold),
-      mall: r.mall_id,
     }));
     this.ranks = {
       discount: descendingRanks(rows.map((r) => r.discount)),

@@ -32,7 +32,7 @@ interface Term {
 
 export class StoreKeywords {
   private version = -1;
-  private readonly termStores = new Map<string, Set<number>>();
+  private readonly termStores = new ProductLru<Set<number>>(KEPT_BYTES);
   private readonly wordTerms = new Map<string, Term[]>();
   private readonly keywords = new ProductLru<Set<number>>(KEPT_BYTES);
   private readonly sqlite: Database.Database;
@@ -62,7 +62,7 @@ export class StoreKeywords {
     if (!stores) {
       const read = indexWords(words);
       stores = read.every((w) => PLAIN.test(w)) ? this.walk(read) : this.allMatches(prefixQuery(words));
-      this.keywords.set(key, stores, 64 + 2 * key.length + 16 * stores.size);
+      this.keywords.set(key, stores, setBytes(key, stores));
     }
     return stores;
   }
@@ -126,8 +126,7 @@ export class StoreKeywords {
     let found = this.termStores.get(term.term);
     if (!found) {
       found = this.storesOfMatch(quoted(term.term), term.docs, stores, 1);
-      if (this.termStores.size >= MAX_KEPT_TERMS) this.termStores.clear();
-      this.termStores.set(term.term, found);
+      this.termStores.set(term.term, found, setBytes(term.term, found));
     }
     return found;
   }
@@ -185,6 +184,9 @@ export class StoreKeywords {
     );
   }
 }
+
+/** About what a kept set of store ids holds, with its key. */
+const setBytes = (key: string, stores: Set<number>) => 64 + 2 * key.length + 16 * stores.size;
 
 function union(sets: Set<number>[]): Set<number> {
   if (sets.length === 1) return sets[0] as Set<number>;

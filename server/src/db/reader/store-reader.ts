@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { homeDocument, mallListDocument, storeListDocument } from "../../lib/store-records";
+import { ProductLru } from "../product-cache";
 import type {
   HomePage,
   HomeQuery,
@@ -16,12 +17,13 @@ import { bucketPage, StoreSnapshot } from "./store-index";
 import { StoreKeywords } from "./store-keywords";
 
 // The store and mall lists, a store's details and the home's offers, read on a reader's
-// connection. The lists are ordered in memory (store-index.ts: the stores, malls, offers and banners
-// as of the database's last write by another connection; store-keywords.ts: the stores a keyword's
-// products are in, until the catalogue's version moves); the page's store rows and hours are read
-// afresh by id.
+// connection. The lists come from memory (store-index.ts: the stores', malls', offers' and banners'
+// rows and hours as of the database's last write by another connection; store-keywords.ts: the
+// stores a keyword's products are in, until the catalogue's version moves); a store's details are
+// read afresh.
 
-const KEPT_KEYWORDS = 4096;
+/** Bytes of the keywords' flags kept (a byte per store each). */
+const KEPT_FLAGS = 4 * 1024 * 1024;
 
 export class StoreReader {
   private readonly queries = new Map<number, { statement: Database.Statement; names: string[] }>();
@@ -30,7 +32,7 @@ export class StoreReader {
   private seenVersion = -1;
   private readonly keywords: StoreKeywords;
   /** Per keyword, which stores (by place in the snapshot) it brings forward. */
-  private readonly matches = new Map<string, Uint8Array>();
+  private readonly matches = new ProductLru<Uint8Array>(KEPT_FLAGS);
   private matchesOf: { snapshot: StoreSnapshot | undefined; version: number } = {
     snapshot: undefined,
     version: -1,
@@ -149,8 +151,7 @@ export class StoreReader {
         snapshot.stores.forEach((s, i) => {
           if (selling.has(s.id)) (flags as Uint8Array)[i] = 1;
         });
-      if (this.matches.size >= KEPT_KEYWORDS) this.matches.delete(this.matches.keys().next().value as string);
-      this.matches.set(keyword, flags);
+      this.matches.set(keyword, flags, 64 + 2 * keyword.length + flags.length);
     }
     return flags;
   }
