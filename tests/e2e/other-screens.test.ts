@@ -252,7 +252,7 @@ test.describe("sign-up and reset say what is wrong", () => {
       ["sign_up_email", "254"],
       ["fullname", "80"],
       ["mobile_number", "20"],
-    ])
+    ] as const)
       await expect(page.locator(`#${id}`)).toHaveAttribute("maxlength", max);
     await page.locator("#fullname").pressSequentially("A".repeat(85));
     await expect(page.locator("#fullname")).toHaveValue("A".repeat(80));
