@@ -180,12 +180,13 @@ function productsWhere(db: Kysely<DB>, narrow: (q: ProductQuery) => ProductQuery
 }
 
 /**
- * Products for an offer's banner: two of the store's, or of the first store of its mall or area, in
+ * Products for an offer's banner: two of the store's, or of one of the first stores of its mall or area, in
  * the offer's sub-category where it names one; else two of the sub-category from anywhere.
  */
 async function offerLooks(
   db: Kysely<DB>,
   o: {
+    id: number;
     scope: string;
     store_id: number | null;
     mall_id: number | null;
@@ -201,9 +202,10 @@ async function offerLooks(
       .$if(o.scope === "mall", (q) => q.where("mall_id", "=", o.mall_id))
       .$if(o.scope !== "mall", (q) => q.where("locality_id", "=", o.locality_id))
       .orderBy("id")
-      .limit(1)
-      .executeTakeFirst();
-    storeId = first?.id ?? null;
+      .limit(6)
+      .execute();
+    // Offers of one mall or area show the wares of different stores of it.
+    storeId = first[o.id % Math.max(1, first.length)]?.id ?? null;
   }
   const sub = o.sub_category_id;
   const own =

@@ -406,7 +406,7 @@ export function bannerPicture(
   // Phones show banners cropped at the sides (object-fit: cover), so the text keeps clear of them; with
   // products, the text takes the left and the products the right.
   const margin = Math.max(48, Math.round(width * 0.12));
-  const [left, right] = looks.length ? [margin, Math.round(width * 0.6)] : [margin, width - margin];
+  const [left, right] = looks.length ? [margin, Math.round(width * 0.62)] : [margin, width - margin];
   const cx = (left + right) / 2;
   const maxWidth = right - left;
   // The glyph estimate runs a little narrow for bold capitals: a margin keeps clear of the products.
