@@ -1,11 +1,10 @@
-import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { must, startTestServer } from "../../../test/harness";
 import type { AppContext } from "../../context";
 import type { Position } from "../../lib/fields";
 import { distanceKm } from "../../lib/geo";
 import { type ProductFilter, type ProductSort, prefixTsquery, searchWords } from "../product-filter";
-import { circleAround } from "./products";
+import type { PgProductStore } from "./products";
 
 const findProducts = (
   ctx: AppContext,
@@ -24,64 +23,6 @@ const THANE: Position = { lat: 19.2183, lng: 72.9781 };
 const SEA: Position = { lat: 18.9, lng: 72.3 };
 /** Far from every store: every circle short of all of them is empty. */
 const DELHI: Position = { lat: 28.6139, lng: 77.209 };
-
-describe("the box around a circle", () => {
-  it("holds every point nearer than the circle's radius", () => {
-    fc.assert(
-      fc.property(
-        fc.double({ min: -75, max: 75, noNaN: true }),
-        fc.double({ min: -170, max: 170, noNaN: true }),
-        fc.double({ min: 0.05, max: 300, noNaN: true }),
-        fc.double({ min: -1, max: 1, noNaN: true }),
-        fc.double({ min: -1, max: 1, noNaN: true }),
-        (lat, lng, km, dy, dx) => {
-          const box = circleAround({ lat, lng }, km);
-          if (!box) return;
-          // A point somewhere around the centre, up to twice the radius away in each direction.
-          const point = {
-            lat: lat + ((dy * 2 * km) / 6371) * (180 / Math.PI),
-            lng: lng + ((dx * 2 * km) / (6371 * Math.cos((lat * Math.PI) / 180))) * (180 / Math.PI),
-          };
-          if (distanceKm({ lat, lng }, point) >= km) return;
-          expect(point.lat).toBeGreaterThanOrEqual(box.lat[0]);
-          expect(point.lat).toBeLessThanOrEqual(box.lat[1]);
-          expect(point.lng).toBeGreaterThanOrEqual(box.lng[0]);
-          expect(point.lng).toBeLessThanOrEqual(box.lng[1]);
-        },
-      ),
-      { numRuns: 5000 },
-    );
-  });
-
-  it.each([
-    ["the widest point of a circle far north", { lat: 70, lng: 10 }, 500],
-    ["a circle in Mumbai", HOME, 3],
-  ])("holds %s, which lies north of the centre's latitude", (_, from, km) => {
-    // On a great circle through the box's east edge the circle's widest point is poleward of its centre.
-    const box = must(circleAround(from, km));
-    let widest = from.lng;
-    for (let bearing = 0; bearing < 180; bearing += 0.01) {
-      const b = (bearing * Math.PI) / 180;
-      const d = km / 6371.0088;
-      const la1 = (from.lat * Math.PI) / 180;
-      const la2 = Math.asin(Math.sin(la1) * Math.cos(d) + Math.cos(la1) * Math.sin(d) * Math.cos(b));
-      const dLng = Math.atan2(
-        Math.sin(b) * Math.sin(d) * Math.cos(la1),
-        Math.cos(d) - Math.sin(la1) * Math.sin(la2),
-      );
-      widest = Math.max(widest, from.lng + (dLng * 180) / Math.PI);
-    }
-    expect(box.lng[1]).toBeGreaterThanOrEqual(widest);
-    expect(box.lng[1] - widest).toBeLessThan(1e-5);
-  });
-
-  it.each([
-    ["reaching a pole", { lat: 89.9, lng: 0 }, 50],
-    ["crossing the 180th meridian", { lat: 0, lng: 179.99 }, 50],
-  ])("is not drawn when %s", (_, from, km) => {
-    expect(circleAround(from, km)).toBeUndefined();
-  });
-});
 
 describe("a keyword as PostgreSQL reads it", () => {
   it.each([
@@ -275,5 +216,148 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("product lists on PostgreSQL and
     const after = await page(postgres);
     expect(after[0]).toBe(last);
     expect(after).toEqual(await page(sqlite));
+  });
+});
+
+/** The reads PostgreSQL's store answers with: its background counting can be waited for. */
+const pgStore = (server: Awaited<ReturnType<typeof startTestServer>>) =>
+  server.ctx.products as PgProductStore;
+
+const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
+
+// A filter with more matches than a list holds is walked store by store; once its matches are
+// counted per store and discount, a page reads the runs of stores it spans. Forced here with a
+// list of no matches: each such page must still be SQLite's.
+describe.skipIf(!process.env.TEST_DATABASE_URL)("product lists of broad filters on PostgreSQL", () => {
+  let sqlite: Awaited<ReturnType<typeof startTestServer>>;
+  let postgres: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    sqlite = await startTestServer({ databaseUrl: "" });
+    postgres = await startTestServer();
+  }, 120_000);
+  afterAll(async () => {
+    await sqlite?.close();
+    await postgres?.close();
+  });
+
+  it.each([
+    ["every product", {}],
+    ["a keyword", { words: searchWords("kurta") }],
+    ["a sub-category", { subCatId: 2 }],
+    ["a keyword with a discount", { words: searchWords("women"), minDiscount: 20 }],
+  ] as [string, ProductFilter][])(
+    "walk, then read the counted runs of, %s as SQLite reads it",
+    async (_, filter) => {
+      const sorts: ProductSort[] = ["distance", "discount", "price"];
+      const pages = async (server: typeof sqlite, listLimit?: number) => {
+        const out: number[][] = [];
+        for (const sort of sorts)
+          for (const from of [HOME, THANE, SEA])
+            for (const offset of [0, 20, 180, 1000, 2490])
+              out.push(
+                ids(
+                  await server.ctx.products.page(
+                    { filter, sort, from, offset, limit: 20 },
+                    listLimit === undefined ? {} : { listLimit },
+                  ),
+                ),
+              );
+        return out;
+      };
+      const expected = await pages(sqlite);
+      expect(expected.flat().length).toBeGreaterThan(100);
+      // The first pages walk; counted meanwhile, the same pages read their runs.
+      expect(await pages(postgres, 0)).toEqual(expected);
+      await pgStore(postgres).settled();
+      expect(await pages(postgres, 0)).toEqual(expected);
+    },
+  );
+});
+
+// The case that widened a circle round the shopper until it held the whole city: a keyword that
+// only a few stores far from the shopper match.
+describe.skipIf(!process.env.TEST_DATABASE_URL)("a keyword only far stores match, on PostgreSQL", () => {
+  let sqlite: Awaited<ReturnType<typeof startTestServer>>;
+  let postgres: Awaited<ReturnType<typeof startTestServer>>;
+  /** The matches in the order of each list, worked out here from the stores' positions. */
+  const expected = { distance: [] as number[], discount: [] as number[], nearest: [] as number[] };
+  beforeAll(async () => {
+    sqlite = await startTestServer({ databaseUrl: "" });
+    postgres = await startTestServer();
+    const stores = await sqlite.query<{ id: number; lat: number; lng: number }>(
+      "SELECT id, lat, lng FROM stores",
+    );
+    const km = new Map(stores.map((s) => [s.id, distanceKm(HOME, s)]));
+    // The three farthest places from home, a store of each.
+    const far: number[] = [];
+    for (const s of [...stores].sort((a, b) => (km.get(b.id) ?? 0) - (km.get(a.id) ?? 0) || a.id - b.id)) {
+      if (far.every((f) => km.get(f) !== km.get(s.id))) far.push(s.id);
+      if (far.length === 3) break;
+    }
+    const picked = await sqlite.query<{ id: number; store_id: number; discount: number; popularity: number }>(
+      `SELECT id, store_id, discount, popularity FROM products WHERE store_id IN (${far.join(",")}) ORDER BY id`,
+    );
+    const matches = far.flatMap((store) => picked.filter((p) => p.store_id === store).slice(0, 9));
+    expect(matches.length).toBe(27);
+    for (const server of [sqlite, postgres])
+      await server.query(
+        `UPDATE products SET title = title || ' Zephyrine' WHERE id IN (${matches.map((m) => m.id).join(",")})`,
+      );
+    const at = (p: { store_id: number }) => km.get(p.store_id) ?? 0;
+    expected.distance = ids(
+      [...matches].sort((a, b) => at(a) - at(b) || a.store_id - b.store_id || a.id - b.id),
+    );
+    expected.discount = ids(
+      [...matches].sort((a, b) => b.discount - a.discount || at(a) - at(b) || a.id - b.id),
+    );
+    expected.nearest = ids(
+      [...matches].sort((a, b) => at(a) - at(b) || b.popularity - a.popularity || a.id - b.id),
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await sqlite?.close();
+    await postgres?.close();
+  });
+
+  it.each([
+    ["by distance", "Distance", "distance"],
+    ["by discount", "Discount", "discount"],
+  ] as const)(
+    "lists the far stores' matches %s, page after page, as SQLite does",
+    async (_, sortOption, order) => {
+      const listed: number[] = [];
+      for (let offset = 0; offset < 40; offset += 20) {
+        const request = { searchStr: "zephyrine", sortOption, prevDisplayFrom: String(offset) };
+        const answer = await postgres.client().post("sortProducts", request);
+        expect(answer.status).toBe(200);
+        expect(answer.body).toEqual((await sqlite.client().post("sortProducts", request)).body);
+        listed.push(...ids(answer.body.esDTO?.products ?? []));
+      }
+      expect(listed).toEqual(expected[order]);
+    },
+  );
+
+  it("lists them the same way when they are walked and when they are counted", async () => {
+    const filter = { words: searchWords("zephyrine") };
+    for (const sort of ["distance", "discount"] as const) {
+      const page = async (offset: number) =>
+        ids(
+          await postgres.ctx.products.page({ filter, sort, from: HOME, offset, limit: 20 }, { listLimit: 0 }),
+        );
+      expect([...(await page(0)), ...(await page(20))]).toEqual(expected[sort]);
+      await pgStore(postgres).settled();
+      expect([...(await page(0)), ...(await page(20))]).toEqual(expected[sort]);
+    }
+  });
+
+  it("recommends the nearest of them first, the most popular first at one distance", async () => {
+    for (const limit of [1, 12, 27]) {
+      const rows = await postgres.ctx.products.nearestProducts({
+        filter: { words: searchWords("zephyrine") },
+        from: HOME,
+        limit,
+      });
+      expect(ids(rows)).toEqual(expected.nearest.slice(0, limit));
+    }
   });
 });
