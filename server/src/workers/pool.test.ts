@@ -5,8 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WorkerBundles } from "./bundles";
 import { WorkerPool } from "./pool";
 
-// A pool of workers that each answer with their thread's id, or fail, or stop when asked to.
-type Ask = { stop?: boolean; fail?: boolean };
+// A pool of workers that each answer with their thread's id, or fail, or stop when asked to; or
+// hold their thread until told to go on (`hold[0]` set and notified); or keep a word they are
+// told and say it when asked.
+type Ask = { stop?: boolean; fail?: boolean; hold?: Int32Array; tell?: string; told?: boolean };
 
 let root: string;
 let bundle: URL;
@@ -16,9 +18,13 @@ beforeAll(async () => {
     join(root, "answer.ts"),
     `import { threadId } from "node:worker_threads";
 import { serveRequests } from ${JSON.stringify(join(import.meta.dirname, "serve.ts"))};
-serveRequests<{ stop?: boolean; fail?: boolean }>((ask) => {
+let heard = "";
+serveRequests<{ stop?: boolean; fail?: boolean; hold?: Int32Array; tell?: string; told?: boolean }>((ask) => {
   if (ask.stop) process.exit(3);
   if (ask.fail) throw new Error("refused");
+  if (ask.hold) Atomics.wait(ask.hold, 0, 0);
+  if (ask.tell !== undefined) heard = ask.tell;
+  if (ask.told) return { result: heard };
   return { result: threadId };
 });
 `,
@@ -59,5 +65,73 @@ describe("a worker pool", () => {
       await pool.close();
     }
     await expect(pool.run({})).rejects.toThrow("the test workers are closed");
+  });
+
+  describe("with requests whose keys no worker has answered (cold) holding their workers", () => {
+    const release = (hold: Int32Array) => {
+      Atomics.store(hold, 0, 1);
+      Atomics.notify(hold, 0);
+    };
+
+    it("puts cold requests on all workers but one, which answers a request without a key meanwhile", async () => {
+      const pool = new WorkerPool<Ask, unknown>(bundle, { size: 3, name: "test workers" });
+      const hold = new Int32Array(new SharedArrayBuffer(4));
+      try {
+        pool.start();
+        const cold = Array.from({ length: 12 }, (_, i) => pool.run({ hold }, `cold ${i}`) as Promise<number>);
+        const plain = (await pool.run({})) as number;
+        release(hold);
+        const coldThreads = new Set(await Promise.all(cold));
+        expect(coldThreads.size).toBe(2);
+        expect(coldThreads.has(plain)).toBe(false);
+      } finally {
+        release(hold);
+        await pool.close();
+      }
+    });
+
+    it("sends a key a worker has answered to a worker not on a cold request, and then knows the cold key", async () => {
+      const pool = new WorkerPool<Ask, unknown>(bundle, { size: 2, name: "test workers" });
+      const hold = new Int32Array(new SharedArrayBuffer(4));
+      try {
+        pool.start();
+        const keys = Array.from({ length: 8 }, (_, i) => `known ${i}`);
+        const learnt = new Set<unknown>();
+        for (const key of keys) learnt.add(await pool.run({}, key));
+        // Both workers know some of the keys.
+        expect(learnt.size).toBe(2);
+        const cold = pool.run({ hold }, "cold") as Promise<number>;
+        const answered = new Set<unknown>();
+        for (const key of keys) answered.add(await pool.run({}, key));
+        release(hold);
+        const coldThread = await cold;
+        expect([...answered]).not.toContain(coldThread);
+        // Answered once, the key is known: it now goes to the worker that knows it.
+        expect(await pool.run({}, "cold")).toBe(coldThread);
+      } finally {
+        release(hold);
+        await pool.close();
+      }
+    });
+  });
+
+  it("hands every worker the newest broadcast, a worker that starts later at its start", async () => {
+    const pool = new WorkerPool<Ask, unknown>(bundle, { size: 2, name: "test workers" });
+    const hold = new Int32Array(new SharedArrayBuffer(4));
+    try {
+      pool.broadcast({ tell: "before any started" });
+      expect(await pool.run({ told: true })).toBe("before any started");
+      pool.broadcast({ tell: "newest" });
+      // The running worker is held: the next request starts the second one.
+      const held = pool.run({ hold, told: true });
+      expect(await pool.run({ told: true })).toBe("newest");
+      Atomics.store(hold, 0, 1);
+      Atomics.notify(hold, 0);
+      expect(await held).toBe("newest");
+    } finally {
+      Atomics.store(hold, 0, 1);
+      Atomics.notify(hold, 0);
+      await pool.close();
+    }
   });
 });

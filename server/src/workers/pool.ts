@@ -2,12 +2,20 @@ import { Worker } from "node:worker_threads";
 
 // A few worker threads that answer requests off the event loop, each running one plain-JS bundle
 // (bundles.ts). A request may name an affinity: the same key then goes to the same worker, which
-// keeps what it learnt about it.
+// keeps what it learnt about it. A key no worker has answered yet is cold: it may take a long
+// read, so cold requests never occupy every worker at once, and a request whose key a worker has
+// answered (or one without a key) goes to a worker that is not on a cold one: a page that is
+// cheap to answer never waits behind a first read.
 
 interface Slot<Result> {
   worker: Worker;
   pending: Map<number, { resolve: (r: Result) => void; reject: (e: Error) => void }>;
+  /** Cold requests sent and not answered yet. */
+  cold: number;
 }
+
+/** The keys whose answering workers are remembered (a bit per worker), the newest. */
+const KNOWN_KEYS = 16_384;
 
 export interface PoolSettings {
   /** The most workers; they start one at a time as the running ones are all busy, or all by `start`. */
@@ -16,12 +24,18 @@ export interface PoolSettings {
   workerData?: unknown;
   /** Named in the failure of a worker that stopped. */
   name: string;
+  /** A worker's message that answers no request (a worker's news). */
+  onNews?: (news: unknown) => void;
 }
 
 export class WorkerPool<Request, Result = unknown> {
   private readonly slots: (Slot<Result> | undefined)[];
   private nextId = 1;
   private closed = false;
+  /** Each key's hash, with a bit for each worker that answered it. */
+  private readonly known = new Map<number, number>();
+  /** What every worker is sent at its start (see `broadcast`). */
+  private greeting: Request | undefined;
 
   constructor(
     private readonly bundle: URL,
@@ -31,17 +45,49 @@ export class WorkerPool<Request, Result = unknown> {
   }
 
   /**
-   * Runs a request on a worker: the running worker that owns `affinity` when given (unless it is
-   * already busy: a popular key is then learnt by a second worker), else the least busy. One more
-   * worker starts only when every running one is busy.
+   * Runs a request on a worker. With an affinity that a worker has answered: that worker while it
+   * is not on a cold request and has fewer than two waiting (else a second worker learns the key),
+   * else the least busy worker not on a cold request. A cold affinity: the key's own worker, else
+   * the least busy, among all but the last worker free of cold requests (when every other one is
+   * on a cold request, it waits behind one of those). One more worker starts only when every
+   * running one it may use is busy.
    */
   run(request: Request, affinity?: string): Promise<Result> {
     if (this.closed) return Promise.reject(new Error(`the ${this.settings.name} are closed`));
-    const running = this.slots.flatMap((slot, i) => (slot ? [i] : []));
-    const owner =
-      affinity === undefined || running.length === 0 ? undefined : running[hash(affinity) % running.length];
-    const free = owner !== undefined && (this.slots[owner]?.pending.size ?? 0) < 2;
-    return this.send(free ? owner : this.leastBusy(), request);
+    const key = affinity === undefined ? undefined : hash(affinity);
+    const knownBy = key === undefined ? undefined : this.known.get(key);
+    const cold = key !== undefined && !knownBy;
+    const size = this.slots.length;
+    const onCold = this.slots.filter((slot) => slot && slot.cold > 0).length;
+    const allowed = (i: number) => {
+      const slot = this.slots[i];
+      if (cold) return size === 1 || onCold < size - 1 || (slot?.cold ?? 0) > 0;
+      return !slot || slot.cold === 0 || onCold === size;
+    };
+    let index: number | undefined;
+    if (knownBy) {
+      // The least busy worker that knows the key, unless it has two waiting.
+      for (let i = 0; i < size; i++) {
+        const slot = this.slots[i];
+        if (!slot || !(knownBy & (1 << i)) || !allowed(i) || slot.pending.size >= 2) continue;
+        if (index === undefined || slot.pending.size < (this.slots[index]?.pending.size ?? 0)) index = i;
+      }
+    } else if (key !== undefined) {
+      const owner = key % size;
+      if (this.slots[owner] && allowed(owner) && (this.slots[owner]?.pending.size ?? 0) < 2) index = owner;
+    }
+    index ??= this.leastBusy(allowed);
+    return this.send(index, request, cold ? key : undefined, key);
+  }
+
+  /**
+   * Sends a request to every worker, now and to each one that starts later (the newest such
+   * request), without waiting for their answers.
+   */
+  broadcast(request: Request): void {
+    if (this.closed) return;
+    this.greeting = request;
+    for (const slot of this.slots) slot?.worker.postMessage({ id: 0, request });
   }
 
   /** Starts every worker, so that none is started (and warmed) while a shopper waits. */
@@ -62,24 +108,45 @@ export class WorkerPool<Request, Result = unknown> {
     await Promise.all(running.map((s) => s.worker.terminate()));
   }
 
-  private send(index: number, request: Request): Promise<Result> {
+  private send(index: number, request: Request, cold?: number, key?: number): Promise<Result> {
     const slot = this.slot(index);
     const id = this.nextId++;
+    if (cold !== undefined) slot.cold++;
     return new Promise<Result>((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
+      slot.pending.set(id, {
+        resolve: (result) => {
+          if (cold !== undefined) slot.cold--;
+          if (key !== undefined && this.slots[index] === slot) this.learnt(key, index);
+          resolve(result);
+        },
+        reject: (error) => {
+          if (cold !== undefined) slot.cold--;
+          reject(error);
+        },
+      });
       slot.worker.postMessage({ id, request });
     });
   }
 
-  /** The running worker with the fewest requests waiting; another one starts once all are busy. */
-  private leastBusy(): number {
+  /** Remembers that a worker has answered a key (the newest keys). */
+  private learnt(key: number, index: number) {
+    const bits = this.known.get(key) ?? 0;
+    this.known.delete(key);
+    if (this.known.size >= KNOWN_KEYS) this.known.delete(this.known.keys().next().value as number);
+    this.known.set(key, bits | (1 << index));
+  }
+
+  /** The running worker it may use with the fewest requests waiting; another one starts once all are busy. */
+  private leastBusy(allowed: (i: number) => boolean): number {
     let best: number | undefined;
+    let unstarted: number | undefined;
     for (const [i, slot] of this.slots.entries()) {
-      if (slot && (best === undefined || slot.pending.size < (this.slots[best]?.pending.size ?? 0))) best = i;
+      if (!allowed(i)) continue;
+      if (!slot) unstarted ??= i;
+      else if (best === undefined || slot.pending.size < (this.slots[best]?.pending.size ?? 0)) best = i;
     }
-    const unstarted = this.slots.indexOf(undefined);
-    if (best === undefined) return 0;
-    if ((this.slots[best]?.pending.size ?? 0) > 0 && unstarted >= 0) return unstarted;
+    if (best === undefined) return unstarted ?? 0;
+    if ((this.slots[best]?.pending.size ?? 0) > 0 && unstarted !== undefined) return unstarted;
     return best;
   }
 
@@ -88,8 +155,11 @@ export class WorkerPool<Request, Result = unknown> {
     if (known) return known;
     const worker = new Worker(this.bundle, { workerData: this.settings.workerData });
     worker.unref();
-    const slot: Slot<Result> = { worker, pending: new Map() };
-    worker.on("message", ({ id, result, error }: { id: number; result?: Result; error?: string }) => {
+    const slot: Slot<Result> = { worker, pending: new Map(), cold: 0 };
+    if (this.greeting !== undefined) worker.postMessage({ id: 0, request: this.greeting });
+    worker.on("message", (message: { id?: number; result?: Result; error?: string }) => {
+      const { id, result, error } = message;
+      if (id === undefined) return this.settings.onNews?.(message);
       const waiting = slot.pending.get(id);
       if (!waiting) return;
       slot.pending.delete(id);
@@ -99,7 +169,10 @@ export class WorkerPool<Request, Result = unknown> {
     const fail = (error: Error) => {
       for (const waiting of slot.pending.values()) waiting.reject(error);
       slot.pending.clear();
-      if (this.slots[index] === slot) this.slots[index] = undefined;
+      if (this.slots[index] !== slot) return;
+      this.slots[index] = undefined;
+      // Its successor knows nothing yet.
+      for (const [key, bits] of this.known) this.known.set(key, bits & ~(1 << index));
     };
     worker.on("error", fail);
     worker.on("exit", (code) => fail(new Error(`one of the ${this.settings.name} stopped (exit ${code})`)));

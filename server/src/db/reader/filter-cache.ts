@@ -1,5 +1,6 @@
 import { ProductLru } from "../product-cache";
 import type { FixedSort, ProductFilter } from "../product-filter";
+import type { KeywordTest } from "./term-index";
 
 // What a reader has learnt about each filter, kept in an LRU bounded by bytes until the
 // catalogue's version moves (the reader then clears it).
@@ -20,7 +21,10 @@ export interface MatchList {
 
 export interface Keyed {
   discounts: Int32Array;
-  keys: Record<FixedSort, Float64Array>;
+  /** The fixed orders' keys at the same index, or (from the index in memory) `ranks`. */
+  keys?: Record<FixedSort, Float64Array>;
+  /** Each product id's place in each fixed order, shared with the index in memory. */
+  ranks?: Record<FixedSort, Int32Array>;
   /** Discount → store → ids. */
   byLevel: Map<number, Map<number, number[]>>;
   levels: number[];
@@ -60,6 +64,20 @@ export interface FilterState {
   orders: Partial<Record<FixedSort, Int32Array>>;
   /** Each store's most popular matches, nearest products first (recommendations). */
   tops: Map<number, { rows: [number, number][]; all: boolean }>;
+  /** The keyword as the index in memory tests it (term-index.ts), once compiled. */
+  test?: KeywordTest;
+  /** Where each page of a fixed order begins in the index's order ("sort|offset"). */
+  positions: Map<string, number>;
+  /** The matches of each discount in each store of the index (discount × store; -1 not counted). */
+  levelTally?: Int32Array;
+  /** The filter's stores, a byte per store of the index. */
+  storeMask?: Uint8Array;
+  /** Every match, ascending, when the index found them not many (index-walk.ts). */
+  matches?: Int32Array;
+  /** Those matches store by store (the index's stores), and where each store's start. */
+  matchesByStore?: { ids: Int32Array; starts: Int32Array };
+  /** Those matches of each discount (by its place among the index's) store by store, as pages reach it. */
+  matchesByLevel?: ({ ids: Int32Array; starts: Int32Array } | undefined)[];
 }
 
 /** A filter's state before anything was read of its matches. */
@@ -74,22 +92,57 @@ export function newState(
     cursors: new Map(),
     orders: {},
     tops: new Map(),
+    positions: new Map(),
   };
 }
 
-/** Roughly the bytes a filter's state holds. */
+// What V8 (64-bit, as Node runs it) takes for each kind of value a state holds, measured: a Map
+// and each entry of small numbers, an array and each of its small numbers (with the room it grows
+// by), a pair, a typed array beside its bytes, a short string.
+const MAP = 192;
+const ENTRY = 56;
+const ARRAY = 32;
+const ELEMENT = 12;
+const PAIR = 72;
+const TYPED = 200;
+const STRING = 48;
+
+/** A typed array's bytes; a view on memory shared with the index costs only its object. */
+const typed = (array: ArrayBufferView | undefined) =>
+  array ? TYPED + (array.buffer instanceof SharedArrayBuffer ? 0 : array.byteLength) : 0;
+const ints = (n: number) => ARRAY + n * ELEMENT;
+
+/** The bytes a filter's state holds (shared memory aside), for the cache's bound. */
 export function weightOf(state: FilterState): number {
-  let bytes = 512 + state.counts.size * 16 + state.cursors.size * 64;
-  for (const counts of state.levelCounts.values()) bytes += 32 + counts.size * 16;
-  for (const ids of state.levelIds.values()) bytes += 48 + ids.length * 8;
-  if (state.bits) bytes += state.bits.byteLength;
+  // The state, its empty maps, the filter and its compiled SQL.
+  let bytes = 1024 + 8 * MAP + 2 * (JSON.stringify(state.spec).length + state.rest.sql.length);
+  bytes += state.counts.size * ENTRY;
+  bytes += state.cursors.size * (ENTRY + STRING + 64);
+  bytes += state.positions.size * (ENTRY + STRING);
+  for (const counts of state.levelCounts.values()) bytes += ENTRY + MAP + counts.size * ENTRY;
+  for (const ids of state.levelIds.values()) bytes += ENTRY + STRING + ints(ids.length);
+  bytes += typed(state.bits) + typed(state.levelTally) + typed(state.storeMask) + typed(state.matches);
+  for (const grouped of [state.matchesByStore, ...(state.matchesByLevel ?? [])])
+    if (grouped) bytes += typed(grouped.ids) + typed(grouped.starts);
   const list = state.list;
   if (list) {
-    bytes += list.ids.length * (4 * 2 + 8 * 2) + (list.keyed ? list.ids.length * (4 + 8 * 3 + 8) : 0);
-    for (const order of Object.values(list.orders)) bytes += order?.byteLength ?? 0;
+    bytes += typed(list.ids) + typed(list.stores) + MAP;
+    for (const ids of list.byStore.values()) bytes += ENTRY + ints(ids.length);
+    const keyed = list.keyed;
+    if (keyed) {
+      bytes += typed(keyed.discounts) + MAP + ints(keyed.levels.length);
+      for (const keys of Object.values(keyed.keys ?? {})) bytes += typed(keys);
+      for (const level of keyed.byLevel.values()) {
+        bytes += ENTRY + MAP;
+        for (const ids of level.values()) bytes += ENTRY + ints(ids.length);
+      }
+    }
+    for (const order of Object.values(list.orders)) bytes += typed(order);
   }
-  for (const order of Object.values(state.orders)) bytes += order?.byteLength ?? 0;
-  for (const top of state.tops.values()) bytes += 48 + top.rows.length * 32;
+  for (const order of Object.values(state.orders)) bytes += typed(order);
+  for (const top of state.tops.values()) bytes += ENTRY + 64 + ints(top.rows.length) + top.rows.length * PAIR;
+  // A compiled test: its words' views on the shared index.
+  if (state.test) bytes += 512;
   return bytes;
 }
 
@@ -107,7 +160,7 @@ export class FilterCache {
 
   /** Keeps what a read taught; a state heavier than the whole bound is not kept. */
   put(key: string, state: FilterState): void {
-    this.states.set(key, state, weightOf(state));
+    this.states.set(key, state, weightOf(state) + ENTRY + STRING + 2 * key.length);
   }
 
   use(): { filters: number; bytes: number } {

@@ -111,10 +111,18 @@ export function listOrder(list: MatchList, keyed: Keyed, sort: FixedSort): Int32
   const known = list.orders[sort];
   if (known) return known;
   const { ids } = list;
-  const keys = keyed.keys[sort];
+  const rank = keyed.ranks?.[sort];
+  const keys = keyed.keys?.[sort] ?? new Float64Array(0);
   const sign = FIXED[sort].desc ? -1 : 1;
+  // A place in the order already holds the id's tie-break; a product without one goes last.
+  const place = (i: number) => {
+    const at = rank?.[ids[i] ?? 0] ?? -1;
+    return at < 0 ? Number.MAX_SAFE_INTEGER : at;
+  };
   const order = Int32Array.from(ids.keys()).sort(
-    (a, b) => sign * ((keys[a] ?? 0) - (keys[b] ?? 0)) || (ids[a] ?? 0) - (ids[b] ?? 0),
+    rank
+      ? (a, b) => place(a) - place(b)
+      : (a, b) => sign * ((keys[a] ?? 0) - (keys[b] ?? 0)) || (ids[a] ?? 0) - (ids[b] ?? 0),
   );
   const sorted = order.map((i) => ids[i] ?? 0);
   list.orders[sort] = sorted;

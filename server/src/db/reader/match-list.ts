@@ -7,6 +7,7 @@ import type { FilterState, Keyed, MatchList, MatchRow } from "./filter-cache";
 import { countUpTo, keysOfIds, matchRowids, matchRows } from "./filter-sql";
 import { listOrder } from "./fixed-orders";
 import type { Keywords } from "./keywords";
+import type { TermIndex } from "./term-index";
 
 // A filter that matches few products (the list limit) is read once into memory, and every order
 // of it is answered from there.
@@ -58,7 +59,7 @@ export function learnSize(
   state.list = buildList(matchRows(catalogue, state, listLimit + 1));
 }
 
-/** A page of a list in memory, in any order. */
+/** A page of a list in memory, in any order; with the index, the keys come from there. */
 export function listPage(
   catalogue: ReaderCatalogue,
   list: MatchList,
@@ -66,6 +67,7 @@ export function listPage(
   from: Position,
   offset: number,
   limit: number,
+  index?: TermIndex,
 ): number[] {
   if (sort === "distance") {
     return (
@@ -78,7 +80,7 @@ export function listPage(
       ) ?? []
     );
   }
-  const known = keyed(catalogue, list);
+  const known = keyed(catalogue, list, index);
   if (sort === "discount") {
     return walkLevels(
       known.levels,
@@ -111,7 +113,16 @@ function buildList(rows: MatchRow[]): MatchList {
 }
 
 /** The discounts and keys of a list's matches, read when an order first needs them. */
-function keyed(catalogue: ReaderCatalogue, list: MatchList): Keyed {
+function keyed(catalogue: ReaderCatalogue, list: MatchList, index?: TermIndex): Keyed {
+  if (!list.keyed && index && index.data.levels.length > 0) {
+    // Each product's discount and its place in each fixed order, as the index holds them.
+    const { levels, levelOf, ranks } = index.data;
+    list.keyed = keysOf(
+      list,
+      (id, i): MatchRow => [id, list.stores[i] ?? 0, levels[levelOf[id] ?? 0] ?? 0],
+      ranks,
+    );
+  }
   if (!list.keyed) {
     const byId = new Map<number, MatchRow>();
     for (const row of keysOfIds(catalogue, Array.from(list.ids))) byId.set(row[0], row);
@@ -120,21 +131,26 @@ function keyed(catalogue: ReaderCatalogue, list: MatchList): Keyed {
   return list.keyed;
 }
 
-function keysOf(list: MatchList, row: (id: number, i: number) => MatchRow | undefined): Keyed {
+/** A list's keys from its rows; with `ranks`, the fixed orders are each id's place in them instead. */
+function keysOf(
+  list: MatchList,
+  row: (id: number, i: number) => MatchRow | undefined,
+  ranks?: Keyed["ranks"],
+): Keyed {
   const n = list.ids.length;
-  const keyed: Keyed = {
-    discounts: new Int32Array(n),
-    keys: { price: new Float64Array(n), popularity: new Float64Array(n), new: new Float64Array(n) },
-    byLevel: new Map(),
-    levels: [],
-  };
+  const keys = ranks
+    ? undefined
+    : { price: new Float64Array(n), popularity: new Float64Array(n), new: new Float64Array(n) };
+  const keyed: Keyed = { discounts: new Int32Array(n), keys, ranks, byLevel: new Map(), levels: [] };
   list.ids.forEach((id, i) => {
     // A product gone since its list was read keeps zero keys and reaches no store's page.
     const [, store = 0, discount = 0, price = 0, popularity = 0, arrived = 0] = row(id, i) ?? [];
     keyed.discounts[i] = discount;
-    keyed.keys.price[i] = price;
-    keyed.keys.popularity[i] = popularity;
-    keyed.keys.new[i] = arrived;
+    if (keys) {
+      keys.price[i] = price;
+      keys.popularity[i] = popularity;
+      keys.new[i] = arrived;
+    }
     let level = keyed.byLevel.get(discount);
     if (!level) {
       level = new Map();

@@ -14,12 +14,14 @@ import { distancePage, READ_NOT_COUNT } from "./distance-walk";
 import { FilterCache, type FilterState, newState } from "./filter-cache";
 import { matchRowids } from "./filter-sql";
 import { fixedPage } from "./fixed-orders";
+import { INDEX_MATCHES, indexPage } from "./index-walk";
 import { Keywords } from "./keywords";
 import { learnSize, listPage } from "./match-list";
 import { nearestProducts } from "./nearest-products";
 import { productRows } from "./product-rows";
 import { referenceNearest, referencePage } from "./reference";
 import { type CacheUse, DEFAULT_READER_SETTINGS, type ReaderSettings } from "./requests";
+import { TermIndex, type TermIndexData } from "./term-index";
 
 // The product lists, read on one connection of their own (a worker thread's, see sqlite-store.ts).
 // No page reads more than it shows plus what the indexes make cheap to skip:
@@ -27,6 +29,8 @@ import { type CacheUse, DEFAULT_READER_SETTINGS, type ReaderSettings } from "./r
 // - by discount, the discounts from the highest down and, within one, the stores by distance
 //   (discount-walk.ts);
 // - in the fixed orders, the order's index with a keyset cursor (fixed-orders.ts).
+// A keyword alone, once the keyword index in memory has reached this reader at its catalogue's
+// version, walks that index instead (index-walk.ts, term-index.ts).
 // A filter that matches few products is read once into memory and answers every order from there
 // (match-list.ts). What a filter has taught is kept until the catalogue's version moves
 // (filter-cache.ts), and so are the stores each keyword word was found missing from (keywords.ts).
@@ -51,10 +55,15 @@ export class ProductReader {
   private readonly filters: FilterCache;
   /** The catalogue version the filters' states were learnt at. */
   private learntAt = -1;
+  /** The keyword index in memory, shared by the readers; it answers at its own version only. */
+  private index: TermIndex | undefined;
+  private fromIndex = 0;
 
   constructor(
     private readonly catalogue: ReaderCatalogue,
     private readonly settings: ReaderSettings = DEFAULT_READER_SETTINGS,
+    /** Told each catalogue version this reader moves to after its first (the keyword index is built for it). */
+    private readonly moved: (version: number) => void = () => {},
   ) {
     this.keywords = new Keywords(catalogue);
     this.filters = new FilterCache(settings.cacheBytes);
@@ -102,6 +111,16 @@ export class ProductReader {
     return this.filters.use();
   }
 
+  /** How many pages the keyword index in memory has answered. */
+  indexedPages(): number {
+    return this.fromIndex;
+  }
+
+  /** Takes the newest keyword index in memory. */
+  useIndex(data: TermIndexData): void {
+    if (!this.index || data.version >= this.index.data.version) this.index = new TermIndex(data);
+  }
+
   /** Reads what every list needs ahead of the first request: the stores, the index's terms, the discounts. */
   warm(): void {
     this.sync();
@@ -113,6 +132,8 @@ export class ProductReader {
   private sync() {
     this.catalogue.sync();
     if (this.catalogue.version === this.learntAt) return;
+    // The first version is the one the server's start builds the index at.
+    if (this.learntAt !== -1) this.moved(this.catalogue.version);
     this.learntAt = this.catalogue.version;
     this.filters.clear();
     this.keywords.clear();
@@ -124,6 +145,15 @@ export class ProductReader {
     limits: { list: number; order: number; probe: number },
   ): number[] {
     const { catalogue, keywords } = this;
+    const index = this.indexFor(state, sort);
+    if (index && state.test) {
+      this.fromIndex++;
+      // A list read before the index came answers as before, its keys from the index.
+      if (state.list) return listPage(catalogue, state.list, sort, from, offset, limit, index);
+      // The index keeps up to eight times the list limit as ids (4 bytes each, a listed match ~40).
+      const most = Math.min(INDEX_MATCHES, 8 * limits.list);
+      return indexPage(catalogue, index, state.test, state, { sort, from, offset, limit }, most);
+    }
     const plain = Object.keys(state.spec).length === 0;
     if (!plain && !state.list && !state.broad) {
       // Words that may match many products or few (their rarest word alone is too many): a
@@ -166,6 +196,16 @@ export class ProductReader {
       return distancePage(catalogue, keywords, state, plain, from, offset, limit) ?? [];
     if (sort === "discount") return discountPage(catalogue, state, from, offset, limit);
     return fixedPage(catalogue, keywords, state, sort, offset, limit, limits.order);
+  }
+
+  /** The index in memory when it can answer this keyword's page: a keyword and its stores alone. */
+  private indexFor(state: FilterState, sort: PageQuery["sort"]): TermIndex | undefined {
+    const { index } = this;
+    if (!index || index.data.version !== this.catalogue.version) return undefined;
+    if (!state.match || state.rest.sql) return undefined;
+    if (sort === "discount" && index.data.levels.length === 0) return undefined;
+    state.test ??= index.keyword(state.spec.words ?? []) ?? undefined;
+    return state.test ? index : undefined;
   }
 
   private state(key: string, spec: ProductFilter): FilterState {

@@ -6,6 +6,7 @@ import type {
   ReadOptions,
   StoreListQuery,
 } from "../product-store";
+import type { TermIndexData } from "./term-index";
 
 // What crosses to a reader's worker thread: plain data only.
 
@@ -19,12 +20,16 @@ export type ReadRequest =
   | ({ kind: "mallStores"; mallId: number; text: boolean } & StoreListQuery)
   | ({ kind: "malls"; text: boolean } & NearestStoresQuery)
   | ({ kind: "home"; text: boolean } & HomeQuery)
+  // The keyword index in memory, built on a thread of its own (index-worker.ts).
+  | { kind: "index"; data: TermIndexData }
   | { kind: "cached" };
 
 /** What a reader keeps: how many filters, and roughly how many bytes for them. */
 export interface CacheUse {
   filters: number;
   bytes: number;
+  /** How many pages the keyword index in memory has answered on that reader. */
+  indexed?: number;
 }
 
 export interface ReaderSettings {

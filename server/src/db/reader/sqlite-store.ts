@@ -1,4 +1,5 @@
 import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
 import type { ProductRow } from "../../lib/records";
 import { WorkerPool } from "../../workers/pool";
 import { normalFilter } from "../product-filter";
@@ -15,22 +16,43 @@ import type {
   StorePage,
 } from "../product-store";
 import { type CacheUse, DEFAULT_READER_SETTINGS, type ReaderSettings, type ReadRequest } from "./requests";
+import type { TermIndexData } from "./term-index";
 
 // The product store on SQLite: a few worker threads, each with its own read connection and a
 // product reader that keeps what it learns (worker.ts). SQLite runs synchronously, so a read on
 // the server's own connection would hold every other request. A filter always goes to the same
-// worker unless that one is busy.
+// worker unless that one is busy. One more thread builds the keyword index in memory that every
+// reader walks (index-worker.ts): once the server listens, and again whenever a reader finds the
+// catalogue's version moved since the last one.
 
 const DEFAULT_READERS = Math.max(1, Math.min(3, availableParallelism() - 1));
 
 export class SqliteProductStore implements ProductStore {
   private readonly pool: WorkerPool<ReadRequest>;
+  private indexer: Worker | undefined;
+  private started = false;
+  private closed = false;
+  /** The catalogue version of the newest index handed to the readers, and who waits for one. */
+  private indexedAt: number | undefined;
+  private readonly waiting: (() => void)[] = [];
+  /** The newest catalogue version a reader has told of. */
+  private seen: number | undefined;
 
-  constructor(dbFile: string, bundle: URL, options: { size?: number; settings?: ReaderSettings } = {}) {
+  constructor(
+    private readonly dbFile: string,
+    private readonly bundle: URL,
+    options: { size?: number; settings?: ReaderSettings } = {},
+  ) {
     this.pool = new WorkerPool(bundle, {
       size: options.size ?? DEFAULT_READERS,
       workerData: { dbFile, settings: options.settings ?? DEFAULT_READER_SETTINGS },
       name: "product readers",
+      onNews: (news) => {
+        const { catalogue } = news as { catalogue?: number };
+        if (catalogue === undefined) return;
+        this.seen = Math.max(this.seen ?? catalogue, catalogue);
+        this.index();
+      },
     });
   }
 
@@ -81,10 +103,57 @@ export class SqliteProductStore implements ProductStore {
   }
 
   start(): void {
+    this.started = true;
     this.pool.start();
+    this.index();
   }
 
-  close(): Promise<void> {
-    return this.pool.close();
+  /**
+   * Builds the keyword index in memory on a thread of its own, unless one is being built or the
+   * readers have it at the newest version they told of; each index built goes to every reader.
+   */
+  private index(): void {
+    if (!this.started || this.closed || this.indexer) return;
+    if (this.indexedAt !== undefined && this.indexedAt === this.seen) return;
+    const indexer = new Worker(this.bundle, { workerData: { dbFile: this.dbFile, role: "index" } });
+    indexer.unref();
+    indexer.on("message", (message: { index?: TermIndexData }) => {
+      if (!message.index) return;
+      this.pool.broadcast({ kind: "index", data: message.index });
+      this.indexedAt = message.index.version;
+      this.seen = Math.max(this.seen ?? this.indexedAt, this.indexedAt);
+      for (const wake of this.waiting.splice(0)) wake();
+    });
+    // Without an index the readers answer every page by their own reads; the next version tries again.
+    indexer.on("error", () => {});
+    indexer.on("exit", () => {
+      if (this.indexer !== indexer) return;
+      this.indexer = undefined;
+      // The catalogue moved on while it was built.
+      if (this.indexedAt !== undefined && this.seen !== this.indexedAt) this.index();
+    });
+    this.indexer = indexer;
+  }
+
+  /**
+   * Resolves once the readers have been handed a keyword index of at least this catalogue version
+   * (benchmarks and tests wait for it).
+   */
+  async indexed(version = 0): Promise<void> {
+    while (this.indexedAt === undefined || this.indexedAt < version)
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  /** How many pages the keyword index has answered, on all the readers. */
+  async indexedPages(): Promise<number> {
+    const uses = (await this.pool.everywhere({ kind: "cached" })) as CacheUse[];
+    return uses.reduce((n, use) => n + (use.indexed ?? 0), 0);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const indexer = this.indexer;
+    this.indexer = undefined;
+    await Promise.all([this.pool.close(), indexer?.terminate()]);
   }
 }
