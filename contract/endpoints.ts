@@ -128,6 +128,12 @@ export const endpoints = {
   },
   /** Forgets this phone's beacon and geofence reports, notifications, recent searches and usage events. */
   deleteDeviceHistory: { method: "POST", fields: ["deviceId"], spinner: true },
+  /** Keeps the browser's Web Push subscription of this phone, so that pushes reach it while the app is closed. */
+  savePushSubscription: {
+    method: "POST",
+    fields: ["deviceId", "endpoint", "p256dh", "auth"],
+    spinner: false,
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type Operation = keyof typeof endpoints;

@@ -13,6 +13,7 @@ import { WRITE_BUDGETS } from "./db/device-writes";
 import { isUnstorableText } from "./db/dialect";
 import { forgetPosition } from "./db/last-position";
 import { PgProductStore } from "./db/pg/products";
+import { removePushSubscription } from "./db/push-subscriptions";
 import { storedRateLimits } from "./db/rate-limit-store";
 import { SqliteProductStore } from "./db/reader/sqlite-store";
 import { type ReadinessSettings, registerHealth } from "./health";
@@ -26,7 +27,9 @@ import { type OperationHandlers, registerOperations } from "./operations";
 import { guardServer, isServiceOutage } from "./process-guard";
 import { pushBusOf } from "./push/bus";
 import { PushHub, STREAM_LIMITS, type StreamLimits } from "./push/hub";
+import { presenceOf } from "./push/presence";
 import { registerPush } from "./push/streams";
+import { WebPushSender, type WebPushSettings } from "./push/web-push";
 import { accountOperations } from "./routes/account";
 import { catalogueOperations } from "./routes/catalogue";
 import { favouriteOperations } from "./routes/favourites";
@@ -35,6 +38,7 @@ import { notificationSettingsOperations } from "./routes/notification-settings";
 import { registerPasswordReset } from "./routes/password-reset";
 import { privacyOperations } from "./routes/privacy";
 import { proximityOperations } from "./routes/proximity";
+import { pushSubscriptionOperations } from "./routes/push-subscriptions";
 import { RATING_LIMITS } from "./routes/rating-limits";
 import { REAL_DISK, receiptOperations, receiptSettingsFromEnv } from "./routes/receipts";
 import { storeOperations } from "./routes/stores";
@@ -60,6 +64,7 @@ import { EVENT_LIMITS } from "./standins/event-collector";
 import { registerStandins } from "./standins/routes";
 import { AppFiles, registerAppFiles as registerBuiltFiles } from "./static-files";
 import { registerPageHint } from "./static-page";
+import { webPushChoice } from "./web-push-settings";
 import { BundleError, readyBundles } from "./workers/bundles";
 
 declare module "fastify" {
@@ -118,6 +123,8 @@ export interface ServerOptions {
   mail?: { from?: string; smtp?: SmtpSettings };
   /** Bounds of the push streams; `total` defaults to PUSH_STREAMS_MAX. */
   pushStreams?: Partial<StreamLimits>;
+  /** Web Push over the environment's settings (a key pair given here reads none of them); false turns it off. */
+  webPush?: Partial<WebPushSettings> | false;
   /** Budgets of the writes anyone may send (device reports, settings, ratings, usage events); tests shrink them. */
   budgets?: Partial<Budgets>;
   /** Receipts' budgets, free space, pixel limit and keeping; default RECEIPTS_* variables. */
@@ -277,6 +284,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   readAppConfig(appConfigFile(resolved));
   const metricsSettings = { ...metricsSettingsFromEnv(), ...options.metrics };
   const now = options.now ?? Date.now;
+  const webPush = webPushChoice(
+    resolved.dataDir,
+    resolved.databaseUrl ? "postgres" : "sqlite",
+    options.webPush,
+  );
   const databases = await openPrepared(
     { ...resolved, pool: { ...poolSettingsFromEnv(), ...options.databasePool } },
     resolved.seedDemo ? { products: options.seedProducts, now: now() } : false,
@@ -323,15 +335,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reaper.unref();
   });
   app.addHook("onClose", async () => clearInterval(reaper));
+  const hub = new PushHub({
+    ...STREAM_LIMITS,
+    ...(process.env.PUSH_STREAMS_MAX ? { total: Number(process.env.PUSH_STREAMS_MAX) } : {}),
+    ...options.pushStreams,
+  });
+  const logError = (error: Error, what: string) => app.log.error({ err: error }, what);
   const ctx: AppContext = {
     ...databases,
     options: resolved,
-    push: new PushHub({
-      ...STREAM_LIMITS,
-      ...(process.env.PUSH_STREAMS_MAX ? { total: Number(process.env.PUSH_STREAMS_MAX) } : {}),
-      ...options.pushStreams,
-    }),
-    bus: pushBusOf(databases, (error, what) => app.log.error({ err: error }, what)),
+    push: hub,
+    bus: pushBusOf(databases, logError),
+    presence: presenceOf(databases.engine, hub, databases.db, now, logError),
+    webPush:
+      "settings" in webPush
+        ? new WebPushSender(
+            webPush.settings,
+            { gone: (deviceId, endpoint) => removePushSubscription(ctx, deviceId, endpoint), log: logError },
+            now,
+          )
+        : undefined,
     mailer: createMailer({
       from: options.mail?.from ?? process.env.MAIL_FROM ?? "Velmora <no-reply@velmora.example>",
       smtp: options.mail?.smtp ?? smtpFromEnv(),
@@ -345,12 +368,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now: options.now ?? Date.now,
   };
 
+  if ("off" in webPush) app.log.info(webPush.off);
   // Tests and benchmarks reach the database and the push channel through this.
   app.decorate<AppContext>("velmora", ctx);
   // Tests answer through inject and never listen: only a listening server starts its readers early.
   app.addHook("onListen", async () => ctx.products.start());
   app.addHook("onClose", async () => {
     await ctx.products.close();
+    await ctx.webPush?.close();
+    await ctx.presence.close();
     await ctx.bus.close();
     await closeDatabases(databases);
   });
@@ -426,6 +452,7 @@ const operationHandlers: OperationHandlers = {
   ...receiptOperations,
   ...notificationSettingsOperations,
   ...privacyOperations,
+  ...pushSubscriptionOperations,
 };
 
 /** The app's settings as served: the built copy, else the source's. */

@@ -5,6 +5,8 @@ import type { ProductStore } from "./db/product-store";
 import type { Mailer } from "./lib/mail";
 import type { PushBus } from "./push/bus";
 import type { PushHub } from "./push/hub";
+import type { StreamPresence } from "./push/presence";
+import type { WebPushSender } from "./push/web-push";
 
 // The settings' shapes live here, below the modules that hold their defaults (routes/receipts.ts,
 // routes/rating-limits.ts, standins/event-collector.ts), so that the context names no module that
@@ -95,6 +97,10 @@ export type AppContext = Databases & {
   push: PushHub;
   /** Hands a stored notification to the device's streams on whichever server holds them. */
   bus: PushBus;
+  /** Whether a phone has a push stream open on some server. */
+  presence: StreamPresence;
+  /** Pushes to phones without an open stream; undefined while Web Push is off. */
+  webPush: WebPushSender | undefined;
   mailer: Mailer;
   /** Where receipt photos are written and their folder's free space read. */
   receiptDisk: ReceiptDisk;

@@ -17,6 +17,7 @@ import {
   pruneSessions,
 } from "./db/housekeeping";
 import { pruneLimits } from "./db/limits";
+import { prunePushSubscriptions, pruneStreamLeases } from "./db/push-subscriptions";
 import { pruneUsageEvents } from "./db/usage-events";
 import { deleteRejectedPhotos, sweepReceiptFiles } from "./routes/receipts";
 import { SIGN_IN_DELAY } from "./routes/session-throttle";
@@ -31,6 +32,8 @@ export const RETENTION_DAYS = {
   notifications: 30,
   /** Push registrations, from the phone's last registration (each start of the app registers). */
   pushDevices: 90,
+  /** Web Push subscriptions, from the phone's last save of it (each start of the app saves it). */
+  pushSubscriptions: 90,
   /** Notification settings, from their last save, of phones that no longer register for push. */
   notificationSettings: 365,
   /** Recent searches, from when the keyword was searched last. */
@@ -50,6 +53,8 @@ export async function pruneExpired(ctx: AppContext) {
     notifications: await pruneNotifications(ctx, now - RETENTION_DAYS.notifications * DAY_MS),
     // Push registrations go first: the settings of a phone still registered stay.
     pushDevices: await prunePushDevices(ctx, now - RETENTION_DAYS.pushDevices * DAY_MS),
+    pushSubscriptions: await prunePushSubscriptions(ctx, now - RETENTION_DAYS.pushSubscriptions * DAY_MS),
+    streamLeases: await pruneStreamLeases(ctx, now),
     notificationSettings: await pruneNotificationSettings(
       ctx,
       now - RETENTION_DAYS.notificationSettings * DAY_MS,

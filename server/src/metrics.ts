@@ -1,5 +1,5 @@
 // Prometheus metrics of one server: its requests by operation and status with their times, the
-// event loop's lag, the database pool, the push streams, the receipts waiting for review and the
+// event loop's lag, the database pool, the push streams and Web Push, the receipts waiting for review and the
 // photo decoder's queue, and the requests the load shedding turned away. They are served on a port
 // of their own (METRICS_PORT, on loopback unless METRICS_HOST says otherwise) and, when METRICS_TOKEN
 // is set, at /metrics on the public port to that bearer token; otherwise nowhere.
@@ -150,6 +150,27 @@ export function createMetrics(ctx: AppContext, lag: LagWatch | undefined, settin
       this.set(ctx.push.streamCount);
     },
   });
+  const webPush = ctx.webPush;
+  if (webPush) {
+    new Counter({
+      name: "velmora_web_push_total",
+      help: "Web Push tries by outcome: sent, gone (the subscription removed), retried, failed, dropped (the queue full)",
+      labelNames: ["outcome"] as const,
+      registers,
+      collect() {
+        this.reset();
+        for (const [outcome, n] of Object.entries(webPush.counts)) this.inc({ outcome }, n);
+      },
+    });
+    new Gauge({
+      name: "velmora_web_push_queue",
+      help: "Web Push messages waiting, being sent or waiting to be tried again",
+      registers,
+      collect() {
+        this.set(webPush.queued);
+      },
+    });
+  }
   new Gauge({
     name: "velmora_receipt_decoder_queue",
     help: "Receipt photos held by the decoder: the one being decoded and those waiting",

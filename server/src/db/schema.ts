@@ -202,7 +202,10 @@ export interface NotificationTable {
   banner_path: string | null;
   created_at: number;
   read_at: number | null;
-  /** 0 when the device's settings held it back: kept for the notification centre, never pushed. */
+  /**
+   * 0 when the device's settings held it back: kept for the notification centre, never pushed; 1 when
+   * pushed on the device's stream; 2 when pushed through Web Push (a stream then gets it silently).
+   */
   pushed: Generated<number>;
 }
 export interface NotificationSettingsTable {
@@ -288,6 +291,20 @@ export interface NotificationThrottleTable {
   place_key: string;
   notified_at: number;
 }
+/** A phone's Web Push subscription: the push service's endpoint and the browser's keys (base64url). */
+export interface PushSubscriptionTable {
+  device_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  saved_at: number;
+}
+/** A server holding a push stream of the phone, until the lease runs out unless renewed (PostgreSQL). */
+export interface PushStreamLeaseTable {
+  device_id: string;
+  server_id: string;
+  expires_at: number;
+}
 /** Where a phone was last, shared by the servers on PostgreSQL. */
 export interface DevicePositionTable {
   device_id: string;
@@ -334,4 +351,6 @@ export interface DB {
   notification_throttle: NotificationThrottleTable;
   receipt_uploads: ReceiptUploadTable;
   device_positions: DevicePositionTable;
+  push_subscriptions: PushSubscriptionTable;
+  push_stream_leases: PushStreamLeaseTable;
 }

@@ -15,7 +15,7 @@ export interface PushMessage {
 
 /**
  * A receipt reminder has no customData: that is how iOS and Windows Phone tell it apart. A
- * notification that was not pushed (`pushed` false or 0) goes out silent.
+ * notification that was not pushed on the stream (`pushed` false, 0, or 2 for Web Push) goes out silent.
  */
 export function pushMessageOf(n: {
   id: number;
@@ -23,7 +23,8 @@ export function pushMessageOf(n: {
   message: string;
   pushed?: boolean | number;
 }): PushMessage {
-  if (n.pushed === false || n.pushed === 0) return { silent: true };
+  // Held back (0), or already shown on the lock screen through Web Push (2): the bell counts it.
+  if (n.pushed === false || n.pushed === 0 || n.pushed === 2) return { silent: true };
   return n.kind === "receipt"
     ? { alert: n.message }
     : { alert: n.message, customData: { notifyType: "offer", notifyId: n.id } };
@@ -94,6 +95,9 @@ export class PushHub {
   /** Every subscription, oldest first. */
   private readonly all = new Set<Subscription>();
 
+  /** Told when this server's first stream of a device opens (true) and its last one ends (false). */
+  onDevice: ((deviceId: string, open: boolean) => void) | undefined;
+
   constructor(readonly limits: StreamLimits = STREAM_LIMITS) {}
 
   /** A listener in this process (no client address); the returned function removes it. */
@@ -120,9 +124,11 @@ export class PushHub {
       this.pushOut(own);
     }
     const entry: Subscription = { deviceId, address, listener, evict };
+    const first = !this.subscribers.has(deviceId);
     addTo(this.subscribers, deviceId, entry);
     addTo(this.byAddress, address, entry);
     this.all.add(entry);
+    if (first) this.onDevice?.(deviceId, true);
     return () => this.remove(entry);
   }
 
@@ -137,9 +143,10 @@ export class PushHub {
   }
 
   private remove(entry: Subscription) {
-    this.all.delete(entry);
+    if (!this.all.delete(entry)) return;
     removeFrom(this.subscribers, entry.deviceId, entry);
     removeFrom(this.byAddress, entry.address, entry);
+    if (!this.subscribers.has(entry.deviceId)) this.onDevice?.(entry.deviceId, false);
   }
 
   private pushOut(entry: Subscription) {

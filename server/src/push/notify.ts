@@ -3,10 +3,13 @@ import { mumbaiDayStart, mumbaiWeekday } from "../../../contract/mumbai-time";
 import type { DbContext } from "../db/database";
 import { claimPlace } from "../db/limits";
 import { claimOfferPush, settingsOf } from "../db/notification-settings";
+import { pushSubscriptionOf, type WebPushSubscription } from "../db/push-subscriptions";
 import type { DB } from "../db/schema";
 import type { PushBus } from "./bus";
 import { type DayHours, openAt, pushOutcome } from "./decision";
 import { pushMessageOf } from "./hub";
+import type { StreamPresence } from "./presence";
+import type { WebPushSender } from "./web-push";
 
 export const RECEIPT_REMINDER_TEXT = (store: string) =>
   `Shopping at ${store}? Don't forget to upload your receipt on the Cashback tab to earn cashback.`;
@@ -24,8 +27,15 @@ export interface NewNotification {
   bannerPath: string | null;
 }
 
-/** What a notification needs of the server: the database, the clock and the bus to the streams. */
-export type NotifyContext = DbContext & { bus: PushBus };
+/**
+ * What a notification needs of the server: the database, the clock, the bus to the streams, which
+ * phones have one open, and Web Push for those that have none (undefined while it is off).
+ */
+export type NotifyContext = DbContext & {
+  bus: PushBus;
+  presence: StreamPresence;
+  webPush: Pick<WebPushSender, "send"> | undefined;
+};
 
 type Hours = DayHours & { id: number };
 
@@ -122,6 +132,9 @@ async function areaOpen(db: Kysely<DB>, localityId: number, now: number): Promis
  * of a place closed at the moment (nothing is kept then, and the place's hour is not spent). It is
  * pushed with its alert unless the device's settings hold it back; a notification held back stays
  * listed in the notification centre and is sent to the phone silently, for the bell to count it.
+ * A pushed one goes on the phone's stream when it has one open, else through Web Push when it has a
+ * subscription (the stream, should one open, then gets it silently): decided once, in the
+ * transaction that stores it, so that it is shown once.
  */
 export async function notify(ctx: NotifyContext, n: NewNotification): Promise<number | undefined> {
   const now = ctx.now();
@@ -136,6 +149,11 @@ export async function notify(ctx: NotifyContext, n: NewNotification): Promise<nu
       outcome === "sent" &&
       (n.kind !== "offer" ||
         (await claimOfferPush(trx, n.deviceId, mumbaiDayStart(now), settings.maxOfferPushes)));
+    let webPushTo: WebPushSubscription | undefined;
+    if (pushed && ctx.webPush) {
+      const subscription = await pushSubscriptionOf(trx, n.deviceId);
+      if (subscription && !(await ctx.presence.open(trx, n.deviceId))) webPushTo = subscription;
+    }
     const row = await trx
       .insertInto("notifications")
       .values({
@@ -148,15 +166,24 @@ export async function notify(ctx: NotifyContext, n: NewNotification): Promise<nu
         banner_path: n.bannerPath,
         created_at: now,
         read_at: null,
-        pushed: pushed ? 1 : 0,
+        pushed: webPushTo ? 2 : pushed ? 1 : 0,
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    return { id: row.id, pushed };
+    return { id: row.id, pushed, webPushTo };
   });
   if (stored === undefined) return undefined;
-  const { id, pushed } = stored;
+  const { id, pushed, webPushTo } = stored;
+  const shown = { id, kind: n.kind, message: n.message };
   // Through the bus: the device's stream may be held by another server.
-  await ctx.bus.publish(n.deviceId, id, pushMessageOf({ id, kind: n.kind, message: n.message, pushed }));
+  await ctx.bus.publish(n.deviceId, id, pushMessageOf({ ...shown, pushed: webPushTo ? 2 : pushed }));
+  if (webPushTo)
+    ctx.webPush?.send({
+      deviceId: n.deviceId,
+      id,
+      kind: n.kind,
+      subscription: webPushTo,
+      message: pushMessageOf(shown),
+    });
   return id;
 }

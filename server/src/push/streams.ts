@@ -36,13 +36,16 @@ export function resumeAfter(header: unknown, query: unknown): number | undefined
   return undefined;
 }
 
-/** The id of the device's newest notification after `afterId` that was kept without a push. */
+/**
+ * The id of the device's newest notification after `afterId` that was kept without a push on the
+ * stream: held back, or shown on the lock screen through Web Push.
+ */
 async function lastHeldAfter(ctx: DbContext, deviceId: string, afterId: number): Promise<number | undefined> {
   const row = await ctx.db
     .selectFrom("notifications")
     .select((eb) => eb.fn.max("id").as("last"))
     .where("device_id", "=", deviceId)
-    .where("pushed", "=", 0)
+    .where("pushed", "<>", 1)
     .where("id", ">", afterId)
     .executeTakeFirst();
   return row?.last === null || row?.last === undefined ? undefined : Number(row.last);
@@ -51,6 +54,8 @@ async function lastHeldAfter(ctx: DbContext, deviceId: string, afterId: number):
 /** What the push routes need of the server: the database, the clock, the hub and the registrations' budget. */
 export type PushRoutesContext = DbContext & {
   push: PushHub;
+  /** The key a browser subscribes to Web Push with; absent while Web Push is off. */
+  webPush: { settings: { publicKey: string } } | undefined;
   options: { budgets: Pick<WriteBudgets, "pushRegistrations"> };
 };
 
@@ -72,6 +77,8 @@ export function registerPush(app: FastifyInstance, ctx: PushRoutesContext) {
       streamUrl: `/svc/push/stream?deviceId=${encodeURIComponent(deviceId)}`,
       // The stream opened next starts after this, so nothing sent in between is lost.
       lastEventId: await lastNotificationId(ctx, deviceId),
+      // What the phone subscribes with, to be reached while the app is closed.
+      ...(ctx.webPush ? { webPushKey: ctx.webPush.settings.publicKey } : {}),
     };
   });
 

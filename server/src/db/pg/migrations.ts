@@ -456,6 +456,27 @@ const steps: string[] = [
   CREATE INDEX receipts_rejected_photos ON receipts (reviewed_at)
     WHERE status = 'rejected' AND photo_deleted_at IS NULL;
   `,
+  // A phone's Web Push subscription, one per phone (a browser's endpoint belongs to one phone), and
+  // which server holds a push stream of the phone until when: one with a stream open is sent its
+  // pushes there, one without through Web Push. One SQLite server knows its own streams and leaves
+  // the leases empty.
+  `
+  CREATE TABLE push_subscriptions (
+    device_id TEXT PRIMARY KEY,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    saved_at BIGINT NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_time ON push_subscriptions (saved_at);
+  CREATE TABLE push_stream_leases (
+    device_id TEXT NOT NULL,
+    server_id TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    PRIMARY KEY (device_id, server_id)
+  );
+  CREATE INDEX push_stream_leases_by_time ON push_stream_leases (expires_at);
+  `,
 ];
 
 export const latestPostgresVersion = steps.length;
