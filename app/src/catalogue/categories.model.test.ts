@@ -197,3 +197,31 @@ describe("onSubSubCategoryClick", () => {
     ).toEqual(["41"]);
   });
 });
+
+describe("the names of category lists", () => {
+  it("heads a category's, a trending banner's and a new-arrivals banner's list with the drawer's way to it", async () => {
+    const { ctx, app, model } = await setup();
+    ctx.platform.http.answer(
+      "getHierarchyData",
+      json({ womenSubCategories: women, kidsSubCategories: kids }),
+    );
+    await flush();
+    const vm = app.products.model;
+    const list = json({ esDTO: { products: [{ id: 1, brandName: "Biba" }] } });
+    const headings: string[] = [];
+    ctx.platform.http.reply("sortProducts", list, list, list);
+    model.onSubSubCategoryClick({ subSubCategoryName: "Sarees", subSubCategoryId: 12, subCatId: 1 });
+    await flush();
+    headings.push(vm.heading.value);
+    // The banners are on the home screen; their hand-over loads as the products tab shows.
+    ctx.nav.navigate("#home");
+    app.products.open({ kind: "trendOption", subCatId: 4, subSubCatId: 41 });
+    await flush();
+    headings.push(vm.heading.value);
+    ctx.nav.navigate("#home");
+    app.products.open({ kind: "newArrivals", subCatId: 2, subSubCatId: 21 });
+    await flush();
+    headings.push(vm.heading.value);
+    expect(headings).toEqual(["Women · Sarees", "Trending: Kids · T-Shirts", "New arrivals: Women · Heels"]);
+  });
+});

@@ -45,7 +45,7 @@ export function decodeSubCategories(value: unknown): SubCategory[] | undefined {
 }
 
 export interface CategoriesDeps {
-  products: Pick<ProductsApi, "open">;
+  products: Pick<ProductsApi, "open" | "nameCategories">;
   shell: { openLeftDrawer(group?: DrawerGroup): void };
 }
 
@@ -60,6 +60,14 @@ export function createCategoriesModel(ctx: AppContext, deps: CategoriesDeps) {
     Men: signal([]),
     Kids: signal([]),
   };
+  // A category list's heading: "Women · Kurtas", as the drawer shows the way to it.
+  deps.products.nameCategories((id) => {
+    for (const group of ["Women", "Men", "Kids"] as const)
+      for (const sub of lists[group].peek())
+        for (const leaf of sub.prodSubSubCategories)
+          if (leaf.subSubCategoryId === id) return `${group} · ${leaf.subSubCategoryName}`;
+    return undefined;
+  });
 
   return {
     womenSubCategories: lists.Women,

@@ -210,6 +210,59 @@ describe("showing a product", () => {
   });
 });
 
+describe("details that fail with nothing shown", () => {
+  it.each([
+    ["no answer (offline, nothing saved)", failure(0, ""), 0],
+    ["the backend busy", failure(503, "Service Unavailable"), 503],
+    ["no such product", failure(404, "Not Found"), 404],
+  ])("%s: the screen says so, and Try again sends the same request", async (_name, answer, status) => {
+    const t = setup();
+    t.http.reply("getProductDetails", answer);
+    t.http.reply("getProdRecommendations", json({ esDTO: null }));
+    open(t, 42, "1.5 km");
+    await flush();
+    expect(t.details.failure.value).toBe(status);
+    const first = t.http.lastFields("getProductDetails");
+    t.ctx.appState.currentPositionLat = "19.2000000";
+
+    t.http.reply("getProductDetails", json(product(42)));
+    t.details.retryDetails();
+    expect(t.details.failure.value).toBeNull();
+    await flush();
+    expect(t.http.sentTo("getProductDetails")).toHaveLength(2);
+    expect(t.http.lastFields("getProductDetails")).toEqual(first);
+    expect([t.details.brandName.value, t.details.failure.value]).toEqual(["Levi's", null]);
+  });
+
+  it("a product shown stays when the next one fails, and a new show starts without the failure", async () => {
+    const t = setup();
+    t.http.reply(
+      "getProductDetails",
+      json(product(42)),
+      failure(0, ""),
+      failure(500, "Internal Server Error"),
+    );
+    t.http.reply(
+      "getProdRecommendations",
+      json({ esDTO: null }),
+      json({ esDTO: null }),
+      json({ esDTO: null }),
+    );
+    open(t, 42, "1.5 km");
+    await flush();
+    t.details.onRecommendProdClick(43);
+    await flush();
+    expect([t.details.failure.value, t.details.prodTitle.value]).toEqual([null, "Slim fit jeans 42"]);
+    t.ctx.nav.navigate("#home");
+    open(t, 44, "2 km");
+    await flush();
+    expect(t.details.failure.value).toBe(500);
+    t.ctx.nav.navigate("#home");
+    open(t, 45, "2 km");
+    expect(t.details.failure.value).toBeNull();
+  });
+});
+
 describe("a recommended product", () => {
   it("reloads the screen in place, keeps the list's distance and leaves the last visited product alone", async () => {
     const t = setup();

@@ -1,6 +1,7 @@
 // The product details screen: one product of one store, its pictures, sizes, attributes, the
 // store that sells it and the products recommended with it; and the full-screen gallery.
 import { signal } from "@preact/signals";
+import type { FieldsOf } from "../../../contract/endpoints";
 import type { FavouriteHearts } from "../shared/hearts";
 import { decodeProductList, NO_PUBLISHED_PRICE, type ProductRecord } from "../shared/product-record";
 import { shareThroughSheet } from "../shared/share";
@@ -113,6 +114,11 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
   const galleryImages = signal<PathEntry[]>(emptyImages());
   /** The shopper's favourite products, as the backend lists them: their heart is filled. */
   const favouredProducts = deps.hearts.productIds;
+  /** The status of a details request that failed before any details were shown; null otherwise. */
+  const failure = signal<number | null>(null);
+  /** Whether a details reply has filled the screen since it was shown. */
+  let filled = false;
+  let retry = () => {};
 
   const now = () => String(platform.clock.now());
   const position = () => ({ longitude: appState.currentPositionLon, latitude: appState.currentPositionLat });
@@ -141,6 +147,7 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
     strLatitude.value = null;
     strFormattedAddress.value = null;
     recommendedProdImgList.value = [];
+    filled = false;
   }
 
   function applyDetails(info: Record<string, unknown>): void {
@@ -174,27 +181,34 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
   function loadProductDetails(productId: number | undefined): void {
     if (galleryShown.peek()) galleryImages.value = emptyImages();
     ctx.location.refreshCurrentPosition("stored");
-    void backend.send(
-      "getProductDetails",
-      { productId, ...position(), deviceId: appState.deviceId },
-      {
-        onReply(reply) {
-          const info = asRecord(asRecord(reply)?.storeProdInfo);
-          if (!info || !shown.peek()) return;
-          applyDetails(info);
-          void addressOfPosition(platform.map, strLatitude.peek(), strLongitude.peek()).then((address) => {
-            if (address !== undefined) strFormattedAddress.value = address;
-          });
-          usage.record("PRODUCT_DETAILS_CLICKED", {
-            LOAD_TIME: now(),
-            PROD_ID: String(id.peek() ?? ""),
-            DEVICE_ID: platform.device.uuid,
-          });
-          images.value = pathList(info.detailsImages) ?? emptyImages();
-        },
-        onFailure() {},
+    sendDetails({ productId, ...position(), deviceId: appState.deviceId });
+  }
+
+  function sendDetails(fields: FieldsOf<"getProductDetails">): void {
+    failure.value = null;
+    void backend.send("getProductDetails", fields, {
+      onReply(reply) {
+        const info = asRecord(asRecord(reply)?.storeProdInfo);
+        if (!info || !shown.peek()) return;
+        filled = true;
+        applyDetails(info);
+        void addressOfPosition(platform.map, strLatitude.peek(), strLongitude.peek()).then((address) => {
+          if (address !== undefined) strFormattedAddress.value = address;
+        });
+        usage.record("PRODUCT_DETAILS_CLICKED", {
+          LOAD_TIME: now(),
+          PROD_ID: String(id.peek() ?? ""),
+          DEVICE_ID: platform.device.uuid,
+        });
+        images.value = pathList(info.detailsImages) ?? emptyImages();
       },
-    );
+      onFailure(status) {
+        // Details already shown stay; an empty screen says why and offers the same request again.
+        if (filled || !shown.peek()) return;
+        retry = () => sendDetails(fields);
+        failure.value = status;
+      },
+    });
   }
 
   function getRecommendedProducts(productId: number | undefined): void {
@@ -244,6 +258,9 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
     galleryShown,
     galleryImages,
     favouredProducts,
+    failure,
+    /** "Try again": the failed details request once more. */
+    retryDetails: () => retry(),
     loadProductDetails,
     getRecommendedProducts,
 

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createTestHearts } from "../favourites/test-hearts";
 import { decodeProductRecord, type ProductRecord } from "../shared/product-record";
 import { createTestContext } from "../test-app";
+import { must } from "../test-must";
 import { createProductDetailsModel } from "./product-details.model";
 import { ProductDetailsView } from "./product-details.view";
 
@@ -80,14 +81,33 @@ describe("the product details view", () => {
       vm.recommendedProdImgList.value = [
         { id: 43, brandName: "Pepe", prodCurrPrice: 500000, showStoreDiscount: true, discountVal: 10 },
         { id: 44, brandName: "Lee", prodCurrPrice: 1299, showStoreDiscount: false, discountVal: 10 },
+        { id: 45, brandName: "Wrangler" },
       ].map((raw) => decodeProductRecord(raw) as ProductRecord);
     });
     const recs = Array.from(el.querySelectorAll(".pd-rec"));
+    // A reply without a price shows no bare "Rs.".
     expect(recs.map((r) => r.querySelector(".pd-rec__price")?.textContent)).toEqual([
       "Visit store for price",
       "Rs.1299",
+      "",
     ]);
-    expect(recs.map((r) => r.querySelector(".pd-rec__discount")?.textContent)).toEqual(["10% Off", ""]);
+    expect(recs.map((r) => r.querySelector(".pd-rec__discount")?.textContent)).toEqual(["10% Off", "", ""]);
+  });
+
+  it("a failure with nothing shown replaces the empty page with what happened and Try again", () => {
+    const { el, vm } = mount();
+    let retried = 0;
+    vm.retryDetails = () => retried++;
+    expect(el.textContent).toContain("0 Products");
+    act(() => {
+      vm.failure.value = 0;
+    });
+    const block = el.querySelector("#product-details-failed");
+    expect(block?.querySelector("p")?.textContent).toBe("No connection — showing nothing new");
+    expect(el.textContent).not.toContain("0 Products");
+    expect(el.querySelector(".pd-store, .pd-slider")).toBeNull();
+    act(() => must(block?.querySelector("button") ?? undefined).click());
+    expect(retried).toBe(1);
   });
 
   it("fills the heart exactly for the shopper's favourite products", () => {

@@ -5,6 +5,7 @@ import { Carousel } from "../ui/carousel";
 import { Collapsible } from "../ui/collapsible";
 import { CloseIcon, HeartIcon, PinIcon, ShareIcon } from "../ui/icons";
 import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
+import { TryAgain } from "../ui/try-again";
 import { type ProductDetailsModel, sizeChipClass, slidePath } from "./product-details.model";
 import "./product-details.css";
 
@@ -56,6 +57,10 @@ export function ProductDetailsView({
   onRide: () => void;
 }) {
   if (!model.shown.value) return null;
+  const failure = model.failure.value;
+  // Nothing to show of the product: say why rather than an empty page reading "0 Products".
+  if (failure !== null)
+    return <TryAgain id="product-details-failed" status={failure} onRetry={model.retryDetails} />;
   const vertical = model.verticalImage.value;
   const id = model.id.value;
   const favoured = id !== undefined && model.favouredProducts.value.has(id);

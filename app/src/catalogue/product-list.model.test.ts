@@ -458,6 +458,145 @@ describe("reply handling", () => {
   });
 });
 
+describe("what the list says it is", () => {
+  const women = (id: number | undefined) => (id === 7 ? "Women · Kurtas" : undefined);
+  it.each<[string, ProductListRequest, Partial<Record<"searchStr" | "nextName", string>>, string]>([
+    ["the plain nearby list", "", {}, "Products near you"],
+    ["a keyword, in typographic quotes", "keyWordSearch", { searchStr: "kurta" }, "Results for “kurta”"],
+    ["a place picked", "locationSearch", {}, "Products near Andheri West"],
+    ["a category of the drawer", "subCatReq", {}, "Women · Kurtas"],
+    ["a trending banner of that category", "trendOption", {}, "Trending: Women · Kurtas"],
+    ["a new-arrivals banner of that category", "newArrivals", {}, "New arrivals: Women · Kurtas"],
+    ["an offer, by its name", "offer", { nextName: "Monsoon Sale" }, "Monsoon Sale"],
+    [
+      "a notification, by its text",
+      "notification",
+      { nextName: "Flat 30% off around Linking Road" },
+      "Flat 30% off around Linking Road",
+    ],
+    ["an offer handed over without a name", "offer", {}, "Offer"],
+  ])("%s: %j", async (_name, type, given, heading) => {
+    const { ctx, vm } = setup();
+    fillContext(ctx, vm);
+    vm.categoryName = women;
+    if (given.searchStr !== undefined) ctx.appState.searchStr = given.searchStr;
+    vm.nextName = given.nextName;
+    ctx.platform.http.reply("sortProducts", page([1, 2], 2));
+    vm.loadProductList(type);
+    // Named with its reply, not before: a list that never came would be misnamed.
+    expect(vm.heading.value).toBe("");
+    await flush();
+    expect(vm.heading.value).toBe(heading);
+  });
+
+  it("trending and new arrivals of a category the drawer does not know go by their kind alone", async () => {
+    const { ctx, vm } = setup();
+    ctx.appState.subSubCatId = 99;
+    ctx.platform.http.reply("sortProducts", page([1], 1), page([2], 1));
+    vm.loadProductList("trendOption");
+    await flush();
+    expect(vm.heading.value).toBe("Trending");
+    vm.loadProductList("newArrivals");
+    await flush();
+    expect(vm.heading.value).toBe("New arrivals");
+  });
+
+  it("a sort and a page keep the list's name; a failed new list leaves the shown one's", async () => {
+    const { ctx, vm } = setup();
+    ctx.platform.http.reply(
+      "sortProducts",
+      page([1], 1),
+      page([2], 2),
+      page([3], 3),
+      failure(500, "Internal Server Error"),
+    );
+    ctx.appState.searchStr = "saree";
+    vm.loadProductList("keyWordSearch");
+    await flush();
+    vm.onSortClick("Discount");
+    await flush();
+    vm.onLoadMoreClick();
+    await flush();
+    expect(vm.heading.value).toBe("Results for “saree”");
+    vm.loadProductList("");
+    await flush();
+    expect([vm.heading.value, vm.failure.value]).toEqual(["Results for “saree”", null]);
+  });
+
+  it("counts the products once a reply says there are no more, and forgets the count for a new list", async () => {
+    const { ctx, vm } = setup();
+    ctx.platform.http.reply("sortProducts", page([1, 2], 2), page([3], 3), json({ displayedFrom: 3 }));
+    vm.loadProductList("");
+    await flush();
+    vm.onLoadMoreClick();
+    await flush();
+    expect(vm.total.value).toBeUndefined();
+    vm.onLoadMoreClick();
+    await flush();
+    expect(vm.total.value).toBe(3);
+    // A page of nothing ends the list too; a fresh list starts uncounted, an empty one counts 0.
+    ctx.platform.http.reply("sortProducts", page([4], 1), json({ esDTO: { products: [] } }));
+    vm.loadProductList("sortOption");
+    await flush();
+    expect(vm.total.value).toBeUndefined();
+    vm.loadProductList("");
+    await flush();
+    expect([vm.total.value, vm.products.value.length]).toEqual([0, 0]);
+  });
+});
+
+describe("a list that fails with nothing on the screen", () => {
+  it.each([
+    ["no answer", failure(0, ""), 0],
+    ["the backend busy", failure(503, "Service Unavailable"), 503],
+    ["a refusal", failure(400, "Bad Request"), 400],
+  ])(
+    "%s: says so under the list's name, and Try again sends the same request",
+    async (_name, answer, status) => {
+      const { ctx, vm } = setup();
+      ctx.appState.searchStr = "kurta";
+      ctx.platform.http.reply("sortProducts", answer);
+      vm.loadProductList("keyWordSearch");
+      await flush();
+      expect([vm.failure.value, vm.heading.value]).toEqual([status, "Results for “kurta”"]);
+      const first = ctx.platform.http.lastFields("sortProducts");
+      // A fix that came meanwhile does not change the request tried again.
+      ctx.appState.currentPositionLon = "72.9000000";
+
+      ctx.platform.http.reply("sortProducts", page([1, 2], 2));
+      vm.retry();
+      // The block goes while the request is out.
+      expect(vm.failure.value).toBeNull();
+      await flush();
+      expect(ctx.platform.http.sentTo("sortProducts")).toHaveLength(2);
+      expect(ctx.platform.http.lastFields("sortProducts")).toEqual(first);
+      expect(vm.products.value.map((p) => p.id)).toEqual([1, 2]);
+      expect(ctx.nav.current.value).toBe("#tabstrip-product");
+    },
+  );
+
+  it("a failed page, or a failed new list, changes nothing while the grid shows a list", async () => {
+    const { ctx, vm } = setup();
+    ctx.platform.http.reply(
+      "sortProducts",
+      page([1], 1),
+      failure(0, ""),
+      failure(503, "Service Unavailable"),
+    );
+    vm.loadProductList("");
+    await flush();
+    vm.onLoadMoreClick();
+    await flush();
+    vm.loadProductList("offer");
+    await flush();
+    expect([vm.failure.value, vm.heading.value, vm.products.value.length]).toEqual([
+      null,
+      "Products near you",
+      1,
+    ]);
+  });
+});
+
 describe("showing the products tab", () => {
   async function installed() {
     const app = createTestApp({ store: START });

@@ -61,6 +61,18 @@ export interface ProductsViewModel {
   noResult: NoResultState;
   /** Bumped whenever a fresh list starts: the view scrolls the grid back to the top, and names the list by it. */
   scrollResets: Signal<number>;
+  /** What the list shown is ("Results for “kurta”", the offer's name), set with its reply. */
+  heading: Signal<string>;
+  /** How many products the list holds, known once a reply says there are no more. */
+  total: Signal<number | undefined>;
+  /** The status of the request that failed while the grid had nothing to show; null otherwise. */
+  failure: Signal<number | null>;
+  /** "Try again": the failed request once more, as it was sent. */
+  retry(): void;
+  /** The name of the offer or notification list handed over next. */
+  nextName: string | undefined;
+  /** A sub-sub-category's name in the category drawer (the drawer fills it in once it exists). */
+  categoryName(subSubCatId: number | undefined): string | undefined;
   loadProductList(requestType: ProductListRequest): void;
   /** Opens a product of any product list: the grid, a store's new arrivals, the wishlist. */
   getProductDetails(record: OpenedProduct): void;
@@ -115,6 +127,9 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
   const { appState } = ctx;
   const now = () => String(ctx.platform.clock.now());
   let lastRequest: SortProductsFields | undefined;
+  /** The heading of the last list asked for, which a sort or a page keeps. */
+  let lastTitle = "";
+  let retry = () => {};
 
   const vm: ProductsViewModel = {
     products: signal<ProductRecord[]>([]),
@@ -138,6 +153,12 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
       addressHeading: signal(""),
     },
     scrollResets: signal(0),
+    heading: signal(""),
+    total: signal(undefined),
+    failure: signal(null),
+    retry: () => retry(),
+    nextName: undefined,
+    categoryName: () => undefined,
     loadProductList,
     getProductDetails,
     addToFavProd,
@@ -196,6 +217,33 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
     };
   }
 
+  /** The heading a fresh list of this type goes by, from the context it keeps. */
+  function titleOf(requestType: ProductListRequest): string {
+    const category = vm.categoryName(appState.subSubCatId);
+    const within = (kind: string) => (category ? `${kind}: ${category}` : kind);
+    switch (requestType) {
+      case "keyWordSearch":
+        return `Results for “${appState.searchStr}”`;
+      case "locationSearch":
+        return `Products near ${vm.selectedLocation.value}`;
+      case "subCatReq":
+        return category ?? "Products";
+      case "trendOption":
+        return within("Trending");
+      case "newArrivals":
+        return within("New arrivals");
+      case "offer":
+      case "notification":
+        return vm.nextName || "Offer";
+      case "sortOption":
+      case "Refine":
+      case "pagination":
+        return lastTitle;
+      default:
+        return "Products near you";
+    }
+  }
+
   function loadProductList(requestType: ProductListRequest): void {
     let fields: SortProductsFields;
     if (requestType === "pagination") {
@@ -204,6 +252,7 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
       fields = { ...lastRequest, prevDisplayFrom: vm.displayProductsFrom.value };
     } else {
       fields = freshRequest(requestType);
+      lastTitle = titleOf(requestType);
     }
     ctx.location.refreshCurrentPosition("stored");
     lastRequest = fields;
@@ -211,18 +260,34 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
     // A fresh list answers the mark too: the location box and the category drawer load before they
     // open the tab, and a second, plain request from that show could arrive last and replace theirs.
     if (requestType !== "pagination") appState.isProdGridLoadNeeded = false;
+    send(requestType, fields, lastTitle);
+  }
+
+  function send(requestType: ProductListRequest, fields: SortProductsFields, title: string): void {
+    vm.failure.value = null;
     void ctx.backend.send("sortProducts", fields, {
-      onReply: (reply) => applyReply(requestType, reply),
-      onFailure: () => {},
+      onReply: (reply) => applyReply(requestType, reply, title),
+      onFailure: (status) => {
+        // A list on screen stays as it is; an empty grid says why and offers the same request again.
+        if (vm.products.peek().length > 0) return;
+        retry = () => send(requestType, fields, title);
+        vm.heading.value = title;
+        vm.failure.value = status;
+      },
     });
   }
 
-  function applyReply(requestType: ProductListRequest, reply: unknown): void {
+  function applyReply(requestType: ProductListRequest, reply: unknown, title: string): void {
     if (appState.currentPositionGlob) ctx.location.setLabel(appState.currentPositionGlob);
     const body = isRecord(reply) ? reply : {};
     const esDTO = isRecord(body.esDTO) ? body.esDTO : undefined;
+    const laterPage = requestType === "pagination";
     if (!esDTO) {
-      if (requestType === "pagination") return;
+      // "Load More.." past the last page: now the list's size is known.
+      if (laterPage) {
+        vm.total.value = vm.products.peek().length;
+        return;
+      }
       if (requestType === "keyWordSearch") showNoKeywordResult();
       else ctx.nav.navigate("#empty-product-list");
       return;
@@ -238,9 +303,9 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
       appState.currentPositionLat = esDTO.latitude as string | number;
     }
 
-    const laterPage = requestType === "pagination";
     const records: ProductRecord[] = [];
-    for (const record of decodeProductList(esDTO.products)) {
+    const raw = esDTO.products;
+    for (const record of decodeProductList(raw)) {
       if (record.brandName === undefined) {
         if (laterPage) continue;
         record.brandName = "";
@@ -254,7 +319,11 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
       records.push(record);
     }
     // Appending keeps the records already shown, so their cells are kept as they are.
-    vm.products.value = laterPage ? [...vm.products.value, ...records] : records;
+    const products = laterPage ? [...vm.products.peek(), ...records] : records;
+    // A page that brings nothing ends the list; a fresh list's size is not known before that.
+    vm.total.value = Array.isArray(raw) && raw.length > 0 ? undefined : products.length;
+    if (!laterPage) vm.heading.value = title;
+    vm.products.value = products;
 
     ctx.usage.record("PRODUCTS_TAB_CLICKED", {
       LOAD_TIME: now(),

@@ -22,10 +22,10 @@ import {
 
 /** A request handed over from another screen: what the list shows next. */
 export type ProductListRequest =
-  /** An offer banner (home, a mall's or a store's offers). */
-  | { kind: "offer"; offerId: number }
-  /** A notification of the notification centre. */
-  | { kind: "notification"; offerId: number | undefined; notificationId: number }
+  /** An offer banner (home, a mall's or a store's offers); `name` heads the list. */
+  | { kind: "offer"; offerId: number; name?: string }
+  /** A notification of the notification centre; `name` (its text, which names the place) heads the list. */
+  | { kind: "notification"; offerId: number | undefined; notificationId: number; name?: string }
   /** A "Trending Now" or "New Arrivals" banner. */
   | { kind: "trendOption" | "newArrivals"; subCatId: number; subSubCatId: number }
   /** A sub-sub-category of the category drawer; loads at once. */
@@ -48,6 +48,8 @@ export interface ProductsApi {
   selectProduct(productId: number): void;
   /** The location box's pick (the box's own part, then the list's `selectedLocation` and the search). */
   pickLocation(label: string): void;
+  /** Where the headings of category lists find a sub-sub-category's name (the category drawer's tree). */
+  nameCategories(name: (subSubCatId: number | undefined) => string | undefined): void;
 }
 
 export interface ProductList extends ProductsApi {
@@ -101,12 +103,14 @@ export function installProductList(ctx: AppContext, deps: ProductListDeps): Prod
         case "offer":
           appState.offerId = request.offerId;
           appState.requestType = "offer";
+          vm.nextName = request.name;
           if (ready.peek()) vm.displayProductsFrom.value = 0;
           break;
         case "notification":
           appState.offerId = request.offerId;
           appState.notificationId = request.notificationId;
           appState.requestType = "notification";
+          vm.nextName = request.name;
           break;
         case "trendOption":
         case "newArrivals":
@@ -145,6 +149,10 @@ export function installProductList(ctx: AppContext, deps: ProductListDeps): Prod
 
     selectProduct(productId) {
       if (ready.peek()) vm.selectedProductId.value = productId;
+    },
+
+    nameCategories(name) {
+      vm.categoryName = name;
     },
 
     pickLocation(label) {

@@ -4,7 +4,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestHearts } from "../favourites/test-hearts";
-import { flush, json } from "../platform/testing";
+import { failure, flush, json } from "../platform/testing";
 import { createTestContext } from "../test-app";
 import { must } from "../test-must";
 import { createProductsViewModel, type ProductListRequest } from "./product-list.model";
@@ -72,11 +72,31 @@ describe("product cells", () => {
       ["Visit store for priceRs.1000", "10%3 km"],
       "10%",
     ],
+    // A reply without a price gets no bare "Rs.".
+    ["no price in the reply", { distance: "1 km" }, ["", "1 km"], null],
+    ["no prices in the discount layout", { discountVal: 15, distance: "1 km" }, ["", "15%1 km"], "15%"],
   ])("%s", async (_name, raw, rows, label) => {
     const { el } = await mount([{ id: 1, brandName: "Biba", ...raw }]);
     const cell = el.querySelector(".prod-cell") as Element;
     expect(rowsOf(cell).slice(1)).toEqual(rows);
     expect(cell.querySelector(".prod-discount")?.textContent ?? null).toBe(label);
+  });
+
+  it("shows the title under the brand, an empty line when the reply has none", async () => {
+    const { el } = await mount([
+      { id: 1, brandName: "Worli Sea Co", prodTitle: "Breezy Indigo Cotton Kurta", prodCurrPrice: 999 },
+      { id: 2, brandName: "Malabar Muse", prodCurrPrice: 999 },
+    ]);
+    const cells = [...el.querySelectorAll(".prod-cell")];
+    expect(cells.map((cell) => cell.querySelector(".prod-title")?.textContent)).toEqual([
+      "Breezy Indigo Cotton Kurta",
+      "",
+    ]);
+    // Right under the brand's row, before the price.
+    const first = must(cells[0]);
+    expect(first.querySelector(".prod-row--brand + .prod-title + .prod-row .prod-price")?.textContent).toBe(
+      "Rs.999",
+    );
   });
 
   it("shows a brand that looks like markup as text, creating no element of it", async () => {
@@ -286,6 +306,47 @@ describe("the grid's cells", () => {
     act(() => render(<ProductGrid vm={vm} />, scroller));
     expect(cellIds(el)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
     expect(pressedIds(el)).toEqual([1, 40]);
+  });
+});
+
+describe("the list's heading and its failure", () => {
+  it("names the list with its reply and counts it once the last page is in", async () => {
+    const { el, ctx, loaded } = await mount(products(1, 2));
+    expect(el.querySelector("h1")?.textContent).toBe("Products near you");
+    ctx.appState.searchStr = "kurta";
+    await loaded(products(3, 2), "keyWordSearch");
+    expect(el.querySelector("#prod-list-heading")?.textContent).toBe("Results for “kurta”");
+    expect(el.querySelector(".prod-head p")).toBeNull();
+    ctx.platform.http.reply("sortProducts", json({}));
+    act(() => ctx.nav.navigate("#tabstrip-product"));
+    act(() => el.querySelector<HTMLButtonElement>(".prod-load-more")?.click());
+    await flush();
+    act(() => {});
+    expect(el.querySelector(".prod-head p")?.textContent).toBe("2 products");
+  });
+
+  it("an empty grid whose list failed says why, and Try again brings the list", async () => {
+    const ctx = createTestContext();
+    const vm = createProductsViewModel(ctx, { details: { reload: () => {} }, hearts: createTestHearts(ctx) });
+    const el = root();
+    act(() => render(<ProductGrid vm={vm} />, el));
+    ctx.platform.http.reply("sortProducts", failure(0, ""));
+    act(() => vm.loadProductList(""));
+    await flush();
+    act(() => {});
+    const block = el.querySelector("#prod-list-failed");
+    expect(block?.textContent).toBe("No connection — showing nothing new" + "Try again");
+    expect(el.querySelector("h1")?.textContent).toBe("Products near you");
+    // "Load More.." stays where it always is.
+    expect(el.querySelector(".prod-load-more")).not.toBeNull();
+
+    ctx.platform.http.reply("sortProducts", json({ esDTO: { products: products(1, 3) } }));
+    act(() => must(block?.querySelector("button") ?? undefined).click());
+    await flush();
+    act(() => {});
+    expect(el.querySelector("#prod-list-failed")).toBeNull();
+    expect(cellIds(el)).toEqual([1, 2, 3]);
+    expect(ctx.platform.http.sentTo("sortProducts")).toHaveLength(2);
   });
 });
 

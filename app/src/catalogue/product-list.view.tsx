@@ -4,6 +4,7 @@ import "./product-list.css";
 import { distanceText, formatListPrice, type ProductRecord } from "../shared/product-record";
 import { CloseIcon } from "../ui/icons";
 import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
+import { TryAgain } from "../ui/try-again";
 import { type ProductsViewModel, sortChoices } from "./product-list.model";
 
 // The cells are cloned from templates and filled in rather than rendered by Preact: a slow phone
@@ -33,7 +34,7 @@ function cellTemplate(rows: number, portrait: boolean): HTMLElement {
       `<img width="${portrait ? 300 : 160}" height="${portrait ? 400 : 160}" loading="lazy" decoding="async"></button>` +
       '<div class="prod-row prod-row--brand"><span class="prod-brand"></span>' +
       '<button type="button" class="prod-heart" aria-pressed="false">' +
-      `<span class="prod-icon prod-icon--heart" aria-hidden="true"></span></button></div>${PRICE_ROWS[rows]}</div>`;
+      `<span class="prod-icon prod-icon--heart" aria-hidden="true"></span></button></div><p class="prod-title"></p>${PRICE_ROWS[rows]}</div>`;
     // Taken into the page's own document once, so that its copies need no adoption when inserted.
     cell = document.importNode(t.content.firstChild as HTMLElement, true);
     templates[key] = cell;
@@ -51,7 +52,8 @@ function buildCell(record: ProductRecord, pressed: boolean): HTMLElement {
   const cell = cellTemplate(discounted ? (record.isOfferActive ? 2 : 1) : 0, record.verticalImage);
   const pic = cell.firstChild as HTMLElement;
   const brandRow = pic.nextSibling as HTMLElement;
-  const priceRow = brandRow.nextSibling as HTMLElement;
+  const titleLine = brandRow.nextSibling as HTMLElement;
+  const priceRow = titleLine.nextSibling as HTMLElement;
   const distanceRow = priceRow.nextSibling as HTMLElement;
   pic.setAttribute("aria-label", title ? `Open ${title}` : "Open product");
   const img = pic.firstChild as HTMLImageElement;
@@ -62,6 +64,7 @@ function buildCell(record: ProductRecord, pressed: boolean): HTMLElement {
   // Named by the product: a brand alone repeats across the grid.
   heart.setAttribute("aria-label", name ? `Add ${name} to your wish list` : "Add to your wish list");
   if (pressed) heart.setAttribute("aria-pressed", "true");
+  titleLine.textContent = prodTitle ?? "";
   (priceRow.firstChild as HTMLElement).textContent = formatListPrice(record.prodCurrPrice);
   if (discounted) {
     (priceRow.lastChild as HTMLElement).textContent = formatListPrice(record.prodOriginalPrice);
@@ -156,10 +159,24 @@ function scrollToTop(el: HTMLElement | null): void {
 /** The last fresh list each grid went back to the top for. */
 const resetsApplied = new WeakMap<ProductsViewModel, number>();
 
+/** What the list is, and how many products it holds once that is known. */
+function ListHeading({ vm }: { vm: ProductsViewModel }) {
+  const heading = vm.heading.value;
+  const total = vm.total.value;
+  if (!heading) return null;
+  return (
+    <header class="prod-head">
+      <h1 id="prod-list-heading">{heading}</h1>
+      {total === undefined ? null : <p>{total === 1 ? "1 product" : `${total} products`}</p>}
+    </header>
+  );
+}
+
 export function ProductGrid({ vm }: { vm: ProductsViewModel }) {
   const ref = useRef<HTMLDivElement>(null);
   const grid = useRef<HTMLDivElement>(null);
   const resets = vm.scrollResets.value;
+  const failure = vm.failure.value;
   useEffect(() => {
     // The grid is drawn afresh at every show: only a list started since it was last drawn goes back to
     // the top; the same list shown again keeps its place.
@@ -171,6 +188,8 @@ export function ProductGrid({ vm }: { vm: ProductsViewModel }) {
   return (
     // Names the list for the screen's scroll memory, which keeps a place only for the list it was left on.
     <div class="prod-list" ref={ref} data-scroll-key={`products-${resets}`}>
+      <ListHeading vm={vm} />
+      {failure === null ? null : <TryAgain id="prod-list-failed" status={failure} onRetry={vm.retry} />}
       {/* biome-ignore lint/a11y/useSemanticElements: its items sit in runs, which a ul may not hold */}
       <div class="prod-grid" role="list" aria-label="Products" ref={grid} />
       <button type="button" class="prod-load-more" onClick={() => vm.onLoadMoreClick()}>

@@ -66,7 +66,8 @@ describe("search screen", () => {
     expect(titles).toEqual(["Recent Searches", "Suggestion for Shop"]);
     const lines = [...root.querySelectorAll("#recent-searches button")];
     expect(lines.map((b) => b.textContent)).toEqual(["<i>kurta</i>", "saree"]);
-    expect(root.querySelector("#recent-searches i")).toBeNull();
+    // The keyword's markup stays text: the only <i> in the lines are the kit's icons.
+    expect(root.querySelector("#recent-searches i:not(.vl-icon)")).toBeNull();
 
     await click(lines[1]);
     expect(ctx.nav.current.value).toBe("#tabstrip-product");

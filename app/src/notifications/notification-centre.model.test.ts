@@ -185,12 +185,21 @@ describe("a notification card", () => {
 });
 
 describe("opening a notification", () => {
-  it("hands the offer and the notification to the product list and records the tap", async () => {
+  it("hands the offer and the notification to the product list, named as its card reads, and records the tap", async () => {
     const { ctx, centre, load, handOver, http } = setup();
-    await load(json({ notificationList: [note(5)] }));
+    await load(
+      json({ notificationList: [note(5, { notificationMessage: "Flat 30% off around Linking Road #5" })] }),
+    );
     const entry = must(centre.viewModel.value.notifyList.value[0]);
     centre.viewModel.value.onNotificationClickEvent(entry);
-    expect(handOver).toEqual([{ kind: "notification", offerId: 105, notificationId: 5 }]);
+    expect(handOver).toEqual([
+      {
+        kind: "notification",
+        offerId: 105,
+        notificationId: 5,
+        name: "Flat 30% off around Linking Road  ID: 5",
+      },
+    ]);
     expect(ctx.usage.recorded).toEqual([
       {
         name: "NOTIFY_BANNER_CLICKED",

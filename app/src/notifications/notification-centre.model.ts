@@ -108,6 +108,8 @@ export function createNotificationCentre(deps: NotificationCentreDeps): Notifica
         kind: "notification",
         offerId: notification.offerId,
         notificationId: notification.id ?? 0,
+        // The list goes by the text the shopper tapped, which names the offer and its place.
+        name: notificationHeading(notification.notificationMessage),
       });
     },
   });

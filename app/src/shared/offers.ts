@@ -79,7 +79,7 @@ export function offerPicture(offer: Pick<OfferRecord, "picPaths">): string {
 /** What the offer handlers need of the product list. */
 export interface OfferProducts {
   isReady(): boolean;
-  open(request: { kind: "offer"; offerId: number }): void;
+  open(request: { kind: "offer"; offerId: number; name?: string }): void;
 }
 
 /**
@@ -94,7 +94,7 @@ export function getOfferProducts(ctx: AppContext, products: OfferProducts, offer
     DEVICE_ID: ctx.platform.device.uuid,
     OFFER_ID: String(offer.id),
   });
-  products.open({ kind: "offer", offerId: offer.id });
+  products.open({ kind: "offer", offerId: offer.id, name: offer.offerName });
 }
 
 /** `shareOffer`: the share sheet with the offer's name and first picture. */

@@ -63,7 +63,8 @@ describe("list texts", () => {
     [1299, "Rs.1299"],
     [499.99, "Rs.499.99"],
     [500000, "Visit store for price"],
-  ])("price %s reads %s", (amount, text) => {
+    [undefined, ""],
+  ])("price %s reads %j", (amount, text) => {
     expect(formatListPrice(amount)).toBe(text);
   });
 

@@ -75,10 +75,11 @@ export function hasNoPublishedPrice(record: Pick<ProductRecord, "prodCurrPrice">
   return record.prodCurrPrice === NO_PUBLISHED_PRICE;
 }
 
-/** "Rs." and the amount exactly as the backend sent it, or the no-price text. */
+/** "Rs." and the amount exactly as the backend sent it, the no-price text, or nothing for no price at all. */
 export function formatListPrice(amount: number | undefined): string {
   if (amount === NO_PUBLISHED_PRICE) return "Visit store for price";
-  return `Rs.${amount ?? ""}`;
+  // A bare "Rs." says nothing.
+  return amount === undefined ? "" : `Rs.${amount}`;
 }
 
 /** Distances are the backend's words; the lists show them unchanged. */

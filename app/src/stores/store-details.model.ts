@@ -310,7 +310,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
       deps.hearts.addFavStore(appState.storeId);
     },
 
-    onStoreDetailOfferClick(offer: Pick<OfferRecord, "id">): void {
+    onStoreDetailOfferClick(offer: Pick<OfferRecord, "id"> & { offerName?: string }): void {
       if (!(offer.id > 0)) {
         // A placeholder banner opens nothing, but its id still replaces the pending offer.
         appState.offerId = offer.id;
@@ -322,7 +322,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
         STORE_ID: String(appState.storeId),
         OFFER_ID: String(offer.id),
       });
-      deps.products.open({ kind: "offer", offerId: offer.id });
+      deps.products.open({ kind: "offer", offerId: offer.id, name: offer.offerName });
     },
 
     onNewArrivalsClick(productId: number, distance: ProductRecord["distance"]): void {
