@@ -3,7 +3,10 @@
 
 import type { Page, Route } from "@playwright/test";
 import { expect, must, test } from "./fixtures";
-import { notifyingPlaces, pushAnyHour } from "./proximity-helpers";
+import { notifyingPlaces, openAroundTheClock, pushAnyHour } from "./proximity-helpers";
+
+// Offers are sent only while their place is open; these journeys run at any hour.
+openAroundTheClock();
 
 interface Fence {
   id: string;

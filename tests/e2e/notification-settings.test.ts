@@ -1,12 +1,16 @@
 // The "Notifications" screen from the left drawer: its settings are kept on the server, which holds back
-// a push in the quiet hours while the notification centre still lists what it held back. The quiet
+// a push in the quiet hours while the notification centre still lists what it held back and the bell
+// counts it. The quiet
 // hours are set around the real Mumbai time through the screen itself, so the server keeps its clock.
 
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, must, shot, test } from "./fixtures";
-import { crossing, notifyingPlaces, openApp, pushAnyHour } from "./proximity-helpers";
+import { crossing, notifyingPlaces, openApp, openAroundTheClock, pushAnyHour } from "./proximity-helpers";
 import { atRest, watchFailures } from "./stores-helpers";
+
+// Offers are sent only while their place is open; these journeys run at any hour.
+openAroundTheClock();
 
 /** "HH:MM" in Mumbai (UTC+05:30), `minutes` from now. */
 function mumbaiClock(minutes: number): string {
@@ -57,7 +61,8 @@ test("quiet hours hold back a push while the notification centre lists it", asyn
   // A phone that never saved has the defaults.
   await expect(offers).toBeChecked();
   await expect(reminders).toBeChecked();
-  await expect(page.getByLabel("From", { exact: true })).toHaveValue("21:00");
+  // Quiet from 23:00, once every mall has closed.
+  await expect(page.getByLabel("From", { exact: true })).toHaveValue("23:00");
   await expect(page.getByLabel("To", { exact: true })).toHaveValue("09:00");
   await expect(page.getByLabel("Offer pushes a day, at most")).toHaveValue("3");
   await atRest(page);
@@ -88,8 +93,14 @@ test("quiet hours hold back a push while the notification centre lists it", asyn
   await atRest(page);
   await page.screenshot({ path: shot("notification-settings-quiet") });
 
+  // On the home screen the first notification is unread; the one held back arrives silently and the
+  // bell counts it.
+  await goHome(page);
+  await expect(page.locator("#badge-notification")).toHaveText("1");
   const held = await request.post("/vlx/sendGeoNotification", { form: crossing(heldMall, deviceId) });
   expect((await held.json()).notified).toBe(1);
+  await expect(page.locator("#badge-notification")).toHaveText("2");
+  await expect(alert(page)).toHaveCount(0);
 
   // With the quiet hours over, the next crossing is pushed. The stream sends in the order kept, so had
   // the held-back one been pushed its alert would have come first. (Saved by the phone's request

@@ -4,8 +4,11 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request } from "@playwright/test";
 import { expect, must, openSimulator, shot, test } from "./fixtures";
-import { crossing, notifyingPlaces, openApp } from "./proximity-helpers";
+import { crossing, notifyingPlaces, openApp, openAroundTheClock } from "./proximity-helpers";
 import { atRest, watchFailures } from "./stores-helpers";
+
+// Offers are sent only while their place is open; these journeys run at any hour.
+openAroundTheClock();
 
 type Simulator = { registeredGeofences(): unknown[]; crossGeofences(): unknown[] };
 

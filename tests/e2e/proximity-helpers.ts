@@ -1,7 +1,8 @@
 // What the journeys that follow geofence crossings and pushes share: opening the app until its push
 // stream is open, the city's places, and crossings that are sure to notify.
 import type { APIRequestContext, Page } from "@playwright/test";
-import { expect, must } from "./fixtures";
+import { openAroundTheClock as openAllHours } from "../open-hours";
+import { expect, must, test } from "./fixtures";
 
 export interface Place {
   name: string;
@@ -88,4 +89,16 @@ export async function notifyingPlaces(
     if ((await res.json()).notified === 1) found.push(place);
   }
   return found;
+}
+
+/**
+ * Opens every store and mall of the worker's database around the clock for each test of the file, and
+ * puts the seeded hours back after it (tests/open-hours.ts).
+ */
+export function openAroundTheClock(): void {
+  let restore = () => {};
+  test.beforeEach(({ server }) => {
+    restore = openAllHours(server.dataDir);
+  });
+  test.afterEach(() => restore());
 }

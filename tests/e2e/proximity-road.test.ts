@@ -4,8 +4,18 @@
 import type { Page } from "@playwright/test";
 import { MAX_STREAMS_PER_DEVICE } from "../../server/src/push/hub";
 import { expect, must, openSimulator, shot, test } from "./fixtures";
-import { crossing, notifyingPlaces, openApp, type Place, places } from "./proximity-helpers";
+import {
+  crossing,
+  notifyingPlaces,
+  openApp,
+  openAroundTheClock,
+  type Place,
+  places,
+} from "./proximity-helpers";
 import { atRest, watchFailures } from "./stores-helpers";
+
+// Offers are sent only while their place is open; these journeys run at any hour.
+openAroundTheClock();
 
 const OFFERS_TITLE = "New Arrivals & Offers Around You";
 

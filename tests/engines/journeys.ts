@@ -2,6 +2,7 @@
 // check for a first load, a search and a product, a store, signing in, a push alert and an offline
 // reload, in fewer steps. Each step names itself, so that a failure says where the engine stopped.
 
+import { openAroundTheClock } from "../open-hours";
 import { FIX, type Tab } from "./browsers";
 import type { RunningServer } from "./server";
 
@@ -344,6 +345,10 @@ const alertHeading = (tab: Tab) =>
 const pushAlert: Journey = {
   name: "a push alert through the simulator",
   async run({ tab, server, step }) {
+    // The backend sends no offer of a closed mall: the shops stay open for the journey, at any hour.
+    const restoreHours = await step("the shops stay open whatever the hour", async () =>
+      openAroundTheClock(server.dataDir),
+    );
     await step("open the home screen", () => openHome(tab, server));
     await step("the phone registers for pushes and geofences", async () => {
       await waitFor(tab, "the push registration", () =>
@@ -397,6 +402,7 @@ const pushAlert: Journey = {
       await shownTexts(tab, "the notification's card", ".notification-card__heading");
     });
     await step("no uncaught error in the page", () => expectNoErrors(tab));
+    await step("the shops keep their own hours again", async () => restoreHours());
   },
 };
 

@@ -10,6 +10,8 @@ import { reapOnExit } from "./reaper";
 
 export interface RunningServer {
   url: string;
+  /** The server's data folder, which holds its SQLite database. */
+  dataDir: string;
   /** Stops the server (a journey may cut it to take the phone offline); safe to call again. */
   stop(): Promise<void>;
   /** Removes the server's data folder once it has stopped. */
@@ -49,6 +51,7 @@ export async function startServer(appDir: string): Promise<RunningServer> {
     const url = await listeningUrl(child);
     return {
       url,
+      dataDir,
       stop,
       async dispose() {
         await stop();
