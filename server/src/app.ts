@@ -289,8 +289,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     resolved.databaseUrl ? "postgres" : "sqlite",
     options.webPush,
   );
+  const pool = { ...poolSettingsFromEnv(), ...options.databasePool };
   const databases = await openPrepared(
-    { ...resolved, pool: { ...poolSettingsFromEnv(), ...options.databasePool } },
+    { ...resolved, pool },
     resolved.seedDemo ? { products: options.seedProducts, now: now() } : false,
   );
 
@@ -364,7 +365,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     products:
       databases.engine === "sqlite"
         ? new SqliteProductStore(resolved.dbFile, workers.reader)
-        : new PgProductStore(databases.db),
+        : new PgProductStore(databases.db, {
+            bundle: workers.pgReader,
+            url: resolved.databaseUrl ?? "",
+            pool,
+          }),
     now: options.now ?? Date.now,
   };
 

@@ -15,6 +15,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 const ENTRIES = {
   reader: "server/src/db/reader/worker.ts",
   pictures: "server/src/media/picture-worker.ts",
+  pgReader: "server/src/db/pg/worker.ts",
 } as const;
 
 export type BundleName = keyof typeof ENTRIES;

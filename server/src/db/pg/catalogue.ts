@@ -1,4 +1,5 @@
 import { type Kysely, type RawBuilder, sql } from "kysely";
+import type pg from "pg";
 import type { Position } from "../../lib/fields";
 import { distanceKm } from "../../lib/geo";
 import type { DB } from "../schema";
@@ -25,11 +26,11 @@ export class PgCatalogue {
   private constructor(readonly version: number) {}
 
   /** The catalogue as it is now, in one statement. */
-  static async read(db: Kysely<DB>): Promise<PgCatalogue> {
-    const { rows } = await sql<{ version: number; stores: [number, number, number, number][] | null }>`
+  static async read(run: Run): Promise<PgCatalogue> {
+    const rows = await run(sql<{ version: number; stores: [number, number, number, number][] | null }>`
       SELECT (SELECT version FROM catalogue_version) AS version,
         (SELECT json_agg(json_build_array(s.id, s.lat, s.lng, coalesce(c.products, 0)) ORDER BY s.id)
-          FROM stores s LEFT JOIN store_product_counts c ON c.store_id = s.id) AS stores`.execute(db);
+          FROM stores s LEFT JOIN store_product_counts c ON c.store_id = s.id) AS stores`);
     const row = rows[0];
     const catalogue = new PgCatalogue(row?.version ?? 0);
     for (const [id, lat, lng, products] of row?.stores ?? []) {
@@ -76,23 +77,48 @@ export class PgCatalogue {
   }
 }
 
+/** Runs a statement and answers its rows. */
+export type Run = <T>(query: RawBuilder<T>) => Promise<T[]>;
+
+/** The most statement texts a reader prepares on each of its connections. */
+const PREPARED = 1000;
+
+/**
+ * Runs statements through the builder's database, or on a reader's own pool, where each text is
+ * prepared once per connection and planned from then on without being parsed again.
+ */
+export function runner(db: Kysely<DB>, pool?: pg.Pool): Run {
+  if (!pool) return async <T>(query: RawBuilder<T>) => (await query.execute(db)).rows;
+  const names = new Map<string, string>();
+  return async <T>(query: RawBuilder<T>) => {
+    const { sql: text, parameters } = query.compile(db);
+    let name = names.get(text);
+    if (name === undefined && names.size < PREPARED) {
+      name = `velmora_${names.size}`;
+      names.set(text, name);
+    }
+    const { rows } = await pool.query({ ...(name ? { name } : {}), text, values: [...parameters] });
+    return rows as T[];
+  };
+}
+
 /**
  * A statement's rows and the catalogue version it saw. The rows come as one JSON value, which the
  * driver parses at once rather than field by field.
  */
 export async function versioned<T>(
-  db: Kysely<DB>,
+  run: Run,
   rows: RawBuilder<unknown>,
 ): Promise<{ version: number; rows: T[] }> {
-  const { rows: result } = await sql<{ version: number; rows: T[] }>`
+  const result = await run(sql<{ version: number; rows: T[] }>`
     SELECT (SELECT version FROM catalogue_version) AS version,
-      (SELECT coalesce(json_agg(r), '[]'::json) FROM (${rows}) r) AS rows`.execute(db);
+      (SELECT coalesce(json_agg(r), '[]'::json) FROM (${rows}) r) AS rows`);
   return result[0] ?? { version: 0, rows: [] };
 }
 
 /** The rows of a statement, as one JSON value (see `versioned`). */
-export async function jsonRows<T>(db: Kysely<DB>, rows: RawBuilder<unknown>): Promise<T[]> {
-  const { rows: result } = await sql<{ rows: T[] }>`
-    SELECT coalesce(json_agg(r), '[]'::json) AS rows FROM (${rows}) r`.execute(db);
+export async function jsonRows<T>(run: Run, rows: RawBuilder<unknown>): Promise<T[]> {
+  const result = await run(sql<{ rows: T[] }>`
+    SELECT coalesce(json_agg(r), '[]'::json) AS rows FROM (${rows}) r`);
   return result[0]?.rows ?? [];
 }

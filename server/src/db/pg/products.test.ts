@@ -1,10 +1,13 @@
+import { type AddressInfo, connect, createServer, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { must, startTestServer } from "../../../test/harness";
+import { freshPostgres, must, NOW, startTestServer, withServer } from "../../../test/harness";
 import type { AppContext } from "../../context";
 import type { Position } from "../../lib/fields";
 import { distanceKm } from "../../lib/geo";
+import { isServiceOutage } from "../../process-guard";
 import { type ProductFilter, type ProductSort, prefixTsquery, searchWords } from "../product-filter";
 import type { PgProductStore } from "./products";
+import { codedFailure, decoded } from "./requests";
 
 const findProducts = (
   ctx: AppContext,
@@ -360,4 +363,75 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a keyword only far stores match
       expect(ids(rows)).toEqual(expected.nearest.slice(0, limit));
     }
   });
+});
+
+describe("a failure on a PostgreSQL reader's thread", () => {
+  it.each([
+    [
+      "refused",
+      Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5432"), { code: "ECONNREFUSED" }),
+      true,
+    ],
+    ["the statement time-out", Object.assign(new Error("canceling statement"), { code: "57014" }), true],
+    ["the server shutting down", Object.assign(new Error("terminating connection"), { code: "57P01" }), true],
+    ["a connection lost", new Error("Connection terminated unexpectedly"), true],
+    [
+      "a fault of the statement",
+      Object.assign(new Error("syntax error at or near"), { code: "42601" }),
+      false,
+    ],
+    ["a fault of ours", new TypeError("x is undefined"), false],
+  ])("keeps %s an outage or not after crossing as text", (_, error, outage) => {
+    expect(isServiceOutage(error)).toBe(outage);
+    // The pool hands the text on as a new error's message.
+    const crossed = decoded(new Error(codedFailure(error)));
+    expect(crossed.message).toBe(error.message);
+    expect(isServiceOutage(crossed)).toBe(outage);
+  });
+
+  it.runIf(process.env.TEST_DATABASE_URL)(
+    "answers a product page or the store list 503 while PostgreSQL is gone",
+    async () => {
+      const database = must(await freshPostgres({ now: NOW }), "database");
+      const target = new URL(database.url);
+      // A relay of our own between the server and PostgreSQL, cut to take PostgreSQL away.
+      const links = new Set<Socket>();
+      const relay = createServer((client) => {
+        const upstream = connect(Number(target.port || 5432), target.hostname);
+        for (const socket of [client, upstream]) {
+          links.add(socket);
+          socket.on("error", () => {});
+          socket.on("close", () => {
+            client.destroy();
+            upstream.destroy();
+          });
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+      const relayed = new URL(database.url);
+      relayed.port = String((relay.address() as AddressInfo).port);
+      const requests = [
+        ["sortProducts", { sortOption: "", searchStr: "kurta", prevDisplayFrom: "0" }],
+        ["getNearByStores", { sortOption: "", prevDisplayFrom: "0" }],
+      ] as const;
+      try {
+        await withServer({ databaseUrl: relayed.toString() }, async (server) => {
+          for (const [operation, fields] of requests)
+            expect((await server.client().post(operation, fields)).status).toBe(200);
+          const cut = new Promise((resolve) => relay.close(resolve));
+          for (const socket of links) socket.destroy();
+          await cut;
+          for (const [operation, fields] of requests) {
+            const down = await server.client().post(operation, { ...fields, prevDisplayFrom: "20" });
+            expect(down.status).toBe(503);
+            expect(down.body).toEqual({ error: "The server is busy, please try again in a moment" });
+          }
+        });
+      } finally {
+        relay.close();
+        await database.drop();
+      }
+    },
+  );
 });

@@ -1,5 +1,9 @@
+import { availableParallelism } from "node:os";
 import type { Kysely } from "kysely";
 import type { ProductRow } from "../../lib/records";
+import { WorkerPool } from "../../workers/pool";
+import type { PoolSettings } from "../database";
+import { normalFilter } from "../product-filter";
 import type {
   NearestQuery,
   NearestStoresQuery,
@@ -11,44 +15,92 @@ import type {
 } from "../product-store";
 import type { DB } from "../schema";
 import { PgReader } from "./reader";
+import { decoded, type PgReadRequest } from "./requests";
 
-// The product store on PostgreSQL: the reads of reader.ts on the shared database.
+// The product store on PostgreSQL: the reads of reader.ts, on a few worker threads with a pool of
+// connections each (worker.ts). The statements are asynchronous, but writing them, reading their
+// replies and parsing the rows cost the event loop more than the rest of a product page; a worker
+// hands back rows ready to use. A filter goes to the worker that has learnt it, as on SQLite.
+// Without a bundle (a tool, a test of the reads alone) the reads run in this thread.
+
+const DEFAULT_READERS = Math.max(1, Math.min(3, availableParallelism() - 1));
+
+export interface PgWorkers {
+  bundle: URL;
+  url: string;
+  /** The server's pool settings: the workers share its connections out between them. */
+  pool: PoolSettings;
+  size?: number;
+}
 
 export class PgProductStore implements ProductStore {
-  private readonly reader: PgReader;
+  private readonly pool: WorkerPool<PgReadRequest> | undefined;
+  private readonly reader: PgReader | undefined;
 
-  constructor(db: Kysely<DB>) {
-    this.reader = new PgReader(db);
+  constructor(db: Kysely<DB>, workers?: PgWorkers) {
+    if (!workers) {
+      this.reader = new PgReader(db);
+      return;
+    }
+    const size = workers.size ?? DEFAULT_READERS;
+    this.pool = new WorkerPool(workers.bundle, {
+      size,
+      workerData: {
+        url: workers.url,
+        pool: { ...workers.pool, max: Math.max(2, Math.ceil(workers.pool.max / size)) },
+      },
+      name: "PostgreSQL readers",
+    });
+  }
+
+  private async run<T>(request: PgReadRequest, affinity?: string): Promise<T> {
+    if (!this.pool) throw new Error("no PostgreSQL readers");
+    try {
+      return (await this.pool.run(request, affinity)) as T;
+    } catch (error) {
+      throw decoded(error);
+    }
   }
 
   page(q: PageQuery, options: ReadOptions = {}): Promise<ProductRow[]> {
-    return this.reader.page({ ...q, ...options });
+    if (this.reader) return this.reader.page({ ...q, ...options });
+    const key = JSON.stringify(normalFilter(q.filter));
+    return this.run({ kind: "page", ...q, ...options }, key === "{}" ? undefined : key);
   }
 
   nearestProducts(q: NearestQuery, options: Pick<ReadOptions, "cache"> = {}): Promise<ProductRow[]> {
-    return this.reader.nearest({ ...q, ...options });
+    if (this.reader) return this.reader.nearest({ ...q, ...options });
+    return this.run({ kind: "nearest", ...q, ...options }, JSON.stringify(normalFilter(q.filter)));
   }
 
   nearestStores(q: NearestStoresQuery): Promise<StorePage> {
-    return this.reader.nearestStores(q);
+    if (this.reader) return this.reader.nearestStores(q);
+    return this.run({ kind: "stores", ...q });
   }
 
   store(storeId: number, weekday: number): Promise<OneStore> {
-    return this.reader.store(storeId, weekday);
+    if (this.reader) return this.reader.store(storeId, weekday);
+    return this.run({ kind: "store", storeId, weekday });
   }
 
   async keptFilters(): Promise<number> {
-    return this.reader.kept();
+    if (this.reader) return this.reader.kept();
+    const kept = (await this.pool?.everywhere({ kind: "kept" })) as number[] | undefined;
+    return (kept ?? []).reduce((n, k) => n + k, 0);
   }
 
   /** Once what the readers count in the background now is counted (tests). */
-  settled(): Promise<void> {
-    return this.reader.settled();
+  async settled(): Promise<void> {
+    if (this.reader) return this.reader.settled();
+    await this.pool?.everywhere({ kind: "settled" });
   }
 
   start(): void {
-    this.reader.warm();
+    if (this.reader) this.reader.warm();
+    else this.pool?.start();
   }
 
-  async close(): Promise<void> {}
+  close(): Promise<void> {
+    return this.pool?.close() ?? Promise.resolve();
+  }
 }

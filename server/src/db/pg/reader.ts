@@ -1,4 +1,5 @@
 import { type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
+import type pg from "pg";
 import type { Position } from "../../lib/fields";
 import { distanceSql } from "../../lib/geo";
 import type { ProductRow } from "../../lib/records";
@@ -21,7 +22,7 @@ import type {
 } from "../product-store";
 import { PRODUCT_COLUMNS_SQL, type StoreDayHours, type StoreRow, storeRowQuery } from "../row-columns";
 import type { DB } from "../schema";
-import { jsonRows, PgCatalogue, type StoreAt, versioned } from "./catalogue";
+import { jsonRows, PgCatalogue, type Run, runner, type StoreAt, versioned } from "./catalogue";
 import {
   type Broad,
   FilterMemory,
@@ -146,11 +147,15 @@ export class PgReader {
   /** What the reader counts of filters in the background, until it is done. */
   private readonly learning = new Set<Promise<void>>();
 
+  private readonly run: Run;
+
+  /** With `pool` (the reader's own), each statement's text is prepared once per connection. */
   constructor(
     private readonly db: Kysely<DB>,
-    options: { filterBytes?: number } = {},
+    options: { filterBytes?: number; pool?: pg.Pool } = {},
   ) {
     this.filters = new FilterMemory(options.filterBytes ?? FILTER_BYTES);
+    this.run = runner(db, options.pool);
   }
 
   async page({
@@ -179,7 +184,7 @@ export class PgReader {
       }
       // The fixed orders of a broad filter are ranges of their own index, whatever the catalogue holds.
       const rows = await jsonRows<ProductRow>(
-        this.db,
+        this.run,
         sql`SELECT ${COLUMNS} FROM products p JOIN brands b ON b.id = p.brand_id
           WHERE ${where} ORDER BY ${FIXED_ORDER[sort]} LIMIT ${limit} OFFSET ${offset}`,
       );
@@ -197,7 +202,7 @@ export class PgReader {
     const where = whereOf(filter);
     if (cache === false)
       return jsonRows<ProductRow>(
-        this.db,
+        this.run,
         sql`SELECT ${COLUMNS} FROM products p JOIN brands b ON b.id = p.brand_id WHERE ${where}
           ORDER BY ${distanceSql("p.store_lat", "p.store_lng", from, "postgres")}, p.popularity DESC, p.id
           LIMIT ${limit}`,
@@ -208,7 +213,7 @@ export class PgReader {
       if ("list" in known.state) return this.rowsOf(known.state.list.nearest(groups, limit), known);
       const { stores, ranks } = ranked(groups);
       const { version, rows } = await versioned<ProductRow>(
-        this.db,
+        this.run,
         sql`SELECT ${COLUMNS}
           FROM (SELECT * FROM unnest(${stores}::int[], ${ranks}::int[]) AS x(store, rank) ORDER BY rank) x
           CROSS JOIN LATERAL (SELECT ${WALKED} FROM products p WHERE p.store_id = x.store AND ${where}
@@ -227,12 +232,14 @@ export class PgReader {
         .byDistance(from)
         .slice(offset, offset + limit)
         .map((s) => s.id);
-      const { rows } = await sql<{ version: number; rows: StoreRow[] | null; hours: StoreDayHours[] | null }>`
+      const rows = await this.run(sql<{
+        version: number;
+        rows: StoreRow[] | null;
+        hours: StoreDayHours[] | null;
+      }>`
         SELECT (SELECT version FROM catalogue_version) AS version,
           (SELECT json_agg(r) FROM (${storeRowQuery(this.db, weekday).where("s.id", "=", sql<number>`ANY(${ids}::int[])`)}) r) AS rows,
-          (SELECT json_agg(h ORDER BY h.id, h.weekday) FROM (${this.weeksQuery(ids)}) h) AS hours`.execute(
-        this.db,
-      );
+          (SELECT json_agg(h ORDER BY h.id, h.weekday) FROM (${this.weeksQuery(ids)}) h) AS hours`);
       const row = rows[0];
       const byId = new Map((row?.rows ?? []).map((r) => [r.id, r]));
       return {
@@ -243,11 +250,9 @@ export class PgReader {
   }
 
   async store(storeId: number, weekday: number): Promise<OneStore> {
-    const { rows } = await sql<{ row: StoreRow | null; hours: StoreDayHours[] | null }>`
+    const rows = await this.run(sql<{ row: StoreRow | null; hours: StoreDayHours[] | null }>`
       SELECT (SELECT row_to_json(r) FROM (${storeRowQuery(this.db, weekday).where("s.id", "=", storeId)}) r) AS row,
-        (SELECT json_agg(h ORDER BY h.weekday) FROM (${this.weeksQuery([storeId])}) h) AS hours`.execute(
-      this.db,
-    );
+        (SELECT json_agg(h ORDER BY h.weekday) FROM (${this.weeksQuery([storeId])}) h) AS hours`);
     const row = rows[0]?.row ?? undefined;
     return { row, hours: row ? (rows[0]?.hours ?? []) : [] };
   }
@@ -278,7 +283,7 @@ export class PgReader {
 
   private synced(): Promise<PgCatalogue> {
     if (this.catalogue) return Promise.resolve(this.catalogue);
-    this.reading ??= PgCatalogue.read(this.db).then(
+    this.reading ??= PgCatalogue.read(this.run).then(
       (catalogue) => {
         this.catalogue = catalogue;
         this.reading = undefined;
@@ -332,13 +337,13 @@ export class PgReader {
       this.filters.set(key, state);
       return { state, key, version: catalogue.version, fresh: false };
     }
-    const { rows } = await sql<{ version: number; matches: number; rows: MatchRow[] | null }>`
+    const rows = await this.run(sql<{ version: number; matches: number; rows: MatchRow[] | null }>`
       WITH m AS MATERIALIZED (SELECT p.id, p.store_id, p.discount, p.price_current, p.popularity, p.arrived_on
         FROM products p WHERE ${where} LIMIT ${listLimit + 1})
       SELECT (SELECT version FROM catalogue_version) AS version, (SELECT count(*) FROM m)::int AS matches,
         CASE WHEN (SELECT count(*) FROM m) <= ${listLimit} THEN
           (SELECT json_agg(json_build_array(id, store_id, discount, price_current, popularity, arrived_on) ORDER BY id)
-            FROM m) END AS rows`.execute(this.db);
+            FROM m) END AS rows`);
     const row = rows[0];
     const version = row?.version ?? catalogue.version;
     const state: FilterState =
@@ -355,7 +360,7 @@ export class PgReader {
     state.counting = true;
     const done = (async () => {
       const { version, rows } = await versioned<{ store: number; level: number; n: number }>(
-        this.db,
+        this.run,
         sql`SELECT p.store_id AS store, p.discount AS level, count(*)::int AS n
           FROM products p WHERE ${where} GROUP BY 1, 2`,
       );
@@ -393,7 +398,7 @@ export class PgReader {
   private async rowsOf(ids: number[], known: Known): Promise<Tried<ProductRow[]>> {
     if (ids.length === 0 && known.fresh) return { version: known.version, value: [] };
     const { version, rows } = await versioned<ProductRow>(
-      this.db,
+      this.run,
       sql`SELECT ${COLUMNS} FROM unnest(${ids}::int[]) WITH ORDINALITY AS x(id, n)
         JOIN products p ON p.id = x.id JOIN brands b ON b.id = p.brand_id ORDER BY x.n`,
     );
@@ -454,7 +459,7 @@ export class PgReader {
     });
     if (parts.length === 0) parts.push(sql`SELECT 0 AS n, ${WALKED} FROM products p WHERE false`);
     const { version, rows } = await versioned<ProductRow>(
-      this.db,
+      this.run,
       sql`SELECT ${COLUMNS} FROM (${sql.join(parts, sql` UNION ALL `)}) p
         JOIN brands b ON b.id = p.brand_id ORDER BY p.n, p.id`,
     );
@@ -470,7 +475,7 @@ export class PgReader {
     limit: number,
   ): Promise<Tried<ProductRow[]>> {
     const { version, rows } = await versioned<ProductRow>(
-      this.db,
+      this.run,
       sql`SELECT ${COLUMNS}
         FROM (SELECT * FROM unnest(${catalogue.byDistance(from).map((s) => s.id)}::int[]) WITH ORDINALITY AS x(store, n)
           ORDER BY n) x
@@ -496,7 +501,7 @@ export class PgReader {
   ): Promise<Tried<ProductRow[]>> {
     const { stores, ranks } = ranked(catalogue.groups(from));
     const { version, rows } = await versioned<ProductRow>(
-      this.db,
+      this.run,
       sql`WITH b AS (SELECT hi, lo, (SELECT count(*) FROM products p WHERE ${where} AND p.discount > hi)::int AS above
           FROM (SELECT (SELECT p.discount FROM products p WHERE ${where} ORDER BY p.discount DESC LIMIT 1 OFFSET ${offset}) AS hi,
             (SELECT p.discount FROM products p WHERE ${where} ORDER BY p.discount DESC LIMIT 1
@@ -537,7 +542,7 @@ export class PgReader {
           ? sql`p.discount DESC, ${distance}, p.id`
           : FIXED_ORDER[sort];
     return jsonRows<ProductRow>(
-      this.db,
+      this.run,
       sql`SELECT ${COLUMNS} FROM products p JOIN brands b ON b.id = p.brand_id WHERE ${whereOf(filter)}
         ORDER BY ${order} LIMIT ${limit} OFFSET ${offset}`,
     );

@@ -1,0 +1,38 @@
+// A worker thread that answers PostgreSQL's product and store reads on a pool of its own, so that
+// the server's event loop only hands a request over and takes its rows back: the statements'
+// writes and reads on their sockets and the parsing of their replies happen here. Started by
+// products.ts, from the bundle of workers/bundles.ts.
+import { parentPort, workerData } from "node:worker_threads";
+import { openPostgres, type PoolSettings } from "../database";
+import { PgReader } from "./reader";
+import { codedFailure, type PgReadRequest } from "./requests";
+
+const { url, pool } = workerData as { url: string; pool: PoolSettings };
+const { db, pool: connections } = openPostgres(url, pool);
+const reader = new PgReader(db, { pool: connections });
+reader.warm();
+
+function answer(request: PgReadRequest): Promise<unknown> {
+  switch (request.kind) {
+    case "page":
+      return reader.page(request);
+    case "nearest":
+      return reader.nearest(request);
+    case "stores":
+      return reader.nearestStores(request);
+    case "store":
+      return reader.store(request.storeId, request.weekday);
+    case "kept":
+      return Promise.resolve(reader.kept());
+    case "settled":
+      return reader.settled();
+  }
+}
+
+// Each request is answered as its statement comes back, many at once.
+parentPort?.on("message", ({ id, request }: { id: number; request: PgReadRequest }) => {
+  answer(request).then(
+    (result) => parentPort?.postMessage({ id, result }),
+    (error: unknown) => parentPort?.postMessage({ id, error: codedFailure(error) }),
+  );
+});
