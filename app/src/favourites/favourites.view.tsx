@@ -2,9 +2,10 @@
 import "./favourites.css";
 import { distanceText, type ProductRecord } from "../shared/product-record";
 import { StoreCard } from "../stores/store-cards";
-import { PinIcon } from "../ui/icons";
+import { PinIcon, TrashIcon } from "../ui/icons";
 import { ListView } from "../ui/list-view";
 import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
+import { Segments } from "../ui/segments";
 import { TryAgain } from "../ui/try-again";
 import { type FavouritesModel, wishlistPrice } from "./favourites.model";
 
@@ -13,52 +14,18 @@ interface Props {
 }
 
 export function FavouritesTabs({ model }: Props) {
-  const active = model.activeTab.value;
   return (
-    <div class="vl-segments" role="tablist" aria-label="Favourites">
-      <button
-        type="button"
-        role="tab"
-        id="wishlist-tab"
-        class="vl-segment"
-        aria-selected={active === "wishlist" ? "true" : "false"}
-        onClick={model.onWishlistTab}
-      >
-        Wishlist
-      </button>
-      <button
-        type="button"
-        role="tab"
-        id="fav-stores-tab"
-        class="vl-segment"
-        aria-selected={active === "stores" ? "true" : "false"}
-        onClick={model.onStoresTab}
-      >
-        FAVOURITE stores
-      </button>
-    </div>
+    <Segments
+      label="Favourites"
+      active={model.activeTab.value}
+      tabs={[
+        { id: "wishlist-tab", value: "wishlist", text: "Wishlist" },
+        { id: "fav-stores-tab", value: "stores", text: "FAVOURITE stores" },
+      ]}
+      onChoose={(tab) => (tab === "wishlist" ? model.onWishlistTab() : model.onStoresTab())}
+    />
   );
 }
-
-const TrashIcon = () => (
-  <svg
-    class="vl-icon"
-    viewBox="0 0 24 24"
-    fill="none"
-    stroke="currentColor"
-    stroke-width="2"
-    stroke-linecap="round"
-    stroke-linejoin="round"
-    aria-hidden="true"
-    focusable="false"
-  >
-    <path d="M3 6h18" />
-    <path d="M8 6V4h8v2" />
-    <path d="M19 6l-1 14H6L5 6" />
-    <path d="M10 11v6" />
-    <path d="M14 11v6" />
-  </svg>
-);
 
 function EmptyBlock(props: { id: string; hidden: boolean; lines: [string, string, string, string] }) {
   const [heading, ...rest] = props.lines;

@@ -1,36 +1,12 @@
 // The stores screen, its sort sheet and the mall screen.
 import { CloseIcon, SortIcon } from "../ui/icons";
 import { ListView } from "../ui/list-view";
+import { Segments } from "../ui/segments";
 import { MallCard, MallOfferCard, StoreCard } from "./store-cards";
 import { type StoreListModel, storeSortOptions } from "./store-list.model";
 
 interface Props {
   model: StoreListModel;
-}
-
-function Segments<T extends string>(props: {
-  label: string;
-  tabs: ReadonlyArray<{ id: string; value: T; text: string }>;
-  active: T;
-  onChoose: (value: T) => void;
-}) {
-  return (
-    <div class="vl-segments" role="tablist" aria-label={props.label}>
-      {props.tabs.map((tab) => (
-        <button
-          key={tab.id}
-          type="button"
-          role="tab"
-          id={tab.id}
-          class="vl-segment"
-          aria-selected={props.active === tab.value ? "true" : "false"}
-          onClick={() => props.onChoose(tab.value)}
-        >
-          {tab.text}
-        </button>
-      ))}
-    </div>
-  );
 }
 
 export function StoresTabs({ model }: Props) {

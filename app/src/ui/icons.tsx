@@ -32,3 +32,4 @@ export const StarIcon = icon("star");
 export const PhoneIcon = icon("phone");
 export const SortIcon = icon("sort");
 export const CameraIcon = icon("camera");
+export const TrashIcon = icon("trash");

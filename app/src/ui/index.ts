@@ -6,5 +6,6 @@ export { Collapsible, type CollapsibleProps } from "./collapsible";
 export * from "./icons";
 export { ListView, type ListViewProps } from "./list-view";
 export { Drawer, Modal, Popover, useFocusTrap } from "./overlay";
+export { Segments, type SegmentsProps } from "./segments";
 export { failureText, TryAgain, type TryAgainProps } from "./try-again";
 export * from "./validator";
