@@ -1,7 +1,8 @@
 // The four account screens. Each reads its model and calls its handlers; where a control opens
 // another screen it calls `go`.
 
-import type { ComponentChildren } from "preact";
+import type { Signal } from "@preact/signals";
+import type { InputHTMLAttributes } from "preact";
 import type { ErrorLabel, ErrorLabels } from "./error-labels";
 import type { ResetPasswordModel } from "./reset-password.model";
 import type { SignInModel } from "./sign-in.model";
@@ -17,8 +18,6 @@ import "./account.css";
 
 export type AccountTarget = "#login" | "#signup" | "#home" | "#forgot-password" | "#tc" | "#privacy";
 type Go = (target: AccountTarget) => void;
-
-const inputText = (event: Event) => (event.currentTarget as HTMLInputElement).value;
 
 function submitWith(handler: () => void) {
   return (event: Event) => {
@@ -56,40 +55,24 @@ export function LoginView({ model, go }: { model: SignInModel; go: Go }) {
         aria-label="Log In"
         onSubmit={submitWith(model.signInButton)}
       >
-        <div class="vl-field">
-          <label class="vl-visually-hidden" for="login_name">
-            Email id
-          </label>
-          <input
-            id="login_name"
-            class="vl-input"
-            type="email"
-            inputMode="email"
-            autoComplete="username"
-            placeholder="Email id"
-            value={model.username.value}
-            onInput={(event) => {
-              model.username.value = inputText(event);
-            }}
-          />
-        </div>
-        <div class="vl-field">
-          <label class="vl-visually-hidden" for="login_password">
-            Password
-          </label>
-          <input
-            id="login_password"
-            class="vl-input"
-            type="password"
-            autoComplete="current-password"
-            maxLength={PASSWORD_MAX}
-            placeholder="Password"
-            value={model.password.value}
-            onInput={(event) => {
-              model.password.value = inputText(event);
-            }}
-          />
-        </div>
+        <TextField
+          id="login_name"
+          label="Email id"
+          type="email"
+          inputMode="email"
+          autoComplete="username"
+          placeholder="Email id"
+          text={model.username}
+        />
+        <TextField
+          id="login_password"
+          label="Password"
+          type="password"
+          autoComplete="current-password"
+          maxLength={PASSWORD_MAX}
+          placeholder="Password"
+          text={model.password}
+        />
         <button type="submit" class="vl-btn vl-btn-block">
           LOG IN
         </button>
@@ -110,31 +93,41 @@ export function LoginView({ model, go }: { model: SignInModel; go: Go }) {
   );
 }
 
-/** The attributes that tie a field to its message. */
-function invalid(id: string, error: string | undefined) {
-  return {
-    "aria-invalid": error ? ("true" as const) : undefined,
-    "aria-describedby": error ? `${id}-error` : undefined,
-  };
-}
-
-function Field(props: {
+/** A labelled text box bound to its signal, tied to its message when it has one. */
+function TextField({
+  id,
+  label,
+  error,
+  caption,
+  text,
+  ...input
+}: {
   id: string;
   label: string;
-  error: string | undefined;
+  error?: string | undefined;
   /** Shows the label above the field, where the placeholder is too long for a phone's width. */
   caption?: boolean;
-  children: ComponentChildren;
-}) {
+  text: Signal<string>;
+} & InputHTMLAttributes) {
   return (
     <div class="vl-field">
-      <label class={props.caption ? "vl-account-caption" : "vl-visually-hidden"} for={props.id}>
-        {props.label}
+      <label class={caption ? "vl-account-caption" : "vl-visually-hidden"} for={id}>
+        {label}
       </label>
-      {props.children}
-      {props.error ? (
-        <span class="vl-field-error" id={`${props.id}-error`} role="alert">
-          {props.error}
+      <input
+        id={id}
+        class="vl-input"
+        {...input}
+        value={text.value}
+        aria-invalid={error ? "true" : undefined}
+        aria-describedby={error ? `${id}-error` : undefined}
+        onInput={(event) => {
+          text.value = (event.currentTarget as HTMLInputElement).value;
+        }}
+      />
+      {error ? (
+        <span class="vl-field-error" id={`${id}-error`} role="alert">
+          {error}
         </span>
       ) : null}
     </div>
@@ -185,68 +178,49 @@ export function SignUpView({ model, go }: { model: SignUpModel; go: Go }) {
         aria-label="Sign Up"
         onSubmit={submitWith(model.signUpButton)}
       >
-        <Field id="sign_up_email" label="Email id" error={errors.sign_up_email}>
-          <input
-            id="sign_up_email"
-            class="vl-input"
-            type="email"
-            inputMode="email"
-            autoComplete="email"
-            maxLength={EMAIL_MAX}
-            placeholder="Email id (asha@example.com)"
-            value={model.email.value}
-            {...invalid("sign_up_email", errors.sign_up_email)}
-            onInput={(event) => {
-              model.email.value = inputText(event);
-            }}
-          />
-        </Field>
-        <Field id="sign_up_password" label="Password" error={errors.sign_up_password}>
-          <input
-            id="sign_up_password"
-            class="vl-input"
-            type="password"
-            autoComplete="new-password"
-            maxLength={PASSWORD_MAX}
-            placeholder="Password (6 characters)"
-            value={model.password.value}
-            {...invalid("sign_up_password", errors.sign_up_password)}
-            onInput={(event) => {
-              model.password.value = inputText(event);
-            }}
-          />
-        </Field>
-        <Field id="fullname" label="Full name" error={errors.fullname}>
-          <input
-            id="fullname"
-            class="vl-input"
-            type="text"
-            autoComplete="name"
-            maxLength={NAME_MAX}
-            placeholder="Full name"
-            value={model.fullName.value}
-            {...invalid("fullname", errors.fullname)}
-            onInput={(event) => {
-              model.fullName.value = inputText(event);
-            }}
-          />
-        </Field>
-        <Field id="mobile_number" label="Mobile number (Optional)" caption error={errors.mobile_number}>
-          <input
-            id="mobile_number"
-            class="vl-input"
-            type="text"
-            inputMode="tel"
-            autoComplete="tel"
-            maxLength={MOBILE_MAX}
-            placeholder="Mobile number for important notifications (Optional)"
-            value={model.mobile.value}
-            {...invalid("mobile_number", errors.mobile_number)}
-            onInput={(event) => {
-              model.mobile.value = inputText(event);
-            }}
-          />
-        </Field>
+        <TextField
+          id="sign_up_email"
+          label="Email id"
+          error={errors.sign_up_email}
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          maxLength={EMAIL_MAX}
+          placeholder="Email id (asha@example.com)"
+          text={model.email}
+        />
+        <TextField
+          id="sign_up_password"
+          label="Password"
+          error={errors.sign_up_password}
+          type="password"
+          autoComplete="new-password"
+          maxLength={PASSWORD_MAX}
+          placeholder="Password (6 characters)"
+          text={model.password}
+        />
+        <TextField
+          id="fullname"
+          label="Full name"
+          error={errors.fullname}
+          type="text"
+          autoComplete="name"
+          maxLength={NAME_MAX}
+          placeholder="Full name"
+          text={model.fullName}
+        />
+        <TextField
+          id="mobile_number"
+          label="Mobile number (Optional)"
+          caption
+          error={errors.mobile_number}
+          type="text"
+          inputMode="tel"
+          autoComplete="tel"
+          maxLength={MOBILE_MAX}
+          placeholder="Mobile number for important notifications (Optional)"
+          text={model.mobile}
+        />
         <GenderChoice model={model} />
         <button type="submit" class="vl-btn vl-btn-block">
           Create Account
@@ -282,22 +256,17 @@ export function ForgotPasswordView({ model, webAddress }: { model: ResetPassword
           To reset your password, enter the email address you use sign in to{" "}
           <span class="vl-account-address">{webAddress}</span>
         </p>
-        <Field id="forgot_email" label="Email ID" error={error}>
-          <input
-            id="forgot_email"
-            class="vl-input"
-            type="email"
-            inputMode="email"
-            autoComplete="email"
-            maxLength={EMAIL_MAX}
-            placeholder="Email ID"
-            value={model.email.value}
-            {...invalid("forgot_email", error)}
-            onInput={(event) => {
-              model.email.value = inputText(event);
-            }}
-          />
-        </Field>
+        <TextField
+          id="forgot_email"
+          label="Email ID"
+          error={error}
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          maxLength={EMAIL_MAX}
+          placeholder="Email ID"
+          text={model.email}
+        />
         <button type="submit" class="vl-btn vl-btn-block">
           RESET PASSWORD
         </button>
