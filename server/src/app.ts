@@ -365,7 +365,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     products:
       databases.engine === "sqlite"
         ? new SqliteProductStore(resolved.dbFile, workers.reader)
-        : new PgProductStore(databases.db, {
+        : new PgProductStore(databases, {
             bundle: workers.pgReader,
             url: resolved.databaseUrl ?? "",
             pool,

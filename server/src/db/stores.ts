@@ -40,16 +40,20 @@ function sorted(query: StoreQuery, sort: StoreSort | undefined): StoreQuery {
   return query;
 }
 
-/** Stores whose name or wares match a keyword, or that sell a product matching it. */
-function storeSearch(keyword: string, engine: Engine) {
+/**
+ * Stores whose name or wares match a keyword, or that sell a product matching it: `selling`, when
+ * the caller knows those stores already (PostgreSQL's readers), else from the keyword index.
+ */
+function storeSearch(keyword: string, engine: Engine, selling?: readonly number[]) {
   return (eb: ExpressionBuilder<DB & { s: DB["stores"] }, "s">): Expression<SqlBool> => {
-    const matching = productsMatching(engine, keyword);
+    const matching = selling ? undefined : productsMatching(engine, keyword);
     return eb.or([
       contains(eb.ref("s.name"), keyword),
       contains(eb.ref("s.products_sold"), keyword),
       ...(matching
         ? [eb("s.id", "in", eb.selectFrom("products").select("store_id").where("id", "in", matching))]
         : []),
+      ...(selling?.length ? [eb("s.id", "in", selling)] : []),
     ]);
   };
 }
@@ -59,12 +63,19 @@ function storeSearch(keyword: string, engine: Engine) {
  * the rest. Without a keyword or an order the product store answers the same page for less
  * (`nearbyStoreList`).
  */
-export async function nearbyStores(ctx: DbContext, q: StoreListQuery) {
+export async function nearbyStores(ctx: DbContext, q: StoreListQuery, selling?: readonly number[]) {
   let query = storeQuery(ctx, q.weekday);
   // A product search never empties the list: it only brings the stores that sell the product forward.
   const keyword = q.keyword;
   if (keyword)
-    query = query.orderBy((eb) => eb.case().when(storeSearch(keyword, ctx.engine)(eb)).then(0).else(1).end());
+    query = query.orderBy((eb) =>
+      eb
+        .case()
+        .when(storeSearch(keyword, ctx.engine, selling)(eb))
+        .then(0)
+        .else(1)
+        .end(),
+    );
   return sorted(query, q.sort)
     .orderBy(distanceSql("s.lat", "s.lng", q.from, ctx.engine))
     .orderBy("s.id")

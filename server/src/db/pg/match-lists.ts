@@ -48,6 +48,11 @@ export class MatchList {
     return this.ids.length;
   }
 
+  /** The stores that have a match. */
+  storeIds(): number[] {
+    return [...this.byStore().keys()];
+  }
+
   /** What the list holds, its indexes built so far included. */
   get bytes(): number {
     return 6 * 4 * this.ids.length + this.built;
@@ -206,6 +211,11 @@ export class StoreCounts {
     return this.totals.get(store) ?? 0;
   }
 
+  /** The stores that have a match. */
+  storeIds(): number[] {
+    return [...this.totals.keys()];
+  }
+
   at(level: number, store: number): number {
     return this.byLevel.get(level)?.get(store) ?? 0;
   }
@@ -219,8 +229,8 @@ export interface Broad {
   broad: true;
   plain: boolean;
   counts?: StoreCounts;
-  /** The counting has begun. */
-  counting?: boolean;
+  /** The count under way. */
+  counting?: Promise<StoreCounts | undefined>;
 }
 
 /** What is known of a filter: its matches, or that they are many. */

@@ -192,6 +192,29 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("product lists on PostgreSQL and
     }
   });
 
+  it.each([
+    ["a keyword of many products", "women"],
+    ["a keyword of few", "silk kurta"],
+    ["a keyword of none", "zzzq"],
+    ["a store's name", "wardrobe"],
+  ])("list the same stores for %s, page for page", async (_, searchStr) => {
+    const [a, b] = [sqlite.client(), postgres.client()];
+    for (const sortOption of ["", "Store Rating - high to low", "storeDiscount"])
+      for (const from of [HOME, THANE])
+        for (const offset of [0, 10, 50, 310]) {
+          const request = {
+            searchStr,
+            sortOption,
+            prevDisplayFrom: String(offset),
+            latitude: String(from.lat),
+            longitude: String(from.lng),
+          };
+          const expected = await a.post("getNearByStores", request);
+          expect(expected.status).toBe(200);
+          expect((await b.post("getNearByStores", request)).body).toEqual(expected.body);
+        }
+  });
+
   it("draw the product pictures, which need no SQLite file", async () => {
     for (const server of [sqlite, postgres]) {
       const res = await server.app.inject({ method: "GET", url: "/media/products/12-portrait.png" });
@@ -284,6 +307,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a keyword only far stores match
   let postgres: Awaited<ReturnType<typeof startTestServer>>;
   /** The matches in the order of each list, worked out here from the stores' positions. */
   const expected = { distance: [] as number[], discount: [] as number[], nearest: [] as number[] };
+  /** Each match's store. */
+  const storeOf = new Map<number, number>();
   beforeAll(async () => {
     sqlite = await startTestServer({ databaseUrl: "" });
     postgres = await startTestServer();
@@ -302,6 +327,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a keyword only far stores match
     );
     const matches = far.flatMap((store) => picked.filter((p) => p.store_id === store).slice(0, 9));
     expect(matches.length).toBe(27);
+    for (const m of matches) storeOf.set(m.id, m.store_id);
     for (const server of [sqlite, postgres])
       await server.query(
         `UPDATE products SET title = title || ' Zephyrine' WHERE id IN (${matches.map((m) => m.id).join(",")})`,
@@ -362,6 +388,26 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a keyword only far stores match
       });
       expect(ids(rows)).toEqual(expected.nearest.slice(0, limit));
     }
+  });
+
+  it("brings the far stores forward in the store list, and a store whose product is renamed at once", async () => {
+    const firstStores = async (server: typeof sqlite) =>
+      ids(
+        (await server.client().post("getNearByStores", { searchStr: "zephyrine", prevDisplayFrom: "0" })).body
+          .storeList,
+      );
+    const stores = (await firstStores(postgres)).slice(0, 3);
+    expect(stores).toEqual([...new Set(expected.distance.map((id) => storeOf.get(id)))]);
+    expect(await firstStores(postgres)).toEqual(await firstStores(sqlite));
+    // A product of the nearest store named so too, straight in the database as another server would.
+    const [nearest] = await sqlite.query<{ id: number; store_id: number }>(
+      `SELECT p.id, p.store_id FROM products p WHERE p.store_id NOT IN (${stores.join(",")}) ORDER BY p.id LIMIT 1`,
+    );
+    for (const server of [sqlite, postgres])
+      await server.query("UPDATE products SET title = title || ' Zephyrine' WHERE id = ?", must(nearest).id);
+    const after = await firstStores(postgres);
+    expect(after).toContain(must(nearest).store_id);
+    expect(after).toEqual(await firstStores(sqlite));
   });
 });
 

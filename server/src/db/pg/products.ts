@@ -1,21 +1,25 @@
 import { availableParallelism } from "node:os";
-import type { Kysely } from "kysely";
 import type { ProductRow } from "../../lib/records";
 import { WorkerPool } from "../../workers/pool";
-import type { PoolSettings } from "../database";
+import type { PoolSettings, PostgresDatabases } from "../database";
 import { normalFilter } from "../product-filter";
 import type {
+  HomePage,
+  HomeQuery,
+  MallPage,
   NearestQuery,
   NearestStoresQuery,
   OneStore,
   PageQuery,
   ProductStore,
   ReadOptions,
+  StoreListQuery,
+  StoreLists,
   StorePage,
 } from "../product-store";
-import type { DB } from "../schema";
 import { PgReader } from "./reader";
 import { decoded, type PgReadRequest } from "./requests";
+import { PgStoreLists } from "./store-lists";
 
 // The product store on PostgreSQL: the reads of reader.ts, on a few worker threads with a pool of
 // connections each (worker.ts). The statements are asynchronous, but writing them, reading their
@@ -36,12 +40,30 @@ export interface PgWorkers {
 export class PgProductStore implements ProductStore {
   private readonly pool: WorkerPool<PgReadRequest> | undefined;
   private readonly reader: PgReader | undefined;
+  /** The store and mall lists and the home's offers, on the readers' threads too. */
+  readonly lists: StoreLists;
 
-  constructor(db: Kysely<DB>, workers?: PgWorkers) {
+  constructor(databases: PostgresDatabases, workers?: PgWorkers) {
     if (!workers) {
-      this.reader = new PgReader(db);
+      this.reader = new PgReader(databases.db);
+      this.lists = new PgStoreLists(databases, this.reader);
       return;
     }
+    const run = <T>(request: PgReadRequest) => this.run<T>(request);
+    this.lists = {
+      stores: (q: StoreListQuery) => run<StorePage>({ kind: "storeList", text: false, ...q }),
+      mallStores: (mallId: number, q: StoreListQuery) =>
+        run<StorePage | undefined>({ kind: "mallStores", text: false, mallId, ...q }),
+      malls: (q: NearestStoresQuery) => run<MallPage>({ kind: "malls", text: false, ...q }),
+      home: (q: HomeQuery) => run<HomePage>({ kind: "home", text: false, ...q }),
+      texts: {
+        stores: (q: StoreListQuery) => run<string>({ kind: "storeList", text: true, ...q }),
+        mallStores: (mallId: number, q: StoreListQuery) =>
+          run<string | undefined>({ kind: "mallStores", text: true, mallId, ...q }),
+        malls: (q: NearestStoresQuery) => run<string>({ kind: "malls", text: true, ...q }),
+        home: (q: HomeQuery) => run<string>({ kind: "home", text: true, ...q }),
+      },
+    };
     const size = workers.size ?? DEFAULT_READERS;
     this.pool = new WorkerPool(workers.bundle, {
       size,

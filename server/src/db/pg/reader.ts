@@ -11,6 +11,7 @@ import {
   normalFilter,
   type ProductFilter,
   type ProductSort,
+  searchWords,
 } from "../product-filter";
 import type {
   NearestQuery,
@@ -357,24 +358,78 @@ export class PgReader {
   /** Counts a broad filter's matches per store and discount, in the background, once. */
   private learn(catalogue: PgCatalogue, known: Known, state: Broad, where: RawBuilder<SqlBool>): void {
     if (state.counting) return;
-    state.counting = true;
-    const done = (async () => {
-      const { version, rows } = await versioned<{ store: number; level: number; n: number }>(
-        this.run,
-        sql`SELECT p.store_id AS store, p.discount AS level, count(*)::int AS n
-          FROM products p WHERE ${where} GROUP BY 1, 2`,
-      );
-      // Counted at another version, the counts are of another catalogue: the next read starts afresh.
-      if (version !== catalogue.version) return this.forget(catalogue);
-      state.counts = new StoreCounts(rows);
-      this.filters.set(known.key, state);
-    })()
-      .catch(() => {
-        // Counted again after the next page.
-        state.counting = false;
-      })
-      .finally(() => this.learning.delete(done));
+    const done: Promise<void> = this.count(catalogue, known, state, where).then(
+      () => {
+        this.learning.delete(done);
+      },
+      () => {
+        this.learning.delete(done);
+      },
+    );
     this.learning.add(done);
+  }
+
+  /** A broad filter's matches per store and discount, counted now (once: a second count waits for the first). */
+  private count(
+    catalogue: PgCatalogue,
+    known: Known,
+    state: Broad,
+    where: RawBuilder<SqlBool>,
+  ): Promise<StoreCounts | undefined> {
+    if (state.counts) return Promise.resolve(state.counts);
+    if (state.counting) return state.counting;
+    const counting = (async () => {
+      try {
+        const { version, rows } = await versioned<{ store: number; level: number; n: number }>(
+          this.run,
+          sql`SELECT p.store_id AS store, p.discount AS level, count(*)::int AS n
+            FROM products p WHERE ${where} GROUP BY 1, 2`,
+        );
+        // Counted at another version, the counts are of another catalogue: the next read starts afresh.
+        if (version !== catalogue.version) {
+          this.forget(catalogue);
+          return undefined;
+        }
+        state.counts = new StoreCounts(rows);
+        this.filters.set(known.key, state);
+        return state.counts;
+      } finally {
+        // Counted again after the next page when it failed.
+        state.counting = undefined;
+      }
+    })();
+    state.counting = counting;
+    return counting;
+  }
+
+  /**
+   * The stores that sell a product matching a keyword, from what the reader knows of the keyword
+   * as a product filter (counted now when it is broad and not yet counted), and the catalogue
+   * version that holds at.
+   */
+  async storesSelling(keyword: string): Promise<{ stores: number[]; version: number }> {
+    const filter: ProductFilter = { words: searchWords(keyword) };
+    const where = whereOf(filter);
+    for (let tries = 1; ; tries++) {
+      const catalogue = await this.synced();
+      const known = await this.stateOf(catalogue, filter, where, LIST_LIMIT);
+      const { state } = known;
+      const stores =
+        "list" in state
+          ? state.list.storeIds()
+          : (await this.count(catalogue, known, state, where))?.storeIds();
+      if (stores && known.version === catalogue.version) return { stores, version: catalogue.version };
+      if (tries >= RETRIES) return { stores: stores ?? [], version: catalogue.version };
+      this.forget(catalogue);
+    }
+  }
+
+  /** Whether the catalogue is still at `version`; when not, what the reader knew of it is forgotten. */
+  async isCurrent(version: number): Promise<boolean> {
+    const rows = await this.run(sql<{ version: number }>`SELECT version FROM catalogue_version`);
+    if (rows[0]?.version === version) return true;
+    if (this.catalogue?.version === version) this.forget(this.catalogue);
+    return false;
   }
 
   private listPage(

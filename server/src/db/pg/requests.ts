@@ -1,4 +1,11 @@
-import type { NearestQuery, NearestStoresQuery, PageQuery, ReadOptions } from "../product-store";
+import type {
+  HomeQuery,
+  NearestQuery,
+  NearestStoresQuery,
+  PageQuery,
+  ReadOptions,
+  StoreListQuery,
+} from "../product-store";
 
 // What crosses to a PostgreSQL reader's thread and back: plain data, and a failure as text.
 
@@ -9,7 +16,11 @@ export type PgReadRequest =
   | ({ kind: "stores" } & NearestStoresQuery)
   | { kind: "store"; storeId: number; weekday: number }
   | { kind: "kept" }
-  | { kind: "settled" };
+  | { kind: "settled" }
+  | ({ kind: "storeList"; text: boolean } & StoreListQuery)
+  | ({ kind: "mallStores"; text: boolean; mallId: number } & StoreListQuery)
+  | ({ kind: "malls"; text: boolean } & NearestStoresQuery)
+  | ({ kind: "home"; text: boolean } & HomeQuery);
 
 /** A failure as the pool carries it, its text alone: a PostgreSQL SQLSTATE or a system error's code travels in front. */
 export function codedFailure(error: unknown): string {

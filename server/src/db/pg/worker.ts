@@ -1,4 +1,4 @@
-// A worker thread that answers PostgreSQL's product and store reads on a pool of its own, so that
+// A worker thread that answers PostgreSQL's product and store reads and the store lists on a pool of its own, so that
 // the server's event loop only hands a request over and takes its rows back: the statements'
 // writes and reads on their sockets and the parsing of their replies happen here. Started by
 // products.ts, from the bundle of workers/bundles.ts.
@@ -6,10 +6,12 @@ import { parentPort, workerData } from "node:worker_threads";
 import { openPostgres, type PoolSettings } from "../database";
 import { PgReader } from "./reader";
 import { codedFailure, type PgReadRequest } from "./requests";
+import { PgStoreLists } from "./store-lists";
 
 const { url, pool } = workerData as { url: string; pool: PoolSettings };
-const { db, pool: connections } = openPostgres(url, pool);
-const reader = new PgReader(db, { pool: connections });
+const databases = openPostgres(url, pool);
+const reader = new PgReader(databases.db, { pool: databases.pool });
+const lists = new PgStoreLists(databases, reader);
 reader.warm();
 
 function answer(request: PgReadRequest): Promise<unknown> {
@@ -26,6 +28,16 @@ function answer(request: PgReadRequest): Promise<unknown> {
       return Promise.resolve(reader.kept());
     case "settled":
       return reader.settled();
+    case "storeList":
+      return request.text ? lists.texts.stores(request) : lists.stores(request);
+    case "mallStores":
+      return request.text
+        ? lists.texts.mallStores(request.mallId, request)
+        : lists.mallStores(request.mallId, request);
+    case "malls":
+      return request.text ? lists.texts.malls(request) : lists.malls(request);
+    case "home":
+      return request.text ? lists.texts.home(request) : lists.home(request);
   }
 }
 
