@@ -1,8 +1,12 @@
-// Lighthouse 12.2.3 (mobile profile: its simulated 4x CPU and slow 4G) on the home screen of the built
-// app, served by the real server over a seeded database, in Debian's Chromium. Lighthouse is not a
-// dependency of the project (too heavy for CI): it is installed on demand into the temp folder and
-// kept there. The largest paint and the layout shifts are also read from the trace itself, since
-// Lighthouse cannot read some of Chromium's traces.
+// Lighthouse 12.2.3 (mobile profile: 4x CPU and slow 4G) on the home screen of the built app, served
+// by the real server over a seeded database, in Debian's Chromium: its simulated runs for the score,
+// and runs with the throttling applied through the DevTools protocol (562.5 ms a request, 1.47 Mbit/s,
+// 4x CPU) for the largest paint a phone on that network really sees, which the simulation, replaying
+// an unthrottled load, underestimates. Those runs load the build without its service worker, whose
+// own requests the protocol does not throttle. Lighthouse is not a dependency of the project (too
+// heavy for CI): it is installed on demand into the temp folder and kept there. The largest paint and
+// the layout shifts are also read from the trace itself, since Lighthouse cannot read some of
+// Chromium's traces.
 // Run: node --import tsx bench/lighthouse.ts [--runs 3] [--keep DIR]
 // (--keep copies each run's report and trace into DIR, to read Lighthouse's own breakdown)
 import { execFileSync, spawnSync } from "node:child_process";
@@ -20,7 +24,8 @@ const { values } = parseArgs({
 });
 const RUNS = Number(values.runs);
 const VERSION = "12.2.3";
-// Goals: a score of at least 98, the largest paint under 2 s, no layout shift to speak of.
+// Goals: a score of at least 98 (simulated), the largest paint within 2 s with the throttling applied,
+// no layout shift to speak of.
 const MIN_SCORE = 98;
 const MAX_LCP_MS = 2000;
 const MAX_CLS = 0.01;
@@ -57,7 +62,12 @@ interface TraceEvent {
   args?: { data?: Record<string, unknown> };
 }
 
+/** Lighthouse's two ways of throttling: a simulation over an unthrottled load, or the DevTools protocol's. */
+type Throttling = "simulate" | "devtools";
+const THROTTLINGS: Throttling[] = ["simulate", "devtools"];
+
 interface Run {
+  throttling: Throttling;
   score: number;
   fcp: number;
   lcp: number;
@@ -102,13 +112,21 @@ function readTrace(file: string): Run["trace"] {
 }
 
 /** One Lighthouse run, or why it gave no result (it sometimes cannot read the trace it recorded). */
-function runOnce(cli: string, url: string, chromium: string, out: string): Run | string {
+function runOnce(
+  cli: string,
+  url: string,
+  chromium: string,
+  out: string,
+  throttling: Throttling,
+): Run | string {
   const run = spawnSync(
     process.execPath,
     [
       cli,
       url,
       "--only-categories=performance",
+      // The mobile profile's slow 4G and 4x CPU either way: simulated, or applied while the page loads.
+      `--throttling-method=${throttling}`,
       "--output=json",
       `--output-path=${join(out, "report.json")}`,
       "--save-assets",
@@ -127,6 +145,7 @@ function runOnce(cli: string, url: string, chromium: string, out: string): Run |
   if (report.runtimeError || score === null) return report.runtimeError?.code ?? "no score";
   const metric = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
   return {
+    throttling,
     score: Math.round(score * 100),
     fcp: metric("first-contentful-paint"),
     lcp: metric("largest-contentful-paint"),
@@ -147,42 +166,61 @@ const cli = lighthouseCli();
 const chromium =
   process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 const { dataDir } = seeded(5000);
-const server = await startServer(dataDir, undefined, appDir);
+// The service worker's own requests (it takes the page over during the first visit and fetches its
+// pictures itself) pass the DevTools throttling by: the throttled runs load a copy of the build
+// without it, so that every request of the visit goes at the throttled speed, as on a phone's network.
+const withoutWorker = join(work, "app-without-worker");
+cpSync(appDir, withoutWorker, { recursive: true, filter: (src) => !/[/\\]sw\.js(\.br|\.gz)?$/.test(src) });
 const runs: Run[] = [];
 try {
-  for (let attempt = 0; runs.length < RUNS; attempt++) {
-    if (attempt >= 2 * RUNS) throw new Error("Lighthouse gave too few results");
-    const out = join(work, `run-${attempt}`);
-    mkdirSync(out);
-    const run = runOnce(cli, `${server.base}/`, chromium, out);
-    if (typeof run === "string") console.log(`  a run gave no result (${run}); running again`);
-    else runs.push(run);
+  for (const throttling of THROTTLINGS) {
+    const server = await startServer(dataDir, undefined, throttling === "devtools" ? withoutWorker : appDir);
+    try {
+      const done = () => runs.filter((r) => r.throttling === throttling).length;
+      for (let attempt = 0; done() < RUNS; attempt++) {
+        if (attempt >= 2 * RUNS) throw new Error(`Lighthouse gave too few results (${throttling})`);
+        const out = join(work, `${throttling}-${attempt}`);
+        mkdirSync(out);
+        const run = runOnce(cli, `${server.base}/`, chromium, out, throttling);
+        if (typeof run === "string") console.log(`  a run gave no result (${run}); running again`);
+        else runs.push(run);
+      }
+    } finally {
+      await server.stop();
+    }
   }
 } finally {
-  await server.stop();
-  if (values.keep) cpSync(work, values.keep, { recursive: true, filter: (src) => !src.startsWith(appDir) });
+  if (values.keep)
+    cpSync(work, values.keep, {
+      recursive: true,
+      filter: (src) => !src.startsWith(appDir) && !src.startsWith(withoutWorker),
+    });
   rmSync(work, { recursive: true, force: true });
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 console.log(
-  `Lighthouse ${VERSION}, mobile profile, home screen, ${RUNS} runs (load average ${loadavg()[0]?.toFixed(1)}: a busy machine slows the simulated CPU):`,
+  `Lighthouse ${VERSION}, mobile profile, home screen, ${RUNS} runs each way (load average ${loadavg()[0]?.toFixed(1)}: a busy machine slows the CPU further):`,
 );
 for (const [i, r] of runs.entries()) {
   // Counted with or without "recent input": Chromium marks the start's shifts so under emulation.
   const shifts = r.trace.shifts;
   console.log(
-    `  run ${i + 1}: score ${r.score}, FCP ${ms(r.fcp)}, LCP ${ms(r.lcp)}, CLS ${r.cls.toFixed(3)}, TBT ${ms(r.tbt)}; ` +
+    `  run ${i + 1} (${r.throttling === "simulate" ? "simulated" : "applied, no worker"}): score ${r.score}, FCP ${ms(r.fcp)}, LCP ${ms(r.lcp)}, CLS ${r.cls.toFixed(3)}, TBT ${ms(r.tbt)}; ` +
       `trace: largest paint ${ms(r.trace.lcpMs)} on ${r.trace.lcpNode}, ` +
       `${shifts.length} layout shifts${shifts.length ? ` (${shifts.map((s) => `${s.score.toFixed(3)} at ${ms(s.atMs)}${s.recentInput ? " marked as after input" : ""}`).join(", ")})` : ""}`,
   );
 }
-const score = median(runs.map((r) => r.score));
-const lcp = median(runs.map((r) => r.lcp));
+const simulated = runs.filter((r) => r.throttling === "simulate");
+const applied = runs.filter((r) => r.throttling === "devtools");
+const score = median(simulated.map((r) => r.score));
+const simulatedLcp = median(simulated.map((r) => r.lcp));
+const appliedLcps = applied.map((r) => r.lcp);
+const lcp = median(appliedLcps);
 const cls = Math.max(...runs.map((r) => r.cls));
 const traceCls = Math.max(...runs.map((r) => r.trace.shifts.reduce((n, s) => n + s.score, 0)));
 console.log(
-  `  median score ${score} (goal at least ${MIN_SCORE}: ${score >= MIN_SCORE ? "ok" : "MISSED"}); ` +
-    `median LCP ${ms(lcp)} (goal under ${MAX_LCP_MS} ms: ${lcp < MAX_LCP_MS ? "ok" : "MISSED"}); ` +
+  `  median score ${score}, simulated (goal at least ${MIN_SCORE}: ${score >= MIN_SCORE ? "ok" : "MISSED"}); ` +
+    `LCP with the throttling applied: median ${ms(lcp)}, ${appliedLcps.map(ms).join(", ")} (goal at most ${MAX_LCP_MS} ms: ${lcp <= MAX_LCP_MS ? "ok" : "MISSED"}; simulated ${ms(simulatedLcp)}); ` +
     `CLS at most ${cls.toFixed(3)}, in the traces ${traceCls.toFixed(3)} (goal about 0: ${Math.max(cls, traceCls) <= MAX_CLS ? "ok" : "MISSED"})`,
 );
