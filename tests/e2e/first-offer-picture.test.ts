@@ -1,0 +1,33 @@
+import { expect, must, test } from "./fixtures";
+
+test("the page names the home screen's first offer picture, which comes with the script, once, before the screen's reply", async ({
+  page,
+}) => {
+  const firstPicture = page
+    .waitForResponse((res) => res.url().endsWith("/vlx/loadHomeScreen"))
+    .then(async (res) => {
+      const reply = (await res.json()) as { offerList?: { picPaths?: { path: string }[] }[] };
+      return must(reply.offerList?.[0]?.picPaths?.[0]?.path, "the first offer's picture");
+    });
+  await page.goto("/");
+  await expect(page.locator(".offer-card img").first()).toBeVisible();
+  const picture = await firstPicture;
+  await expect(page.locator('link[rel="preload"][as="image"]')).toHaveAttribute("href", picture);
+  await expect(page.locator('link[rel="preload"][as="image"]')).toHaveAttribute("fetchpriority", "high");
+  await expect(page.locator(".offer-card img").first()).toHaveAttribute("src", picture);
+
+  const entries = await page.evaluate(() =>
+    performance.getEntriesByType("resource").map((e) => {
+      const t = e as PerformanceResourceTiming;
+      return { path: new URL(t.name).pathname, by: t.initiatorType, start: t.startTime, end: t.responseEnd };
+    }),
+  );
+  const fetched = entries.filter((e) => e.path === picture);
+  // Asked for by the page's preload, and the screen's picture took that one rather than a second.
+  expect(fetched.map((e) => e.by)).toEqual(["link"]);
+  const reply = must(
+    entries.find((e) => e.path === "/vlx/loadHomeScreen"),
+    "the home screen's request",
+  );
+  expect(must(fetched[0]).start).toBeLessThan(reply.start);
+});
