@@ -43,6 +43,8 @@ export class PgStoreLists implements StoreLists {
   }
 
   async stores(q: StoreListQuery): Promise<StorePage> {
+    // By distance alone: the reader's order of the stores, and their rows and hours in one statement.
+    if (!q.keyword && !q.sort) return this.reader.nearestStores(q);
     const ctx = this.ctx();
     for (let tries = 1; ; tries++) {
       const selling = q.keyword ? await this.reader.storesSelling(q.keyword) : undefined;
