@@ -120,7 +120,8 @@ export interface HomeQuery {
 
 /**
  * The store and mall lists and the home's offers, where the engine reads them off the event loop
- * (SQLite's readers, from what they keep in memory); without it they are plain queries (stores.ts).
+ * (SQLite's readers, from what they keep in memory; PostgreSQL's, the plain queries of stores.ts on
+ * their threads); without it they are plain queries (stores.ts).
  */
 export interface StoreLists {
   stores(q: StoreListQuery): Promise<StorePage>;
@@ -151,7 +152,7 @@ export interface ProductStore {
   nearestStores(q: NearestStoresQuery): Promise<StorePage>;
   /** A store's row with the hours of `weekday`, and its week's hours. */
   store(storeId: number, weekday: number): Promise<OneStore>;
-  /** How many filters the readers keep what they learnt about (none on PostgreSQL). */
+  /** How many filters the readers keep what they learnt about. */
   keptFilters(): Promise<number>;
   /** Starts what reads ahead of the first request (a listening server). */
   start(): void;
