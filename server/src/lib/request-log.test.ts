@@ -16,19 +16,33 @@ describe("the request log", () => {
     try {
       const client = server.client();
       await client.post("getRecentSearches", { deviceId: "" });
+      await server.app.inject({
+        method: "POST",
+        url: "/vlx/getRecentSearches",
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          cookie: "velmora_session=SESSION-COOKIE-5678",
+          authorization: "Bearer BEARER-TOKEN-9012",
+        },
+        payload: "deviceId=&password=PASSWORD-3456",
+      });
       await client.get("/svc/maps/api/geocode/json?latlng=19.06,72.83&key=MAP-KEY-1234");
       await client.get("/no/such/place");
       const requests = lines.map((line) => JSON.parse(line)).filter((entry) => entry.req);
       expect(requests.map((r) => [r.msg, r.req.method, r.req.url, r.res.statusCode])).toEqual([
+        ["request completed", "POST", "/vlx/getRecentSearches", 200],
         ["request completed", "POST", "/vlx/getRecentSearches", 200],
         ["request completed", "GET", "/svc/maps/api/geocode/json?latlng=19.06,72.83&key=[hidden]", 200],
         ["request completed", "GET", "/no/such/place", 404],
       ]);
       for (const r of requests) {
         expect(Object.keys(r.req).sort()).toEqual(["method", "remoteAddress", "url"]);
+        expect(Object.keys(r.res)).toEqual(["statusCode"]);
         expect(typeof r.responseTime).toBe("number");
       }
-      expect(lines.join("\n")).not.toContain("MAP-KEY-1234");
+      // No secret a request carries, in its address, its headers or its body, reaches the log.
+      for (const secret of ["MAP-KEY-1234", "SESSION-COOKIE-5678", "BEARER-TOKEN-9012", "PASSWORD-3456"])
+        expect(lines.join("\n")).not.toContain(secret);
       expect(lines.join("\n")).not.toContain("incoming request");
     } finally {
       await server.close();
