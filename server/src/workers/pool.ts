@@ -1,4 +1,4 @@
-import { Worker } from "node:worker_threads";
+import { type ResourceLimits, Worker } from "node:worker_threads";
 
 // A few worker threads that answer requests off the event loop, each running one plain-JS bundle
 // (bundles.ts). A request may name an affinity: the same key then goes to the same worker, which
@@ -26,6 +26,8 @@ export interface PoolSettings {
   name: string;
   /** A worker's message that answers no request (a worker's news). */
   onNews?: (news: unknown) => void;
+  /** Each worker's heap limits (see worker_threads). */
+  resourceLimits?: ResourceLimits;
 }
 
 export class WorkerPool<Request, Result = unknown> {
@@ -50,13 +52,14 @@ export class WorkerPool<Request, Result = unknown> {
    * else the least busy worker not on a cold request. A cold affinity: the key's own worker, else
    * the least busy, among all but the last worker free of cold requests (when every other one is
    * on a cold request, it waits behind one of those). One more worker starts only when every
-   * running one it may use is busy.
+   * running one it may use is busy. `quick`: the request is known to need no long read even with
+   * a key no worker has answered (it is not held to the cold ones' workers).
    */
-  run(request: Request, affinity?: string): Promise<Result> {
+  run(request: Request, affinity?: string, quick = false): Promise<Result> {
     if (this.closed) return Promise.reject(new Error(`the ${this.settings.name} are closed`));
     const key = affinity === undefined ? undefined : hash(affinity);
     const knownBy = key === undefined ? undefined : this.known.get(key);
-    const cold = key !== undefined && !knownBy;
+    const cold = key !== undefined && !knownBy && !quick;
     const size = this.slots.length;
     const onCold = this.slots.filter((slot) => slot && slot.cold > 0).length;
     const allowed = (i: number) => {
@@ -78,6 +81,11 @@ export class WorkerPool<Request, Result = unknown> {
     }
     index ??= this.leastBusy(allowed);
     return this.send(index, request, cold ? key : undefined, key);
+  }
+
+  /** Forgets which workers answered which keys: what they learnt is gone (the data it came from moved). */
+  forgetKeys(): void {
+    this.known.clear();
   }
 
   /**
@@ -153,7 +161,10 @@ export class WorkerPool<Request, Result = unknown> {
   private slot(index: number): Slot<Result> {
     const known = this.slots[index];
     if (known) return known;
-    const worker = new Worker(this.bundle, { workerData: this.settings.workerData });
+    const worker = new Worker(this.bundle, {
+      workerData: this.settings.workerData,
+      resourceLimits: this.settings.resourceLimits,
+    });
     worker.unref();
     const slot: Slot<Result> = { worker, pending: new Map(), cold: 0 };
     if (this.greeting !== undefined) worker.postMessage({ id: 0, request: this.greeting });

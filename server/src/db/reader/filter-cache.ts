@@ -114,8 +114,9 @@ const ints = (n: number) => ARRAY + n * ELEMENT;
 
 /** The bytes a filter's state holds (shared memory aside), for the cache's bound. */
 export function weightOf(state: FilterState): number {
-  // The state, its empty maps, the filter and its compiled SQL.
-  let bytes = 1024 + 8 * MAP + 2 * (JSON.stringify(state.spec).length + state.rest.sql.length);
+  // The state, its empty maps, the filter, its compiled SQL and its keyword as the index reads it.
+  const texts = JSON.stringify(state.spec).length + state.rest.sql.length + (state.match?.length ?? 0);
+  let bytes = 1024 + 8 * MAP + 2 * texts + state.parts.reduce((n, part) => n + STRING + 2 * part.length, 0);
   bytes += state.counts.size * ENTRY;
   bytes += state.cursors.size * (ENTRY + STRING + 64);
   bytes += state.positions.size * (ENTRY + STRING);
@@ -141,8 +142,8 @@ export function weightOf(state: FilterState): number {
   }
   for (const order of Object.values(state.orders)) bytes += typed(order);
   for (const top of state.tops.values()) bytes += ENTRY + 64 + ints(top.rows.length) + top.rows.length * PAIR;
-  // A compiled test: its words' views on the shared index.
-  if (state.test) bytes += 512;
+  // A compiled test: its words and their views on the shared index, an object each.
+  if (state.test) bytes += 512 + state.test.views * TYPED;
   return bytes;
 }
 

@@ -12,7 +12,7 @@ const MAX_WORDS = 4096;
 const HELD = 1;
 const LACKED = 2;
 
-interface Term {
+export interface Term {
   term: string;
   docs: number;
 }
@@ -27,7 +27,11 @@ export class Keywords {
    */
   private readonly wordStores = new Map<string, Uint8Array>();
 
-  constructor(private readonly catalogue: ReaderCatalogue) {}
+  constructor(
+    private readonly catalogue: ReaderCatalogue,
+    /** The terms and their products as the keyword index in memory holds them, when it is at this version. */
+    private readonly known: () => Term[] | undefined = () => undefined,
+  ) {}
 
   /** Forgets the terms and the words' stores (the catalogue has changed). */
   clear(): void {
@@ -35,8 +39,12 @@ export class Keywords {
     this.wordStores.clear();
   }
 
-  /** The index's own terms, in order, with how many products hold each. */
+  /**
+   * The index's own terms, in order, with how many products hold each: from the index in memory
+   * when it is at this version, else read from the keyword index (which reads all of it).
+   */
   termList(): Term[] {
+    this.terms ??= this.known();
     if (!this.terms) {
       const { sqlite } = this.catalogue;
       sqlite.exec(

@@ -65,7 +65,11 @@ export class ProductReader {
     /** Told each catalogue version this reader moves to after its first (the keyword index is built for it). */
     private readonly moved: (version: number) => void = () => {},
   ) {
-    this.keywords = new Keywords(catalogue);
+    this.keywords = new Keywords(catalogue, () => {
+      const data = this.index?.data;
+      if (!data || data.version !== catalogue.version) return undefined;
+      return data.terms.map((term, t) => ({ term, docs: data.docs[t] ?? 0 }));
+    });
     this.filters = new FilterCache(settings.cacheBytes);
   }
 

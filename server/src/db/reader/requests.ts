@@ -33,14 +33,17 @@ export interface CacheUse {
 }
 
 export interface ReaderSettings {
-  /** Bytes kept over all filters. */
+  /**
+   * Bytes kept over all filters, as weighed by what they hold (filter-cache.ts): V8's heap takes
+   * about twice that with the room it keeps to grow.
+   */
   cacheBytes: number;
   listLimit: number;
   orderLimit: number;
 }
 
 export const DEFAULT_READER_SETTINGS: ReaderSettings = {
-  cacheBytes: 24 * 1024 * 1024,
+  cacheBytes: 16 * 1024 * 1024,
   listLimit: 8192,
   orderLimit: 65_536,
 };

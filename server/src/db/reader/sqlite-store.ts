@@ -37,6 +37,10 @@ export class SqliteProductStore implements ProductStore {
   private readonly waiting: (() => void)[] = [];
   /** The newest catalogue version a reader has told of. */
   private seen: number | undefined;
+  /** When the last build of the index ended and how long it took; the wait before the next. */
+  private builtAt = 0;
+  private buildMs = 0;
+  private pause: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly dbFile: string,
@@ -47,20 +51,30 @@ export class SqliteProductStore implements ProductStore {
       size: options.size ?? DEFAULT_READERS,
       workerData: { dbFile, settings: options.settings ?? DEFAULT_READER_SETTINGS },
       name: "product readers",
+      // A small young generation: what a request leaves is collected soon, and the heap stays small.
+      resourceLimits: { maxYoungGenerationSizeMb: 8 },
       onNews: (news) => {
         const { catalogue } = news as { catalogue?: number };
-        if (catalogue === undefined) return;
-        this.seen = Math.max(this.seen ?? catalogue, catalogue);
-        this.index();
+        if (catalogue !== undefined) this.moved(catalogue);
       },
     });
   }
 
   async page(q: PageQuery, options: ReadOptions = {}): Promise<ProductRow[]> {
-    const key = JSON.stringify(normalFilter(q.filter));
+    const filter = normalFilter(q.filter);
+    const key = JSON.stringify(filter);
+    // A keyword alone (and its stores) walks the keyword index in memory while the readers have
+    // it at the catalogue's version: quick even the first time it is asked.
+    const quick =
+      options.cache !== false &&
+      this.indexedAt !== undefined &&
+      this.indexedAt === this.seen &&
+      filter.words !== undefined &&
+      Object.keys(filter).every((name) => name === "words" || name === "storeId" || name === "scope");
     return (await this.pool.run(
       { kind: "page", ...q, ...options },
       key === "{}" ? undefined : key,
+      quick,
     )) as ProductRow[];
   }
 
@@ -108,13 +122,33 @@ export class SqliteProductStore implements ProductStore {
     this.index();
   }
 
+  /** A reader has found the catalogue at a new version: the readers learn afresh, and the index is built again. */
+  private moved(version: number): void {
+    if (this.seen !== undefined && version <= this.seen) return;
+    this.seen = version;
+    this.pool.forgetKeys();
+    this.index();
+  }
+
   /**
    * Builds the keyword index in memory on a thread of its own, unless one is being built or the
-   * readers have it at the newest version they told of; each index built goes to every reader.
+   * readers have it at the newest version they told of; each index built goes to every reader. A
+   * catalogue that keeps changing has it built again no sooner than twice the last build's time
+   * after it, so that building takes at most a third of one core.
    */
   private index(): void {
-    if (!this.started || this.closed || this.indexer) return;
+    if (!this.started || this.closed || this.indexer || this.pause) return;
     if (this.indexedAt !== undefined && this.indexedAt === this.seen) return;
+    const wait = this.builtAt + 2 * this.buildMs - performance.now();
+    if (wait > 0) {
+      this.pause = setTimeout(() => {
+        this.pause = undefined;
+        this.index();
+      }, wait);
+      this.pause.unref();
+      return;
+    }
+    const began = performance.now();
     const indexer = new Worker(this.bundle, { workerData: { dbFile: this.dbFile, role: "index" } });
     indexer.unref();
     indexer.on("message", (message: { index?: TermIndexData }) => {
@@ -129,6 +163,8 @@ export class SqliteProductStore implements ProductStore {
     indexer.on("exit", () => {
       if (this.indexer !== indexer) return;
       this.indexer = undefined;
+      this.builtAt = performance.now();
+      this.buildMs = this.builtAt - began;
       // The catalogue moved on while it was built.
       if (this.indexedAt !== undefined && this.seen !== this.indexedAt) this.index();
     });
@@ -136,10 +172,11 @@ export class SqliteProductStore implements ProductStore {
   }
 
   /**
-   * Resolves once the readers have been handed a keyword index of at least this catalogue version
-   * (benchmarks and tests wait for it).
+   * Resolves once the readers have been handed a keyword index of at least this catalogue version,
+   * built for it when none is (benchmarks and tests wait for it).
    */
   async indexed(version = 0): Promise<void> {
+    if (version > 0) this.moved(version);
     while (this.indexedAt === undefined || this.indexedAt < version)
       await new Promise<void>((resolve) => this.waiting.push(resolve));
   }
@@ -152,6 +189,7 @@ export class SqliteProductStore implements ProductStore {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.pause);
     const indexer = this.indexer;
     this.indexer = undefined;
     await Promise.all([this.pool.close(), indexer?.terminate()]);

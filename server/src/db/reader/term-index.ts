@@ -390,6 +390,11 @@ export class KeywordTest {
     return this.holdsFrom(0, id);
   }
 
+  /** How many views on the index it holds (an object each). */
+  get views(): number {
+    return this.words.reduce((n, w) => n + w.bits.length + w.lists.length + (w.counts?.length ?? 0), 0);
+  }
+
   /**
    * Every match, ascending; null past `most`. When a word of rare terms only has fewer ids than a
    * bit set has words, its ids are each tested against the other words; otherwise each word's
