@@ -1,7 +1,7 @@
 // The layouts of the registry: each a header and a footer around the screen's content. What a header
 // holds comes from the screen's entry in the table; each header kind is one small component.
 
-import type { ComponentChildren, ComponentType, JSX } from "preact";
+import type { ComponentChildren, ComponentType } from "preact";
 import { AutoComplete } from "../../ui/auto-complete";
 import {
   BackIcon,
@@ -22,12 +22,12 @@ import { runBack, runTab, type TabId, tabs } from "../navigation";
 import type { HeaderKind, Screen } from "../screens";
 import { frameOf } from "./frame";
 
-const tabIcons: Record<TabId, () => JSX.Element> = {
-  home: () => <HomeIcon />,
-  products: () => <BagIcon />,
-  stores: () => <StoreIcon />,
-  cashback: () => <WalletIcon />,
-  favourites: () => <HeartIcon />,
+const tabIcons: Record<TabId, typeof HomeIcon> = {
+  home: HomeIcon,
+  products: BagIcon,
+  stores: StoreIcon,
+  cashback: WalletIcon,
+  favourites: HeartIcon,
 };
 
 export function TabStrip({ ctx }: { ctx: AppContext }) {
@@ -154,15 +154,24 @@ function Bell({ ctx }: { ctx: AppContext }) {
   );
 }
 
-export function SearchBoxes({ ctx, screen }: { ctx: AppContext; screen: Screen }) {
+function SearchBoxes({ ctx, screen }: { ctx: AppContext; screen: Screen }) {
   const { location } = ctx;
-  const { productSearch } = frameOf(ctx).parts;
+  const { productSearch, pickLocation } = frameOf(ctx).parts;
   return (
     <div class="vl-search-boxes">
-      <div class="vl-header-bar" style={{ padding: 0, minHeight: 0 }}>
+      <div class="vl-header-bar">
         <BackButton ctx={ctx} screen={screen} />
-        <div style={{ flex: "1 1 auto" }}>
-          <AutoCompleteBox ctx={ctx} />
+        <div>
+          <AutoComplete
+            id="location-search"
+            label="Location"
+            placeholder="Enter location e.g. Navy Mumbai"
+            value={location.boxes.location.value}
+            suggestions={location.suggestions}
+            onQuery={(text) => location.typeLocation(text)}
+            onPick={(choice) => pickLocation(choice)}
+            icon={<PinIcon />}
+          />
         </div>
       </div>
       <form
@@ -194,130 +203,69 @@ export function SearchBoxes({ ctx, screen }: { ctx: AppContext; screen: Screen }
   );
 }
 
-function AutoCompleteBox({ ctx }: { ctx: AppContext }) {
-  const { location } = ctx;
-  const { pickLocation } = frameOf(ctx).parts;
-  return (
-    <AutoComplete
-      id="location-search"
-      label="Location"
-      placeholder="Enter location e.g. Navy Mumbai"
-      value={location.boxes.location.value}
-      suggestions={location.suggestions}
-      onQuery={(text) => location.typeLocation(text)}
-      onPick={(choice) => pickLocation(choice)}
-      icon={<PinIcon />}
-    />
-  );
-}
+type BarKind = Exclude<HeaderKind, "main" | "search" | "none">;
 
-interface BarProps {
-  ctx: AppContext;
-  screen: Screen;
-  /** The screen's own header extra. */
-  Extra?: ComponentType;
-}
-
-function MainBar({ ctx, screen }: BarProps) {
-  return (
+/** What follows the back button in each bar; the screen's own extra sits in the account bar. */
+const barRests: Record<
+  BarKind,
+  (ctx: AppContext, screen: Screen, Extra?: ComponentType) => ComponentChildren
+> = {
+  address: (ctx, screen) => (
     <>
-      <IconButton label="Menu" id="menu-btn" onClick={() => ctx.nav.navigate("#drawer-left")}>
-        <MenuIcon />
-      </IconButton>
-      <AddressLabel ctx={ctx} id={screen.addressLabel ?? "loc-span1"} />
-      <SearchButton ctx={ctx} />
-      <Bell ctx={ctx} />
-      <UserButton ctx={ctx} main />
-    </>
-  );
-}
-
-function AddressBar({ ctx, screen }: BarProps) {
-  return (
-    <>
-      <BackButton ctx={ctx} screen={screen} />
       <AddressLabel ctx={ctx} id={screen.addressLabel ?? "loc-span4"} />
       <SearchButton ctx={ctx} />
     </>
-  );
-}
-
-function TitleBar({ ctx, screen }: BarProps) {
-  return (
+  ),
+  title: (_ctx, screen) => <h1 class="vl-header-title">{screen.title ?? ""}</h1>,
+  // The product details' share button.
+  account: (ctx, _screen, Extra) => (
     <>
-      <BackButton ctx={ctx} screen={screen} />
-      <h1 class="vl-header-title">{screen.title ?? ""}</h1>
-    </>
-  );
-}
-
-/** The screen's own extra sits in the bar (the product details' share button). */
-function AccountBar({ ctx, screen, Extra }: BarProps) {
-  return (
-    <>
-      <BackButton ctx={ctx} screen={screen} />
       <span class="vl-header-spacer" />
       {Extra ? <Extra /> : null}
       <UserButton ctx={ctx} />
     </>
-  );
-}
-
-function LogoBar({ ctx, screen }: BarProps) {
-  return (
-    <>
-      <BackButton ctx={ctx} screen={screen} />
-      <span class="vl-logo">
-        <img src="images/logo.png" alt="Velmora" width={142} height={32} />
-      </span>
-    </>
-  );
-}
-
-function BackBar({ ctx, screen }: BarProps) {
-  return (
-    <>
-      <BackButton ctx={ctx} screen={screen} />
-      <span class="vl-header-spacer" />
-    </>
-  );
-}
-
-const bars: Record<Exclude<HeaderKind, "search" | "none">, ComponentType<BarProps>> = {
-  main: MainBar,
-  address: AddressBar,
-  title: TitleBar,
-  account: AccountBar,
-  logo: LogoBar,
-  back: BackBar,
+  ),
+  logo: () => (
+    <span class="vl-logo">
+      <img src="images/logo.png" alt="Velmora" width={142} height={32} />
+    </span>
+  ),
+  back: () => <span class="vl-header-spacer" />,
 };
 
-function HeaderExtra({ Extra }: { Extra?: ComponentType }) {
-  return Extra ? (
-    <div class="vl-header-extra">
-      <Extra />
-    </div>
-  ) : null;
-}
-
 function Header({ ctx, screen }: { ctx: AppContext; screen: Screen }) {
+  const kind = screen.header;
+  if (kind === "none") return null;
   const Extra = ctx.nav.content(screen.id)?.Header;
-  if (screen.header === "none") return null;
-  if (screen.header === "search") {
-    return (
-      <header class="vl-header" style={{ paddingTop: "8px" }}>
-        <SearchBoxes ctx={ctx} screen={screen} />
-        <HeaderExtra Extra={Extra} />
-      </header>
-    );
-  }
-  const Bar = bars[screen.header];
   return (
     <header class="vl-header">
-      <div class="vl-header-bar">
-        <Bar ctx={ctx} screen={screen} Extra={Extra} />
-      </div>
-      {screen.header === "account" ? null : <HeaderExtra Extra={Extra} />}
+      {kind === "search" ? (
+        <SearchBoxes ctx={ctx} screen={screen} />
+      ) : (
+        <div class="vl-header-bar">
+          {kind === "main" ? (
+            <>
+              <IconButton label="Menu" id="menu-btn" onClick={() => ctx.nav.navigate("#drawer-left")}>
+                <MenuIcon />
+              </IconButton>
+              <AddressLabel ctx={ctx} id={screen.addressLabel ?? "loc-span1"} />
+              <SearchButton ctx={ctx} />
+              <Bell ctx={ctx} />
+              <UserButton ctx={ctx} main />
+            </>
+          ) : (
+            <>
+              <BackButton ctx={ctx} screen={screen} />
+              {barRests[kind](ctx, screen, Extra)}
+            </>
+          )}
+        </div>
+      )}
+      {Extra && kind !== "account" ? (
+        <div class="vl-header-extra">
+          <Extra />
+        </div>
+      ) : null}
     </header>
   );
 }
