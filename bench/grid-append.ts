@@ -1,9 +1,9 @@
 // "Load More.." on the real products tab: the built app served by the real server over a seeded
-// database, in Chromium at 4x CPU throttling on a phone-sized page. Measured from the tap to the
+// database, in Chromium as a phone (360x740, touch, 2x pixels, 4x CPU throttling). Measured from the tap to the
 // frame that shows the new page's pictures (those on screen, decoded), when the grid holds 200 and
-// when it holds 1,000 products, with the page's scripting per append (DevTools' ScriptDuration) and
-// the app's own part of it: less the time inside the browser's fetch() call that starts the
-// request (Chromium's loader, some 4 ms at this throttling whatever the app does).
+// when it holds 1,000 products, with the page's scripting per append (DevTools' ScriptDuration):
+// everything the tap causes in script, the browser's fetch() call and work the app leaves for later
+// included, read once the page has had a while after the pictures showed to finish what the tap set going.
 // Each run starts from a fresh page; the grid is filled unthrottled up to the size measured.
 // Run: node --import tsx bench/grid-append.ts [--runs 5]
 import { execFileSync } from "node:child_process";
@@ -25,6 +25,8 @@ const THROTTLE = 4;
 // Goals: at 1,000 products within twice the time at 200, and at most 8 ms of scripting an append.
 const MAX_GROWTH = 2;
 const MAX_SCRIPTING_MS = 8;
+// How long after the pictures show the page is watched for script the tap left for later.
+const SETTLE_MS = 500;
 
 const appDir = mkdtempSync(join(tmpdir(), "velmora-grid-app-"));
 await build({
@@ -115,38 +117,25 @@ const appendPainted = (page: Page) =>
     () => (window as unknown as { appendPainted: Promise<{ ms: number; pictures: number }> }).appendPainted,
   );
 
-const results = new Map<
-  number,
-  { ms: number[]; scripting: number[]; fetching: number[]; pictures: number[] }
->();
+const results = new Map<number, { ms: number[]; scripting: number[]; pictures: number[] }>();
 
-// The part of the scripting spent inside the browser's own fetch() calls, which start the request
-// of the next page: wrapped before the app takes fetch, so that the figure can be read apart.
-const FETCH_TIMER = `{
-  const fetch = window.fetch;
-  window.fetchMs = 0;
-  window.fetch = function (...args) {
-    const started = performance.now();
-    try { return fetch.apply(this, args); } finally { window.fetchMs += performance.now() - started; }
-  };
-}`;
-const fetchMs = (page: Page) => page.evaluate(() => (window as unknown as { fetchMs: number }).fetchMs);
 try {
   for (const size of SIZES) {
     const result = {
       ms: [] as number[],
       scripting: [] as number[],
-      fetching: [] as number[],
       pictures: [] as number[],
     };
     results.set(size, result);
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({
         viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
         geolocation: { latitude: 19.1197, longitude: 72.8468 },
         permissions: ["geolocation"],
       });
-      await context.addInitScript(FETCH_TIMER);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Performance.enable");
@@ -158,21 +147,20 @@ try {
       await page.getByRole("button", { name: "Load More.." }).scrollIntoViewIfNeeded();
       // Let the pictures on screen settle before the measured tap.
       await page.waitForLoadState("networkidle");
-      // A real tap (an input event, as a finger's), not a click sent by a script: the page's
+      // A real tap (a touch input, as a finger's), not a click sent by a script: the page's
       // scripting counts the handler only when it runs as the input's own task.
       const button = await page.getByRole("button", { name: "Load More.." }).boundingBox();
       if (!button) throw new Error("no Load More.. button on screen");
       await watchAppend(page, size + PAGE);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-      const fetchedBefore = await fetchMs(page);
       const before = await scriptSeconds(cdp);
-      await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+      await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
       const { ms, pictures } = await appendPainted(page);
+      await page.waitForTimeout(SETTLE_MS);
       const after = await scriptSeconds(cdp);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       result.ms.push(ms);
       result.scripting.push((after - before) * 1000);
-      result.fetching.push((await fetchMs(page)) - fetchedBefore);
       result.pictures.push(pictures);
       await context.close();
     }
@@ -184,24 +172,22 @@ try {
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
+const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
 console.log(
-  `"Load More.." on the products tab, ${THROTTLE}x CPU throttling, 360x740, ${RUNS} fresh runs (Chromium ${browser.version()}):`,
+  `"Load More.." on the products tab, a phone (${THROTTLE}x CPU throttling, 360x740, touch), ${RUNS} fresh runs (Chromium ${browser.version()}):`,
 );
 for (const [size, r] of results) {
+  const scripting = median(r.scripting);
   console.log(
     `  grid of ${String(size).padStart(4)}: tap to painted pictures median ${ms(median(r.ms))} (max ${ms(Math.max(...r.ms))}), ` +
-      `scripting median ${median(r.scripting).toFixed(1)} ms (of which the browser's fetch() ${median(r.fetching).toFixed(1)} ms), ` +
+      `scripting median ${scripting.toFixed(1)} ms (goal at most ${MAX_SCRIPTING_MS} ms: ${verdict(scripting <= MAX_SCRIPTING_MS)}), ` +
       `${median(r.pictures)} new pictures on screen`,
   );
 }
 const small = median(results.get(SIZES[0] as number)?.ms ?? []);
 const large = median(results.get(SIZES[1] as number)?.ms ?? []);
 const scripting = Math.max(...[...results.values()].map((r) => median(r.scripting)));
-const own = Math.max(
-  ...[...results.values()].map((r) => median(r.scripting.map((ms, i) => ms - (r.fetching[i] ?? 0)))),
-);
 console.log(
-  `  1,000 against 200: ${(large / small).toFixed(2)}x (goal at most ${MAX_GROWTH}x: ${large <= MAX_GROWTH * small ? "ok" : "MISSED"}); ` +
-    `scripting per append at most ${scripting.toFixed(1)} ms, the app's own at most ${own.toFixed(1)} ms ` +
-    `(goal ${MAX_SCRIPTING_MS} ms: ${own <= MAX_SCRIPTING_MS ? "ok" : "MISSED"})`,
+  `  1,000 against 200: ${(large / small).toFixed(2)}x (goal at most ${MAX_GROWTH}x: ${verdict(large <= MAX_GROWTH * small)}); ` +
+    `scripting per append at most ${scripting.toFixed(1)} ms, all of it counted (goal at most ${MAX_SCRIPTING_MS} ms: ${verdict(scripting <= MAX_SCRIPTING_MS)})`,
 );
