@@ -220,28 +220,15 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
   /** The heading a fresh list of this type goes by, from the context it keeps. */
   function titleOf(requestType: ProductListRequest): string {
     const category = vm.categoryName(appState.subSubCatId);
-    const within = (kind: string) => (category ? `${kind}: ${category}` : kind);
-    switch (requestType) {
-      case "keyWordSearch":
-        return `Results for “${appState.searchStr}”`;
-      case "locationSearch":
-        return `Products near ${vm.selectedLocation.value}`;
-      case "subCatReq":
-        return category ?? "Products";
-      case "trendOption":
-        return within("Trending");
-      case "newArrivals":
-        return within("New arrivals");
-      case "offer":
-      case "notification":
-        return vm.nextName || "Offer";
-      case "sortOption":
-      case "Refine":
-      case "pagination":
-        return lastTitle;
-      default:
-        return "Products near you";
-    }
+    const kind =
+      requestType === "trendOption" ? "Trending" : requestType === "newArrivals" ? "New arrivals" : "";
+    if (kind) return category ? `${kind}: ${category}` : kind;
+    if (requestType === "subCatReq") return category ?? "Products";
+    if (requestType === "keyWordSearch") return `Results for “${appState.searchStr}”`;
+    if (requestType === "locationSearch") return `Products near ${vm.selectedLocation.value}`;
+    if (requestType === "offer" || requestType === "notification") return vm.nextName || "Offer";
+    // A sort keeps the name of the list it sorts.
+    return requestType ? lastTitle : "Products near you";
   }
 
   function loadProductList(requestType: ProductListRequest): void {
