@@ -46,11 +46,11 @@ describe("a heart tapped while signed in", () => {
       await flush();
       expect(t.http.lastFields(add[kind].op)).toEqual({ [add[kind].field]: "7", deviceId: "device-42" });
       expect(t.notices).toEqual([add[kind].notice]);
-      const filled = kind === "product" ? t.hearts.isFavouriteProduct : t.hearts.isFavouriteStore;
-      expect(filled(7)).toBe(true);
+      const ids = (kind === "product" ? t.hearts.productIds : t.hearts.storeIds).value;
+      expect(ids.has(7)).toBe(true);
       // The list is asked for again after the add: 9, added elsewhere, fills too.
-      expect(filled(9)).toBe(true);
-      expect(filled(8)).toBe(false);
+      expect(ids.has(9)).toBe(true);
+      expect(ids.has(8)).toBe(false);
       expect(t.opened).toEqual([]);
     },
   );
@@ -69,7 +69,7 @@ describe("a failed favourite request", () => {
     t.http.reply("getFavProducts", json({ storeProdList: [{ id: 3 }] }));
     t.http.reply("getFavStores", json({ storeList: [] }));
     await flush();
-    expect(t.hearts.isFavouriteProduct(3)).toBe(true);
+    expect(t.hearts.productIds.value.has(3)).toBe(true);
     t.http.reply("addFavProduct", failure(status, status ? "Failed" : ""));
     t.hearts.addFavProduct(5);
     await flush();
@@ -77,8 +77,8 @@ describe("a failed favourite request", () => {
     expect(t.opened).toEqual(signedOut ? ["#sign-up-panel"] : []);
     expect(t.notices).toEqual(notice ? [notice] : []);
     // A refused session forgets the favourites; a lost connection keeps what the hearts knew.
-    expect(t.hearts.isFavouriteProduct(3)).toBe(!signedOut);
-    expect(t.hearts.isFavouriteProduct(5)).toBe(false);
+    expect(t.hearts.productIds.value.has(3)).toBe(!signedOut);
+    expect(t.hearts.productIds.value.has(5)).toBe(false);
     expect(t.spinner.visible.value).toBe(false);
   });
 
@@ -108,7 +108,7 @@ describe("the hearts follow the backend's lists", () => {
     });
     expect([...t.hearts.productIds.value]).toEqual([11, 12]);
     expect([...t.hearts.storeIds.value]).toEqual([4]);
-    expect(t.hearts.isFavouriteStore(5)).toBe(false);
+    expect(t.hearts.storeIds.value.has(5)).toBe(false);
     t.signedIn.value = false;
     expect(t.hearts.productIds.value.size + t.hearts.storeIds.value.size).toBe(0);
   });

@@ -105,8 +105,6 @@ export function createFavouriteHearts(deps: FavouriteHeartsDeps): FavouriteHeart
   return {
     productIds,
     storeIds,
-    isFavouriteProduct: (id) => id !== undefined && productIds.value.has(id),
-    isFavouriteStore: (id) => id !== undefined && storeIds.value.has(id),
 
     addFavProduct(productId) {
       if (!session.isSignedIn()) {

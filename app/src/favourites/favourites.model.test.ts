@@ -64,7 +64,7 @@ describe("showing the favourites screen", () => {
     await flush();
     expect(t.spinner.visible.value).toBe(false);
     expect(t.model.favProductViewModel.value?.favProducts.value.map((p) => p.id)).toEqual([1, 2]);
-    expect(t.hearts.isFavouriteProduct(2)).toBe(true);
+    expect(t.hearts.productIds.value.has(2)).toBe(true);
   });
 
   it("starts again on every show: fresh view models, the Wishlist tab and a fresh request", async () => {
@@ -144,7 +144,7 @@ describe("removing a wishlist product", () => {
     t.model.removeFavProduct({ id: 5 });
     await flush();
     expect(t.http.lastFields("removeFavProduct")).toEqual({ productId: "5", deviceId: "device-42" });
-    expect([5, 6, 8].map(t.hearts.isFavouriteProduct)).toEqual([false, true, true]);
+    expect([5, 6, 8].map((id) => t.hearts.productIds.value.has(id))).toEqual([false, true, true]);
     expect(t.model.favProductViewModel.value?.favProducts.value.map((p) => [p.id, p.prodTitle])).toEqual([
       [6, "Linen shirt 6"],
       [5, "Again"],

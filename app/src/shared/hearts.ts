@@ -6,8 +6,6 @@ import type { ReadonlySignal } from "@preact/signals";
 export interface FavouriteHearts {
   readonly productIds: ReadonlySignal<ReadonlySet<number>>;
   readonly storeIds: ReadonlySignal<ReadonlySet<number>>;
-  isFavouriteProduct(id: number | undefined): boolean;
-  isFavouriteStore(id: number | undefined): boolean;
   /** A heart of a product: the sign-in gate, then `addFavProduct`. */
   addFavProduct(productId: number | undefined): void;
   /** A heart of a store: the sign-in gate, then `addFavStore`. */

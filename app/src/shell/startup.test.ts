@@ -21,7 +21,6 @@ describe("start-up registry", () => {
       ran.push("slow");
     });
     registry.add("load", 1, "a2", step("a2"));
-    expect(registry.steps("load")).toEqual(["a1", "a2", "slow", "c"]);
     await registry.run("load");
     expect(ran).toEqual(["a1", "a2", "slow", "c"]);
   });

@@ -13,7 +13,6 @@ export interface Startup {
 
 interface Step {
   step: number;
-  order: number;
   name: string;
   run: () => void | Promise<void>;
 }
@@ -23,8 +22,6 @@ export type StepErrorHandler = (stage: Stage, name: string, error: unknown) => v
 export interface StartupRegistry extends Startup {
   /** Runs one stage's steps by number, same-numbered ones in the order they were added, awaiting each. */
   run(stage: Stage): Promise<void>;
-  /** The step names of a stage in the order they will run. */
-  steps(stage: Stage): string[];
 }
 
 /**
@@ -34,21 +31,19 @@ export interface StartupRegistry extends Startup {
 export function createStartup(onStepError: StepErrorHandler = () => {}): StartupRegistry {
   const stages: Record<Stage, Step[]> = { load: [], pageReady: [], deviceReady: [] };
   const started = new Set<Stage>();
-  let order = 0;
-
-  const sorted = (stage: Stage) => [...stages[stage]].sort((a, b) => a.step - b.step || a.order - b.order);
 
   return {
     add(stage, step, name, run) {
       if (started.has(stage))
         throw new Error(`Start-up stage "${stage}" has already run; "${name}" came too late`);
-      stages[stage].push({ step, order: order++, name, run });
+      stages[stage].push({ step, name, run });
     },
-    steps: (stage) => sorted(stage).map((s) => s.name),
     async run(stage) {
       if (started.has(stage)) return;
       started.add(stage);
-      for (const s of sorted(stage)) {
+      // The sort is stable: same-numbered steps keep the order they were added in. No step joins a
+      // stage once it runs.
+      for (const s of stages[stage].sort((a, b) => a.step - b.step)) {
         try {
           await s.run();
         } catch (error) {

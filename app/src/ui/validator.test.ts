@@ -27,10 +27,4 @@ describe("validator", () => {
     expect(form.validate(values)).toBe(Object.keys(errors).length === 0);
     expect(form.errors.value).toEqual(errors);
   });
-
-  it("checks one field without touching the others' errors", () => {
-    form.validate({ email: "", password: "", confirm: "" });
-    expect(form.validateField("email", { email: "asha@example.in" })).toBe(true);
-    expect(form.errors.value).toEqual({ password: "Enter a password" });
-  });
 });

@@ -40,9 +40,6 @@ export interface Validator {
   readonly errors: ReadonlySignal<Readonly<Record<string, string>>>;
   /** Checks every field; true when all pass. */
   validate(values: Values): boolean;
-  /** Checks one field (e.g. on blur) and updates its error only. */
-  validateField(name: string, values: Values): boolean;
-  reset(): void;
 }
 
 export function createValidator(rules: Record<string, readonly Rule[]>): Validator {
@@ -64,17 +61,6 @@ export function createValidator(rules: Record<string, readonly Rule[]>): Validat
       }
       errors.value = next;
       return Object.keys(next).length === 0;
-    },
-    validateField(name, values) {
-      const message = check(name, values);
-      const next = { ...errors.peek() };
-      if (message === null) delete next[name];
-      else next[name] = message;
-      errors.value = next;
-      return message === null;
-    },
-    reset() {
-      errors.value = {};
     },
   };
 }

@@ -34,17 +34,4 @@ describe("links", () => {
     expect(opened).toEqual(opens ? [[url, "_blank", "noopener,noreferrer"]] : []);
     expect(location.href).toBe("https://velmora.example/#store-details");
   });
-
-  it.each([
-    ["tel:+912226543210", true],
-    ["TEL:022 2654 3210", true],
-    ["javascript:alert(1)", false],
-    ["https://velmora.example/call", false],
-    ["", false],
-  ])("dials %j: %s", (url, dials) => {
-    const { win, opened, location } = fakeWindow();
-    createBrowserLinks(win).dial(url);
-    expect(location.href).toBe(dials ? url : "https://velmora.example/#store-details");
-    expect(opened).toEqual([]);
-  });
 });

@@ -2,10 +2,6 @@ import type { LinkPort } from "./port";
 
 export function createBrowserLinks(win: Window): LinkPort {
   return {
-    dial(telUrl) {
-      if (!/^tel:/i.test(telUrl)) return;
-      win.location.href = telUrl;
-    },
     openExternal(url) {
       // Only web addresses leave the app; anything else (javascript:, data:) is not ours to open.
       if (!/^https?:\/\//i.test(url)) return;

@@ -1,6 +1,7 @@
 // The app's frame: the current screen in its layout with the slide between screens, the sheets that
 // slide up over a screen, the drawers, modal windows and pop-overs, the busy overlay and the notice.
 
+import type { ComponentType } from "preact";
 import { useRef } from "preact/hooks";
 import { CloseIcon } from "../../ui/icons";
 import { Drawer, Modal, Popover, useFocusTrap } from "../../ui/overlay";
@@ -192,6 +193,12 @@ function DefaultDrawerHead({ title, onClose }: { title: string; onClose: () => v
   );
 }
 
+const overlayKinds: Record<string, ComponentType<Parameters<typeof Drawer>[0]>> = {
+  drawer: Drawer,
+  modal: Modal,
+  popover: Popover,
+};
+
 function Overlays({ ctx }: { ctx: AppContext }) {
   const { nav } = ctx;
   return (
@@ -202,25 +209,11 @@ function Overlays({ ctx }: { ctx: AppContext }) {
         const View = nav.content(entry.id)?.View;
         const label = entry.label ?? entry.id;
         const close = () => nav.close(target);
-        const body = View ? <View /> : <DefaultDrawerHead title={label} onClose={close} />;
-        if (entry.presentation === "drawer") {
-          return (
-            <Drawer key={target} id={entry.id} side={entry.side ?? "left"} label={label} onClose={close}>
-              {body}
-            </Drawer>
-          );
-        }
-        if (entry.presentation === "modal") {
-          return (
-            <Modal key={target} id={entry.id} label={label} onClose={close}>
-              {body}
-            </Modal>
-          );
-        }
+        const Kind = overlayKinds[entry.presentation] ?? Popover;
         return (
-          <Popover key={target} id={entry.id} label={label} onClose={close}>
-            {body}
-          </Popover>
+          <Kind key={target} id={entry.id} side={entry.side ?? "left"} label={label} onClose={close}>
+            {View ? <View /> : <DefaultDrawerHead title={label} onClose={close} />}
+          </Kind>
         );
       })}
     </>

@@ -10,7 +10,12 @@ function memoryAddressBar() {
   const stack: Array<{ hash: string; index: number | null }> = [{ hash: "", index: null }];
   let position = 0;
   let onPop: (hash: string, index: number | null) => void = () => {};
-  const bar: AddressBar & { stack: typeof stack; pressBack(): void; pressForward(): void } = {
+  const bar: AddressBar & {
+    hash(): string;
+    stack: typeof stack;
+    pressBack(): void;
+    pressForward(): void;
+  } = {
     stack,
     hash: () => must(stack[position]).hash,
     push(hash, index) {

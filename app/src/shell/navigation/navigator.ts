@@ -18,8 +18,6 @@ export type { ScreenId, ScreenTarget } from "../screens";
 
 /** The browser's address bar and session history, or a stand-in for tests. */
 export interface AddressBar {
-  /** The current hash, "#id" or "". */
-  hash(): string;
   push(hash: ScreenTarget, index: number): void;
   replace(hash: ScreenTarget, index: number): void;
   go(delta: number): void;
@@ -29,7 +27,6 @@ export interface AddressBar {
 
 export function browserAddressBar(win: Window): AddressBar {
   return {
-    hash: () => win.location.hash,
     push: (hash, index) => win.history.pushState({ velmoraIndex: index }, "", hash),
     replace: (hash, index) => win.history.replaceState({ velmoraIndex: index }, "", hash),
     go: (delta) => win.history.go(delta),
