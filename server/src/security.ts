@@ -334,10 +334,13 @@ export async function registerSecurity(
   settings: SecuritySettings,
 ) {
   const headers = securityHeaders(options, settings.configFile);
+  // Replies to operations are per shopper and per moment: no cache along the way may keep one. Set
+  // with the rest, as a handler may still say otherwise, rather than in a send hook of its own.
+  const operationHeaders = { ...headers, "cache-control": "no-store" };
   // Built once: the same for every reply, where rebuilding them per request cost an eighth of the
   // server's time on the smallest requests.
-  app.addHook("onRequest", (_request, reply, done) => {
-    reply.headers(headers);
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(request.url.startsWith("/vlx/") ? operationHeaders : headers);
     done();
   });
 
@@ -351,13 +354,6 @@ export async function registerSecurity(
     // Answered here, the request goes no further.
     if (!allowsOrigin(request, origin, options)) return void reply.status(403).send({ error: OTHER_SITE });
     done();
-  });
-
-  // Replies are per shopper and per moment: no cache along the way may keep one.
-  app.addHook("onSend", (request, reply, payload, done) => {
-    if (request.url.startsWith("/vlx/") && !reply.hasHeader("cache-control"))
-      reply.header("cache-control", "no-store");
-    done(null, payload);
   });
 }
 
