@@ -147,6 +147,8 @@ export interface ProductStore {
   readonly lists?: StoreLists;
   /** One page of products in the order of `sort`. */
   page(q: PageQuery, options?: ReadOptions): Promise<ProductRow[]>;
+  /** The same page as its reply's JSON text (lib/product-page.ts), where the engine's readers make it. */
+  pageText?(q: PageQuery): Promise<string>;
   /** The short carousels (recommendations). */
   nearestProducts(q: NearestQuery, options?: Pick<ReadOptions, "cache">): Promise<ProductRow[]>;
   nearestStores(q: NearestStoresQuery): Promise<StorePage>;

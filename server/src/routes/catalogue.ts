@@ -13,8 +13,10 @@ import { findNotification, markRead } from "../db/notifications";
 import { applyOffer, findOffer } from "../db/offers";
 import { type ProductFilter, type ProductSort, searchWords } from "../db/product-filter";
 import { badRequest, notFound } from "../lib/errors";
+import { productPage } from "../lib/product-page";
 import { distanceText, media, productRecord } from "../lib/records";
 import type { SomeHandlers } from "../operations";
+import { jsonText } from "./stores";
 
 export const PRODUCT_PAGE_SIZE = 20;
 const RECENT_SEARCHES = 10;
@@ -46,7 +48,7 @@ export function parsePriceRanges(entries: string[]): [number, number][] {
 const NO_LOCATIONS = "No locations found!";
 
 export const catalogueOperations = {
-  sortProducts: async ({ fields: f, ctx, request }) => {
+  sortProducts: async ({ fields: f, ctx, request, reply }) => {
     const sortOption = f.text("sortOption", 40) ?? "";
     const sort = SORTS[sortOption];
     if (!sort) throw badRequest("sortOption is not one of the sort options");
@@ -107,16 +109,10 @@ export const catalogueOperations = {
       if (filter.words.length === 0) return nothing;
     }
 
-    const rows = await ctx.products.page({ filter, sort, from: center, offset, limit: PRODUCT_PAGE_SIZE });
-    if (rows.length === 0) return nothing;
-    return {
-      esDTO: {
-        products: rows.map((r) => productRecord(r, center)),
-        longitude: center.lng,
-        latitude: center.lat,
-      },
-      displayedFrom: offset + rows.length,
-    };
+    const page = { filter, sort, from: center, offset, limit: PRODUCT_PAGE_SIZE };
+    // SQLite's readers make the reply's text themselves.
+    if (ctx.products.pageText) return jsonText(reply, await ctx.products.pageText(page));
+    return productPage(await ctx.products.page(page), center, offset);
   },
 
   getProductDetails: async ({ fields, ctx }) => {

@@ -11,7 +11,8 @@ import type { TermIndexData } from "./term-index";
 // What crosses to a reader's worker thread: plain data only.
 
 export type ReadRequest =
-  | ({ kind: "page" } & PageQuery & ReadOptions)
+  // `text`: the reply document of the page as JSON text instead of its rows.
+  | ({ kind: "page"; text?: boolean } & PageQuery & ReadOptions)
   | ({ kind: "nearest" } & NearestQuery & Pick<ReadOptions, "cache">)
   | ({ kind: "stores" } & NearestStoresQuery)
   | { kind: "store"; storeId: number; weekday: number }

@@ -61,6 +61,14 @@ export class SqliteProductStore implements ProductStore {
   }
 
   async page(q: PageQuery, options: ReadOptions = {}): Promise<ProductRow[]> {
+    return (await this.read(q, options, false)) as ProductRow[];
+  }
+
+  async pageText(q: PageQuery): Promise<string> {
+    return (await this.read(q, {}, true)) as string;
+  }
+
+  private read(q: PageQuery, options: ReadOptions, text: boolean): Promise<unknown> {
     const filter = normalFilter(q.filter);
     const key = JSON.stringify(filter);
     // A keyword alone (and its stores) walks the keyword index in memory while the readers have
@@ -71,11 +79,7 @@ export class SqliteProductStore implements ProductStore {
       this.indexedAt === this.seen &&
       filter.words !== undefined &&
       Object.keys(filter).every((name) => name === "words" || name === "storeId" || name === "scope");
-    return (await this.pool.run(
-      { kind: "page", ...q, ...options },
-      key === "{}" ? undefined : key,
-      quick,
-    )) as ProductRow[];
+    return this.pool.run({ kind: "page", ...q, ...options, text }, key === "{}" ? undefined : key, quick);
   }
 
   async nearestProducts(q: NearestQuery, options: Pick<ReadOptions, "cache"> = {}): Promise<ProductRow[]> {

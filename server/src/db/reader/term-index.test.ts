@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../../../test/harness";
 import type { Position } from "../../lib/fields";
+import { productPage } from "../../lib/product-page";
 import { readyBundles } from "../../workers/bundles";
 import { type ProductFilter, type ProductSort, searchWords } from "../product-filter";
 import { ReaderCatalogue } from "./catalogue";
@@ -134,6 +135,9 @@ describe("the readers of a started product store", () => {
       expect(await page()).not.toContain(newest);
       expect(await page()).toEqual(await page(false));
       expect(await store.indexedPages()).toBeGreaterThan(1);
+      // The reply's text as the readers make it is the route's document of the same page.
+      expect(await store.pageText(q)).toBe(JSON.stringify(productPage(await store.page(q), HOME, 0)));
+      expect(await store.pageText({ ...q, offset: 1_000_000 })).toBe('{"displayedFrom":1000000}');
     } finally {
       writer.close();
       await store.close();

@@ -2,6 +2,7 @@
 // holds the server's event loop. Started by sqlite-store.ts, from the bundle of workers/bundles.ts.
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { productPage } from "../../lib/product-page";
 import { serveRequests } from "../../workers/serve";
 import { ReaderCatalogue } from "./catalogue";
 import { buildIndex } from "./index-worker";
@@ -32,8 +33,12 @@ function serveReads() {
 
   serveRequests<ReadRequest>((request) => {
     switch (request.kind) {
-      case "page":
-        return { result: products.page(request) };
+      case "page": {
+        const rows = products.page(request);
+        return {
+          result: request.text ? JSON.stringify(productPage(rows, request.from, request.offset)) : rows,
+        };
+      }
       case "nearest":
         return { result: products.nearest(request) };
       case "cached":
