@@ -2,6 +2,7 @@
 
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { AlertPort } from "../platform/alerts/port";
+import { alertOk } from "../shared/alert";
 import { oneAtATime } from "../shared/one-at-a-time";
 import type { AppState } from "../shell/app-state";
 import type { BackendClient, ShortNotice } from "../shell/context";
@@ -60,7 +61,7 @@ export function createResetPasswordModel(deps: ResetPasswordDeps): ResetPassword
           // Asked too often, "again" means after the backend's wait, which only it knows.
           if (status === 429) {
             const text = withWait(statusText || "Too Many Requests", detail?.retryAfter);
-            deps.alerts.alert(text, () => {}, "Velmora", "Ok");
+            alertOk(deps.alerts, text);
           } else if (status === 400) {
             // Every refusal of the backend's is of the address (its form, or a character it will not keep).
             errors.value = { forgot_email: signUpMessages.emailInvalid };

@@ -2,6 +2,7 @@
 
 import { type Signal, signal } from "@preact/signals";
 import type { AlertPort } from "../platform/alerts/port";
+import { alertOk } from "../shared/alert";
 import { oneAtATime } from "../shared/one-at-a-time";
 import { type AppState, type AppStore, StoreKey } from "../shell/app-state";
 import type { BackendClient, Navigator, ScreenTarget } from "../shell/context";
@@ -73,7 +74,7 @@ export function createSignInModel(deps: SignInDeps): SignInModel {
               if (appState.lastVisitedUrl) nav.navigate(appState.lastVisitedUrl as ScreenTarget);
             } else {
               const text = withWait(statusText || `Sign-in failed (${status})`, detail?.retryAfter);
-              deps.alerts.alert(text, () => {}, "Velmora", "Ok");
+              alertOk(deps.alerts, text);
             }
           },
         },

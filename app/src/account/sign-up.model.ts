@@ -2,6 +2,7 @@
 
 import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals";
 import type { AlertPort } from "../platform/alerts/port";
+import { alertOk } from "../shared/alert";
 import { oneAtATime } from "../shared/one-at-a-time";
 import type { AppStore } from "../shell/app-state";
 import { StoreKey } from "../shell/app-state";
@@ -156,7 +157,7 @@ export function createSignUpModel(deps: SignUpDeps): SignUpModel {
           onReply(reply) {
             const statusMsg = readText(asRecord(reply)?.statusMsg);
             if (statusMsg !== SIGNUP_OK) {
-              deps.alerts.alert(statusMsg ?? "", () => {}, "Velmora", "Ok");
+              alertOk(deps.alerts, statusMsg ?? "");
               return;
             }
             deps.pictures.showLetterOf(firstName);
@@ -174,11 +175,9 @@ export function createSignUpModel(deps: SignUpDeps): SignUpModel {
             else if (named) refused.value = { [named[0]]: named[1] };
             // Says "failed" also for a 200 that is not JSON, whose status text alone would read "OK".
             else
-              deps.alerts.alert(
+              alertOk(
+                deps.alerts,
                 withWait(`Sign-up failed (${`${status} ${statusText}`.trim()})`, detail?.retryAfter),
-                () => {},
-                "Velmora",
-                "Ok",
               );
           },
         },

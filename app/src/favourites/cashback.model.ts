@@ -7,6 +7,7 @@ import { UnreadablePhoto } from "../platform/camera/port";
 import type { TimerHandle } from "../platform/clock/port";
 import type { AlertPort, CameraPort, ClockPort, DevicePort } from "../platform/ports";
 import type { KeptReceipt, ReceiptOutboxPort } from "../platform/receipt-outbox/port";
+import { alertOk } from "../shared/alert";
 import type { AppState } from "../shell/app-state";
 import type { BackendClient, ShortNotice, Spinner } from "../shell/context";
 import { asRecord, readText } from "../shell/decode";
@@ -237,7 +238,7 @@ export function createCashbackModel(deps: CashbackDeps) {
     firstTries.delete(receipt.id);
     if (result.ok) {
       recordUploaded(receipt);
-      deps.alerts.alert(THANK_YOU, () => {}, "Velmora", "Ok");
+      alertOk(deps.alerts, THANK_YOU);
       if (kept) await forget(receipt.id);
       await refreshWaiting();
       // The backend answers again: what waited can go too.
@@ -284,7 +285,7 @@ export function createCashbackModel(deps: CashbackDeps) {
       (error) => {
         onFail();
         // No receipt went, as when cancelled; but the shopper did take a photo and must hear why.
-        if (error instanceof UnreadablePhoto) deps.alerts.alert(UNREADABLE, () => {}, "Velmora", "Ok");
+        if (error instanceof UnreadablePhoto) alertOk(deps.alerts, UNREADABLE);
       },
     );
   }
@@ -339,7 +340,7 @@ export function createCashbackModel(deps: CashbackDeps) {
         // At a sign-out the shopper hears that a receipt of theirs stays behind unsent: `waiting`
         // holds the signed-out account's own, as the screen shows them.
         if (!now && wasSignedIn && !saidWhy && waiting.peek().length > 0) {
-          deps.alerts.alert(STILL_WAITING, () => {}, "Velmora", "Ok");
+          alertOk(deps.alerts, STILL_WAITING);
         }
         // Whoever is signed in now sees only their own.
         if (now !== wasSignedIn) void refreshWaiting();

@@ -4,7 +4,7 @@
 
 import { effect, type ReadonlySignal, signal } from "@preact/signals";
 import type { FavouriteHearts } from "../shared/hearts";
-import type { AppState } from "../shell/app-state";
+import { type AppState, requestPosition } from "../shell/app-state";
 import type { BackendClient, ShortNotice } from "../shell/context";
 import { failureKind, failureNotice, type Session } from "./failures";
 
@@ -41,11 +41,7 @@ export function createFavouriteHearts(deps: FavouriteHeartsDeps): FavouriteHeart
   let productAsk = 0;
   let storeAsk = 0;
 
-  const position = () => ({
-    deviceId: appState.deviceId,
-    longitude: appState.currentPositionLon,
-    latitude: appState.currentPositionLat,
-  });
+  const position = () => requestPosition(appState);
 
   function forget(): void {
     productAsk++;

@@ -5,7 +5,7 @@ import { type Signal, signal } from "@preact/signals";
 import type { ClockPort, DevicePort } from "../platform/ports";
 import { decodeProductList, NO_PUBLISHED_PRICE, type ProductRecord } from "../shared/product-record";
 import { decodeStore, type StoreRecord } from "../shared/store-record";
-import type { AppState } from "../shell/app-state";
+import { type AppState, requestPosition } from "../shell/app-state";
 import type { BackendClient, CurrentLocation } from "../shell/context";
 import type { UsageEvents } from "../usage/usage-catalogue";
 import { failureKind, type Session } from "./failures";
@@ -71,11 +71,7 @@ export function createFavouritesModel(deps: FavouritesDeps) {
   const wishlistFailure = signal<number | null>(null);
   const storesFailure = signal<number | null>(null);
 
-  const request = () => ({
-    deviceId: appState.deviceId,
-    longitude: appState.currentPositionLon,
-    latitude: appState.currentPositionLat,
-  });
+  const request = () => requestPosition(appState);
 
   function failed(status: number): void {
     // The sign-in gate of a signed-out shopper hides the tabs and shows the empty wishlist block.

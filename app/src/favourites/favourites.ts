@@ -1,8 +1,10 @@
 // The favourites and cashback: the hearts' truth (made before the screens that show hearts), the
 // favourites screen, the cashback screen and the receipts kept until the backend has taken them.
+
 import { h } from "preact";
 import type { OpenedProduct } from "../catalogue/product-list.model";
 import { joinUrl } from "../platform/config";
+import { randomUuid } from "../platform/random-id";
 import { StoreKey } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import type { ShellApi } from "../shell/shell";
@@ -40,15 +42,8 @@ export function installFavouriteHearts(ctx: AppContext, deps: { shell: Shell }):
   });
 }
 
-/** A random receipt id; `randomUUID` exists only on secure pages, `getRandomValues` everywhere. */
-export function newReceiptId(crypto: Crypto = globalThis.crypto): string {
-  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+/** A random receipt id. */
+export { randomUuid as newReceiptId } from "../platform/random-id";
 
 export interface FavouritesDeps {
   shell: Shell;
@@ -94,7 +89,7 @@ export function installFavourites(ctx: AppContext, deps: FavouritesDeps): Favour
     beacon: () => latestBeacon(ctx.store, ctx.appState),
     userMarker: () => ctx.store.get(StoreKey.veluser),
     account: () => ctx.store.get(StoreKey.account),
-    newId: () => newReceiptId(),
+    newId: () => randomUuid(),
   });
   nav.define("tabstrip-favorites", {
     View: () => h(FavouritesView, { model: favourites }),

@@ -7,6 +7,7 @@ import {
   type OfferRecord,
   shareOffer,
 } from "../shared/offers";
+import { requestPosition } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { isRecord, readNumber, readText } from "../shell/decode";
 
@@ -74,11 +75,7 @@ export function createOfferViewModel(ctx: AppContext, deps: HomeDeps) {
 
     loadOfferStores(): void {
       // The request carries the position held before the fix that this refresh asks for.
-      const fields = {
-        deviceId: appState.deviceId,
-        longitude: appState.currentPositionLon,
-        latitude: appState.currentPositionLat,
-      };
+      const fields = requestPosition(appState);
       ctx.location.refreshCurrentPosition("full");
       void ctx.backend.send("loadHomeScreen", fields, {
         onReply(reply) {

@@ -5,6 +5,6 @@ import type { AlertPort } from "../platform/alerts/port";
 export const ALERT_TITLE = "Velmora";
 export const ALERT_BUTTON = "Ok";
 
-export function alertOk(alerts: AlertPort, message: string): void {
+export function alertOk(alerts: Pick<AlertPort, "alert">, message: string): void {
   alerts.alert(message, () => {}, ALERT_TITLE, ALERT_BUTTON);
 }

@@ -89,6 +89,17 @@ export function storedValue(store: AppStore, key: StoreKeyName): string | undefi
   return value === null || value === "null" ? undefined : value;
 }
 
+/** The phone's id and the position held now, as most requests send them. */
+export function requestPosition(
+  appState: Pick<AppState, "deviceId" | "currentPositionLon" | "currentPositionLat">,
+) {
+  return {
+    deviceId: appState.deviceId,
+    longitude: appState.currentPositionLon,
+    latitude: appState.currentPositionLat,
+  };
+}
+
 export function createAppState(store: AppStore): AppState {
   const read = (key: StoreKeyName) => storedValue(store, key);
   return {

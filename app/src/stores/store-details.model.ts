@@ -7,7 +7,7 @@ import { decodeOfferList, type OfferRecord } from "../shared/offers";
 import { decodeWeekHours, type WeekHours } from "../shared/opening-status";
 import { decodeProductList, decodeProductRecord, type ProductRecord } from "../shared/product-record";
 import { blankStore, decodeStore, type StoreRecord } from "../shared/store-record";
-import { StoreKey, storedValue } from "../shell/app-state";
+import { requestPosition, StoreKey, storedValue } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { asRecord, listOf, type PathEntry, pathList, readFlag, readInt, readText } from "../shell/decode";
 import { addressOfPosition } from "../shell/location";
@@ -94,7 +94,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
   let selectedStoreId = 0;
 
   const now = () => String(platform.clock.now());
-  const position = () => ({ longitude: appState.currentPositionLon, latitude: appState.currentPositionLat });
+  const position = () => requestPosition(appState);
   const resolve = (storeId: number | undefined) => (storeId ? storeId : selectedStoreId);
 
   function reset(storeId: number): void {
@@ -132,7 +132,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
     const savedBefore = ratingsSaved;
     void backend.send(
       "getStoreDetails",
-      { storeId: resolve(storeId), ...position(), deviceId: appState.deviceId },
+      { storeId: resolve(storeId), ...position() },
       {
         onReply(reply) {
           const info = asRecord(asRecord(reply)?.storeInfo);
@@ -190,7 +190,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
     }
     void backend.send(
       "getStoreDetails",
-      { storeId, ...position(), deviceId: appState.deviceId },
+      { storeId, ...position() },
       {
         onReply(details) {
           const info = asRecord(asRecord(details)?.storeInfo);
@@ -223,7 +223,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
     const storeTypes = (shown.peek() ? sellProductTypes.peek() : null) ?? "null";
     void backend.send(
       "getSimilarStores",
-      { storeTypes, storeId: storeId ?? 0, ...position(), deviceId: appState.deviceId },
+      { storeTypes, storeId: storeId ?? 0, ...position() },
       {
         onReply(reply) {
           const list = listOf(reply, "storeList");

@@ -11,6 +11,7 @@ import {
   shareOffer,
 } from "../shared/offers";
 import { decodeMall, decodeStore, type MallRecord, type StoreRecord } from "../shared/store-record";
+import { requestPosition } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { asRecord, listOf, readNumber } from "../shell/decode";
 
@@ -87,10 +88,8 @@ export function createStoreListModel(ctx: AppContext, deps: StoreListDeps) {
 
   function listFields(sortOption: string, marker: number) {
     return {
-      longitude: appState.currentPositionLon,
-      latitude: appState.currentPositionLat,
+      ...requestPosition(appState),
       sortOption,
-      deviceId: appState.deviceId,
       currentDay: weekdayOf(platform.clock.now()),
       prevDisplayFrom: marker,
       searchStr: appState.searchStr,
@@ -199,12 +198,7 @@ export function createStoreListModel(ctx: AppContext, deps: StoreListDeps) {
     const id = currentMallId(mallId);
     void backend.send(
       "getOffersByMallId",
-      {
-        longitude: appState.currentPositionLon,
-        latitude: appState.currentPositionLat,
-        mallId: id,
-        deviceId: appState.deviceId,
-      },
+      { ...requestPosition(appState), mallId: id },
       {
         onReply(reply) {
           mallStoreLoadMoreVisible.value = false;

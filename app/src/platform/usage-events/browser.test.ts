@@ -104,7 +104,9 @@ describe("browser usage-event client", () => {
   });
 
   it("queues events on a page without crypto.randomUUID (plain HTTP), each under its own id", () => {
-    vi.stubGlobal("crypto", {});
+    // Such a page keeps getRandomValues.
+    const { getRandomValues } = globalThis.crypto;
+    vi.stubGlobal("crypto", { getRandomValues: getRandomValues.bind(globalThis.crypto) });
     const storage = createMemoryStore();
     const c = createBrowserUsageEventService({
       storage,

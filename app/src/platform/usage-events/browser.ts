@@ -2,6 +2,7 @@
 // the collector, so nothing recorded is lost to a closed tab or a dead connection.
 
 import type { ClockPort, TimerHandle } from "../clock/port";
+import { randomUuid } from "../random-id";
 import type { KeyValueStore } from "../store/port";
 import type { UsageEventClient, UsageEventServicePort, UsageEventSettings } from "./port";
 
@@ -50,15 +51,8 @@ function writeQueue(storage: KeyValueStore, queue: readonly QueuedEvent[]): void
   }
 }
 
-/** An id for a queued event; `crypto.randomUUID` exists only on secure pages (HTTPS or localhost). */
-function eventIdMaker(): () => string {
-  if (typeof globalThis.crypto?.randomUUID === "function") return () => globalThis.crypto.randomUUID();
-  let count = 0;
-  return () => `${Date.now().toString(36)}-${(count++).toString(36)}-${Math.random().toString(36).slice(2)}`;
-}
-
 export function createBrowserUsageEventService(deps: UsageEventClientDeps): UsageEventServicePort {
-  const newId = deps.newId ?? eventIdMaker();
+  const newId = deps.newId ?? (() => randomUuid());
   return {
     create(settings: UsageEventSettings): UsageEventClient | null {
       if (!settings.collectorUrl || !settings.applicationId) return null;
