@@ -32,16 +32,11 @@ export interface Account extends AccountApi {
 
 export function installAccount(ctx: AppContext, deps: AccountDeps): Account {
   const { nav, platform } = ctx;
+  // The shell's services and the platform's capabilities by their own names.
   const model = createAccountModel({
-    backend: ctx.backend,
-    store: ctx.store,
-    appState: ctx.appState,
-    device: platform.device,
-    nav,
+    ...platform,
+    ...ctx,
     gate: ctx.signIn,
-    notice: ctx.notice,
-    alerts: platform.alerts,
-    clock: platform.clock,
     header: deps.shell,
     home: { refreshHome: () => deps.home.refresh() },
   });

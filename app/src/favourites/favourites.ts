@@ -61,29 +61,19 @@ export interface Favourites {
 export function installFavourites(ctx: AppContext, deps: FavouritesDeps): Favourites {
   const { platform, nav } = ctx;
   const session = sessionOf(ctx, deps.shell);
+  // The models take the shell's services and the platform's capabilities by their own names.
   const favourites = createFavouritesModel({
-    backend: ctx.backend,
-    appState: ctx.appState,
-    location: ctx.location,
+    ...platform,
+    ...ctx,
     session,
     hearts: deps.hearts,
-    usage: ctx.usage,
-    clock: platform.clock,
-    device: platform.device,
     openProduct: (record) => deps.products.openProduct(record),
     openStore: (record) => deps.storeDetails.open(record.id),
   });
   const cashback = createCashbackModel({
-    backend: ctx.backend,
-    camera: platform.camera,
+    ...platform,
+    ...ctx,
     outbox: platform.receiptOutbox,
-    alerts: platform.alerts,
-    notice: ctx.notice,
-    spinner: ctx.spinner,
-    usage: ctx.usage,
-    clock: platform.clock,
-    device: platform.device,
-    appState: ctx.appState,
     session,
     signedIn: deps.shell.view.signedIn,
     beacon: () => latestBeacon(ctx.store, ctx.appState),

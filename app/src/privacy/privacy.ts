@@ -13,9 +13,8 @@ export function installPrivacy(
   deps: { pause: ProximityPause; afterDelete(): void },
 ): Privacy {
   const model = createPrivacy({
-    backend: ctx.backend,
-    alerts: ctx.platform.alerts,
-    device: ctx.platform.device,
+    ...ctx.platform,
+    ...ctx,
     pause: deps.pause,
     afterDelete: deps.afterDelete,
   });

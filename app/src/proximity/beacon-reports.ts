@@ -83,10 +83,8 @@ export function installBeaconReports(ctx: AppContext, { pause }: { pause: Proxim
   const region = { identifier: config.beacons.regionName, uuid: config.beacons.proximityUuid };
   let ready = false;
   const reports = createBeaconReports({
-    backend: ctx.backend,
-    store: ctx.store,
-    clock: platform.clock,
-    device: platform.device,
+    ...platform,
+    ...ctx,
     proximityUuid: config.beacons.proximityUuid,
   });
   ctx.startup.add("load", 1, "hook beacon ranging results", () => {

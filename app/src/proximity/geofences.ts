@@ -177,7 +177,8 @@ export function createGeofences(deps: GeofenceDeps): Geofences {
 export function installGeofences(ctx: AppContext, { pause }: { pause: ProximityPause }): Geofences {
   const port = ctx.platform.geofences;
   const geofences = createGeofences({
-    backend: ctx.backend,
+    ...ctx.platform,
+    ...ctx,
     geofencing: {
       initialize: () => port.initialize(),
       addOrUpdate: (fences) => port.addOrUpdate(fences),
@@ -187,9 +188,6 @@ export function installGeofences(ctx: AppContext, { pause }: { pause: ProximityP
           if (!pause.paused.value) handler(crossed);
         }),
     },
-    device: ctx.platform.device,
-    location: ctx.location,
-    clock: ctx.platform.clock,
   });
   pause.onChange((paused) => paused && geofences.forgetKept());
   // Not waited for: a platform slow to initialise must not hold up the phone-ready steps after it.

@@ -21,9 +21,7 @@ export interface Rating extends RatingApi {
 
 export function installRating(ctx: AppContext, deps: RatingDeps): Rating {
   const model = createRatingModel({
-    backend: ctx.backend,
-    notice: ctx.notice,
-    appState: ctx.appState,
+    ...ctx,
     ratings: () => deps.storeDetails.ratings(),
     saved: (storeId, reply) => deps.storeDetails.ratingSaved(storeId, reply),
     window: {

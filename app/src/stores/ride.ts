@@ -30,13 +30,10 @@ export interface Rides extends RidesApi {
 
 export function installRides(ctx: AppContext, deps: RidesDeps): Rides {
   const { platform } = ctx;
+  // The shell's services and the platform's capabilities by their own names.
   const model = createRideModel({
-    config: ctx.config,
-    http: platform.http,
-    links: platform.links,
-    map: platform.map,
-    appState: ctx.appState,
-    location: ctx.location,
+    ...platform,
+    ...ctx,
     storeDestination: () => deps.storeDetails.shownStore(),
     productDestination: () => deps.productDetails.shownStore(),
   });
