@@ -3,7 +3,7 @@ import "./favourites.css";
 import { distanceText, type ProductRecord } from "../shared/product-record";
 import { StoreCard } from "../stores/store-cards";
 import { PinIcon, TrashIcon } from "../ui/icons";
-import { ListView } from "../ui/list-view";
+import { ListView, placeAndId } from "../ui/list-view";
 import { fallBackToPlaceholder, PLACEHOLDER_PICTURE } from "../ui/picture";
 import { Segments } from "../ui/segments";
 import { TryAgain } from "../ui/try-again";
@@ -123,7 +123,7 @@ export function FavouritesView({ model }: Props) {
             <ListView
               class="fav-list"
               items={products.favProducts}
-              itemKey={(p, i) => `${i}:${p.id}`}
+              itemKey={placeAndId}
               render={(record) => <WishlistCard record={record} model={model} />}
             />
           ) : null}
@@ -135,7 +135,7 @@ export function FavouritesView({ model }: Props) {
             <ListView
               class="fav-list"
               items={stores.favStores}
-              itemKey={(s, i) => `${i}:${s.id}`}
+              itemKey={placeAndId}
               render={(store) => <StoreCard store={store} onOpen={model.setStoreDetailId} corner={false} />}
             />
           ) : null}

@@ -2,7 +2,7 @@
 // handlers that every offer card shares: opening the offer's products and sharing it.
 
 import type { AppContext } from "../shell/context";
-import { isRecord, readNumber, readText } from "../shell/decode";
+import { decodeEach, isRecord, readNumber, readText } from "../shell/decode";
 import { PLACEHOLDER_PICTURE } from "../ui/picture";
 import { shareThroughSheet } from "./share";
 
@@ -42,13 +42,7 @@ export function decodeOfferRecord(raw: unknown): OfferRecord | null {
 }
 
 export function decodeOfferList(raw: unknown): OfferRecord[] {
-  if (!Array.isArray(raw)) return [];
-  const offers: OfferRecord[] = [];
-  for (const entry of raw) {
-    const offer = decodeOfferRecord(entry);
-    if (offer) offers.push(offer);
-  }
-  return offers;
+  return decodeEach(raw, decodeOfferRecord);
 }
 
 /** `marketingMsg` unless it is null (an empty message stays an empty heading). */

@@ -2,7 +2,7 @@
 // store's new arrivals, the wishlist). Replies carry only the fields they have; the decoder turns
 // whatever arrives into a record whose absent fields read as absent, never as a crash.
 
-import { isRecord, readFlag, readNumber, readText } from "../shell/decode";
+import { decodeEach, isRecord, readFlag, readNumber, readText } from "../shell/decode";
 
 /** The current price that stands for "the store publishes no price". */
 export const NO_PUBLISHED_PRICE = 500000;
@@ -62,13 +62,7 @@ export function decodeProductRecord(raw: unknown): ProductRecord | null {
 
 /** A reply's product list; anything that is not a list reads as empty, non-records are dropped. */
 export function decodeProductList(raw: unknown): ProductRecord[] {
-  if (!Array.isArray(raw)) return [];
-  const records: ProductRecord[] = [];
-  for (const entry of raw) {
-    const record = decodeProductRecord(entry);
-    if (record) records.push(record);
-  }
-  return records;
+  return decodeEach(raw, decodeProductRecord);
 }
 
 export function hasNoPublishedPrice(record: Pick<ProductRecord, "prodCurrPrice">): boolean {

@@ -49,6 +49,16 @@ export function readList(value: unknown): unknown[] | undefined {
   return Array.isArray(value) ? value : undefined;
 }
 
+/** Each entry of a list read by `decode`, those it cannot read dropped; anything but a list reads as empty. */
+export function decodeEach<T>(raw: unknown, decode: (entry: unknown) => T | null | undefined): T[] {
+  const records: T[] = [];
+  for (const entry of readList(raw) ?? []) {
+    const record = decode(entry);
+    if (record) records.push(record);
+  }
+  return records;
+}
+
 /** The list under `key` of a reply. */
 export function listOf(reply: unknown, key: string): unknown[] | undefined {
   return readList(asRecord(reply)?.[key]);
@@ -56,12 +66,7 @@ export function listOf(reply: unknown, key: string): unknown[] | undefined {
 
 /** Picture addresses given either as plain texts or as records with a `path` field; empty ones dropped. */
 export function pictureList(value: unknown): string[] {
-  const out: string[] = [];
-  for (const item of readList(value) ?? []) {
-    const path = typeof item === "string" ? item : readText(asRecord(item)?.path);
-    if (path) out.push(path);
-  }
-  return out;
+  return decodeEach(value, (item) => (typeof item === "string" ? item : readText(asRecord(item)?.path)));
 }
 
 export interface PathEntry {

@@ -2,6 +2,7 @@
 // labels of the headers, and the search layout's location box.
 
 import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals";
+import { distanceMetres } from "../platform/geofences/browser";
 import type { GeocodeAnswer, MapPort } from "../platform/map/port";
 import type { Platform } from "../platform/ports";
 import type { PositionFix } from "../platform/position/port";
@@ -69,13 +70,6 @@ interface KeptAnswer {
 /** Each map service's answers of this run, newest last. */
 const keptAnswers = new WeakMap<MapPort, KeptAnswer[]>();
 
-function metresBetween(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
-  const rad = Math.PI / 180;
-  const x = (b.lon - a.lon) * rad * Math.cos(((a.lat + b.lat) / 2) * rad);
-  const y = (b.lat - a.lat) * rad;
-  return Math.hypot(x, y) * 6_371_000;
-}
-
 /** The geocoder's answer for a position, reused for the run when one came for a position near it. */
 function geocode(
   map: MapPort,
@@ -86,7 +80,7 @@ function geocode(
   if (!Number.isFinite(at.lat) || !Number.isFinite(at.lon)) return map.reverseGeocode(latitude, longitude);
   const kept = keptAnswers.get(map) ?? [];
   keptAnswers.set(map, kept);
-  const near = kept.find((k) => metresBetween(k, at) <= GEOCODE_REUSE_METRES);
+  const near = kept.find((k) => distanceMetres(k.lat, k.lon, at.lat, at.lon) <= GEOCODE_REUSE_METRES);
   if (near) return near.answer;
   const entry: KeptAnswer = { ...at, answer: map.reverseGeocode(latitude, longitude) };
   kept.push(entry);

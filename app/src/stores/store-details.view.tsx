@@ -4,6 +4,7 @@ import { formatListPrice, type ProductRecord } from "../shared/product-record";
 import type { StoreRecord } from "../shared/store-record";
 import { Carousel } from "../ui/carousel";
 import { HeartIcon, PhoneIcon, PinIcon, StarIcon } from "../ui/icons";
+import { placeAndId } from "../ui/list-view";
 import { fallBackToPlaceholder } from "../ui/picture";
 import type { RatingApi } from "./rating";
 import type { RidesApi } from "./ride";
@@ -219,7 +220,7 @@ export function StoreDetailsView({ model, rides, rating }: { model: StoreDetails
         tabletPerPage={1}
         class="store-offers"
         items={model.newOffers}
-        itemKey={(o, i) => `${i}:${o.id}`}
+        itemKey={placeAndId}
         render={(offer) => (
           <button
             type="button"
@@ -247,7 +248,7 @@ export function StoreDetailsView({ model, rides, rating }: { model: StoreDetails
         class="store-minis"
         perPage={3}
         items={model.newArrivalProducts}
-        itemKey={(p, i) => `${i}:${p.id}`}
+        itemKey={placeAndId}
         render={(product) => (
           <NewArrivalCell
             product={product}
@@ -263,7 +264,7 @@ export function StoreDetailsView({ model, rides, rating }: { model: StoreDetails
           class="store-minis"
           perPage={2}
           items={model.similarStores}
-          itemKey={(s, i) => `${i}:${s.id}`}
+          itemKey={placeAndId}
           render={(store) => (
             <SimilarStoreCell store={store} onOpen={() => model.onSimilarStoreClick(store.id)} />
           )}

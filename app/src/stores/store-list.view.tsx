@@ -1,6 +1,6 @@
 // The stores screen, its sort sheet and the mall screen.
 import { CloseIcon, SortIcon } from "../ui/icons";
-import { ListView } from "../ui/list-view";
+import { ListView, placeAndId } from "../ui/list-view";
 import { Segments } from "../ui/segments";
 import { MallCard, MallOfferCard, StoreCard } from "./store-cards";
 import { type StoreListModel, storeSortOptions } from "./store-list.model";
@@ -51,7 +51,7 @@ export function StoreListView({ model }: Props) {
           <ListView
             class="stores-list"
             items={model.stores}
-            itemKey={(s, i) => `${i}:${s.id}`}
+            itemKey={placeAndId}
             render={(store) => (
               <StoreCard
                 store={store}
@@ -74,7 +74,7 @@ export function StoreListView({ model }: Props) {
           <ListView
             class="stores-list"
             items={model.malls}
-            itemKey={(m, i) => `${i}:${m.id}`}
+            itemKey={placeAndId}
             render={(mall) => <MallCard mall={mall} onOpen={model.setMallDetailId} />}
           />
         ) : null}
@@ -140,7 +140,7 @@ export function MallScreenView({ model }: Props) {
         <ListView
           class="stores-list"
           items={model.mallStores}
-          itemKey={(s, i) => `${i}:${s.id}`}
+          itemKey={placeAndId}
           render={(store) => (
             <StoreCard
               store={store}
@@ -160,7 +160,7 @@ export function MallScreenView({ model }: Props) {
         <ListView
           class="stores-list"
           items={model.mallOffers}
-          itemKey={(o, i) => `${i}:${o.id}`}
+          itemKey={placeAndId}
           render={(offer) => (
             <MallOfferCard offer={offer} onOpen={model.getOfferProducts} onShare={model.shareOffer} />
           )}

@@ -25,3 +25,6 @@ export function ListView<T>(props: ListViewProps<T>) {
     </ul>
   );
 }
+
+/** The key of an entry by its place and id: a list that changes keeps no stale entry. */
+export const placeAndId = (item: { id: number }, index: number) => `${index}:${item.id}`;
