@@ -79,9 +79,24 @@ const BROTLI = (size: number) => ({
   },
 });
 
+// Browsers send a handful of Accept-Encoding values: each is read once (the map is bounded, so
+// made-up values cannot grow it).
+const readEncodings = new Map<string, Encoding[]>();
+const MAX_READ_ENCODINGS = 256;
+
 /** The encodings the client takes, best first: brotli before gzip at the same weight, identity last. */
 export function acceptedEncodings(header: string | undefined): Encoding[] {
   if (!header) return ["identity"];
+  let read = readEncodings.get(header);
+  if (read === undefined) {
+    if (readEncodings.size >= MAX_READ_ENCODINGS) readEncodings.clear();
+    read = parseEncodings(header);
+    readEncodings.set(header, read);
+  }
+  return read;
+}
+
+function parseEncodings(header: string): Encoding[] {
   const weights = new Map<string, number>();
   for (const part of header.split(",")) {
     const [name = "", ...params] = part.trim().toLowerCase().split(";");
