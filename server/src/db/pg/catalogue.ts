@@ -1,4 +1,11 @@
-import { type Kysely, type RawBuilder, sql } from "kysely";
+import {
+  Kysely,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type RawBuilder,
+  sql,
+} from "kysely";
 import type pg from "pg";
 import type { Position } from "../../lib/fields";
 import { distanceKm } from "../../lib/geo";
@@ -80,26 +87,42 @@ export class PgCatalogue {
 /** Runs a statement and answers its rows. */
 export type Run = <T>(query: RawBuilder<T>) => Promise<T[]>;
 
+export const runner =
+  (db: Kysely<DB>): Run =>
+  async <T>(query: RawBuilder<T>) =>
+    (await query.execute(db)).rows;
+
 /** The most statement texts a reader prepares on each of its connections. */
 const PREPARED = 1000;
 
 /**
- * Runs statements through the builder's database, or on a reader's own pool, where each text is
- * prepared once per connection and planned from then on without being parsed again.
+ * A reader's own database: each statement's text is prepared once per connection of `pool` (a
+ * name per text, the first thousand) and planned from then on without being parsed again.
  */
-export function runner(db: Kysely<DB>, pool?: pg.Pool): Run {
-  if (!pool) return async <T>(query: RawBuilder<T>) => (await query.execute(db)).rows;
+export function preparedDatabase(pool: pg.Pool): Kysely<DB> {
   const names = new Map<string, string>();
-  return async <T>(query: RawBuilder<T>) => {
-    const { sql: text, parameters } = query.compile(db);
+  const nameOf = (text: string) => {
     let name = names.get(text);
     if (name === undefined && names.size < PREPARED) {
       name = `velmora_${names.size}`;
       names.set(text, name);
     }
-    const { rows } = await pool.query({ ...(name ? { name } : {}), text, values: [...parameters] });
-    return rows as T[];
+    return name;
   };
+  const preparing: PostgresPool = {
+    connect: async () => {
+      const client = await pool.connect();
+      return {
+        query: (text: string, values: readonly unknown[]) => {
+          const name = nameOf(text);
+          return client.query({ ...(name ? { name } : {}), text, values: [...values] });
+        },
+        release: (destroy?: boolean) => client.release(destroy),
+      } as unknown as PostgresPoolClient;
+    },
+    end: () => pool.end(),
+  };
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool: preparing }) });
 }
 
 /**

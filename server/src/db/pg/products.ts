@@ -69,7 +69,8 @@ export class PgProductStore implements ProductStore {
       size,
       workerData: {
         url: workers.url,
-        pool: { ...workers.pool, max: Math.max(2, Math.ceil(workers.pool.max / size)) },
+        // The readers share the server's pool size between them, beside the server's own pool.
+        pool: { ...workers.pool, max: Math.max(1, Math.floor(workers.pool.max / size)) },
       },
       name: "PostgreSQL readers",
     });

@@ -1,5 +1,4 @@
 import { type Kysely, type RawBuilder, type SqlBool, sql } from "kysely";
-import type pg from "pg";
 import type { Position } from "../../lib/fields";
 import { distanceSql } from "../../lib/geo";
 import type { ProductRow } from "../../lib/records";
@@ -150,13 +149,12 @@ export class PgReader {
 
   private readonly run: Run;
 
-  /** With `pool` (the reader's own), each statement's text is prepared once per connection. */
   constructor(
     private readonly db: Kysely<DB>,
-    options: { filterBytes?: number; pool?: pg.Pool } = {},
+    options: { filterBytes?: number } = {},
   ) {
     this.filters = new FilterMemory(options.filterBytes ?? FILTER_BYTES);
-    this.run = runner(db, options.pool);
+    this.run = runner(db);
   }
 
   async page({

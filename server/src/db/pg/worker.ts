@@ -4,13 +4,16 @@
 // products.ts, from the bundle of workers/bundles.ts.
 import { parentPort, workerData } from "node:worker_threads";
 import { openPostgres, type PoolSettings } from "../database";
+import { preparedDatabase } from "./catalogue";
 import { PgReader } from "./reader";
 import { codedFailure, type PgReadRequest } from "./requests";
 import { PgStoreLists } from "./store-lists";
 
 const { url, pool } = workerData as { url: string; pool: PoolSettings };
-const databases = openPostgres(url, pool);
-const reader = new PgReader(databases.db, { pool: databases.pool });
+const opened = openPostgres(url, pool);
+// Every statement here, the store lists' too, prepared once per connection.
+const databases = { ...opened, db: preparedDatabase(opened.pool) };
+const reader = new PgReader(databases.db);
 const lists = new PgStoreLists(databases, reader);
 reader.warm();
 
