@@ -6,7 +6,7 @@ import type { FavouriteHearts } from "../shared/hearts";
 import { decodeOfferList, type OfferRecord } from "../shared/offers";
 import { decodeWeekHours, type WeekHours } from "../shared/opening-status";
 import { decodeProductList, decodeProductRecord, type ProductRecord } from "../shared/product-record";
-import { blankStore, decodeStore, type StoreRecord } from "../shared/store-record";
+import { blankStore, decodeStore } from "../shared/store-record";
 import { requestPosition, StoreKey, storedValue } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { asRecord, listOf, type PathEntry, pathList, readFlag, readInt, readText } from "../shell/decode";
@@ -54,31 +54,58 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
   /** False until the first show creates the view model. */
   const shown = signal(false);
   const id = signal(0);
-  const storeName = signal<string | null>(null);
-  const storeOriginalAddress = signal<string | null>(null);
-  const storeRating = signal<string | null>(null);
-  const showStoreRating = signal(false);
-  const todayHours = signal<string | null>(null);
-  const weekHours = signal<WeekHours | undefined>(undefined);
-  const images = signal<PathEntry[]>(blankImages());
-  const storePhones = signal<string | null>(null);
-  const strLatitude = signal<string | null>(null);
-  const strLongitude = signal<string | null>(null);
-  const strFormattedAddress = signal<string | null>(null);
-  const storeIconPath = signal<string | undefined>(undefined);
-  const sellProductTypes = signal<string | null>(null);
-  /** Kept from the reply; no control shows them (the heart does not follow `favStore`). */
-  const kept = signal<{ storeHours: unknown; favStore: unknown; isValid: unknown; storeCredit: unknown }>({
-    storeHours: undefined,
-    favStore: undefined,
-    isValid: undefined,
-    storeCredit: undefined,
+  /** What every show puts back: the fields the replies fill. */
+  const blank = () => ({
+    storeName: null as string | null,
+    storeOriginalAddress: null as string | null,
+    storeRating: null as string | null,
+    showStoreRating: false,
+    todayHours: null as string | null,
+    weekHours: undefined as WeekHours | undefined,
+    images: blankImages(),
+    storePhones: null as string | null,
+    strLatitude: null as string | null,
+    strLongitude: null as string | null,
+    strFormattedAddress: null as string | null,
+    storeIconPath: undefined as string | undefined,
+    sellProductTypes: null as string | null,
+    /** Kept from the reply; no control shows them (the heart does not follow `favStore`). */
+    kept: {
+      storeHours: undefined,
+      favStore: undefined,
+      isValid: undefined,
+      storeCredit: undefined,
+    } as Record<"storeHours" | "favStore" | "isValid" | "storeCredit", unknown>,
+    newOffers: [placeholderOffer()],
+    newArrivalProducts: [placeholderProduct()],
+    similarStores: [blankStore()],
+    /** `sim-store-div`. */
+    similarStoresVisible: true,
   });
-  const newOffers = signal<OfferRecord[]>([placeholderOffer()]);
-  const newArrivalProducts = signal<ProductRecord[]>([placeholderProduct()]);
-  const similarStores = signal<StoreRecord[]>([blankStore()]);
-  /** `sim-store-div`. */
-  const similarStoresVisible = signal(true);
+  type Fields = ReturnType<typeof blank>;
+  const fields = Object.fromEntries(Object.entries(blank()).map(([key, value]) => [key, signal(value)])) as {
+    [K in keyof Fields]: Signal<Fields[K]>;
+  };
+  const {
+    storeName,
+    storeOriginalAddress,
+    storeRating,
+    showStoreRating,
+    todayHours,
+    weekHours,
+    images,
+    storePhones,
+    strLatitude,
+    strLongitude,
+    strFormattedAddress,
+    storeIconPath,
+    sellProductTypes,
+    kept,
+    newOffers,
+    newArrivalProducts,
+    similarStores,
+    similarStoresVisible,
+  } = fields;
   const ratings: RatingModels = { ratingForColl: signal(0), ratingForAmb: signal(0), ratingForCS: signal(0) };
   /** The shopper's favourite stores, as the backend lists them: their heart is filled. */
   const favouredStores = deps.hearts.storeIds;
@@ -100,24 +127,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
   function reset(storeId: number): void {
     shown.value = true;
     id.value = storeId;
-    storeName.value = null;
-    storeOriginalAddress.value = null;
-    storeRating.value = null;
-    showStoreRating.value = false;
-    todayHours.value = null;
-    weekHours.value = undefined;
-    images.value = blankImages();
-    storePhones.value = null;
-    strLatitude.value = null;
-    strLongitude.value = null;
-    strFormattedAddress.value = null;
-    storeIconPath.value = undefined;
-    sellProductTypes.value = null;
-    kept.value = { storeHours: undefined, favStore: undefined, isValid: undefined, storeCredit: undefined };
-    newOffers.value = [placeholderOffer()];
-    newArrivalProducts.value = [placeholderProduct()];
-    similarStores.value = [blankStore()];
-    similarStoresVisible.value = true;
+    for (const [key, value] of Object.entries(blank())) fields[key as keyof Fields].value = value as never;
     for (const rating of Object.values(ratings)) rating.value = 0;
   }
 
@@ -253,24 +263,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
   return {
     shown,
     id,
-    storeName,
-    storeOriginalAddress,
-    storeRating,
-    showStoreRating,
-    todayHours,
-    weekHours,
-    images,
-    storePhones,
-    strLatitude,
-    strLongitude,
-    strFormattedAddress,
-    storeIconPath,
-    sellProductTypes,
-    kept,
-    newOffers,
-    newArrivalProducts,
-    similarStores,
-    similarStoresVisible,
+    ...fields,
     ratings,
     favouredStores,
     headerHidden,
