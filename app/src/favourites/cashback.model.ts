@@ -150,13 +150,17 @@ export function createCashbackModel(deps: CashbackDeps) {
     });
   }
 
-  function recordUploaded(receipt: KeptReceipt): void {
-    usage.record("RECEIPT_UPLOADED", {
+  /** A receipt's usage event, with the beacon and phone its form names. */
+  function recordReceipt(
+    name: "RECEIPT_UPLOADED" | "RECEIPT_UPLOAD_CANCELLED",
+    fields: ReadonlyArray<readonly [string, string]>,
+  ): void {
+    usage.record(name, {
       CLICK_TIME: String(clock.now()),
-      BEACON_UUID: fieldOf(receipt.fields, "beaconUUID"),
-      BEACON_MAJOR: fieldOf(receipt.fields, "major"),
-      BEACON_MINOR: fieldOf(receipt.fields, "minor"),
-      DEVICE_ID: fieldOf(receipt.fields, "deviceId"),
+      BEACON_UUID: fieldOf(fields, "beaconUUID"),
+      BEACON_MAJOR: fieldOf(fields, "major"),
+      BEACON_MINOR: fieldOf(fields, "minor"),
+      DEVICE_ID: fieldOf(fields, "deviceId"),
     });
   }
 
@@ -190,7 +194,7 @@ export function createCashbackModel(deps: CashbackDeps) {
           resending.delete(receipt.id);
           if (result.ok) {
             await forget(receipt.id);
-            recordUploaded(receipt);
+            recordReceipt("RECEIPT_UPLOADED", receipt.fields);
             sent++;
             continue;
           }
@@ -237,7 +241,7 @@ export function createCashbackModel(deps: CashbackDeps) {
     const result = await upload(receipt);
     firstTries.delete(receipt.id);
     if (result.ok) {
-      recordUploaded(receipt);
+      recordReceipt("RECEIPT_UPLOADED", receipt.fields);
       alertOk(deps.alerts, THANK_YOU);
       if (kept) await forget(receipt.id);
       await refreshWaiting();
@@ -268,14 +272,7 @@ export function createCashbackModel(deps: CashbackDeps) {
   /** `onFail`: no photo came; nothing is shown and nothing is sent. */
   function onFail(): void {
     deps.spinner.hide();
-    const beacon = deps.beacon();
-    usage.record("RECEIPT_UPLOAD_CANCELLED", {
-      CLICK_TIME: String(clock.now()),
-      BEACON_UUID: beacon.beaconUUID ?? "",
-      BEACON_MAJOR: beacon.major ?? "",
-      BEACON_MINOR: beacon.minor ?? "",
-      DEVICE_ID: deps.appState.deviceId ?? "",
-    });
+    recordReceipt("RECEIPT_UPLOAD_CANCELLED", receiptForm(deps.appState.deviceId, deps.beacon(), ""));
   }
 
   /** `capturePhoto`: one new photo at JPEG quality 15. */
