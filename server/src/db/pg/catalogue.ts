@@ -22,8 +22,9 @@ export interface StoreAt {
   km: number;
 }
 
-/** How many places' store orders are kept. */
+/** How many places' store orders are kept: 256, fewer when they would hold more stores than ORDER_ENTRIES_KEPT. */
 const ORDERS_KEPT = 256;
+const ORDER_ENTRIES_KEPT = 1 << 20;
 
 export class PgCatalogue {
   private stores: { id: number; lat: number; lng: number }[] = [];
@@ -60,7 +61,11 @@ export class PgCatalogue {
       order = this.stores
         .map((s) => ({ id: s.id, km: distanceKm(from, s) }))
         .sort((a, b) => a.km - b.km || a.id - b.id);
-      if (this.orders.size >= ORDERS_KEPT) this.orders.delete(this.orders.keys().next().value as string);
+      const kept = Math.max(
+        1,
+        Math.min(ORDERS_KEPT, Math.floor(ORDER_ENTRIES_KEPT / Math.max(1, order.length))),
+      );
+      while (this.orders.size >= kept) this.orders.delete(this.orders.keys().next().value as string);
       this.orders.set(key, order);
     } else {
       // Most recently used last, so that the oldest goes first.
