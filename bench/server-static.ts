@@ -42,6 +42,8 @@ async function main() {
   const MIN_TRIVIAL_RATIO = 0.5;
   // What Chromium sends.
   const BROWSER = { "accept-encoding": "gzip, deflate, br, zstd" };
+  // Linux counts a thread's time in clock ticks of 1/100 s.
+  const TICKS_PER_SECOND = 100;
 
   /** Throughput and latency of GET `path` for `seconds`; `check` says whether an answer is a success. */
   async function measureGet(
@@ -77,6 +79,21 @@ async function main() {
       failures: failures + r.errors + r.timeouts,
     };
   }
+
+  /** The CPU time of a process's main thread, in µs (its other threads are not the event loop). */
+  const mainThreadUs = (pid: number) => {
+    const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / TICKS_PER_SECOND;
+  };
+  async function onCpu(pid: number, run: () => Promise<Measured>): Promise<Measured & { cpuUs: number }> {
+    const before = mainThreadUs(pid);
+    const m = await run();
+    return { ...m, cpuUs: mainThreadUs(pid) - before };
+  }
+  const must = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("missing measurement");
+    return value;
+  };
 
   const work = mkdtempSync(join(tmpdir(), "velmora-bench-static-"));
   const appDir = join(work, "app");
@@ -115,10 +132,13 @@ async function main() {
     await measureGet(bareBase, "bare", "/", {});
     await measureGet(server.base, "warm", "/manifest.webmanifest", BROWSER);
 
-    const bare1 = await measureGet(bareBase, "bare Fastify hello-world", "/", {});
-    const trivial1 = await measure(server.base, trivialLoad, seconds, connections);
+    const barePid = bareChild.pid ?? 0;
+    const bare1 = await onCpu(barePid, () => measureGet(bareBase, "bare Fastify hello-world", "/", {}));
+    const trivial1 = await onCpu(server.pid, () => measure(server.base, trivialLoad, seconds, connections));
     const files = [
-      await measureGet(server.base, `manifest (${manifestBytes} B)`, "/manifest.webmanifest", BROWSER),
+      await onCpu(server.pid, () =>
+        measureGet(server.base, `manifest (${manifestBytes} B)`, "/manifest.webmanifest", BROWSER),
+      ),
       await measureGet(
         server.base,
         "manifest, revalidated (304)",
@@ -134,8 +154,8 @@ async function main() {
         BROWSER,
       ),
     ];
-    const trivial2 = await measure(server.base, trivialLoad, seconds, connections);
-    const bare2 = await measureGet(bareBase, "bare Fastify hello-world", "/", {});
+    const trivial2 = await onCpu(server.pid, () => measure(server.base, trivialLoad, seconds, connections));
+    const bare2 = await onCpu(barePid, () => measureGet(bareBase, "bare Fastify hello-world", "/", {}));
     const trivialRps = (trivial1.rps + trivial2.rps) / 2;
     const bareRps = (bare1.rps + bare2.rps) / 2;
     const logged = readFileSync(logFile, "utf8").split("\n").length - 1;
@@ -162,6 +182,18 @@ async function main() {
       `trivial route ${trivialRps.toFixed(0)} req/s beside a bare Fastify hello-world ${bareRps.toFixed(0)} req/s ` +
         `(before ${bare1.rps.toFixed(0)}, after ${bare2.rps.toFixed(0)}): ${trivialRatio.toFixed(2)} ` +
         `(${verdict(trivialRatio, MIN_TRIVIAL_RATIO, trivial2)})`,
+    );
+    // What a request costs the main thread, which the machine's other load changes less than the rate.
+    const perRequest = (...ms: (Measured & { cpuUs?: number })[]) =>
+      ms.reduce((n, m) => n + (m.cpuUs ?? 0), 0) / ms.reduce((n, m) => n + m.requests, 0);
+    const [trivialCpu, bareCpu, manifestCpu] = [
+      perRequest(trivial1, trivial2),
+      perRequest(bare1, bare2),
+      perRequest(must(files[0])),
+    ];
+    console.log(
+      `main thread's CPU a request: trivial route ${trivialCpu.toFixed(1)} µs, bare Fastify ${bareCpu.toFixed(1)} µs ` +
+        `(${(bareCpu / trivialCpu).toFixed(2)}), manifest ${manifestCpu.toFixed(1)} µs (${(trivialCpu / manifestCpu).toFixed(2)} of the trivial route's)`,
     );
   } finally {
     bareChild.disconnect();
