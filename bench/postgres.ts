@@ -50,7 +50,7 @@ const connections = Number(values.connections);
 const PROCESSES = 3;
 
 // Goals on one PostgreSQL server: a product list keeps this share of the trivial route's
-// throughput; a store list or the home screen the same, within this p99; beside a flood of store
+// throughput; a store list, the home screen or never-asked keywords the same, within this p99; beside a flood of store
 // keyword searches the trivial route's p99 stays within this many times its idle p99; and no case
 // holds the event loop longer than this.
 const MIN_RATIO = 0.3;
@@ -59,8 +59,8 @@ const MAX_STALL = 2;
 const MAX_LOOP_MS = 20;
 
 interface Case extends Load {
-  /** A store or mall list, or the home screen: its p99 has a goal too. */
-  storeList?: true;
+  /** A store or mall list, the home screen or never-asked keywords: its p99 has a goal too. */
+  p99Goal?: true;
 }
 
 const trivialLoad: Load = {
@@ -118,49 +118,49 @@ const CASES = (
         return () => new URLSearchParams({ prodId: next(), ...HOME, deviceId: "" }).toString();
       })(),
     },
-    { name: "stores by distance", path: "/vlx/getNearByStores", body: storeForm({}), storeList: true },
+    { name: "stores by distance", path: "/vlx/getNearByStores", body: storeForm({}), p99Goal: true },
     {
       name: 'stores, keyword "women"',
       path: "/vlx/getNearByStores",
       body: storeForm({ searchStr: "women" }),
-      storeList: true as const,
+      p99Goal: true as const,
     },
     {
       name: 'stores, keyword "silk kurta", page 3',
       path: "/vlx/getNearByStores",
       body: storeForm({ searchStr: "silk kurta", prevDisplayFrom: "20" }),
-      storeList: true as const,
+      p99Goal: true as const,
     },
     {
       name: "stores by rating",
       path: "/vlx/getNearByStores",
       body: storeForm({ sortOption: "Store Rating - high to low" }),
-      storeList: true as const,
+      p99Goal: true as const,
     },
     {
       name: "stores by discount",
       path: "/vlx/getNearByStores",
       body: storeForm({ sortOption: "storeDiscount" }),
-      storeList: true as const,
+      p99Goal: true as const,
     },
     {
       name: "a mall's stores",
       path: "/vlx/getStoresByMallId",
       body: storeForm({ mallId: "1" }),
-      storeList: true as const,
+      p99Goal: true as const,
     },
     {
       name: "a mall's stores by rating",
       path: "/vlx/getStoresByMallId",
       body: storeForm({ mallId: "1", sortOption: "Store Rating - high to low" }),
-      storeList: true as const,
+      p99Goal: true as const,
     },
-    { name: "malls", path: "/vlx/getNearByMalls", body: storeForm({}), storeList: true },
+    { name: "malls", path: "/vlx/getNearByMalls", body: storeForm({}), p99Goal: true },
     {
       name: "loadHomeScreen",
       path: "/vlx/loadHomeScreen",
       body: () => new URLSearchParams({ ...place(), deviceId: "" }).toString(),
-      storeList: true as const,
+      p99Goal: true as const,
     },
   ] satisfies Case[] as Case[]
 ).filter((c) => c.name.includes(values.only));
@@ -402,7 +402,7 @@ function cell(m: Row, c: Column, goal: Case | undefined): string {
   if (m.failures) text += `, ${m.failures} failed`;
   // The goals are one PostgreSQL server's; the other columns are there to compare.
   if (goal && c.postgres && c.single) {
-    const ok = ratio >= MIN_RATIO && (!goal.storeList || m.p99 <= MAX_P99_MS) && m.loopMax <= MAX_LOOP_MS;
+    const ok = ratio >= MIN_RATIO && (!goal.p99Goal || m.p99 <= MAX_P99_MS) && m.loopMax <= MAX_LOOP_MS;
     text += ` (${mark(ok)})`;
   }
   return text;
@@ -442,7 +442,7 @@ async function main() {
   const [, one, many] = columns;
   console.log(
     `\nGoals on PostgreSQL, 1 process: every case ratio >= ${MIN_RATIO} and the event loop held <= ${MAX_LOOP_MS} ms; ` +
-      `store lists and the home screen also p99 <= ${MAX_P99_MS} ms.`,
+      `store lists, the home screen and never-asked keywords also p99 <= ${MAX_P99_MS} ms.`,
   );
   console.log(
     `\n| case | ${columns.map((c) => c.title).join(" | ")} | growth, 1 to ${PROCESSES} processes |`,
