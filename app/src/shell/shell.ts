@@ -39,19 +39,17 @@ export function installShell(ctx: AppContext): ShellApi {
   };
 
   // The three static screens have no handlers: only their text.
-  nav.define("return-policy", { View: () => h(LoadedPolicy, { id: "return-policy" }) });
-  nav.define("tc", { View: () => h(LoadedPolicy, { id: "tc" }) });
-  nav.define("privacy", { View: () => h(LoadedPolicy, { id: "privacy" }) });
+  for (const id of ["return-policy", "tc", "privacy"] as const)
+    nav.define(id, { View: () => h(LoadedPolicy, { id }) });
   nav.define("drawer-left", { View: () => h(LeftDrawer, { ctx, shell }) });
   nav.onLayoutShow("search-layout", () => ctx.location.initializeLocationBox());
   ctx.startup.add("pageReady", 1, "show the first screen", () => nav.start("#home"));
   return shell;
 }
 
-function isActivatable(target: EventTarget | null): boolean {
-  const el = target as HTMLElement | null;
-  return !!el?.closest?.("button, a[href], textarea, select, [role='option'], [role='button']");
-}
+/** Where Enter is the control's own or its form's: a control, an option, or a form that sends itself. */
+const OWN_ENTER =
+  "button, a[href], textarea, select, [role='option'], [role='button'], form[data-product-search], form[data-enter-submits]";
 
 export interface MountOptions {
   /** Lines the page adds to the left drawer's foot. */
@@ -71,9 +69,10 @@ export function mountUi(
   doc.addEventListener("keydown", (event) => {
     // Buttons and links answer Enter themselves, and the search form and the account's forms submit
     // themselves; everywhere else Enter runs the product search.
-    if (event.key !== "Enter" || event.defaultPrevented || isActivatable(event.target)) return;
     if (
-      (event.target as HTMLElement | null)?.closest?.("form[data-product-search], form[data-enter-submits]")
+      event.key !== "Enter" ||
+      event.defaultPrevented ||
+      (event.target as HTMLElement | null)?.closest?.(OWN_ENTER)
     )
       return;
     parts.productSearch();

@@ -27,7 +27,7 @@ export function Collapsible(props: CollapsibleProps) {
   };
   return (
     <section class={props.class ? `vl-collapsible ${props.class}` : "vl-collapsible"} id={props.id}>
-      <h3 style={{ margin: 0 }}>
+      <h3>
         <button
           type="button"
           class="vl-collapsible-head"

@@ -23,10 +23,7 @@ export function LeftDrawer({ ctx, shell }: { ctx: AppContext; shell: ShellApi })
           <CloseIcon />
         </button>
       </div>
-      <p
-        class="vl-muted"
-        style={{ display: "flex", alignItems: "center", gap: "4px", margin: 0, padding: "8px 16px" }}
-      >
+      <p class="vl-muted">
         <PinIcon />
         <span id="loc-span3">{ctx.location.label.value}</span>
       </p>
