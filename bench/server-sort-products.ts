@@ -150,7 +150,8 @@ interface SizeReport {
   firstKeyword?: { sort: string; median: number; p99: number; max: number; worst: string }[];
   firstCategory?: { median: number; p99: number; max: number };
   beside?: { cached: Measured; cold: Measured; ratio: number; loopMax: number };
-  memory?: { start: number; before: number; last: number };
+  /** A fresh server's memory before the distinct keywords, its mean over each of the last two thousands, and at the end. */
+  memory?: { start: number; before: number; last: number; end: number };
   stall?: {
     heavy: string;
     idleP99: number;
@@ -494,11 +495,22 @@ async function runSize(count: number, withLog: boolean): Promise<SizeReport> {
         amount: to - from,
       };
     };
+    // Sampled every 100 keywords over the last two thousand: the mean of the last thousand against
+    // the thousand before (a garbage collection in either moves one sample, not the mean).
     const tenth = MEMORY_KEYWORDS / 10;
-    await measure(fresh.base, pass(0, MEMORY_KEYWORDS - tenth), seconds, connections);
-    const before = fresh.rssMb();
-    await measure(fresh.base, pass(MEMORY_KEYWORDS - tenth, MEMORY_KEYWORDS), seconds, connections);
-    memory = { start, before, last: fresh.rssMb() };
+    await measure(fresh.base, pass(0, MEMORY_KEYWORDS - 2 * tenth), seconds, connections);
+    const samples: number[] = [];
+    for (let at = MEMORY_KEYWORDS - 2 * tenth; at < MEMORY_KEYWORDS; at += 100) {
+      await measure(fresh.base, pass(at, at + 100), seconds, connections);
+      samples.push(fresh.rssMb());
+    }
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+    memory = {
+      start,
+      before: mean(samples.slice(0, samples.length / 2)),
+      last: mean(samples.slice(samples.length / 2)),
+      end: samples.at(-1) ?? 0,
+    };
     await fresh.stop();
   }
 
@@ -574,9 +586,11 @@ for (const [i, count] of sizes.entries()) {
   const m = report.memory;
   if (m) {
     const growth = (m.last - m.before) / m.before;
+    const thousand = (MEMORY_KEYWORDS / 10).toLocaleString("en-IN");
     console.log(
-      `a fresh server's memory (all threads): ${m.start.toFixed(0)} MB before ${MEMORY_KEYWORDS.toLocaleString("en-IN")} distinct keywords, ${m.before.toFixed(0)} MB after ${(MEMORY_KEYWORDS * 0.9).toLocaleString("en-IN")}, ${m.last.toFixed(0)} MB after all ` +
-        `(goal ≤ ${MAX_RSS_MB} MB at 1,000,000 products: ${count >= 1_000_000 ? ok(m.last <= MAX_RSS_MB) : "-"}; over the last ${(MEMORY_KEYWORDS / 10).toLocaleString("en-IN")} ${growth >= 0 ? "+" : ""}${(100 * growth).toFixed(1)} %, goal at most +${100 * FLAT_RSS} %: ${ok(growth <= FLAT_RSS)})`,
+      `a fresh server's memory (all threads): ${m.start.toFixed(0)} MB before ${MEMORY_KEYWORDS.toLocaleString("en-IN")} distinct keywords, ${m.end.toFixed(0)} MB after them ` +
+        `(goal ≤ ${MAX_RSS_MB} MB at 1,000,000 products: ${count >= 1_000_000 ? ok(m.end <= MAX_RSS_MB) : "-"}); ` +
+        `mean ${m.last.toFixed(0)} MB over the last ${thousand} against ${m.before.toFixed(0)} MB over the ${thousand} before, ${growth >= 0 ? "+" : ""}${(100 * growth).toFixed(1)} % (goal at most +${100 * FLAT_RSS} %: ${ok(growth <= FLAT_RSS)})`,
     );
   }
   const s = report.stall;

@@ -51,8 +51,10 @@ export class SqliteProductStore implements ProductStore {
       size: options.size ?? DEFAULT_READERS,
       workerData: { dbFile, settings: options.settings ?? DEFAULT_READER_SETTINGS },
       name: "product readers",
-      // A small young generation: what a request leaves is collected soon, and the heap stays small.
-      resourceLimits: { maxYoungGenerationSizeMb: 8 },
+      // A small young generation, so that what a request leaves is collected soon, and a bound on
+      // the rest that V8 collects towards (a reader holds about 30 MB), so that its heap levels
+      // off rather than growing with every keyword; a reader past it stops and another starts.
+      resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 128 },
       onNews: (news) => {
         const { catalogue } = news as { catalogue?: number };
         if (catalogue !== undefined) this.moved(catalogue);
