@@ -44,6 +44,17 @@ function placeholderProduct(): ProductRecord {
 
 const blankImages = (): PathEntry[] => [{ path: "" }];
 
+/** The texts a details reply fills, by field and by the reply's name for them. */
+const REPLY_TEXTS = [
+  ["storeName", "storeName"],
+  ["storeOriginalAddress", "storeOriginalAddress"],
+  ["todayHours", "todayHours"],
+  ["storePhones", "storePhoneStr"],
+  ["strLatitude", "strLatitude"],
+  ["strLongitude", "strLongitude"],
+  ["sellProductTypes", "productsSold"],
+] as const;
+
 /**
  * `storeDetailViewModel` as flat signals: every show puts them back to their initial values, and the
  * replies fill whatever the screen shows when they arrive (nothing before the first show). The ride,
@@ -86,26 +97,6 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
   const fields = Object.fromEntries(Object.entries(blank()).map(([key, value]) => [key, signal(value)])) as {
     [K in keyof Fields]: Signal<Fields[K]>;
   };
-  const {
-    storeName,
-    storeOriginalAddress,
-    storeRating,
-    showStoreRating,
-    todayHours,
-    weekHours,
-    images,
-    storePhones,
-    strLatitude,
-    strLongitude,
-    strFormattedAddress,
-    storeIconPath,
-    sellProductTypes,
-    kept,
-    newOffers,
-    newArrivalProducts,
-    similarStores,
-    similarStoresVisible,
-  } = fields;
   const ratings: RatingModels = { ratingForColl: signal(0), ratingForAmb: signal(0), ratingForCS: signal(0) };
   /** The shopper's favourite stores, as the backend lists them: their heart is filled. */
   const favouredStores = deps.hearts.storeIds;
@@ -133,8 +124,8 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
 
   /** The badge's fields from a details reply's `storeInfo`. */
   function showRatingOf(info: Record<string, unknown>): void {
-    storeRating.value = readText(info.storeRating) ?? null;
-    showStoreRating.value = readFlag(info.showStoreRating) ?? false;
+    fields.storeRating.value = readText(info.storeRating) ?? null;
+    fields.showStoreRating.value = readFlag(info.showStoreRating) ?? false;
   }
 
   function loadStoreDetails(storeId: number | undefined): void {
@@ -149,27 +140,23 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
           if (!info || !shown.peek()) return;
           const replyId = readInt(info.id) ?? 0;
           id.value = replyId;
-          storeName.value = readText(info.storeName) ?? null;
-          storeOriginalAddress.value = readText(info.storeOriginalAddress) ?? null;
+          for (const [field, key] of REPLY_TEXTS) fields[field].value = readText(info[key]) ?? null;
           if (savedBefore === ratingsSaved) showRatingOf(info);
-          todayHours.value = readText(info.todayHours) ?? null;
-          weekHours.value = decodeWeekHours(info.weekHours);
-          images.value = pathList(info.imageList) ?? blankImages();
-          storePhones.value = readText(info.storePhoneStr) ?? null;
-          strLatitude.value = readText(info.strLatitude) ?? null;
-          strLongitude.value = readText(info.strLongitude) ?? null;
-          storeIconPath.value = readText(info.storeIconPath)?.replaceAll("|", "");
-          sellProductTypes.value = readText(info.productsSold) ?? null;
-          kept.value = {
+          fields.weekHours.value = decodeWeekHours(info.weekHours);
+          fields.images.value = pathList(info.imageList) ?? blankImages();
+          fields.storeIconPath.value = readText(info.storeIconPath)?.replaceAll("|", "");
+          fields.kept.value = {
             storeHours: info.storeHours,
             favStore: info.favStore,
             isValid: info.isValid,
             storeCredit: info.storeCredit,
           };
-          strFormattedAddress.value = null;
-          void addressOfPosition(platform.map, strLatitude.peek(), strLongitude.peek()).then((address) => {
-            if (address !== undefined) strFormattedAddress.value = address;
-          });
+          fields.strFormattedAddress.value = null;
+          void addressOfPosition(platform.map, fields.strLatitude.peek(), fields.strLongitude.peek()).then(
+            (address) => {
+              if (address !== undefined) fields.strFormattedAddress.value = address;
+            },
+          );
           usage.record("STORE_DETAILS_CLICKED", {
             LOAD_TIME: now(),
             STORE_ID: String(replyId),
@@ -192,10 +179,10 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
     const mean = readText(saved?.storeRating);
     if (mean !== undefined) {
       ratingsSaved++;
-      storeRating.value = mean;
+      fields.storeRating.value = mean;
       // The save has just added a rating, so a reply without the count still has one.
       const count = readInt(saved?.ratingCount);
-      showStoreRating.value = count === undefined || count > 0;
+      fields.showStoreRating.value = count === undefined || count > 0;
       return;
     }
     void backend.send(
@@ -220,7 +207,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
       {
         onReply(reply) {
           const products = listOf(asRecord(reply)?.esDTO, "products");
-          if (products && shown.peek()) newArrivalProducts.value = decodeProductList(products);
+          if (products && shown.peek()) fields.newArrivalProducts.value = decodeProductList(products);
         },
         onFailure() {},
       },
@@ -230,7 +217,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
   function getSimilarStores(storeId: number | undefined): void {
     ctx.location.refreshCurrentPosition("stored");
     // Before the details reply the product types are unknown and go out as the text "null".
-    const storeTypes = (shown.peek() ? sellProductTypes.peek() : null) ?? "null";
+    const storeTypes = (shown.peek() ? fields.sellProductTypes.peek() : null) ?? "null";
     void backend.send(
       "getSimilarStores",
       { storeTypes, storeId: storeId ?? 0, ...position() },
@@ -238,8 +225,8 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
         onReply(reply) {
           const list = listOf(reply, "storeList");
           if (!shown.peek()) return;
-          if (list) similarStores.value = list.map(decodeStore);
-          similarStoresVisible.value = list !== undefined;
+          if (list) fields.similarStores.value = list.map(decodeStore);
+          fields.similarStoresVisible.value = list !== undefined;
         },
         onFailure() {},
       },
@@ -253,7 +240,7 @@ export function createStoreDetailsModel(ctx: AppContext, deps: StoreDetailsDeps)
       {
         onReply(reply) {
           const offers = listOf(reply, "offerList");
-          if (offers && shown.peek()) newOffers.value = decodeOfferList(offers);
+          if (offers && shown.peek()) fields.newOffers.value = decodeOfferList(offers);
         },
         onFailure() {},
       },
