@@ -1,14 +1,13 @@
 // "Open now · closes 9 PM" / "Closed · opens 10 AM", worked out on the phone from the week's hours so the
 // line stays right while a screen is open, on Mumbai's clock.
 import { type Signal, signal } from "@preact/signals";
-import { clockText, mumbaiMinuteOfDay, mumbaiWeekday } from "../../../contract/mumbai-time";
+import { clockText, mumbaiMinuteOfDay, mumbaiWeekday, WEEKDAY_NAMES } from "../../../contract/mumbai-time";
 import { readList, readNumber } from "../shell/decode";
 
 /** Seven days, Sunday first: opening and closing minutes after midnight, or null when closed all day. */
 export type WeekHours = ([number, number] | null)[];
 
 const DAY = 1440;
-const DAY_NAMES = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 
 /** The reply's `weekHours`; anything but seven readable days reads as absent (no line is shown). */
 export function decodeWeekHours(value: unknown): WeekHours | undefined {
@@ -47,7 +46,7 @@ export function openingStatus(week: WeekHours, now: number): string {
   for (let d = 0; d < 8; d++) {
     const hours = span(d);
     if (hours && (d > 0 || minute < hours[0]))
-      return `Closed · opens ${d > 1 ? `${DAY_NAMES[(today + d) % 7]} ` : ""}${clockText(hours[0], true)}`;
+      return `Closed · opens ${d > 1 ? `${WEEKDAY_NAMES[(today + d) % 7]?.slice(0, 3)} ` : ""}${clockText(hours[0], true)}`;
   }
   return "Closed";
 }
