@@ -28,6 +28,9 @@ export async function startServer(
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       LOAD_SHEDDING: "off",
+      // No push service is reachable from a test, and the question Web Push puts after the start would
+      // stand over every journey; the Web Push journey turns it on.
+      WEB_PUSH: "off",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

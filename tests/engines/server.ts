@@ -34,6 +34,9 @@ export async function startServer(appDir: string): Promise<RunningServer> {
       DATABASE_URL: "",
       // A busy test machine is not an overloaded server.
       LOAD_SHEDDING: "off",
+      // No push service is reachable from a test, and the question it would put at start would stand
+      // over every journey.
+      WEB_PUSH: "off",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

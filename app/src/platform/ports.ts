@@ -28,7 +28,16 @@ export type { HttpPort, HttpRequest, HttpResponse, UploadRequest } from "./http/
 export type { LinkPort } from "./links/port";
 export type { GeocodeAnswer, MapPort } from "./map/port";
 export type { PositionFix, PositionPort } from "./position/port";
-export type { AndroidPush, ApplePush, PushHandlers, PushPort, PushRegistration } from "./push/port";
+export type {
+  AndroidPush,
+  ApplePush,
+  LockScreenPush,
+  LockScreenState,
+  LockScreenSubscription,
+  PushHandlers,
+  PushPort,
+  PushRegistration,
+} from "./push/port";
 export type { KeptReceipt, ReceiptOutboxPort } from "./receipt-outbox/port";
 export type { SharePort, ShareRequest } from "./share/port";
 export type { KeyValueStore } from "./store/port";

@@ -230,3 +230,50 @@ describe("dismissing an offers alert in the app", () => {
     expect(app.uiParts.notificationBadge.value).toBe(2);
   });
 });
+
+describe("a notification tapped on the lock screen", () => {
+  const time = String(NOW);
+  it.each<
+    [string, () => (port: ReturnType<typeof setup>["ctx"]["platform"]["push"]) => void, object, string]
+  >([
+    [
+      "an offer (iOS shape)",
+      () => (port) =>
+        port.openApple({ alert: "Offers at Seabreeze", customData: { notifyType: "offer", notifyId: "41" } }),
+      { RECEIVE_TIME: time, NOTIFY_ID: "41", NOTIFY_TYPE: "offer", DEVICE_ID: "phone-3" },
+      "#notification",
+    ],
+    [
+      "a receipt reminder (iOS shape)",
+      () => (port) => port.openApple({ alert: "Don't forget to upload your receipt" }),
+      { RECEIVE_TIME: time, NOTIFY_TYPE: "receipt reminder", DEVICE_ID: "phone-3" },
+      "#tabstrip-cashback",
+    ],
+    [
+      "an offer (Android shape)",
+      () => (port) => port.openAndroid({ message: "20% off at Mill Gate Commons" }),
+      { RECEIVE_TIME: time, MESSAGE: "20% off at Mill Gate Commons", DEVICE_ID: "phone-3" },
+      "#notification",
+    ],
+    [
+      "a receipt reminder (Android shape)",
+      () => (port) => port.openAndroid({ message: "Shopping at Zari? Don't forget to upload your receipt." }),
+      {
+        RECEIVE_TIME: time,
+        MESSAGE: "Shopping at Zari? Don't forget to upload your receipt.",
+        DEVICE_ID: "phone-3",
+      },
+      "#tabstrip-cashback",
+    ],
+  ])(
+    "records the same event as an arriving push and opens %s's screen without an alert",
+    async (_, tap, event, target) => {
+      const { ctx, push, alerts, recorded } = setup();
+      await push.register();
+      tap()(ctx.platform.push);
+      expect(recorded).toEqual([{ name: "PUSH_NOTIFICATION_RECEIVED", attributes: event }]);
+      expect(alerts.open()).toEqual([]);
+      expect(ctx.nav.current.value).toBe(target);
+    },
+  );
+});

@@ -15,6 +15,7 @@ import type {
 } from "../platform/ports";
 import type { AppContext, Navigator } from "../shell/context";
 import type { UsageEvents } from "../usage/usage-catalogue";
+import { lockScreenOfferOf } from "./lock-screen";
 import { createRetry } from "./retry";
 
 export const OFFERS_TITLE = "New Arrivals & Offers Around You";
@@ -74,9 +75,12 @@ export function createPushNotifications(deps: PushNotificationDeps): PushNotific
     nav.navigate("#notification");
     if (shown) nav.content("notification")?.onShow?.();
   };
-  const showOffers = (text: string) => alerts.alert(text, openNotifications, OFFERS_TITLE, PUSH_BUTTON);
-  const showReminder = (text: string) =>
-    alerts.alert(text, () => nav.navigate("#tabstrip-cashback"), RECEIPT_TITLE, PUSH_BUTTON);
+  const openCashback = () => nav.navigate("#tabstrip-cashback");
+  // A notification tapped on the lock screen was read there: its screen opens without the alert.
+  const showOffers = (text: string, opened?: boolean) =>
+    opened ? openNotifications() : alerts.alert(text, openNotifications, OFFERS_TITLE, PUSH_BUTTON);
+  const showReminder = (text: string, opened?: boolean) =>
+    opened ? openCashback() : alerts.alert(text, openCashback, RECEIPT_TITLE, PUSH_BUTTON);
 
   // Without it a phone started during a backend blip would get no pushes for the whole run.
   const retry = createRetry(deps.clock, () => void handlers.register());
@@ -85,8 +89,9 @@ export function createPushNotifications(deps: PushNotificationDeps): PushNotific
     async register() {
       try {
         await deps.push.register(registrationOptions(deps.settings, device.uuid), {
-          onPushNotificationReceived: (push) => handlers.onPushNotificationReceived(push),
-          onAndroidPushNotificationReceived: (push) => handlers.onAndroidPushNotificationReceived(push),
+          onPushNotificationReceived: (push, opened) => handlers.onPushNotificationReceived(push, opened),
+          onAndroidPushNotificationReceived: (push, opened) =>
+            handlers.onAndroidPushNotificationReceived(push, opened),
           onSilentPush: () => deps.onSilent?.(),
         });
         retry.done();
@@ -94,12 +99,12 @@ export function createPushNotifications(deps: PushNotificationDeps): PushNotific
         retry.later();
       }
     },
-    onPushNotificationReceived(push: ApplePush) {
+    onPushNotificationReceived(push: ApplePush, opened?: boolean) {
       const text = push?.alert ?? "";
       const custom = push?.customData;
       if (!custom) {
         recordReminder();
-        showReminder(text);
+        showReminder(text, opened);
         return;
       }
       const { notifyType, notifyId } = custom;
@@ -114,17 +119,17 @@ export function createPushNotifications(deps: PushNotificationDeps): PushNotific
         recordReminder();
       }
       // Only one of the two: shown, but not recorded.
-      showOffers(text);
+      showOffers(text, opened);
     },
-    onAndroidPushNotificationReceived(push: AndroidPush) {
+    onAndroidPushNotificationReceived(push: AndroidPush, opened?: boolean) {
       const text = push?.message ?? "";
       usage.record("PUSH_NOTIFICATION_RECEIVED", {
         RECEIVE_TIME: now(),
         MESSAGE: text,
         DEVICE_ID: device.uuid,
       });
-      if (text.includes(RECEIPT_WORDS)) showReminder(text);
-      else showOffers(text);
+      if (text.includes(RECEIPT_WORDS)) showReminder(text, opened);
+      else showOffers(text, opened);
     },
   };
   return handlers;
@@ -145,9 +150,16 @@ export function installPushNotifications(
     alerts: platform.alerts,
     nav: ctx.nav,
   });
+  let registered: Promise<void> | undefined;
   // Not waited for: the geofence step after it goes on whatever the push service answers.
   ctx.startup.add("deviceReady", 7, "register for push", () => {
-    void push.register();
+    registered = push.register();
+  });
+  const lockScreen = lockScreenOfferOf(ctx);
+  // Once the geofence list (step 8) has come, and the registration has told the backend's key.
+  ctx.startup.add("deviceReady", 9, "offer pushes on the lock screen", async () => {
+    await registered;
+    lockScreen.offer();
   });
   return push;
 }

@@ -1,9 +1,11 @@
 // The service worker: keeps the shell, its style sheets and the app's own pictures, listed with their
 // revisions by Workbox at build time, and the pictures the shopper has seen, so that Velmora opens
-// with no signal and shows what it showed before. Written by hand rather than
+// with no signal and shows what it showed before. It also shows the pushes that come while the app
+// is closed, and opens the app on the one tapped. Written by hand rather than
 // with Workbox's runtime, which would cost the phone several times these few lines.
 // Which request goes which way is route.ts's.
 
+import { OPENED_PARAM } from "../platform/push/lock-screen";
 import { PICTURES, pictureKeeper } from "./picture-cache";
 import { routeOf, SETTINGS_CACHE, SETTINGS_PATH } from "./route";
 
@@ -16,15 +18,42 @@ interface FetchEvent extends WaitUntil {
   readonly request: Request;
   respondWith(response: Promise<Response>): void;
 }
+/** A push's payload: the stream's message with its title and the notification's id. */
+interface Pushed {
+  id: number;
+  title: string;
+  alert: string;
+  customData?: unknown;
+}
+interface PushEvent extends WaitUntil {
+  readonly data: { json(): Pushed } | null;
+}
+interface NotificationEvent extends WaitUntil {
+  readonly notification: { readonly data: Pushed; close(): void };
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
+}
 interface WorkerScope {
   readonly location: Location;
   readonly clients: {
     claim(): Promise<void>;
-    matchAll(options: { type: "window"; includeUncontrolled: true }): Promise<ReadonlyArray<{ url: string }>>;
+    matchAll(options: { type: "window"; includeUncontrolled: true }): Promise<ReadonlyArray<WindowClient>>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  readonly registration: {
+    showNotification(
+      title: string,
+      options: { body: string; tag: string; data: Pushed; icon: string },
+    ): Promise<void>;
   };
   skipWaiting(): Promise<void>;
   addEventListener(type: "install" | "activate", listener: (event: WaitUntil) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "push", listener: (event: PushEvent) => void): void;
+  addEventListener(type: "notificationclick", listener: (event: NotificationEvent) => void): void;
 }
 
 // The page's DOM types name `self` a window; in this file it is the worker.
@@ -41,6 +70,9 @@ const site = {
   files: urls,
   page: new URL("index.html", worker.location.href).href,
 };
+
+/** The app's own page, not another page of the site (the password reset). */
+const isApp = (url: URL) => url.pathname === "/" || url.pathname === "/index.html";
 
 function hash(text: string): string {
   let h = 0;
@@ -61,9 +93,7 @@ worker.addEventListener("install", (event) => {
         // fresh, so that no file comes twice. A new build checks each unhashed file with the server
         // (its address stays while its content changes); a hashed name under assets/ is its content.
         const first = !names.some((name) => name.startsWith(SHELL) && name !== shell);
-        const opened = windows
-          .map((window) => new URL(window.url))
-          .find((url) => url.pathname === "/" || url.pathname === "/index.html");
+        const opened = windows.map((window) => new URL(window.url)).find(isApp);
         if (opened) opened.hash = "";
         return Promise.all(
           [...urls].map(async (url) => {
@@ -103,6 +133,36 @@ worker.addEventListener("fetch", (event) => {
     event.respondWith(
       caches.open(shell).then(async (cache) => (await cache.match(route.key)) ?? fetch(request)),
     );
+});
+
+// Tagged with the notification's id, so that the same one sent again replaces it rather than stacking.
+worker.addEventListener("push", (event) => {
+  const pushed = event.data?.json();
+  if (pushed)
+    event.waitUntil(
+      worker.registration.showNotification(pushed.title, {
+        body: pushed.alert,
+        tag: `n${pushed.id}`,
+        data: pushed,
+        icon: "images/icon-192.png",
+      }),
+    );
+});
+
+// The app's page takes the tapped notification as the open app takes a push (the same usage event)
+// and opens its screen: a page already open is brought forward and told, else one is opened with it.
+worker.addEventListener("notificationclick", (event) => {
+  const pushed = event.notification.data;
+  event.notification.close();
+  event.waitUntil(
+    worker.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((window) => isApp(new URL(window.url)));
+      if (!open)
+        return worker.clients.openWindow(`./?${OPENED_PARAM}=${encodeURIComponent(JSON.stringify(pushed))}`);
+      open.postMessage({ [OPENED_PARAM]: pushed });
+      return open.focus();
+    }),
+  );
 });
 
 /** The settings are needed to start: fresh whenever the server answers, the last copy otherwise. */

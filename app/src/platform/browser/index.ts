@@ -13,6 +13,7 @@ import { createBrowserMap } from "../map/browser";
 import type { AlertPort, Platform } from "../ports";
 import { createBrowserPosition } from "../position/browser";
 import { createBrowserPush } from "../push/browser";
+import { browserLockScreenEnv } from "../push/lock-screen";
 import { browserOutboxEnv, createBrowserReceiptOutbox } from "../receipt-outbox/browser";
 import { createBrowserShare } from "../share/browser";
 import { createBrowserStore, pageStorage } from "../store/browser";
@@ -51,6 +52,8 @@ export function createBrowserPlatform(
       fetch: fetchImpl,
       openStream: (url) => new EventSource(url, { withCredentials: true }),
       clock: browserClock,
+      lockScreen: browserLockScreenEnv(win),
+      win,
     }),
     usageEvents: parts.usageEvents({ store, clock: browserClock, fetch: fetchImpl }),
     alerts: parts.alerts,

@@ -1,6 +1,7 @@
 import type { ClockPort } from "../clock/port";
 import type { AppConfig } from "../config";
 import type { DevicePort } from "../device/port";
+import { createLockScreen, type LockScreenEnv, listenForOpened } from "./lock-screen";
 import type { ApplePush, PushHandlers, PushPort } from "./port";
 
 /** The registration address sits beside the stream: ".../push/stream" registers at ".../push/register". */
@@ -43,15 +44,24 @@ export function isSilentPush(data: string): boolean {
 }
 
 /** Hands a message to the handler of the platform, in that platform's shape. */
-export function deliverPush(push: ApplePush, handlers: PushHandlers, isAndroid: boolean): void {
-  if (isAndroid) handlers.onAndroidPushNotificationReceived({ message: push.alert });
-  else handlers.onPushNotificationReceived(push);
+export function deliverPush(
+  push: ApplePush,
+  handlers: PushHandlers,
+  isAndroid: boolean,
+  opened?: boolean,
+): void {
+  if (isAndroid) handlers.onAndroidPushNotificationReceived({ message: push.alert }, opened);
+  else handlers.onPushNotificationReceived(push, opened);
 }
 
 export interface BrowserPushEnv {
   fetch: typeof fetch;
   openStream: (url: string) => EventSource;
   clock: Pick<ClockPort, "setTimeout" | "clearTimeout">;
+  /** The Push API, for pushes that reach a closed app; without it the stream is the only way. */
+  lockScreen?: LockScreenEnv;
+  /** Where a notification tapped on the lock screen is found in the address the worker opened. */
+  win?: Pick<Window, "location" | "history">;
 }
 
 /** Waits before opening a stream again that the browser gave up on; the last one repeats. */
@@ -80,8 +90,12 @@ export function createBrowserPush(
   let reopenTimer: unknown;
   // Bumped by each registration, so a stream of an earlier one can no longer deliver or reopen.
   let generation = 0;
+  /** The key the backend's Web Push signs with, from its registration reply. */
+  let webPushKey: string | undefined;
+  let current: PushHandlers | undefined;
 
   return {
+    lockScreen: env.lockScreen && createLockScreen(env.lockScreen, () => webPushKey),
     async register(options, handlers) {
       const res = await env.fetch(registrationUrl(config.push.streamUrl), {
         method: "POST",
@@ -97,8 +111,20 @@ export function createBrowserPush(
       if (!res.ok) throw new Error(`Push registration failed (${res.status})`);
       // Where the device's messages stand at registration: the stream starts after it, so a message
       // sent before the stream is open is not lost.
-      const reply = (await res.json().catch(() => null)) as { lastEventId?: unknown } | null;
+      const reply = (await res.json().catch(() => null)) as {
+        lastEventId?: unknown;
+        webPushKey?: unknown;
+      } | null;
       let lastId = eventId(reply?.lastEventId) ?? 0;
+      if (typeof reply?.webPushKey === "string") webPushKey = reply.webPushKey;
+      // A notification tapped on the lock screen, once the app's handlers are there to open it.
+      const first = !current;
+      current = handlers;
+      if (first && env.lockScreen && env.win)
+        listenForOpened(env.lockScreen, env.win, (data) => {
+          const push = decodePushMessage(data);
+          if (push && current) deliverPush(push, current, device.isAndroid, true);
+        });
       let failures = 0;
       const mine = ++generation;
       stream?.close();

@@ -1,7 +1,48 @@
-import type { AndroidPush, ApplePush, PushHandlers, PushPort, PushRegistration } from "./port";
+import type {
+  AndroidPush,
+  ApplePush,
+  LockScreenPush,
+  LockScreenState,
+  LockScreenSubscription,
+  PushHandlers,
+  PushPort,
+  PushRegistration,
+} from "./port";
+
+/** The lock screen's pushes as a test sets them: the state, and what asking for permission answers. */
+export interface FakeLockScreen extends LockScreenPush {
+  current: LockScreenState;
+  /** What the browser's question answers when asked ("ask" only): allowed or refused. */
+  answer: "granted" | "denied";
+  /** Times the browser's question was put. */
+  asks: number;
+  readonly subscription: LockScreenSubscription;
+}
+
+export function createFakeLockScreen(current: LockScreenState = "none"): FakeLockScreen {
+  const lock: FakeLockScreen = {
+    current,
+    answer: "granted",
+    asks: 0,
+    subscription: { endpoint: "https://push.example.com/send/phone", p256dh: "BKey", auth: "secret" },
+    state: () => lock.current,
+    async subscribe() {
+      if (lock.current === "ask") {
+        lock.asks++;
+        lock.current = lock.answer === "granted" ? "on" : "off";
+      }
+      return lock.current === "on" ? lock.subscription : null;
+    },
+  };
+  return lock;
+}
 
 export interface FakePush extends PushPort {
   readonly registrations: PushRegistration[];
+  readonly lockScreen: FakeLockScreen;
+  /** A notification tapped on the lock screen, in the iOS / Windows Phone shape. */
+  openApple(push: ApplePush): void;
+  openAndroid(push: AndroidPush): void;
   /** Makes the next registration reject. */
   failNextRegistration(): void;
   /** Delivers a notification as iOS / Windows Phone do. */
@@ -18,6 +59,9 @@ export function createFakePush(): FakePush {
   let failNext = false;
   return {
     registrations,
+    lockScreen: createFakeLockScreen(),
+    openApple: (push) => handlers?.onPushNotificationReceived(push, true),
+    openAndroid: (push) => handlers?.onAndroidPushNotificationReceived(push, true),
     async register(options, h) {
       registrations.push(options);
       if (failNext) {

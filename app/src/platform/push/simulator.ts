@@ -22,6 +22,7 @@ export function simulatePush(inner: PushPort, isAndroid: boolean): SimulatedPush
         handlers = h;
         return inner.register(options, h);
       },
+      lockScreen: inner.lockScreen,
     },
     push(message) {
       if (!handlers) return false;
