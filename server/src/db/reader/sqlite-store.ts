@@ -25,7 +25,8 @@ import type { TermIndexData } from "./term-index";
 // reader walks (index-worker.ts): once the server listens, and again whenever a reader finds the
 // catalogue's version moved since the last one.
 
-const DEFAULT_READERS = Math.max(1, Math.min(3, availableParallelism() - 1));
+/** As many readers as cores beside the event loop's, up to four: a product page costs a reader about a quarter of a millisecond. */
+const DEFAULT_READERS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export class SqliteProductStore implements ProductStore {
   private readonly pool: WorkerPool<ReadRequest>;

@@ -329,8 +329,19 @@ function bitsTogether(sets: Uint32Array[], most: number): Int32Array | null {
  * lists, found by halving for a few ids or by one pass beside the list for many.
  */
 function keptBy(ids: Int32Array, word: WordTerms): Int32Array {
-  const keep = new Uint8Array(ids.length);
   const { bits, lists } = word;
+  const [only] = bits;
+  if (only && bits.length === 1 && lists.length === 0) {
+    // One common term, the usual word: its bit for each id.
+    const out = new Int32Array(ids.length);
+    let n = 0;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i] as number;
+      if ((((only[id >> 5] as number) >>> (id & 31)) & 1) === 1) out[n++] = id;
+    }
+    return out.slice(0, n);
+  }
+  const keep = new Uint8Array(ids.length);
   let left = ids.length;
   for (let i = 0; i < ids.length; i++) {
     const id = ids[i] as number;
