@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createTestHearts } from "../favourites/test-hearts";
 import { failure, flush, json } from "../platform/testing";
+import { BUSY_NOTICE } from "../shell/backend-client";
 import { createTestContext } from "../test-app";
 import {
   createProductDetailsModel,
@@ -260,6 +261,53 @@ describe("details that fail with nothing shown", () => {
     t.ctx.nav.navigate("#home");
     open(t, 45, "2 km");
     expect(t.details.failure.value).toBeNull();
+  });
+});
+
+describe("a busy backend", () => {
+  const busy = () => failure(503, "Service Unavailable");
+
+  it("said once on an empty screen: by its block, with no notice beside it", async () => {
+    const t = setup();
+    t.http.reply("getProdRecommendations", busy());
+    t.http.reply("getProductDetails", busy());
+    open(t, 42, "1.5 km");
+    await flush();
+    expect([t.details.failure.value, t.ctx.notice.text.value]).toEqual([503, null]);
+  });
+
+  it.each(["getProductDetails", "getProdRecommendations"] as const)(
+    "said by the notice when %s fails beside details shown",
+    async (operation) => {
+      const t = setup();
+      const details = operation === "getProductDetails";
+      t.http.reply("getProductDetails", json(product(42)), details ? busy() : json(product(43)));
+      t.http.reply("getProdRecommendations", json({ esDTO: null }), details ? json({ esDTO: null }) : busy());
+      open(t, 42, "1.5 km");
+      await flush();
+      t.details.onRecommendProdClick(43);
+      await flush();
+      expect([t.details.failure.value, t.ctx.notice.text.value]).toEqual([null, BUSY_NOTICE]);
+    },
+  );
+});
+
+describe("the header's share button", () => {
+  it("shares nothing while no product is shown, and the product once its details came", async () => {
+    const t = setup();
+    t.http.reply("getProductDetails", failure(500, "Internal Server Error"), json(product(42)));
+    t.http.reply("getProdRecommendations", json({ esDTO: null }));
+    open(t, 42, "1.5 km");
+    expect(t.details.hasProduct.value).toBe(false);
+    await flush();
+    expect([t.details.failure.value, t.details.hasProduct.value]).toEqual([500, false]);
+    t.details.openShare();
+    expect(t.ctx.platform.share.shared).toEqual([]);
+    t.details.retryDetails();
+    await flush();
+    expect(t.details.hasProduct.value).toBe(true);
+    t.details.openShare();
+    expect(t.ctx.platform.share.shared.map((s) => s.subject)).toEqual(["Slim fit jeans 42"]);
   });
 });
 

@@ -116,8 +116,8 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
   const favouredProducts = deps.hearts.productIds;
   /** The status of a details request that failed before any details were shown; null otherwise. */
   const failure = signal<number | null>(null);
-  /** Whether a details reply has filled the screen since it was shown. */
-  let filled = false;
+  /** Whether a details reply has filled the screen since it was shown: until then there is nothing to share. */
+  const filled = signal(false);
   let retry = () => {};
 
   const now = () => String(platform.clock.now());
@@ -147,7 +147,7 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
     strLatitude.value = null;
     strFormattedAddress.value = null;
     recommendedProdImgList.value = [];
-    filled = false;
+    filled.value = false;
   }
 
   function applyDetails(info: Record<string, unknown>): void {
@@ -190,7 +190,7 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
       onReply(reply) {
         const info = asRecord(asRecord(reply)?.storeProdInfo);
         if (!info || !shown.peek()) return;
-        filled = true;
+        filled.value = true;
         applyDetails(info);
         void addressOfPosition(platform.map, strLatitude.peek(), strLongitude.peek()).then((address) => {
           if (address !== undefined) strFormattedAddress.value = address;
@@ -204,9 +204,10 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
       },
       onFailure(status) {
         // Details already shown stay; an empty screen says why and offers the same request again.
-        if (filled || !shown.peek()) return;
+        if (filled.peek() || !shown.peek()) return;
         retry = () => sendDetails(fields);
         failure.value = status;
+        return true;
       },
     });
   }
@@ -221,7 +222,8 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
           const products = listOf(asRecord(reply)?.esDTO, "products");
           if (products && shown.peek()) recommendedProdImgList.value = decodeProductList(products);
         },
-        onFailure() {},
+        // Sent beside the details: while they are not on screen, their own request says what failed.
+        onFailure: () => !filled.peek(),
       },
     );
   }
@@ -259,6 +261,7 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
     galleryImages,
     favouredProducts,
     failure,
+    hasProduct: filled,
     /** "Try again": the failed details request once more. */
     retryDetails: () => retry(),
     loadProductDetails,
@@ -311,7 +314,7 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
     },
 
     openShare(): void {
-      if (platform.device.hasShareSheet && !shown.peek()) return;
+      if (platform.device.hasShareSheet && !filled.peek()) return;
       const title = prodTitle.peek() ?? "";
       shareThroughSheet(
         ctx,

@@ -8,7 +8,7 @@ import { decodeProductRecord, type ProductRecord } from "../shared/product-recor
 import { createTestContext } from "../test-app";
 import { must } from "../test-must";
 import { createProductDetailsModel } from "./product-details.model";
-import { ProductDetailsView } from "./product-details.view";
+import { ProductDetailsView, ShareButton } from "./product-details.view";
 
 afterEach(() => {
   document.body.innerHTML = "";
@@ -122,5 +122,20 @@ describe("the product details view", () => {
       vm.id.value = 43;
     });
     expect(heart()).toBe("false");
+  });
+});
+
+describe("the header's share button", () => {
+  it("is disabled and out of sight while no product is shown, and there once it is", () => {
+    const { model } = mount();
+    const header = document.body.appendChild(document.createElement("div"));
+    act(() => render(<ShareButton model={model} />, header));
+    const button = () =>
+      must(header.querySelector<HTMLButtonElement>('button[aria-label="Share this product"]') ?? undefined);
+    expect([button().disabled, button().classList.contains("pd-share")]).toEqual([true, true]);
+    act(() => {
+      model.hasProduct.value = true;
+    });
+    expect(button().disabled).toBe(false);
   });
 });

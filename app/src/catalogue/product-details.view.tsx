@@ -11,7 +11,14 @@ import "./product-details.css";
 
 export function ShareButton({ model }: { model: ProductDetailsModel }) {
   return (
-    <button type="button" class="vl-icon-btn" aria-label="Share this product" onClick={model.openShare}>
+    // Nothing to share before the details came, or when they failed.
+    <button
+      type="button"
+      class="vl-icon-btn pd-share"
+      aria-label="Share this product"
+      disabled={!model.hasProduct.value}
+      onClick={model.openShare}
+    >
       <ShareIcon />
     </button>
   );

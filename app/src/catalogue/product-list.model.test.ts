@@ -3,6 +3,7 @@ import { endpoints } from "../../../contract/endpoints";
 import { createTestHearts } from "../favourites/test-hearts";
 import { failure, flush, json } from "../platform/testing";
 import type { RequestType } from "../shell/app-state";
+import { BUSY_NOTICE } from "../shell/backend-client";
 import { createTestApp, createTestContext, type TestContext } from "../test-app";
 import { must } from "../test-must";
 import {
@@ -595,6 +596,30 @@ describe("a list that fails with nothing on the screen", () => {
       1,
     ]);
   });
+});
+
+describe("a busy backend", () => {
+  // One 503 is said once: by the grid's block when the grid is empty, else by the client's notice.
+  it.each([
+    ["the plain list on an empty grid", "", false, 503, null],
+    ["a tapped notification's list on an empty grid", "notification", false, 503, null],
+    ["an offer's list while the grid shows a list", "offer", true, null, BUSY_NOTICE],
+    ["Load More..", "pagination", true, null, BUSY_NOTICE],
+  ] as const)(
+    "%s (%s, a list shown: %s): block %s, notice %s",
+    async (_, requestType, listShown, block, notice) => {
+      const { ctx, vm } = setup();
+      if (listShown) {
+        ctx.platform.http.reply("sortProducts", page([1], 1));
+        vm.loadProductList("");
+        await flush();
+      }
+      ctx.platform.http.reply("sortProducts", failure(503, "Service Unavailable"));
+      vm.loadProductList(requestType);
+      await flush();
+      expect([vm.failure.value, ctx.notice.text.value]).toEqual([block, notice]);
+    },
+  );
 });
 
 describe("showing the products tab", () => {

@@ -260,6 +260,7 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
         retry = () => send(requestType, fields, title);
         vm.heading.value = title;
         vm.failure.value = status;
+        return true;
       },
     });
   }

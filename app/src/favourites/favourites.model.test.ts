@@ -237,6 +237,41 @@ describe("a failed list request", () => {
     },
   );
 
+  // The client's busy notice stays away only when the screen answers that it said what failed.
+  it.each([
+    { shown: false, block: 503, notices: [] },
+    { shown: true, block: null, notices: ["Velmora is not answering just now. Please try again."] },
+  ])(
+    "a 503 with a list shown $shown is said by the screen itself, once",
+    async ({ shown, block, notices }) => {
+      const t = setup();
+      const answers: unknown[] = [];
+      const model = createFavouritesModel({
+        ...t,
+        location: { refreshCurrentPosition: () => {} },
+        openProduct: () => {},
+        openStore: () => {},
+        backend: {
+          send: (operation, fields, handlers) =>
+            t.backend.send(operation, fields, {
+              ...handlers,
+              onFailure: (...failed) => answers.push(handlers.onFailure(...failed)),
+            }),
+        },
+      });
+      t.http.reply(
+        "getFavProducts",
+        ...(shown ? [json({ storeProdList: [product(5)] })] : []),
+        failure(503, "Busy"),
+      );
+      model.getFavorites();
+      await flush();
+      if (shown) model.onWishlistTab();
+      await flush();
+      expect([answers, model.wishlistFailure.value, t.notices]).toEqual([[true], block, notices]);
+    },
+  );
+
   it("a failure while the wishlist shows keeps the list and shows no block", async () => {
     const t = setup();
     t.http.reply("getFavProducts", json({ storeProdList: [product(5)] }));

@@ -84,11 +84,13 @@ export function createFavouritesModel(deps: FavouritesDeps) {
 
   /**
    * A list that failed while its pane shows nothing says why, with "Try again", instead of a blank
-   * pane; one that shows a list keeps it. A refused session still leads to the sign-in.
+   * pane; one that shows a list keeps it and says why in a notice. A refused session still leads to
+   * the sign-in. Either way the screen has said what failed.
    */
-  function listFailed(status: number, failure: typeof wishlistFailure, shown: number): void {
+  function listFailed(status: number, failure: typeof wishlistFailure, shown: number): true {
     if (failureKind(status) !== "session" && shown === 0) failure.value = status;
     else failed(status);
+    return true;
   }
 
   function loadFavProducts(): void {
@@ -109,10 +111,9 @@ export function createFavouritesModel(deps: FavouritesDeps) {
           listAreaVisible.value = true;
         } else emptyWishlistVisible.value = true;
       },
-      onFailure: (status) => {
-        if (vm === favProductViewModel.value)
-          listFailed(status, wishlistFailure, vm?.favProducts.peek().length ?? 0);
-      },
+      onFailure: (status) =>
+        vm === favProductViewModel.value &&
+        listFailed(status, wishlistFailure, vm?.favProducts.peek().length ?? 0),
     });
   }
 
@@ -133,10 +134,8 @@ export function createFavouritesModel(deps: FavouritesDeps) {
           listAreaVisible.value = true;
         } else emptyStoresVisible.value = true;
       },
-      onFailure: (status) => {
-        if (vm === favStoreViewModel.value)
-          listFailed(status, storesFailure, vm?.favStores.peek().length ?? 0);
-      },
+      onFailure: (status) =>
+        vm === favStoreViewModel.value && listFailed(status, storesFailure, vm?.favStores.peek().length ?? 0),
     });
   }
 

@@ -350,18 +350,43 @@ describe("a busy backend", () => {
     ["a background request", "getFavStores", failure(503, "Service Unavailable"), true],
     ["the phone's own beacon report", "sendBeaconNotification", failure(503, "Service Unavailable"), false],
     ["sign-in, whose form says what failed", "login", failure(503, "Service Unavailable"), false],
-    [
-      "the wishlist, whose screen says what failed",
-      "getFavProducts",
-      failure(503, "Service Unavailable"),
-      false,
-    ],
   ] as const)("says nothing for %s", async (_, operation, answer, background) => {
     const { backend, http, handlers, said } = setup();
     http.reply(operation, answer);
     await backend.send(operation, home as never, { ...handlers, background });
     expect(said).toEqual([`failure ${answer.status}`]);
   });
+
+  // A screen's failure handler answers true when it showed what failed itself (its failure block);
+  // one that keeps its content on screen leaves the saying to the client.
+  it.each([
+    ["the product list's block", "sortProducts", 503, true, false],
+    ["the product list kept on screen", "sortProducts", 503, undefined, true],
+    ["the product details' block", "getProductDetails", 503, true, false],
+    ["the product details kept on screen", "getProductDetails", 503, undefined, true],
+    ["the wishlist's block", "getFavProducts", 503, true, false],
+    ["the wishlist kept on screen", "getFavProducts", 503, false, true],
+    ["the favourite stores' block", "getFavStores", 503, true, false],
+    ["a handler that answers something other than true", "getFavStores", 503, 1, true],
+    ["a block for another failure status", "sortProducts", 500, true, false],
+    ["another failure status kept on screen", "sortProducts", 500, undefined, false],
+    ["the beacon report, whatever its handler answers", "sendBeaconNotification", 503, false, false],
+    ["sign-in, whatever its handler answers", "login", 503, undefined, false],
+  ] as const)(
+    "%s (%s, %i, the handler answers %s): busy notice %s",
+    async (_, operation, status, answers, notice) => {
+      const { backend, http, said } = setup();
+      http.reply(operation, failure(status, "Failed"));
+      await backend.send(operation, home as never, {
+        onReply: () => said.push("reply"),
+        onFailure: (failed) => {
+          said.push(`failure ${failed}`);
+          return answers;
+        },
+      });
+      expect(said).toEqual([`failure ${status}`, ...(notice ? [`notice: ${BUSY_NOTICE}`] : [])]);
+    },
+  );
 
   it("says nothing for a receipt upload, whose screen says what became of the receipt", async () => {
     const { backend, http, handlers, said } = setup();

@@ -14,8 +14,11 @@ export interface FailureDetail {
 
 export interface ReplyHandlers {
   onReply(reply: unknown): void;
-  /** status 0 and statusText "" when no HTTP answer came. */
-  onFailure(status: number, statusText: string, detail?: FailureDetail): void;
+  /**
+   * status 0 and statusText "" when no HTTP answer came. Returns true when the screen itself said what
+   * failed (its failure block), so that a 503 is not said a second time.
+   */
+  onFailure(status: number, statusText: string, detail?: FailureDetail): unknown;
   /** Sent without the shopper waiting on it (a refresh, a resend): the spinner stays off. */
   background?: boolean;
 }
@@ -39,10 +42,10 @@ export interface BackendClient {
 /** Ours to choose: a request without an answer by then fails with status 0, so the page never stays covered. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-/** Said when the backend answers 503: the screen's list is missing because of it, not empty. */
+/** Said when the backend answers 503 and the screen has not said so itself: nothing changed because of it. */
 export const BUSY_NOTICE = "Velmora is busy just now. Please try again in a moment.";
 
-/** The phone's own reports, and the account forms and favourites lists, which say what failed themselves. */
+/** The phone's own reports, which the shopper never asked for, and the account forms, which say what failed. */
 const QUIET_WHEN_BUSY: ReadonlySet<Operation> = new Set<Operation>([
   "sendBeaconNotification",
   "getGeoFenceLocations",
@@ -50,8 +53,6 @@ const QUIET_WHEN_BUSY: ReadonlySet<Operation> = new Set<Operation>([
   "signup",
   "login",
   "logout",
-  "getFavProducts",
-  "getFavStores",
 ]);
 
 /** A Retry-After as whole seconds from `now`: a number of seconds or an HTTP date; undefined when unreadable. */
@@ -139,9 +140,10 @@ export function createBackendClient(
       retryAfter: retryAfterSeconds(res.retryAfter, clock.now()),
       body: body?.ok ? body.value : undefined,
     };
-    handlers.onFailure(res.status, res.statusText, detail);
-    // After the caller's own word, so that a list that stays empty is said to be missing.
-    if (res.status === 503 && sayBusy) notice?.show(BUSY_NOTICE);
+    // After the caller's own word, and only when the screen did not say it: a list kept on screen
+    // still tells the shopper why nothing changed.
+    if (handlers.onFailure(res.status, res.statusText, detail) !== true && res.status === 503 && sayBusy)
+      notice?.show(BUSY_NOTICE);
   }
 
   return {
