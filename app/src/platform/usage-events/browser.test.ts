@@ -7,6 +7,7 @@ import {
   createBrowserUsageEventService,
   QUEUE_KEY,
   QUEUE_LIMIT,
+  SAVE_DELAY_MS,
 } from "./browser";
 
 type Post = { url: string; body: { events: Array<{ name: string; attributes: Record<string, string> }> } };
@@ -23,7 +24,11 @@ function collector(answers: Array<boolean | "throw"> = []) {
 }
 
 let ids = 0;
-function client(storage = createMemoryStore(), answers: Array<boolean | "throw"> = []) {
+function client(
+  storage = createMemoryStore(),
+  answers: Array<boolean | "throw"> = [],
+  page?: Pick<EventTarget, "addEventListener">,
+) {
   const clock = createFakeClock();
   const http = collector(answers);
   const service = createBrowserUsageEventService({
@@ -31,6 +36,7 @@ function client(storage = createMemoryStore(), answers: Array<boolean | "throw">
     fetch: http.fetch,
     clock,
     newId: () => `e${++ids}`,
+    page,
   });
   const c = service.create(testConfig.usageEvents);
   if (!c) throw new Error("no client");
@@ -95,9 +101,10 @@ describe("browser usage-event client", () => {
 
   it("lets the oldest events go beyond the queue limit, and survives a corrupt queue", () => {
     const storage = createMemoryStore({ [QUEUE_KEY]: "{not json" });
-    const { client: c } = client(storage);
+    const { client: c, clock } = client(storage);
     for (let i = 0; i < QUEUE_LIMIT + 2; i++)
       c.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: String(i), DEVICE_ID: "d" }, {});
+    clock.advance(SAVE_DELAY_MS);
     const queue = JSON.parse(storage.getItem(QUEUE_KEY) ?? "");
     expect(queue).toHaveLength(QUEUE_LIMIT);
     expect(queue[0].attributes.CLICK_TIME).toBe("2");
@@ -108,16 +115,83 @@ describe("browser usage-event client", () => {
     const { getRandomValues } = globalThis.crypto;
     vi.stubGlobal("crypto", { getRandomValues: getRandomValues.bind(globalThis.crypto) });
     const storage = createMemoryStore();
+    const clock = createFakeClock();
     const c = createBrowserUsageEventService({
       storage,
       fetch: collector().fetch,
-      clock: createFakeClock(),
+      clock,
     }).create(testConfig.usageEvents);
     c?.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
     c?.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "2", DEVICE_ID: "d" }, {});
+    clock.advance(SAVE_DELAY_MS);
     const queue: Array<{ id: string }> = JSON.parse(storage.getItem(QUEUE_KEY) ?? "[]");
     expect(queue).toHaveLength(2);
     expect(new Set(queue.map((e) => e.id)).size).toBe(2);
+  });
+});
+
+describe("storing the queue", () => {
+  /** A store that counts its writes of the queue. */
+  function countingStore(initial: Record<string, string> = {}) {
+    const store = createMemoryStore(initial);
+    const writes: string[] = [];
+    const setItem = store.setItem.bind(store);
+    store.setItem = (key, value) => {
+      if (key === QUEUE_KEY) writes.push(value);
+      setItem(key, value);
+    };
+    return { store, writes };
+  }
+  const names = (text: string | null): string[] =>
+    JSON.parse(text ?? "[]").map((e: { name: string }) => e.name);
+
+  it("writes the events of a moment together, once, after what was stored before", () => {
+    const earlier = JSON.stringify([{ id: "old", name: "RECEIPT_UPLOADED", attributes: {}, metrics: {} }]);
+    const { store, writes } = countingStore({ [QUEUE_KEY]: earlier });
+    const { client: c, clock } = client(store);
+    c.recordEvent("PRODUCTS_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
+    clock.advance(SAVE_DELAY_MS - 1);
+    c.recordEvent("PRODUCTS_TAB_CLICKED", { LOAD_TIME: "2", DEVICE_ID: "d" }, {});
+    c.recordEvent("PRODUCT_DETAILS_CLICKED", { CLICK_TIME: "3", DEVICE_ID: "d" }, {});
+    expect(writes).toEqual([]);
+    clock.advance(1);
+    expect(writes).toHaveLength(1);
+    expect(names(store.getItem(QUEUE_KEY))).toEqual([
+      "RECEIPT_UPLOADED",
+      "PRODUCTS_TAB_CLICKED",
+      "PRODUCTS_TAB_CLICKED",
+      "PRODUCT_DETAILS_CLICKED",
+    ]);
+    // Nothing new, nothing written.
+    clock.advance(SAVE_DELAY_MS);
+    expect(writes).toHaveLength(1);
+  });
+
+  it.each(["pagehide", "visibilitychange"])("writes what it holds at once on %s", async (type) => {
+    const { store, writes } = countingStore();
+    const page = new EventTarget();
+    const { client: c } = client(store, [], page);
+    c.recordEvent("STORES_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
+    c.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "2", DEVICE_ID: "d" }, {});
+    page.dispatchEvent(new Event(type));
+    expect(writes).toHaveLength(1);
+    expect(names(store.getItem(QUEUE_KEY))).toEqual(["STORES_TAB_CLICKED", "FAVORITES_TAB_CLICKED"]);
+    // The next run on the same storage finds them: nothing waited in memory for a page that is gone.
+    const next = client(store);
+    next.client.submitEvents();
+    await flush();
+    expect(next.posts.map((p) => p.body.events.map((e) => e.name))).toEqual([
+      ["STORES_TAB_CLICKED", "FAVORITES_TAB_CLICKED"],
+    ]);
+  });
+
+  it("sends the events still in memory with the batch", async () => {
+    const { client: c, posts, storage } = client();
+    c.recordEvent("STORES_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
+    c.submitEvents();
+    await flush();
+    expect(posts.map((p) => p.body.events.map((e) => e.name))).toEqual([["STORES_TAB_CLICKED"]]);
+    expect(JSON.parse(storage.getItem(QUEUE_KEY) ?? "")).toEqual([]);
   });
 });
 

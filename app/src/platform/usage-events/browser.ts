@@ -1,5 +1,6 @@
 // The usage-event service's client for the browser: events wait in storage until a batch reaches
-// the collector, so nothing recorded is lost to a closed tab or a dead connection.
+// the collector, so nothing recorded is lost to a closed tab or a dead connection. The stored queue is
+// rewritten whole, so the events of a moment are written together, and at once when the page is hidden.
 
 import type { ClockPort, TimerHandle } from "../clock/port";
 import { randomUuid } from "../random-id";
@@ -12,6 +13,8 @@ export const QUEUE_LIMIT = 500;
 export const BATCH_SIZE = 50;
 /** How long recorded events wait for company before a batch goes out. */
 export const BATCH_DELAY_MS = 5000;
+/** How long recorded events wait in memory for company before they are written to storage. */
+export const SAVE_DELAY_MS = 1000;
 
 export interface QueuedEvent {
   id: string;
@@ -30,6 +33,8 @@ export interface UsageEventClientDeps {
   fetch: (url: string, init: RequestInit) => Promise<{ ok: boolean }>;
   clock: ClockPort;
   newId?: () => string;
+  /** Where the page says it is hidden or left (its window); the global one in a browser. */
+  page?: Pick<EventTarget, "addEventListener">;
 }
 
 function readQueue(storage: KeyValueStore): QueuedEvent[] {
@@ -53,11 +58,26 @@ function writeQueue(storage: KeyValueStore, queue: readonly QueuedEvent[]): void
 
 export function createBrowserUsageEventService(deps: UsageEventClientDeps): UsageEventServicePort {
   const newId = deps.newId ?? (() => randomUuid());
+  const page = deps.page ?? (typeof addEventListener === "function" ? globalThis : undefined);
   return {
     create(settings: UsageEventSettings): UsageEventClient | null {
       if (!settings.collectorUrl || !settings.applicationId) return null;
       let timer: TimerHandle | null = null;
       let sending = false;
+      /** Recorded, not yet in storage. */
+      let unsaved: QueuedEvent[] = [];
+      let saveTimer: TimerHandle | null = null;
+
+      const save = () => {
+        deps.clock.clearTimeout(saveTimer);
+        saveTimer = null;
+        if (unsaved.length === 0) return;
+        writeQueue(deps.storage, readQueue(deps.storage).concat(unsaved).slice(-QUEUE_LIMIT));
+        unsaved = [];
+      };
+      // A hidden page may be closed or killed without another word.
+      page?.addEventListener("visibilitychange", save);
+      page?.addEventListener("pagehide", save);
 
       const submit = async () => {
         if (timer !== null) {
@@ -65,6 +85,7 @@ export function createBrowserUsageEventService(deps: UsageEventClientDeps): Usag
           timer = null;
         }
         if (sending) return;
+        save();
         const batch = readQueue(deps.storage).slice(0, BATCH_SIZE);
         if (batch.length === 0) return;
         sending = true;
@@ -95,8 +116,7 @@ export function createBrowserUsageEventService(deps: UsageEventClientDeps): Usag
       return {
         recordEvent(name, attributes, metrics) {
           try {
-            const queue = readQueue(deps.storage);
-            queue.push({
+            unsaved.push({
               id: newId(),
               name,
               attributes: { ...attributes },
@@ -107,7 +127,7 @@ export function createBrowserUsageEventService(deps: UsageEventClientDeps): Usag
               region: settings.region,
               identityPoolId: settings.identityPoolId,
             });
-            writeQueue(deps.storage, queue.slice(-QUEUE_LIMIT));
+            saveTimer ??= deps.clock.setTimeout(save, SAVE_DELAY_MS);
             schedule();
           } catch {
             // Recording never disturbs the handler that records.

@@ -10,7 +10,7 @@ import {
   type ScriptedReply,
 } from "../../platform/testing";
 import { createTestApp } from "../../test-app";
-import { createBackendClient } from "../backend-client";
+import { BUSY_NOTICE, createBackendClient } from "../backend-client";
 import { createSpinner } from "../spinner";
 import { MAX_SAVED_CHARS, SAVED_COUNT, savedKey, withSavedReplies } from "./saved-replies";
 
@@ -107,6 +107,37 @@ describe("a list's saved reply", () => {
     expect(await send("getNotifications", { deviceId: "dev-1" }, noAnswer)).toEqual([
       { status: 0, statusText: "" },
     ]);
+  });
+});
+
+describe("a failure passed on", () => {
+  it.each([
+    ["said by the screen", true, []],
+    ["left to the client", undefined, [BUSY_NOTICE]],
+  ])("keeps its detail and the screen's answer: %s", async (_, answer, notices) => {
+    const http = createScriptedHttp();
+    const clock = createFakeClock(SAVED_AT);
+    const said: string[] = [];
+    const notice = { show: (text: string) => said.push(text) };
+    const inner = createBackendClient({ backendBaseUrl: "" }, http, createSpinner(false), clock, notice);
+    const saved = withSavedReplies(inner, { store: createMemoryStore(), clock });
+    http.reply("getNotifications", {
+      ...failure(503, "Service Unavailable", '{"error":"busy"}'),
+      retryAfter: "7",
+    });
+    const details: unknown[] = [];
+    await saved.backend.send(
+      "getNotifications",
+      { deviceId: "dev-1" },
+      {
+        onReply: () => {},
+        onFailure: (_status, _text, detail) => {
+          details.push(detail);
+          return answer;
+        },
+      },
+    );
+    expect([details, said]).toEqual([[{ retryAfter: 7, body: { error: "busy" } }], notices]);
   });
 });
 

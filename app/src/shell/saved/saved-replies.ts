@@ -6,7 +6,7 @@ import { type ReadonlySignal, signal } from "@preact/signals";
 import type { FieldValue, Operation } from "../../../../contract/endpoints";
 import type { ClockPort, KeyValueStore } from "../../platform/ports";
 import { StoreKey } from "../app-state";
-import { type BackendClient, orderedFields, type ReplyHandlers } from "../backend-client";
+import { type BackendClient, orderedFields, type ReplyHandlers, renderValue } from "../backend-client";
 
 /**
  * What is kept: home, the notification centre, the product list, stores, favourites, and the products
@@ -126,28 +126,32 @@ export function withSavedReplies(
       upload: (...args) => inner.upload(...args),
       send(operation, fields, handlers) {
         if (!isSaved(operation)) return inner.send(operation, fields, handlers);
-        const pairs = orderedFields(operation, fields as Record<string, FieldValue>);
-        const list = JSON.stringify([
-          ...pairs.filter(([name]) => !NOT_THE_LIST.has(name)),
-          ...(PER_ACCOUNT.has(operation) ? [["account", store.getItem(StoreKey.veluser) ?? ""]] : []),
-        ]);
-        // Only a list's first page is kept; "Load More.." continues a list the backend is serving.
-        const from = pairs.find(([name]) => name === "prevDisplayFrom")?.[1];
-        const firstPage = from === undefined || from === "" || from === "0";
+        // Only a list's first page is kept; "Load More.." continues a list the backend is serving, so
+        // a later page needs no key (it is sent beside every tap of it, and its fields are long).
+        const from = renderValue((fields as Record<string, FieldValue>).prevDisplayFrom);
+        const list =
+          from === "" || from === "0"
+            ? JSON.stringify([
+                ...orderedFields(operation, fields as Record<string, FieldValue>).filter(
+                  ([name]) => !NOT_THE_LIST.has(name),
+                ),
+                ...(PER_ACCOUNT.has(operation) ? [["account", store.getItem(StoreKey.veluser) ?? ""]] : []),
+              ])
+            : undefined;
         const wrapped: ReplyHandlers = {
           background: handlers.background,
           onReply(reply) {
-            if (firstPage) keep(operation, list, reply);
+            if (list) keep(operation, list, reply);
             mark(operation, undefined);
             handlers.onReply(reply);
           },
-          onFailure(status, statusText) {
+          onFailure(status, statusText, detail) {
             const saved =
-              status === 0 && firstPage ? read(operation).find((entry) => entry.list === list) : undefined;
+              status === 0 && list ? read(operation).find((entry) => entry.list === list) : undefined;
             if (!saved) {
               // The details show the product asked for, which is not the one saved before.
               if (SAVED_COUNT[operation]) mark(operation, undefined);
-              return handlers.onFailure(status, statusText);
+              return handlers.onFailure(status, statusText, detail);
             }
             mark(operation, saved.at);
             handlers.onReply(saved.reply);
