@@ -10,6 +10,7 @@ import {
 import { requestPosition } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
 import { isRecord, readNumber, readText } from "../shell/decode";
+import { savedKey } from "../shell/saved/saved-replies";
 
 /** One entry of the "Trending Now" or "New Arrivals" row. */
 export interface Banner {
@@ -55,6 +56,18 @@ export function createOfferViewModel(ctx: AppContext, deps: HomeDeps) {
   /** Whether the screen's request has been answered or has failed (at least once). */
   const settled = signal(false);
 
+  function show(reply: unknown): void {
+    if (!isRecord(reply)) return;
+    // A list the reply lacks keeps what it showed before.
+    if (present(reply.offerList)) currentOffers.value = decodeOfferList(reply.offerList);
+    if (present(reply.trendingSubSubCatList)) {
+      allTrendingSubCats.value = decodeBanners(reply.trendingSubSubCatList);
+    }
+    if (present(reply.newArrivalsSubSubCatList)) {
+      allNewArrivalSubCats.value = decodeBanners(reply.newArrivalsSubSubCatList);
+    }
+  }
+
   function bannerHandOver(kind: "trendOption" | "newArrivals", banner: Banner): void {
     // Before the product list's view model exists a tap does nothing.
     if (!deps.products.isReady()) return;
@@ -77,18 +90,11 @@ export function createOfferViewModel(ctx: AppContext, deps: HomeDeps) {
       // The request carries the position held before the fix that this refresh asks for.
       const fields = requestPosition(appState);
       ctx.location.refreshCurrentPosition("full");
+      let first: string | undefined;
       void ctx.backend.send("loadHomeScreen", fields, {
         onReply(reply) {
-          if (isRecord(reply)) {
-            // A list the reply lacks keeps what it showed before.
-            if (present(reply.offerList)) currentOffers.value = decodeOfferList(reply.offerList);
-            if (present(reply.trendingSubSubCatList)) {
-              allTrendingSubCats.value = decodeBanners(reply.trendingSubSubCatList);
-            }
-            if (present(reply.newArrivalsSubSubCatList)) {
-              allNewArrivalSubCats.value = decodeBanners(reply.newArrivalsSubSubCatList);
-            }
-          }
+          // The same offers again leave the screen as it is.
+          if (JSON.stringify(reply) !== first) show(reply);
           // After the lists, so that nothing reads an answer without its offers.
           settled.value = true;
         },
@@ -96,6 +102,19 @@ export function createOfferViewModel(ctx: AppContext, deps: HomeDeps) {
           settled.value = true;
         },
       });
+      // A first start (no position, nothing saved) paints at once the reply the page came with, the
+      // one the server gives a phone without a position; the request's own reply then replaces it.
+      try {
+        if (
+          !settled.peek() &&
+          fields.longitude == null &&
+          !ctx.platform.store.getItem(savedKey("loadHomeScreen"))
+        ) {
+          const carried = JSON.parse(globalThis.document?.getElementById("home-first")?.textContent ?? "");
+          show(carried);
+          first = JSON.stringify(carried);
+        }
+      } catch {}
     },
     getOfferProducts: (offer: OfferRecord) => getOfferProducts(ctx, deps.products, offer),
     shareOffer: (offer: OfferRecord) => shareOffer(ctx, offer),
