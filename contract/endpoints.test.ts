@@ -133,6 +133,11 @@ const index: Record<string, Row> = {
     spinner: true,
   },
   deleteDeviceHistory: { method: "POST", fields: ["deviceId"], spinner: true },
+  savePushSubscription: {
+    method: "POST",
+    fields: ["deviceId", "endpoint", "p256dh", "auth"],
+    spinner: false,
+  },
 };
 
 const operations = Object.keys(index);
