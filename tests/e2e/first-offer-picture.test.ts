@@ -31,3 +31,35 @@ test("the page names the home screen's first offer picture, which comes with the
   );
   expect(must(fetched[0]).start).toBeLessThan(reply.start);
 });
+
+test("a first start paints the home reply the page carries while the screen's own request is held, then shows its reply", async ({
+  page,
+}) => {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked = false;
+  await page.route("**/vlx/loadHomeScreen", async (route) => {
+    asked = true;
+    await released;
+    const res = await route.fetch();
+    const reply = (await res.json()) as { offerList?: { marketingMsg?: string | null }[] };
+    // The shopper's own reply differs from what the page carried: its first offer says something else.
+    const first = must(reply.offerList?.[0], "an offer");
+    first.marketingMsg = "Only for you";
+    await route.fulfill({ response: res, json: reply });
+  });
+  await page.goto("/");
+  const carried = JSON.parse(must(await page.locator("#home-first").textContent(), "the carried reply")) as {
+    offerList?: { picPaths?: { path: string }[] }[];
+  };
+  const picture = must(carried.offerList?.[0]?.picPaths?.[0]?.path, "the carried first picture");
+  await expect(page.locator(".offer-card img").first()).toHaveAttribute("src", picture);
+  await expect(page.locator(".offer-card img").first()).toBeVisible();
+  expect(asked).toBe(true);
+  await expect(page.locator(".offer-card").first()).not.toContainText("Only for you");
+
+  release();
+  await expect(page.locator(".offer-card").first()).toContainText("Only for you");
+});

@@ -94,6 +94,18 @@ test("the home screen's tiles get their pictures even when its content cannot be
   page,
 }) => {
   await page.route("**/vlx/loadHomeScreen", (route) => route.abort());
+  // Nor does the page carry any: a first start would otherwise show the offers it came with.
+  await page.route(
+    (url) => url.pathname === "/",
+    async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace(
+        /<script type="application\/json" id="home-first">[^<]*<\/script>/,
+        "",
+      );
+      await route.fulfill({ response: res, body });
+    },
+  );
   await page.goto("/");
   const tiles = page.locator(".home-tile img");
   await expect(tiles).toHaveCount(3);
@@ -150,10 +162,11 @@ test("the home screen does not move while its content and pictures arrive", asyn
 test("the page names the app's script first in its head, ahead of what it preloads", async ({ page }) => {
   const html = await (await page.request.get("/")).text();
   const head = must(/<head>([\s\S]*)<\/head>/.exec(html)?.[1], "the page's head");
-  // The tags that ask the server for something (the icon is drawn from the page itself).
+  // The tags that ask the server for something (the icon is drawn from the page itself, and the
+  // home reply the page carries is data in it).
   const tags = [...head.matchAll(/<(script|link)\b[^>]*>/g)]
     .map((m) => m[0])
-    .filter((tag) => !/href="data:/.test(tag));
+    .filter((tag) => !/href="data:|type="application\/json"/.test(tag));
   expect(tags[0]).toMatch(/^<script type="module"[^>]* src="\/assets\/[^"]+\.js"/);
   expect(tags.filter((tag) => tag.startsWith("<script"))).toHaveLength(1);
   expect(tags.some((tag) => tag.includes('rel="preload"'))).toBe(true);
