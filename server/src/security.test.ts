@@ -292,6 +292,22 @@ describe("headers of the app's pages and replies", () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers["cache-control"]).toBe("no-store");
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["cross-origin-resource-policy"]).toBe("same-origin");
+    // Opened by itself, a reply runs and embeds nothing; the page's own policy and its page-only
+    // headers do not ride on every reply.
+    expect(res.headers["content-security-policy"]).toBe("default-src 'none';frame-ancestors 'none'");
+    for (const pageOnly of [
+      "x-frame-options",
+      "referrer-policy",
+      "cross-origin-opener-policy",
+      "origin-agent-cluster",
+      "x-dns-prefetch-control",
+      "x-download-options",
+      "x-permitted-cross-domain-policies",
+      "x-xss-protection",
+    ]) {
+      expect(res.headers[pageOnly], pageOnly).toBeUndefined();
+    }
   });
 
   it("asks for https everywhere when the public origin is https", async () => {
@@ -299,6 +315,8 @@ describe("headers of the app's pages and replies", () => {
       const res = await secure.app.inject({ method: "GET", url: "/" });
       expect(String(res.headers["content-security-policy"])).toContain("upgrade-insecure-requests");
       expect(res.headers["strict-transport-security"]).toMatch(/max-age=\d+/);
+      const operation = await post(secure, "/vlx/getNotifications", {}, "deviceId=velmora-demo-device");
+      expect(operation.headers["strict-transport-security"]).toMatch(/max-age=\d+/);
     });
   });
 });

@@ -290,7 +290,7 @@ export function policyText(directives: Record<string, string[]>): string {
 }
 
 /**
- * The headers of every reply: the content policy, no framing, no sniffing, the referrer kept to our
+ * The headers of the app's pages and files: the content policy, no framing, no sniffing, the referrer kept to our
  * own pages, the page kept apart from other sites' windows and its files from their pages, and on
  * https the browser told to come back only over https.
  */
@@ -321,6 +321,21 @@ export function securityHeaders(
   };
 }
 
+/**
+ * The headers of an operation's reply, which no browser renders as a page: the content policy, the
+ * framing, referrer, window and download headers mean nothing there (about 900 bytes on every reply),
+ * so it keeps what applies to any fetched resource (no sniffing, our origin's own, https) and a policy
+ * that lets a reply opened by itself run and embed nothing.
+ */
+export function operationReplyHeaders(pageHeaders: Record<string, string>): Record<string, string> {
+  const kept = ["cross-origin-resource-policy", "strict-transport-security", "x-content-type-options"];
+  return {
+    ...Object.fromEntries(Object.entries(pageHeaders).filter(([name]) => kept.includes(name))),
+    "content-security-policy": "default-src 'none';frame-ancestors 'none'",
+    "cache-control": "no-store",
+  };
+}
+
 export interface SecuritySettings {
   /** The server's load shedding; undefined when it is off. */
   shedder: LoadShedder | undefined;
@@ -336,7 +351,7 @@ export async function registerSecurity(
   const headers = securityHeaders(options, settings.configFile);
   // Replies to operations are per shopper and per moment: no cache along the way may keep one. Set
   // with the rest, as a handler may still say otherwise, rather than in a send hook of its own.
-  const operationHeaders = { ...headers, "cache-control": "no-store" };
+  const operationHeaders = operationReplyHeaders(headers);
   // Built once: the same for every reply, where rebuilding them per request cost an eighth of the
   // server's time on the smallest requests.
   app.addHook("onRequest", (request, reply, done) => {
