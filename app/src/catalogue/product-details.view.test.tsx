@@ -126,16 +126,15 @@ describe("the product details view", () => {
 });
 
 describe("the header's share button", () => {
-  it("is disabled and out of sight while no product is shown, and there once it is", () => {
+  it("is not there while no product is shown, and there once it is", () => {
     const { model } = mount();
     const header = document.body.appendChild(document.createElement("div"));
     act(() => render(<ShareButton model={model} />, header));
-    const button = () =>
-      must(header.querySelector<HTMLButtonElement>('button[aria-label="Share this product"]') ?? undefined);
-    expect([button().disabled, button().classList.contains("pd-share")]).toEqual([true, true]);
+    const buttons = () => header.querySelectorAll('button[aria-label="Share this product"]').length;
+    expect(buttons()).toBe(0);
     act(() => {
       model.hasProduct.value = true;
     });
-    expect(button().disabled).toBe(false);
+    expect(buttons()).toBe(1);
   });
 });

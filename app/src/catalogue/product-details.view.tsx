@@ -10,15 +10,10 @@ import { type ProductDetailsModel, sizeChipClass, slidePath } from "./product-de
 import "./product-details.css";
 
 export function ShareButton({ model }: { model: ProductDetailsModel }) {
+  // Nothing to share before the details came, or when they failed.
+  if (!model.hasProduct.value) return null;
   return (
-    // Nothing to share before the details came, or when they failed.
-    <button
-      type="button"
-      class="vl-icon-btn pd-share"
-      aria-label="Share this product"
-      disabled={!model.hasProduct.value}
-      onClick={model.openShare}
-    >
+    <button type="button" class="vl-icon-btn" aria-label="Share this product" onClick={model.openShare}>
       <ShareIcon />
     </button>
   );

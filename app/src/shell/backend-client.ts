@@ -85,7 +85,7 @@ export function orderedFields(
 
 /** The standard form encoding: name=value pairs joined by "&", each value percent-encoded as UTF-8. */
 export function formEncode(pairs: ReadonlyArray<readonly [string, string]>): string {
-  return new URLSearchParams(pairs.map(([name, value]) => [name, value])).toString();
+  return new URLSearchParams(pairs as [string, string][]).toString();
 }
 
 function decode(body: string): { ok: true; value: unknown } | { ok: false } {
@@ -152,22 +152,20 @@ export function createBackendClient(
       const spin = endpoint.spinner && !handlers.background;
       if (spin) spinner.show();
       const encoded = formEncode(orderedFields(operation, fields as Record<string, FieldValue>));
+      const url = address(operation);
       let answer: Promise<HttpResponse>;
       try {
-        answer =
+        answer = http.request(
           endpoint.method === "GET"
-            ? http.request({
-                method: "GET",
-                url: encoded ? `${address(operation)}?${encoded}` : address(operation),
-                timeoutMs: REQUEST_TIMEOUT_MS,
-              })
-            : http.request({
+            ? { method: "GET", url: encoded ? `${url}?${encoded}` : url, timeoutMs: REQUEST_TIMEOUT_MS }
+            : {
                 method: "POST",
-                url: address(operation),
+                url,
                 body: encoded,
                 headers: { "Content-Type": "application/x-www-form-urlencoded; charset=UTF-8" },
                 timeoutMs: REQUEST_TIMEOUT_MS,
-              });
+              },
+        );
       } catch {
         answer = Promise.resolve(NO_ANSWER);
       }

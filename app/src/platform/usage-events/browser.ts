@@ -48,16 +48,13 @@ function readQueue(storage: KeyValueStore): QueuedEvent[] {
   }
 }
 
-function writeQueue(storage: KeyValueStore, queue: readonly QueuedEvent[]): void {
-  try {
-    storage.setItem(QUEUE_KEY, JSON.stringify(queue));
-  } catch {
-    // A full storage keeps what it already holds.
-  }
-}
+// The store drops what a full storage refuses, which keeps what it already holds.
+const writeQueue = (storage: KeyValueStore, queue: readonly QueuedEvent[]) =>
+  storage.setItem(QUEUE_KEY, JSON.stringify(queue));
 
 export function createBrowserUsageEventService(deps: UsageEventClientDeps): UsageEventServicePort {
-  const newId = deps.newId ?? (() => randomUuid());
+  const { storage, clock } = deps;
+  const newId = deps.newId ?? randomUuid;
   const page = deps.page ?? (typeof addEventListener === "function" ? globalThis : undefined);
   return {
     create(settings: UsageEventSettings): UsageEventClient | null {
@@ -69,10 +66,9 @@ export function createBrowserUsageEventService(deps: UsageEventClientDeps): Usag
       let saveTimer: TimerHandle | null = null;
 
       const save = () => {
-        deps.clock.clearTimeout(saveTimer);
+        clock.clearTimeout(saveTimer);
         saveTimer = null;
-        if (unsaved.length === 0) return;
-        writeQueue(deps.storage, readQueue(deps.storage).concat(unsaved).slice(-QUEUE_LIMIT));
+        if (unsaved.length) writeQueue(storage, readQueue(storage).concat(unsaved).slice(-QUEUE_LIMIT));
         unsaved = [];
       };
       // A hidden page may be closed or killed without another word.
@@ -80,37 +76,30 @@ export function createBrowserUsageEventService(deps: UsageEventClientDeps): Usag
       page?.addEventListener("pagehide", save);
 
       const submit = async () => {
-        if (timer !== null) {
-          deps.clock.clearTimeout(timer);
-          timer = null;
-        }
+        clock.clearTimeout(timer);
+        timer = null;
         if (sending) return;
         save();
-        const batch = readQueue(deps.storage).slice(0, BATCH_SIZE);
+        const batch = readQueue(storage).slice(0, BATCH_SIZE);
         if (batch.length === 0) return;
         sending = true;
-        let delivered = false;
-        try {
-          const res = await deps.fetch(settings.collectorUrl, {
+        const delivered = await deps
+          .fetch(settings.collectorUrl, {
             method: "POST",
             headers: { "Content-Type": "application/json" },
             body: JSON.stringify({ events: batch }),
             keepalive: true,
-          });
-          delivered = res.ok;
-        } catch {
-          delivered = false;
-        }
+          })
+          .then(
+            (res) => res.ok,
+            () => false,
+          );
         sending = false;
         if (!delivered) return;
         const sent = new Set(batch.map((e) => e.id));
-        const rest = readQueue(deps.storage).filter((e) => !sent.has(e.id));
-        writeQueue(deps.storage, rest);
+        const rest = readQueue(storage).filter((e) => !sent.has(e.id));
+        writeQueue(storage, rest);
         if (rest.length > 0) void submit();
-      };
-
-      const schedule = () => {
-        if (timer === null) timer = deps.clock.setTimeout(() => void submit(), BATCH_DELAY_MS);
       };
 
       return {
@@ -121,14 +110,14 @@ export function createBrowserUsageEventService(deps: UsageEventClientDeps): Usag
               name,
               attributes: { ...attributes },
               metrics: { ...metrics },
-              timestamp: deps.clock.now(),
+              timestamp: clock.now(),
               applicationId: settings.applicationId,
               versionName: settings.versionName,
               region: settings.region,
               identityPoolId: settings.identityPoolId,
             });
-            saveTimer ??= deps.clock.setTimeout(save, SAVE_DELAY_MS);
-            schedule();
+            saveTimer ??= clock.setTimeout(save, SAVE_DELAY_MS);
+            timer ??= clock.setTimeout(() => void submit(), BATCH_DELAY_MS);
           } catch {
             // Recording never disturbs the handler that records.
           }
