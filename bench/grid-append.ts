@@ -5,7 +5,7 @@
 // everything the tap causes in script, the browser's fetch() call and work the app leaves for later
 // included, read once the page has had a while after the pictures showed to finish what the tap set going.
 // Each run starts from a fresh page; the grid is filled unthrottled up to the size measured.
-// Run: node --import tsx bench/grid-append.ts [--runs 5]
+// Run: node --import tsx bench/grid-append.ts [--runs 5] [--settle 500]
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,7 +17,9 @@ import { median } from "./lib/load";
 import { ROOT, seeded } from "./lib/seeded";
 import { startServer } from "./lib/server";
 
-const { values } = parseArgs({ options: { runs: { type: "string", default: "5" } } });
+const { values } = parseArgs({
+  options: { runs: { type: "string", default: "5" }, settle: { type: "string", default: "500" } },
+});
 const RUNS = Number(values.runs);
 const PAGE = 20;
 const SIZES = [200, 1000];
@@ -25,8 +27,9 @@ const THROTTLE = 4;
 // Goals: at 1,000 products within twice the time at 200, and at most 8 ms of scripting an append.
 const MAX_GROWTH = 2;
 const MAX_SCRIPTING_MS = 8;
-// How long after the pictures show the page is watched for script the tap left for later.
-const SETTLE_MS = 500;
+// How long after the pictures show the page is watched for script the tap left for later (the usage
+// events' queue is written a second after an event: a longer watch counts that write too).
+const SETTLE_MS = Number(values.settle);
 
 const appDir = mkdtempSync(join(tmpdir(), "velmora-grid-app-"));
 await build({
@@ -174,13 +177,13 @@ try {
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const verdict = (ok: boolean) => (ok ? "ok" : "MISSED");
 console.log(
-  `"Load More.." on the products tab, a phone (${THROTTLE}x CPU throttling, 360x740, touch), ${RUNS} fresh runs (Chromium ${browser.version()}):`,
+  `"Load More.." on the products tab, a phone (${THROTTLE}x CPU throttling, 360x740, touch), ${RUNS} fresh runs, script watched ${SETTLE_MS} ms past the paint (Chromium ${browser.version()}):`,
 );
 for (const [size, r] of results) {
   const scripting = median(r.scripting);
   console.log(
     `  grid of ${String(size).padStart(4)}: tap to painted pictures median ${ms(median(r.ms))} (max ${ms(Math.max(...r.ms))}), ` +
-      `scripting median ${scripting.toFixed(1)} ms (goal at most ${MAX_SCRIPTING_MS} ms: ${verdict(scripting <= MAX_SCRIPTING_MS)}), ` +
+      `scripting median ${scripting.toFixed(1)} ms (max ${Math.max(...r.scripting).toFixed(1)}; goal at most ${MAX_SCRIPTING_MS} ms: ${verdict(scripting <= MAX_SCRIPTING_MS)}), ` +
       `${median(r.pictures)} new pictures on screen`,
   );
 }
