@@ -19,6 +19,19 @@ interface RunningServer {
 export async function startServer(
   env: Record<string, string> = {},
 ): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
+  // A port found free can be taken by another process before the server binds it: try a new one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServerOnce(env);
+    } catch (error) {
+      if (attempt >= 3 || !/EADDRINUSE/.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startServerOnce(
+  env: Record<string, string>,
+): Promise<{ server: RunningServer; stop: () => Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
@@ -35,7 +48,10 @@ export async function startServer(
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const url = await listeningUrl(child);
+  const url = await listeningUrl(child).catch((error: unknown) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   const stop = async () => {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once("exit", resolve));

@@ -128,9 +128,12 @@ test("a push to the closed app shows on the lock screen, and its tap opens the o
       };
     });
     const shown = () =>
-      worker.evaluate(() =>
-        (self as unknown as Scope).shownHere.map(({ title, body, tag }) => ({ title, body, tag })),
-      );
+      worker
+        .evaluate(() =>
+          (self as unknown as Scope).shownHere.map(({ title, body, tag }) => ({ title, body, tag })),
+        )
+        // Pushes delivered one after the other may be shown in either order.
+        .then((list) => list.sort((a, b) => Number(a.tag.slice(1)) - Number(b.tag.slice(1))));
     const deliver = (pushed: Payload) =>
       cdp.send("ServiceWorker.deliverPushMessage", {
         origin: server.url,
