@@ -1,5 +1,6 @@
-// A seeded database per product count, kept in the system's temp folder between runs and built
-// again whenever the schema or the seed changes (the folder name carries a hash of their sources).
+// A seeded database per product count, kept in the system's temp folder between runs (TMPDIR
+// names another, e.g. /work/bench-data for 10,000,000 products) and built again whenever the schema
+// or the seed changes (the folder name carries a hash of their sources).
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -8,6 +9,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+
+/** The most products `npm run seed` seeds. */
+const SEED_COMMAND_MOST = 5_000_000;
 
 function sourcesHash(): string {
   const hash = createHash("sha256");
@@ -38,11 +42,15 @@ export function seeded(products: number): Seeded {
   if (existsSync(done)) return { dataDir, seedMs: Number(readFileSync(done, "utf8")), built: false };
   rmSync(dataDir, { recursive: true, force: true });
   const started = Date.now();
-  const run = spawnSync(
-    process.execPath,
-    ["--import", "tsx", "server/src/seed/cli.ts", "--products", String(products), "--data-dir", dataDir],
-    { cwd: ROOT, stdio: ["ignore", "inherit", "inherit"] },
-  );
+  // Past the seed command's bound, its own steps in a script of ours.
+  const command =
+    products > SEED_COMMAND_MOST
+      ? ["bench/lib/seed-large.ts", String(products), dataDir]
+      : ["server/src/seed/cli.ts", "--products", String(products), "--data-dir", dataDir];
+  const run = spawnSync(process.execPath, ["--import", "tsx", ...command], {
+    cwd: ROOT,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
   if (run.status !== 0) throw new Error(`seeding ${products} products failed`);
   const seedMs = Date.now() - started;
   writeFileSync(done, String(seedMs));

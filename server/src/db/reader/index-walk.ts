@@ -9,9 +9,9 @@ import type { KeywordTest, TermIndex } from "./term-index";
 // A keyword's pages from the index in memory (term-index.ts), for a keyword with no other
 // condition than its stores. Two ways:
 // - A keyword whose matches are not many (a word of rare terms, or words that meet seldom) has
-//   them all found at once from the index's lists or bits, kept as ids, and each
-//   order answered from those: a fixed order by each match's place in it, by distance and by
-//   discount from the matches grouped by store (and discount) once.
+//   them all found at once from the index's lists or bits, kept as ids, and each order answered
+//   from those: a fixed order by each match's place in it, by distance and by discount from the
+//   matches grouped by store (and discount) once.
 // - Any other walks its order (a fixed order's ids, the stores by distance with each store's ids,
 //   or the discounts with each store's ids at each) testing each product against the words until
 //   the page is full: a broad keyword finds its first page among its first few products. A walk
