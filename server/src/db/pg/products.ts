@@ -1,4 +1,5 @@
 import { availableParallelism } from "node:os";
+import { productPage } from "../../lib/product-page";
 import type { ProductRow } from "../../lib/records";
 import { WorkerPool } from "../../workers/pool";
 import type { PoolSettings, PostgresDatabases } from "../database";
@@ -28,6 +29,12 @@ import { PgStoreLists } from "./store-lists";
 // Without a bundle (a tool, a test of the reads alone) the reads run in this thread.
 
 const DEFAULT_READERS = Math.max(1, Math.min(3, availableParallelism() - 1));
+
+/** A filter's page goes to the reader that learnt the filter; every product's to the least busy. */
+function affinityOf(q: PageQuery): string | undefined {
+  const key = JSON.stringify(normalFilter(q.filter));
+  return key === "{}" ? undefined : key;
+}
 
 export interface PgWorkers {
   bundle: URL;
@@ -87,8 +94,13 @@ export class PgProductStore implements ProductStore {
 
   page(q: PageQuery, options: ReadOptions = {}): Promise<ProductRow[]> {
     if (this.reader) return this.reader.page({ ...q, ...options });
-    const key = JSON.stringify(normalFilter(q.filter));
-    return this.run({ kind: "page", ...q, ...options }, key === "{}" ? undefined : key);
+    return this.run({ kind: "page", ...q, ...options }, affinityOf(q));
+  }
+
+  /** The page as its reply's JSON text, made on a reader's thread. */
+  async pageText(q: PageQuery): Promise<string> {
+    if (this.reader) return JSON.stringify(productPage(await this.reader.page(q), q.from, q.offset));
+    return this.run({ kind: "page", text: true, ...q }, affinityOf(q));
   }
 
   nearestProducts(q: NearestQuery, options: Pick<ReadOptions, "cache"> = {}): Promise<ProductRow[]> {

@@ -11,7 +11,7 @@ import type {
 
 /** What crosses to a PostgreSQL reader's thread: plain data only. */
 export type PgReadRequest =
-  | ({ kind: "page" } & PageQuery & ReadOptions)
+  | ({ kind: "page"; text?: boolean } & PageQuery & ReadOptions)
   | ({ kind: "nearest" } & NearestQuery & Pick<ReadOptions, "cache">)
   | ({ kind: "stores" } & NearestStoresQuery)
   | { kind: "store"; storeId: number; weekday: number }

@@ -3,6 +3,7 @@
 // writes and reads on their sockets and the parsing of their replies happen here. Started by
 // products.ts, from the bundle of workers/bundles.ts.
 import { parentPort, workerData } from "node:worker_threads";
+import { productPage } from "../../lib/product-page";
 import { openPostgres, type PoolSettings } from "../database";
 import { preparedDatabase } from "./catalogue";
 import { PgReader } from "./reader";
@@ -20,7 +21,10 @@ reader.warm();
 function answer(request: PgReadRequest): Promise<unknown> {
   switch (request.kind) {
     case "page":
-      return reader.page(request);
+      // The reply's text made here, so that the event loop only sends it.
+      return request.text
+        ? reader.page(request).then((rows) => JSON.stringify(productPage(rows, request.from, request.offset)))
+        : reader.page(request);
     case "nearest":
       return reader.nearest(request);
     case "stores":
