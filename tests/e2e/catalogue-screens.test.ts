@@ -139,10 +139,8 @@ for (const size of WIDTHS) {
           await expect(cells(page)).toHaveCount(0);
           // "Load More.." keeps its place below the list.
           await expect(page.getByRole("button", { name: "Load More.." })).toBeVisible();
-          // A busy backend is also said once by the client's notice, in words that agree with the block.
-          expect((await notices()).filter((n) => /busy/i.test(n))).toEqual(
-            status === 503 ? ["Velmora is busy just now. Please try again in a moment."] : [],
-          );
+          // The block says it once: no notice beside it says it again.
+          expect((await notices()).filter((n) => /busy/i.test(n))).toEqual([]);
           expect(await accessibilityFindings(page)).toEqual([]);
           await shoot(page, `list-failed-${status ?? "offline"}`);
 
@@ -174,9 +172,10 @@ for (const size of WIDTHS) {
 
       const block = page.locator("#product-details-failed");
       await expect(block.locator("p")).toHaveText("No connection — showing nothing new");
-      // No empty page pretending to be a product.
+      // No empty page pretending to be a product, and no empty product to share.
       await expect(page.getByText("0 Products")).toHaveCount(0);
       await expect(page.getByRole("button", { name: "Visit Store" })).toHaveCount(0);
+      await expect(page.getByRole("button", { name: "Share this product" })).toHaveCount(0);
       expect(await accessibilityFindings(page)).toEqual([]);
       await shoot(page, "details-failed-offline");
 
@@ -185,6 +184,7 @@ for (const size of WIDTHS) {
       expect(formOf((await again).request())).toEqual(first);
       await expect(page.locator(".pd-brand")).toHaveText(brand);
       await expect(page.getByRole("button", { name: "Visit Store" })).toBeVisible();
+      await expect(page.getByRole("button", { name: "Share this product" })).toBeVisible();
       await expect(block).toHaveCount(0);
       expect(errors.filter((e) => !e.includes("Failed to load resource"))).toEqual([]);
     });
@@ -391,6 +391,26 @@ test("a failure while the grid shows a list changes nothing", async ({ page }) =
   await expect(cells(page)).toHaveCount(shown);
   await expect(page.locator("#prod-list-failed")).toHaveCount(0);
   await expect(heading(page)).toHaveText("Products near you");
+});
+
+test("one 503 while the grid shows a list is said by the notice, and the list stays", async ({ page }) => {
+  await openHome(page);
+  const first = await nextList(page, () => page.getByRole("button", { name: "PRODUCTS" }).click());
+  const shown = first.reply.esDTO?.products?.length ?? 0;
+  await expect(cells(page)).toHaveCount(shown);
+  const notices = await keepNotices(page);
+  await failOnce(page, "sortProducts", 503);
+  const more = page.getByRole("button", { name: "Load More.." });
+  await more.scrollIntoViewIfNeeded();
+  const busy = page.waitForResponse((r) => isList(r) && r.status() === 503);
+  await more.click();
+  await busy;
+  await expect(page.locator("#popupNotification")).toHaveText(
+    "Velmora is busy just now. Please try again in a moment.",
+  );
+  expect(await notices()).toEqual(["Velmora is busy just now. Please try again in a moment."]);
+  await expect(cells(page)).toHaveCount(shown);
+  await expect(page.locator("#prod-list-failed")).toHaveCount(0);
 });
 
 test("a keyword list read to its end counts its products", async ({ page }) => {
