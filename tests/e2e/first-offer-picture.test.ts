@@ -29,7 +29,7 @@ test("the page names the home screen's first offer picture, which comes with the
     entries.find((e) => e.path === "/vlx/loadHomeScreen"),
     "the home screen's request",
   );
-  expect(must(fetched[0]).start).toBeLessThan(reply.start);
+  expect(must(fetched[0], "the picture's fetch").start).toBeLessThan(reply.start);
 });
 
 test("a first start paints the home reply the page carries while the screen's own request is held, then shows its reply", async ({
@@ -51,7 +51,9 @@ test("a first start paints the home reply the page carries while the screen's ow
     await route.fulfill({ response: res, json: reply });
   });
   await page.goto("/");
-  const carried = JSON.parse(must(await page.locator("#home-first").textContent(), "the carried reply")) as {
+  const carried = JSON.parse(
+    must((await page.locator("#home-first").textContent()) ?? undefined, "the carried reply"),
+  ) as {
     offerList?: { picPaths?: { path: string }[] }[];
   };
   const picture = must(carried.offerList?.[0]?.picPaths?.[0]?.path, "the carried first picture");
