@@ -3,7 +3,7 @@
 
 import { type ReadonlySignal, useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
-import { useId } from "preact/hooks";
+import { useOwnId } from "./own-id";
 
 export interface AutoCompleteProps {
   id: string;
@@ -19,7 +19,7 @@ export interface AutoCompleteProps {
 }
 
 export function AutoComplete(props: AutoCompleteProps) {
-  const listId = useId();
+  const listId = useOwnId();
   const listOpen = useSignal(false);
   const activeIndex = useSignal(-1);
   const open = listOpen.value;

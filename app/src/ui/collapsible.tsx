@@ -2,8 +2,8 @@
 
 import { type Signal, useSignal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
-import { useId } from "preact/hooks";
 import { ChevronDownIcon } from "./icons";
+import { useOwnId } from "./own-id";
 
 export interface CollapsibleProps {
   title: ComponentChildren;
@@ -18,7 +18,7 @@ export interface CollapsibleProps {
 
 export function Collapsible(props: CollapsibleProps) {
   const ownOpen = useSignal(props.defaultOpen ?? false);
-  const bodyId = useId();
+  const bodyId = useOwnId();
   const open = (props.open ?? ownOpen).value;
   const toggle = () => {
     const next = !open;
