@@ -22,7 +22,7 @@ export function installCategories(ctx: AppContext, deps: CategoriesDeps): Catego
   const model = createCategoriesModel(ctx, deps);
   // The category view models are created when the page is ready; the groups stay empty before.
   const ready = signal(false);
-  ctx.startup.add("pageReady", 4, "category view models and tree", () => {
+  ctx.startup.add("pageReady", 4, import.meta.env.DEV && "category view models and tree", () => {
     ready.value = true;
     model.loadCategories();
   });

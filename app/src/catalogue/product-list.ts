@@ -88,7 +88,7 @@ export function installProductList(ctx: AppContext, deps: ProductListDeps): Prod
     Header: whenReady(() => h(NoResultHeader, { vm, onSearch: () => nav.navigate("#search") })),
   });
 
-  ctx.startup.add("pageReady", 3, "product list view models created", () => {
+  ctx.startup.add("pageReady", 3, import.meta.env.DEV && "product list view models created", () => {
     ready.value = true;
   });
 

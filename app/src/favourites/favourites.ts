@@ -94,7 +94,7 @@ export function installFavourites(ctx: AppContext, deps: FavouritesDeps): Favour
     onShow: () => void cashback.onShow(),
   });
   // Receipts an earlier run kept go now; nothing waits for them.
-  ctx.startup.add("pageReady", 6, "send the receipts that waited", () => {
+  ctx.startup.add("pageReady", 6, import.meta.env.DEV && "send the receipts that waited", () => {
     void cashback.start();
   });
   return { favourites, cashback };

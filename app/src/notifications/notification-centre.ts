@@ -32,6 +32,8 @@ export function installNotificationCentre(
     View: () => h(NotificationCentreView, { centre: model }),
     onShow: () => model.getNotificationList(),
   });
-  ctx.startup.add("pageReady", 5, "notification list and badge", () => model.getNotificationList());
+  ctx.startup.add("pageReady", 5, import.meta.env.DEV && "notification list and badge", () =>
+    model.getNotificationList(),
+  );
   return { model, badge: model.badge };
 }

@@ -87,13 +87,13 @@ export function installBeaconReports(ctx: AppContext, { pause }: { pause: Proxim
     ...ctx,
     proximityUuid: config.beacons.proximityUuid,
   });
-  ctx.startup.add("load", 1, "hook beacon ranging results", () => {
+  ctx.startup.add("load", 1, import.meta.env.DEV && "hook beacon ranging results", () => {
     // A cycle the platform delivers after the switch was paused is not reported either.
     platform.beacons.onRangingResult((result) => {
       if (!pause.paused.value) reports.onBeaconsReceived(result);
     });
   });
-  ctx.startup.add("deviceReady", 2, "start beacon ranging", () => {
+  ctx.startup.add("deviceReady", 2, import.meta.env.DEV && "start beacon ranging", () => {
     ready = true;
     if (!pause.paused.value) platform.beacons.startRanging(region);
   });

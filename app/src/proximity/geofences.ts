@@ -191,9 +191,11 @@ export function installGeofences(ctx: AppContext, { pause }: { pause: ProximityP
   });
   pause.onChange((paused) => paused && geofences.forgetKept());
   // Not waited for: a platform slow to initialise must not hold up the phone-ready steps after it.
-  ctx.startup.add("deviceReady", 3, "initialise geofencing", () => {
+  ctx.startup.add("deviceReady", 3, import.meta.env.DEV && "initialise geofencing", () => {
     void geofences.start();
   });
-  ctx.startup.add("deviceReady", 8, "fetch and register the geofences", () => geofences.register());
+  ctx.startup.add("deviceReady", 8, import.meta.env.DEV && "fetch and register the geofences", () =>
+    geofences.register(),
+  );
   return geofences;
 }

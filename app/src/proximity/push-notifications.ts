@@ -152,12 +152,12 @@ export function installPushNotifications(
   });
   let registered: Promise<void> | undefined;
   // Not waited for: the geofence step after it goes on whatever the push service answers.
-  ctx.startup.add("deviceReady", 7, "register for push", () => {
+  ctx.startup.add("deviceReady", 7, import.meta.env.DEV && "register for push", () => {
     registered = push.register();
   });
   const lockScreen = lockScreenOfferOf(ctx);
   // Once the geofence list (step 8) has come, and the registration has told the backend's key.
-  ctx.startup.add("deviceReady", 9, "offer pushes on the lock screen", async () => {
+  ctx.startup.add("deviceReady", 9, import.meta.env.DEV && "offer pushes on the lock screen", async () => {
     await registered;
     lockScreen.offer();
   });

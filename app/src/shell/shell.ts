@@ -43,7 +43,7 @@ export function installShell(ctx: AppContext): ShellApi {
     nav.define(id, { View: () => h(LoadedPolicy, { id }) });
   nav.define("drawer-left", { View: () => h(LeftDrawer, { ctx, shell }) });
   nav.onLayoutShow("search-layout", () => ctx.location.initializeLocationBox());
-  ctx.startup.add("pageReady", 1, "show the first screen", () => nav.start("#home"));
+  ctx.startup.add("pageReady", 1, import.meta.env.DEV && "show the first screen", () => nav.start("#home"));
   return shell;
 }
 

@@ -6,18 +6,20 @@ export type Stage = "load" | "pageReady" | "deviceReady";
 export interface Startup {
   /**
    * Adds a step to a stage at its numbered position; steps with the same number run in the order they
-   * were added. A step may return a promise: the stage goes on only after it settles.
+   * were added. A step may return a promise: the stage goes on only after it settles. The name is
+   * for development warnings only: callers pass `import.meta.env.DEV && name`, which a production
+   * build leaves out.
    */
-  add(stage: Stage, step: number, name: string, run: () => void | Promise<void>): void;
+  add(stage: Stage, step: number, name: string | boolean, run: () => void | Promise<void>): void;
 }
 
 interface Step {
   step: number;
-  name: string;
+  name: string | boolean;
   run: () => void | Promise<void>;
 }
 
-export type StepErrorHandler = (stage: Stage, name: string, error: unknown) => void;
+export type StepErrorHandler = (stage: Stage, name: string | boolean, error: unknown) => void;
 
 export interface StartupRegistry extends Startup {
   /** Runs one stage's steps by number, same-numbered ones in the order they were added, awaiting each. */

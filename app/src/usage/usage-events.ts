@@ -8,7 +8,7 @@ export interface UsageEventsDeps {
   service: UsageEventServicePort;
   settings: UsageEventSettings;
   /** The shell's start-up registry, by the one call this makes of it: the shell sits above usage events. */
-  startup: { add(stage: "deviceReady", step: number, name: string, run: () => void): void };
+  startup: { add(stage: "deviceReady", step: number, name: string | boolean, run: () => void): void };
 }
 
 export interface UsageEventsSetUp extends UsageEvents {
@@ -44,6 +44,6 @@ export function createUsageEvents(deps: UsageEventsDeps): UsageEventsSetUp {
       }
     },
   };
-  deps.startup.add("deviceReady", 6, "usage events", () => usage.setUp());
+  deps.startup.add("deviceReady", 6, import.meta.env.DEV && "usage events", () => usage.setUp());
   return usage;
 }
