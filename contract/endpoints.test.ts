@@ -155,12 +155,12 @@ describe("the operation table", () => {
   it.each(operations)(
     "%s has the index's method, fields in order, constants, spinner and wait",
     (operation) => {
-      const row = endpoints[operation as Operation] as Row;
+      const row = endpoints[operation as Operation];
       const wanted = must(index[operation], operation);
       expect({
-        method: row.method,
+        method: row.method ?? "POST",
         fields: row.fields,
-        spinner: row.spinner,
+        spinner: row.spinner ?? false,
         waited: row.waited ?? false,
       }).toEqual({ ...wanted, waited: wanted.waited ?? false });
     },

@@ -3,10 +3,11 @@
 
 type Field = string | readonly [name: string, constant: string];
 
+/** Rows say only what differs from a POST that the spinner does not cover. */
 interface Endpoint {
-  readonly method: "GET" | "POST";
+  readonly method?: "GET";
   readonly fields: readonly Field[];
-  readonly spinner: boolean;
+  readonly spinner?: true;
   /** The caller goes on only after this request's handler has run. */
   readonly waited?: true;
 }
@@ -21,28 +22,21 @@ const stores = [
   "searchStr",
 ] as const;
 
-export const endpoints = {
+const table = {
   sendBeaconNotification: {
-    method: "POST",
     fields: ["deviceId", "beaconMacAddress", "beaconUUID", "major", "minor", "rssi", "distance"],
-    spinner: false,
   },
   getGeoFenceLocations: {
-    method: "POST",
     fields: [["cityName", "Mumbai"], "longitude", "latitude", "deviceId"],
-    spinner: false,
     waited: true,
   },
   sendGeoNotification: {
-    method: "POST",
     fields: ["longitude", "latitude", ["radius", "1500"], ["transitionType", "1"], "deviceId"],
-    spinner: false,
   },
-  loadHomeScreen: { method: "POST", fields: ["deviceId", "longitude", "latitude"], spinner: true },
-  getNotifications: { method: "POST", fields: ["deviceId"], spinner: false },
-  getLocations: { method: "GET", fields: ["searchStr", "deviceId"], spinner: false },
+  loadHomeScreen: { fields: ["deviceId", "longitude", "latitude"], spinner: true },
+  getNotifications: { fields: ["deviceId"] },
+  getLocations: { method: "GET", fields: ["searchStr", "deviceId"] },
   sortProducts: {
-    method: "POST",
     fields: [
       "sortOption",
       "longitude",
@@ -69,72 +63,65 @@ export const endpoints = {
     spinner: true,
   },
   getProductDetails: {
-    method: "POST",
     fields: ["productId", "longitude", "latitude", "deviceId"],
     spinner: true,
   },
   getProdRecommendations: {
-    method: "POST",
     fields: ["prodId", "longitude", "latitude", "deviceId"],
-    spinner: false,
   },
-  getRecentSearches: { method: "POST", fields: ["deviceId"], spinner: false },
-  getHierarchyData: { method: "POST", fields: [["catId", "1"], "deviceId"], spinner: true },
-  getNearByStores: { method: "POST", fields: stores, spinner: true },
-  getNearByMalls: { method: "POST", fields: stores, spinner: true },
-  getStoresByMallId: { method: "POST", fields: [...stores, "mallId"], spinner: true },
+  getRecentSearches: { fields: ["deviceId"] },
+  getHierarchyData: { fields: [["catId", "1"], "deviceId"], spinner: true },
+  getNearByStores: { fields: stores, spinner: true },
+  getNearByMalls: { fields: stores, spinner: true },
+  getStoresByMallId: { fields: [...stores, "mallId"], spinner: true },
   getOffersByMallId: {
-    method: "POST",
     fields: ["longitude", "latitude", "mallId", "deviceId"],
     spinner: true,
   },
   getStoreDetails: {
-    method: "POST",
     fields: ["storeId", "longitude", "latitude", "deviceId"],
     spinner: true,
   },
-  getOffersByStoreId: { method: "POST", fields: ["storeId", "deviceId"], spinner: false },
-  getLatestStoreProducts: { method: "POST", fields: ["storeId", "deviceId"], spinner: false },
+  getOffersByStoreId: { fields: ["storeId", "deviceId"] },
+  getLatestStoreProducts: { fields: ["storeId", "deviceId"] },
   getSimilarStores: {
-    method: "POST",
     fields: ["storeTypes", "storeId", "longitude", "latitude", "deviceId"],
-    spinner: false,
   },
   saveStoreRating: {
-    method: "POST",
     fields: ["storeId", "ratingForCollection", "ratingForAmbience", "ratingForCS", "deviceId"],
     spinner: true,
   },
   signup: {
-    method: "POST",
     fields: ["userName", "password", "gender", "mobileNum", "firstName", "lastName", "deviceId"],
     spinner: true,
   },
-  login: { method: "POST", fields: ["username", "password"], spinner: true },
-  logout: { method: "POST", fields: [], spinner: true },
-  resetPassword: { method: "POST", fields: ["userEmail", "deviceId"], spinner: true },
-  getUserInfo: { method: "POST", fields: ["deviceId"], spinner: false },
-  addFavStore: { method: "POST", fields: ["storeId", "deviceId"], spinner: true },
-  addFavProduct: { method: "POST", fields: ["productId", "deviceId"], spinner: false },
-  removeFavProduct: { method: "POST", fields: ["productId", "deviceId"], spinner: false },
-  getFavStores: { method: "POST", fields: ["deviceId", "longitude", "latitude"], spinner: true },
-  getFavProducts: { method: "POST", fields: ["deviceId", "longitude", "latitude"], spinner: true },
+  login: { fields: ["username", "password"], spinner: true },
+  logout: { fields: [], spinner: true },
+  resetPassword: { fields: ["userEmail", "deviceId"], spinner: true },
+  getUserInfo: { fields: ["deviceId"] },
+  addFavStore: { fields: ["storeId", "deviceId"], spinner: true },
+  addFavProduct: { fields: ["productId", "deviceId"] },
+  removeFavProduct: { fields: ["productId", "deviceId"] },
+  getFavStores: { fields: ["deviceId", "longitude", "latitude"], spinner: true },
+  getFavProducts: { fields: ["deviceId", "longitude", "latitude"], spinner: true },
   /** This phone's notification settings, and saving them whole; the backend pushes by them. */
-  getNotificationSettings: { method: "POST", fields: ["deviceId"], spinner: true },
+  getNotificationSettings: { fields: ["deviceId"], spinner: true },
   saveNotificationSettings: {
-    method: "POST",
     fields: ["deviceId", "offersNearby", "receiptReminders", "quietStart", "quietEnd", "maxOfferPushes"],
     spinner: true,
   },
   /** Forgets this phone's beacon and geofence reports, notifications, recent searches and usage events. */
-  deleteDeviceHistory: { method: "POST", fields: ["deviceId"], spinner: true },
+  deleteDeviceHistory: { fields: ["deviceId"], spinner: true },
   /** Keeps the browser's Web Push subscription of this phone, so that pushes reach it while the app is closed. */
   savePushSubscription: {
-    method: "POST",
     fields: ["deviceId", "endpoint", "p256dh", "auth"],
-    spinner: false,
   },
 } as const satisfies Record<string, Endpoint>;
+
+/** Each row with the optional parts of every row, which a caller reads as absent. */
+export const endpoints: {
+  readonly [K in keyof typeof table]: Omit<Endpoint, "fields"> & (typeof table)[K];
+} = table;
 
 export type Operation = keyof typeof endpoints;
 

@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const table = [
-  ...Object.entries(endpoints).map(([operation, { method }]) => [operation, method] as const),
+  ...Object.entries(endpoints).map(([operation, { method = "POST" }]) => [operation, method] as const),
   [RECEIPT_OPERATION, "POST"] as const,
 ];
 

@@ -40,7 +40,7 @@ export function registerOperations(app: FastifyInstance, ctx: AppContext, handle
     const entry = handlers[operation] as Handler<Operation> | LimitedHandler<Operation>;
     const { handle, rateLimited } =
       typeof entry === "function" ? { handle: entry, rateLimited: false } : entry;
-    const { method } = endpoints[operation];
+    const { method = "POST" } = endpoints[operation];
     app.route({
       method,
       url: `/vlx/${operation}`,

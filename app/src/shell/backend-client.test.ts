@@ -57,7 +57,7 @@ describe("request building", () => {
     const sent = must(http.sent[0]);
     const expected = table.map((f) => (typeof f === "string" ? [f, `v-${f}`] : [f[0], f[1]]));
     expect(sent.fields).toEqual(expected);
-    expect(sent.method).toBe(endpoints[operation].method);
+    expect(sent.method).toBe(endpoints[operation].method ?? "POST");
     if (sent.method === "GET") {
       expect(sent.body).toBeUndefined();
       expect(sent.url.startsWith(`${BASE}/vlx/${operation}?`)).toBe(true);

@@ -125,7 +125,7 @@ export function createBackendClient(
 
   async function finish(
     answer: Promise<HttpResponse>,
-    showSpinner: boolean,
+    showSpinner: boolean | undefined,
     handlers: ReplyHandlers,
     accept: (res: HttpResponse) => { ok: true; value: unknown } | { ok: false },
     sayBusy = false,

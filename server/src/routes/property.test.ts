@@ -11,7 +11,9 @@ const OPERATIONS: readonly (readonly [
   method: "GET" | "POST",
   fields: readonly string[],
 ])[] = [
-  ...operations.map((operation) => [operation, endpoints[operation].method, fieldNames(operation)] as const),
+  ...operations.map(
+    (operation) => [operation, endpoints[operation].method ?? "POST", fieldNames(operation)] as const,
+  ),
   [RECEIPT_OPERATION, "POST", receiptFields],
 ];
 
