@@ -145,14 +145,16 @@ describe("storing the queue", () => {
   const names = (text: string | null): string[] =>
     JSON.parse(text ?? "[]").map((e: { name: string }) => e.name);
 
-  it("writes the events of a moment together, once, after what was stored before", () => {
+  it("writes the events together, once, when the shopper pauses, after what was stored before", () => {
     const earlier = JSON.stringify([{ id: "old", name: "RECEIPT_UPLOADED", attributes: {}, metrics: {} }]);
     const { store, writes } = countingStore({ [QUEUE_KEY]: earlier });
     const { client: c, clock } = client(store);
     c.recordEvent("PRODUCTS_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
     clock.advance(SAVE_DELAY_MS - 1);
     c.recordEvent("PRODUCTS_TAB_CLICKED", { LOAD_TIME: "2", DEVICE_ID: "d" }, {});
+    clock.advance(SAVE_DELAY_MS - 1);
     c.recordEvent("PRODUCT_DETAILS_CLICKED", { CLICK_TIME: "3", DEVICE_ID: "d" }, {});
+    clock.advance(SAVE_DELAY_MS - 1);
     expect(writes).toEqual([]);
     clock.advance(1);
     expect(writes).toHaveLength(1);
@@ -165,6 +167,24 @@ describe("storing the queue", () => {
     // Nothing new, nothing written.
     clock.advance(SAVE_DELAY_MS);
     expect(writes).toHaveLength(1);
+  });
+
+  it("sends a batch once the shopper pauses, and a full batch at once", async () => {
+    const { client: c, clock, posts } = client();
+    c.recordEvent("STORES_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
+    clock.advance(BATCH_DELAY_MS - 1);
+    c.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "2", DEVICE_ID: "d" }, {});
+    clock.advance(BATCH_DELAY_MS - 1);
+    await flush();
+    expect(posts).toHaveLength(0);
+    clock.advance(1);
+    await flush();
+    expect(posts.map((p) => p.body.events.length)).toEqual([2]);
+
+    for (let i = 0; i < BATCH_SIZE; i++)
+      c.recordEvent("PRODUCTS_TAB_CLICKED", { CLICK_TIME: String(i), DEVICE_ID: "d" }, {});
+    await flush();
+    expect(posts.map((p) => p.body.events.length)).toEqual([2, BATCH_SIZE]);
   });
 
   it.each(["pagehide", "visibilitychange"])("writes what it holds at once on %s", async (type) => {

@@ -1,6 +1,7 @@
 // The usage-event service's client for the browser: events wait in storage until a batch reaches
 // the collector, so nothing recorded is lost to a closed tab or a dead connection. The stored queue is
-// rewritten whole, so the events of a moment are written together, and at once when the page is hidden.
+// rewritten whole, so the events are written together once the shopper pauses, and at once when the
+// page is hidden.
 
 import type { ClockPort, TimerHandle } from "../clock/port";
 import { randomUuid } from "../random-id";
@@ -11,9 +12,9 @@ export const QUEUE_KEY = "velmora.usageEvents.queue";
 /** Oldest events give way beyond this, so a collector that stays away cannot fill the storage. */
 export const QUEUE_LIMIT = 500;
 export const BATCH_SIZE = 50;
-/** How long recorded events wait for company before a batch goes out. */
+/** How long the shopper pauses (no event recorded) before a batch goes out; a full batch goes at once. */
 export const BATCH_DELAY_MS = 5000;
-/** How long recorded events wait in memory for company before they are written to storage. */
+/** How long the shopper pauses before the events recorded meanwhile are written to storage. */
 export const SAVE_DELAY_MS = 1000;
 
 export interface QueuedEvent {
@@ -61,6 +62,8 @@ export function createBrowserUsageEventService(deps: UsageEventClientDeps): Usag
       if (!settings.collectorUrl || !settings.applicationId) return null;
       let timer: TimerHandle | null = null;
       let sending = false;
+      /** Recorded since the last batch went out. */
+      let waiting = 0;
       /** Recorded, not yet in storage. */
       let unsaved: QueuedEvent[] = [];
       let saveTimer: TimerHandle | null = null;
@@ -79,6 +82,7 @@ export function createBrowserUsageEventService(deps: UsageEventClientDeps): Usag
         clock.clearTimeout(timer);
         timer = null;
         if (sending) return;
+        waiting = 0;
         save();
         const batch = readQueue(storage).slice(0, BATCH_SIZE);
         if (batch.length === 0) return;
@@ -99,7 +103,7 @@ export function createBrowserUsageEventService(deps: UsageEventClientDeps): Usag
         const sent = new Set(batch.map((e) => e.id));
         const rest = readQueue(storage).filter((e) => !sent.has(e.id));
         writeQueue(storage, rest);
-        if (rest.length > 0) void submit();
+        if (rest.length > 0 || unsaved.length > 0) void submit();
       };
 
       return {
@@ -116,8 +120,12 @@ export function createBrowserUsageEventService(deps: UsageEventClientDeps): Usag
               region: settings.region,
               identityPoolId: settings.identityPoolId,
             });
-            saveTimer ??= clock.setTimeout(save, SAVE_DELAY_MS);
-            timer ??= clock.setTimeout(() => void submit(), BATCH_DELAY_MS);
+            // Both wait for a pause, so that neither runs in the middle of what the shopper is doing.
+            clock.clearTimeout(saveTimer);
+            saveTimer = clock.setTimeout(save, SAVE_DELAY_MS);
+            clock.clearTimeout(timer);
+            if (++waiting >= BATCH_SIZE) void submit();
+            else timer = clock.setTimeout(() => void submit(), BATCH_DELAY_MS);
           } catch {
             // Recording never disturbs the handler that records.
           }
