@@ -1,6 +1,6 @@
 import { readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { startTestServer } from "../test/harness";
 import type { ReceiptSweep } from "./housekeeping";
 import { sweepReceiptFiles } from "./routes/receipts";
@@ -119,7 +119,8 @@ describe("a server whose sweep is not done", () => {
     try {
       expect(started).toBe(0);
       const address = await server.app.listen({ port: 0, host: "127.0.0.1" });
-      expect(started).toBe(1);
+      // The listen hooks before it (the readers' start among them) run first, and listen does not wait.
+      await vi.waitFor(() => expect(started).toBe(1));
       expect((await fetch(`${address}/healthz`)).status).toBe(200);
       const asked = await fetch(`${address}/vlx/getLocations?searchStr=Ban`);
       expect(asked.status).toBe(200);

@@ -135,9 +135,11 @@ export class PageHint {
  */
 export function registerPageHint(app: FastifyInstance, files: AppFiles, now: () => number) {
   const hint = new PageHint(files, () => firstHomeReply(app), app.log, now);
+  // Not awaited: the hooks after this one (the readers' and the housekeeping's start) need not wait
+  // for the server's question to itself; `whenIdle()` tells when the page carries its answer.
   app.addHook("onListen", async () => {
     hint.start();
-    await hint.refresh();
+    void hint.refresh();
   });
   app.addHook("onClose", async () => hint.stop());
   app.decorate("pageHint", hint);
