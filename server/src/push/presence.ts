@@ -58,8 +58,6 @@ export class LeasedPresence implements StreamPresence {
       } else {
         this.devices.delete(deviceId);
         this.write(() => endStreamLease(this.db, this.serverId, deviceId));
-
-
       }
     };
     this.timer = setInterval(() => this.renew(), timing.renewMs);

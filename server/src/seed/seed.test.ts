@@ -218,7 +218,7 @@ describe("data that looks like Mumbai", () => {
     ).map((r) => Object.fromEntries(JSON.parse(r.attributes) as [string, string][]));
     expect(materials.length).toBeGreaterThan(0);
     expect(
-      materials.filter((a) => ["Denim", "Khadi", "Linen", "Cotton"].includes(a.Material ?? a.Fabric)),
+      materials.filter((a) => ["Denim", "Khadi", "Linen", "Cotton"].includes(a.Material ?? a.Fabric ?? "")),
     ).toEqual([]);
   });
 });
