@@ -1,6 +1,6 @@
 // The product details screen: one product of one store, its pictures, sizes, attributes, the
 // store that sells it and the products recommended with it; and the full-screen gallery.
-import { signal } from "@preact/signals";
+import { type Signal, signal } from "@preact/signals";
 import type { FieldsOf } from "../../../contract/endpoints";
 import type { FavouriteHearts } from "../shared/hearts";
 import { decodeProductList, NO_PUBLISHED_PRICE, type ProductRecord } from "../shared/product-record";
@@ -84,40 +84,45 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
   const { appState, backend, platform, usage } = ctx;
   /** False until the screen's first show creates the view model. */
   const shown = signal(false);
-  const id = signal<number | undefined>(undefined);
-  const brandName = signal<string | undefined>(undefined);
-  const prodTitle = signal<string | undefined>(undefined);
-  const distance = signal<Distance>(undefined);
-  /** The amount, or "Visit store for price". */
-  const prodCurrPrice = signal<string | undefined>(undefined);
-  const prodOriginalPrice = signal<string | undefined>(undefined);
-  const isOfferActive = signal(false);
-  const discountValStr = signal<string | undefined>(undefined);
-  const showStoreDiscount = signal(false);
-  const prodSizeList = signal<SizeEntry[]>(emptySizes());
-  const prodAttributes = signal<ProductAttribute[]>(emptyAttributes());
-  const styleDescription = signal<string | undefined>(undefined);
-  const images = signal<PathEntry[]>(emptyImages());
-  const storeId = signal<number | undefined>(undefined);
-  const storeName = signal<string | undefined>(undefined);
-  const storeIconPath = signal<string | undefined>(undefined);
-  const catSubCatName = signal<string | undefined>(undefined);
-  const storeSubCatProdCount = signal(0);
-  const strLongitude = signal<string | null>(null);
-  const strLatitude = signal<string | null>(null);
-  const strFormattedAddress = signal<string | null>(null);
-  const recommendedProdImgList = signal<ProductRecord[]>([]);
   /** Whether the slider shows the pictures at their own size; each details reply sets it. */
   const verticalImage = signal(true);
   /** `productGalleryViewModel`: false until the gallery is first shown. */
   const galleryShown = signal(false);
   const galleryImages = signal<PathEntry[]>(emptyImages());
-  /** The shopper's favourite products, as the backend lists them: their heart is filled. */
-  const favouredProducts = deps.hearts.productIds;
   /** The status of a details request that failed before any details were shown; null otherwise. */
   const failure = signal<number | null>(null);
-  /** Whether a details reply has filled the screen since it was shown: until then there is nothing to share. */
-  const filled = signal(false);
+  /** What every show puts back, the product's id and distance aside. */
+  const blank = () => ({
+    brandName: undefined as string | undefined,
+    prodTitle: undefined as string | undefined,
+    /** The amount, or "Visit store for price". */
+    prodCurrPrice: undefined as string | undefined,
+    prodOriginalPrice: undefined as string | undefined,
+    isOfferActive: false,
+    discountValStr: undefined as string | undefined,
+    showStoreDiscount: false,
+    prodSizeList: emptySizes(),
+    prodAttributes: emptyAttributes(),
+    styleDescription: undefined as string | undefined,
+    images: emptyImages(),
+    storeId: undefined as number | undefined,
+    storeName: undefined as string | undefined,
+    storeIconPath: undefined as string | undefined,
+    catSubCatName: undefined as string | undefined,
+    storeSubCatProdCount: 0,
+    strLongitude: null as string | null,
+    strLatitude: null as string | null,
+    strFormattedAddress: null as string | null,
+    recommendedProdImgList: [] as ProductRecord[],
+    /** Whether a details reply has filled the screen since it was shown: until then there is nothing to share. */
+    hasProduct: false,
+  });
+  type Fields = ReturnType<typeof blank>;
+  const state = {} as { [K in keyof Fields]: Signal<Fields[K]> };
+  for (const [key, value] of Object.entries(blank()))
+    (state as Record<string, Signal<unknown>>)[key] = signal(value);
+  const id = signal<number | undefined>(undefined);
+  const distance = signal<Distance>(undefined);
   let retry = () => {};
 
   const now = () => String(platform.clock.now());
@@ -126,52 +131,34 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
   function reset(productId: number | undefined, productDistance: Distance): void {
     shown.value = true;
     id.value = productId;
-    brandName.value = undefined;
-    prodTitle.value = undefined;
     distance.value = productDistance;
-    prodCurrPrice.value = undefined;
-    prodOriginalPrice.value = undefined;
-    isOfferActive.value = false;
-    discountValStr.value = undefined;
-    showStoreDiscount.value = false;
-    prodSizeList.value = emptySizes();
-    prodAttributes.value = emptyAttributes();
-    styleDescription.value = undefined;
-    images.value = emptyImages();
-    storeId.value = undefined;
-    storeName.value = undefined;
-    storeIconPath.value = undefined;
-    catSubCatName.value = undefined;
-    storeSubCatProdCount.value = 0;
-    strLongitude.value = null;
-    strLatitude.value = null;
-    strFormattedAddress.value = null;
-    recommendedProdImgList.value = [];
-    filled.value = false;
+    for (const [key, value] of Object.entries(blank()))
+      ((state as Record<string, Signal<unknown>>)[key] as Signal<unknown>).value = value;
   }
 
   function applyDetails(info: Record<string, unknown>): void {
     id.value = readNumber(info.id);
-    brandName.value = readText(info.brandName);
-    prodTitle.value = readText(info.prodTitle);
+    state.brandName.value = readText(info.brandName);
+    state.prodTitle.value = readText(info.prodTitle);
     const price = readNumber(info.prodCurrPrice);
-    prodCurrPrice.value = price === NO_PUBLISHED_PRICE ? NO_PRICE_TEXT : readText(info.prodCurrPrice);
-    prodOriginalPrice.value = readText(info.prodOriginalPrice);
-    isOfferActive.value = readFlag(info.isOfferActive) ?? false;
-    discountValStr.value = readText(info.discountValStr);
-    showStoreDiscount.value = readFlag(info.showStoreDiscount) ?? false;
-    prodSizeList.value = decodeSizes(info.prodSizeList) ?? emptySizes();
-    prodAttributes.value = decodeAttributes(info.prodAttributes) ?? emptyAttributes();
-    styleDescription.value = readText(info.prodDescription);
-    storeId.value = readInt(info.strId);
-    storeName.value = readText(info.storeName);
-    storeIconPath.value = readText(info.storeIconPath)?.replace("|", "");
+    state.prodCurrPrice.value = price === NO_PUBLISHED_PRICE ? NO_PRICE_TEXT : readText(info.prodCurrPrice);
+    state.prodOriginalPrice.value = readText(info.prodOriginalPrice);
+    state.isOfferActive.value = readFlag(info.isOfferActive) ?? false;
+    state.discountValStr.value = readText(info.discountValStr);
+    state.showStoreDiscount.value = readFlag(info.showStoreDiscount) ?? false;
+    state.prodSizeList.value = decodeSizes(info.prodSizeList) ?? emptySizes();
+    state.prodAttributes.value = decodeAttributes(info.prodAttributes) ?? emptyAttributes();
+    state.styleDescription.value = readText(info.prodDescription);
+    state.storeId.value = readInt(info.strId);
+    state.storeName.value = readText(info.storeName);
+    state.storeIconPath.value = readText(info.storeIconPath)?.replace("|", "");
     const catName = readText(info.catName);
     const subCatName = readText(info.subCatName);
-    catSubCatName.value = catName !== undefined && subCatName !== undefined ? `${catName} ${subCatName}` : "";
-    storeSubCatProdCount.value = readNumber(info.storeSubCatProdCount) ?? 0;
-    strLongitude.value = readText(info.strLongitude) ?? null;
-    strLatitude.value = readText(info.strLatitude) ?? null;
+    state.catSubCatName.value =
+      catName !== undefined && subCatName !== undefined ? `${catName} ${subCatName}` : "";
+    state.storeSubCatProdCount.value = readNumber(info.storeSubCatProdCount) ?? 0;
+    state.strLongitude.value = readText(info.strLongitude) ?? null;
+    state.strLatitude.value = readText(info.strLatitude) ?? null;
     // The distance is the one the list showed; recommendation records carry none of their own.
     const selected = deps.products.selectedProduct();
     if (selected) distance.value = selected.distance;
@@ -190,21 +177,23 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
       onReply(reply) {
         const info = asRecord(asRecord(reply)?.storeProdInfo);
         if (!info || !shown.peek()) return;
-        filled.value = true;
+        state.hasProduct.value = true;
         applyDetails(info);
-        void addressOfPosition(platform.map, strLatitude.peek(), strLongitude.peek()).then((address) => {
-          if (address !== undefined) strFormattedAddress.value = address;
-        });
+        void addressOfPosition(platform.map, state.strLatitude.peek(), state.strLongitude.peek()).then(
+          (address) => {
+            if (address !== undefined) state.strFormattedAddress.value = address;
+          },
+        );
         usage.record("PRODUCT_DETAILS_CLICKED", {
           LOAD_TIME: now(),
           PROD_ID: String(id.peek() ?? ""),
           DEVICE_ID: platform.device.uuid,
         });
-        images.value = pathList(info.detailsImages) ?? emptyImages();
+        state.images.value = pathList(info.detailsImages) ?? emptyImages();
       },
       onFailure(status) {
         // Details already shown stay; an empty screen says why and offers the same request again.
-        if (filled.peek() || !shown.peek()) return;
+        if (state.hasProduct.peek() || !shown.peek()) return;
         retry = () => sendDetails(fields);
         failure.value = status;
         return true;
@@ -220,48 +209,29 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
       {
         onReply(reply) {
           const products = listOf(asRecord(reply)?.esDTO, "products");
-          if (products && shown.peek()) recommendedProdImgList.value = decodeProductList(products);
+          if (products && shown.peek()) state.recommendedProdImgList.value = decodeProductList(products);
         },
         // Sent beside the details: while they are not on screen, their own request says what failed.
-        onFailure: () => !filled.peek(),
+        onFailure: () => !state.hasProduct.peek(),
       },
     );
   }
 
   function loadProductImages(): void {
-    if (galleryShown.peek()) galleryImages.value = shown.peek() ? images.peek() : emptyImages();
+    if (galleryShown.peek()) galleryImages.value = shown.peek() ? state.images.peek() : emptyImages();
   }
 
   return {
+    ...state,
     shown,
     id,
-    brandName,
-    prodTitle,
     distance,
-    prodCurrPrice,
-    prodOriginalPrice,
-    isOfferActive,
-    discountValStr,
-    showStoreDiscount,
-    prodSizeList,
-    prodAttributes,
-    styleDescription,
-    images,
-    storeId,
-    storeName,
-    storeIconPath,
-    catSubCatName,
-    storeSubCatProdCount,
-    strLongitude,
-    strLatitude,
-    strFormattedAddress,
-    recommendedProdImgList,
     verticalImage,
     galleryShown,
     galleryImages,
-    favouredProducts,
+    /** The shopper's favourite products, as the backend lists them: their heart is filled. */
+    favouredProducts: deps.hearts.productIds,
     failure,
-    hasProduct: filled,
     /** "Try again": the failed details request once more. */
     retryDetails: () => retry(),
     loadProductDetails,
@@ -314,14 +284,14 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
     },
 
     openShare(): void {
-      if (platform.device.hasShareSheet && !filled.peek()) return;
-      const title = prodTitle.peek() ?? "";
+      if (platform.device.hasShareSheet && !state.hasProduct.peek()) return;
+      const title = state.prodTitle.peek() ?? "";
       shareThroughSheet(
         ctx,
         {
           message: `Hey, check out ${title} on Velmora!`,
           subject: title,
-          picture: images.peek()[0]?.path ?? "",
+          picture: state.images.peek()[0]?.path ?? "",
           link: ctx.config.shareLink,
         },
         () =>
@@ -336,7 +306,7 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
     /** "Visit Store". */
     visitStore(): void {
       appState.isProdGridLoadNeeded = true;
-      const store = shown.peek() ? storeId.peek() : undefined;
+      const store = shown.peek() ? state.storeId.peek() : undefined;
       if (!store) return;
       deps.storeDetails.open(store);
     },
