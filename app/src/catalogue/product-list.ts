@@ -99,41 +99,22 @@ export function installProductList(ctx: AppContext, deps: ProductListDeps): Prod
     isReady: () => ready.peek(),
 
     open(request) {
-      switch (request.kind) {
-        case "offer":
-          appState.offerId = request.offerId;
-          appState.requestType = "offer";
-          vm.nextName = request.name;
-          if (ready.peek()) vm.displayProductsFrom.value = 0;
-          break;
-        case "notification":
-          appState.offerId = request.offerId;
-          appState.notificationId = request.notificationId;
-          appState.requestType = "notification";
-          vm.nextName = request.name;
-          break;
-        case "trendOption":
-        case "newArrivals":
-          appState.requestType = request.kind;
-          appState.subCatId = request.subCatId;
-          appState.subSubCatId = request.subSubCatId;
-          break;
-        case "keyWordSearch":
-          appState.searchStr = request.keyword;
-          appState.requestType = "keyWordSearch";
-          break;
-        case "subCatReq":
-          appState.subCatId = request.subCatId;
-          appState.subSubCatId = request.subSubCatId;
-          appState.requestType = "subCatReq";
-          // Loaded here rather than left pending: the show that follows finds nothing to load.
-          if (ready.peek()) vm.loadProductList("subCatReq");
-          break;
-        case "locationSearch":
-          if (ready.peek()) vm.selectedLocation.value = request.location;
-          appState.requestType = "locationSearch";
-          if (ready.peek()) vm.loadProductList("locationSearch");
-          break;
+      const { kind } = request;
+      // Each request sets the context fields it carries.
+      if ("offerId" in request) appState.offerId = request.offerId;
+      if ("notificationId" in request) appState.notificationId = request.notificationId;
+      if ("subCatId" in request) {
+        appState.subCatId = request.subCatId;
+        appState.subSubCatId = request.subSubCatId;
+      }
+      if ("keyword" in request) appState.searchStr = request.keyword;
+      if (kind === "offer" || kind === "notification") vm.nextName = request.name;
+      appState.requestType = kind;
+      if (ready.peek()) {
+        if (kind === "offer") vm.displayProductsFrom.value = 0;
+        if ("location" in request) vm.selectedLocation.value = request.location;
+        // Loaded here rather than left pending: the show that follows finds nothing to load.
+        if (kind === "subCatReq" || kind === "locationSearch") vm.loadProductList(kind);
       }
       openTab();
     },
