@@ -101,12 +101,9 @@ function drawCells(grid: HTMLElement, vm: ProductsViewModel): () => void {
     if (button.classList.contains("prod-heart")) vm.addToFavProd(record);
     else vm.getProductDetails(record);
   };
-  // A picture's error does not bubble: the grid hears it on the way down.
-  const onError = (event: Event) => {
-    if (event.target instanceof HTMLImageElement) fallBackToPlaceholder(event);
-  };
   grid.addEventListener("click", onClick);
-  grid.addEventListener("error", onError, true);
+  // A picture's error does not bubble: the grid, whose cells hold no other media, hears it on the way down.
+  grid.addEventListener("error", fallBackToPlaceholder, true);
 
   const stopHearts = effect(() => {
     const ids = vm.favouriteIds.value;
@@ -140,20 +137,17 @@ function drawCells(grid: HTMLElement, vm: ProductsViewModel): () => void {
       run?.append(cells);
     }
   });
+  // The listeners go with the grid, which is drawn for one view model only.
   return () => {
     stopCells();
     stopHearts();
-    grid.removeEventListener("click", onClick);
-    grid.removeEventListener("error", onError, true);
   };
 }
 
 /** Scrolls every scrolled ancestor of the grid back to the top. */
 function scrollToTop(el: HTMLElement | null): void {
-  for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
-    if (node.scrollTop > 0) node.scrollTop = 0;
-  }
-  if (typeof window !== "undefined" && window.scrollY > 0) window.scrollTo(0, 0);
+  for (let node = el?.parentElement; node; node = node.parentElement) node.scrollTop = 0;
+  scrollTo(0, 0);
 }
 
 /** The last fresh list each grid went back to the top for. */
