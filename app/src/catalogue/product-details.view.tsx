@@ -1,6 +1,6 @@
 // The product details screen.
 
-import { formatListPrice, type ProductRecord } from "../shared/product-record";
+import { formatListPrice } from "../shared/product-record";
 import { Carousel } from "../ui/carousel";
 import { Collapsible } from "../ui/collapsible";
 import { CloseIcon, HeartIcon, PinIcon, ShareIcon } from "../ui/icons";
@@ -16,35 +16,6 @@ export function ShareButton({ model }: { model: ProductDetailsModel }) {
     <button type="button" class="vl-icon-btn" aria-label="Share this product" onClick={model.openShare}>
       <ShareIcon />
     </button>
-  );
-}
-
-function RecommendedCell({ product, onOpen }: { product: ProductRecord; onOpen: () => void }) {
-  const brand = product.brandName ?? "";
-  return (
-    <div class="pd-rec">
-      <button
-        type="button"
-        class="pd-rec__pic"
-        onClick={onOpen}
-        aria-label={brand ? `Open ${brand}` : "Open product"}
-      >
-        <img
-          src={product.recommendPicsPath || PLACEHOLDER_PICTURE}
-          alt=""
-          width={90}
-          height={120}
-          loading="lazy"
-          decoding="async"
-          onError={fallBackToPlaceholder}
-        />
-      </button>
-      <span class="pd-rec__brand">{brand}</span>
-      <strong class="pd-rec__price">{formatListPrice(product.prodCurrPrice)}</strong>
-      <span class="pd-rec__discount">
-        {product.showStoreDiscount ? `${product.discountVal ?? 0}% Off` : ""}
-      </span>
-    </div>
   );
 }
 
@@ -97,7 +68,7 @@ export function ProductDetailsView({
         <button
           type="button"
           class="pd-heart"
-          aria-pressed={favoured ? "true" : "false"}
+          aria-pressed={favoured}
           aria-label={name ? `Add ${name} to your wish list` : "Add to your wish list"}
           onClick={model.addToFavProd}
         >
@@ -106,25 +77,21 @@ export function ProductDetailsView({
       </div>
 
       <section class="vl-card pd-info">
-        <h1 class="pd-brand">{model.brandName.value ?? ""}</h1>
+        <h1 class="pd-brand">{model.brandName.value}</h1>
         <p class="pd-title">
           {title}
           <span class="pd-distance">
             <PinIcon />
-            {model.distance.value === undefined ? "" : String(model.distance.value)}
+            {model.distance.value}
           </span>
         </p>
         <p class="pd-price">
           {model.prodCurrPrice.value !== undefined ? (
             <strong class="vl-price">₹ {model.prodCurrPrice.value}</strong>
           ) : null}
-          {model.isOfferActive.value ? (
-            <s class="vl-price-was">₹ {model.prodOriginalPrice.value ?? ""}</s>
-          ) : null}
+          {model.isOfferActive.value ? <s class="vl-price-was">₹ {model.prodOriginalPrice.value}</s> : null}
         </p>
-        {model.showStoreDiscount.value ? (
-          <span class="vl-discount">{model.discountValStr.value ?? ""}</span>
-        ) : null}
+        {model.showStoreDiscount.value ? <span class="vl-discount">{model.discountValStr.value}</span> : null}
       </section>
 
       <section class="vl-card pd-sizes">
@@ -143,7 +110,7 @@ export function ProductDetailsView({
           {model.storeIconPath.value ? (
             <img
               src={model.storeIconPath.value}
-              alt={model.storeName.value ?? ""}
+              alt={model.storeName.value}
               width={48}
               height={48}
               onError={fallBackToPlaceholder}
@@ -152,8 +119,8 @@ export function ProductDetailsView({
             <span class="pd-store__icon-blank" />
           )}
           <div>
-            <strong>{model.storeName.value ?? ""}</strong>
-            <span class="vl-muted">{model.catSubCatName.value ?? ""}</span>
+            <strong>{model.storeName.value}</strong>
+            <span class="vl-muted">{model.catSubCatName.value}</span>
             <span class="vl-muted">{model.storeSubCatProdCount.value} Products</span>
           </div>
         </div>
@@ -169,7 +136,7 @@ export function ProductDetailsView({
 
       <div class="vl-card pd-details">
         <Collapsible title="Product Specification">
-          <p class="pd-details__text">{model.styleDescription.value ?? ""}</p>
+          <p class="pd-details__text">{model.styleDescription.value}</p>
           <table class="pd-details__table">
             <tbody>
               {model.prodAttributes.value.map((attribute, index) => (
@@ -196,9 +163,34 @@ export function ProductDetailsView({
         perPage={3}
         items={model.recommendedProdImgList}
         itemKey={(p, i) => `${i}:${p.id}`}
-        render={(product) => (
-          <RecommendedCell product={product} onOpen={() => model.onRecommendProdClick(product.id)} />
-        )}
+        render={(product) => {
+          const brand = product.brandName ?? "";
+          return (
+            <div class="pd-rec">
+              <button
+                type="button"
+                class="pd-rec__pic"
+                onClick={() => model.onRecommendProdClick(product.id)}
+                aria-label={brand ? `Open ${brand}` : "Open product"}
+              >
+                <img
+                  src={product.recommendPicsPath || PLACEHOLDER_PICTURE}
+                  alt=""
+                  width={90}
+                  height={120}
+                  loading="lazy"
+                  decoding="async"
+                  onError={fallBackToPlaceholder}
+                />
+              </button>
+              <span class="pd-rec__brand">{brand}</span>
+              <strong class="pd-rec__price">{formatListPrice(product.prodCurrPrice)}</strong>
+              <span class="pd-rec__discount">
+                {product.showStoreDiscount ? `${product.discountVal ?? 0}% Off` : ""}
+              </span>
+            </div>
+          );
+        }}
       />
     </div>
   );
