@@ -7,7 +7,7 @@ import type { FavouriteHearts } from "../shared/hearts";
 import { decodeProductList, type ProductRecord } from "../shared/product-record";
 import type { RequestType } from "../shell/app-state";
 import type { AppContext } from "../shell/context";
-import { isRecord, readNumber } from "../shell/decode";
+import { asRecord, readNumber } from "../shell/decode";
 import { labelText } from "../shell/location";
 
 /** Every request type of the list: the hand-over types plus the two this screen starts itself. */
@@ -174,13 +174,11 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
   };
 
   function resetContext(rule: RequestRule): void {
-    const keeps = new Set(rule.keeps);
-    if (!keeps.has("subCatId")) appState.subCatId = 0;
-    if (!keeps.has("subSubCatId")) appState.subSubCatId = 0;
-    if (!keeps.has("searchStr")) appState.searchStr = "";
-    if (!keeps.has("offerId")) appState.offerId = 0;
-    if (!keeps.has("notificationId")) appState.notificationId = 0;
-    if (!keeps.has("selectedLocation")) vm.selectedLocation.value = "";
+    const keeps = rule.keeps;
+    for (const field of ["subCatId", "subSubCatId", "offerId", "notificationId"] as const)
+      if (!keeps.includes(field)) appState[field] = 0;
+    if (!keeps.includes("searchStr")) appState.searchStr = "";
+    if (!keeps.includes("selectedLocation")) vm.selectedLocation.value = "";
     vm.selectedTrendOption.value = rule.trend === true;
     if (rule.clearsSort) vm.selectedSortOption.value = "";
     if (!rule.keepsRefinements) {
@@ -267,8 +265,8 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
 
   function applyReply(requestType: ProductListRequest, reply: unknown, title: string): void {
     if (appState.currentPositionGlob) ctx.location.setLabel(appState.currentPositionGlob);
-    const body = isRecord(reply) ? reply : {};
-    const esDTO = isRecord(body.esDTO) ? body.esDTO : undefined;
+    const body = asRecord(reply);
+    const esDTO = asRecord(body?.esDTO);
     const laterPage = requestType === "pagination";
     if (!esDTO) {
       // "Load More.." past the last page: now the list's size is known.
@@ -281,15 +279,11 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
       return;
     }
     if (requestType === "keyWordSearch") ctx.nav.navigate("#tabstrip-product");
-    const displayedFrom = readNumber(body.displayedFrom);
+    const displayedFrom = readNumber(body?.displayedFrom);
     if (displayedFrom !== undefined) vm.displayProductsFrom.value = displayedFrom;
     // Adopt the position the backend searched around.
-    if (esDTO.longitude !== undefined && esDTO.longitude !== null) {
-      appState.currentPositionLon = esDTO.longitude as string | number;
-    }
-    if (esDTO.latitude !== undefined && esDTO.latitude !== null) {
-      appState.currentPositionLat = esDTO.latitude as string | number;
-    }
+    if (esDTO.longitude != null) appState.currentPositionLon = esDTO.longitude as string | number;
+    if (esDTO.latitude != null) appState.currentPositionLat = esDTO.latitude as string | number;
 
     const records: ProductRecord[] = [];
     const raw = esDTO.products;
