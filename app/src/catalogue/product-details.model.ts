@@ -218,7 +218,8 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
   }
 
   function loadProductImages(): void {
-    if (galleryShown.peek()) galleryImages.value = shown.peek() ? state.images.peek() : emptyImages();
+    // Before the first show the pictures are the blank ones.
+    if (galleryShown.peek()) galleryImages.value = state.images.peek();
   }
 
   return {
@@ -252,8 +253,7 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
         ctx.store.set(StoreKey.lastVisitedProdDistance, productDistance);
       } else {
         // The app started on this screen: reopen the product seen last.
-        const storedId = ctx.store.get(StoreKey.lastVisitedProdId);
-        productId = storedId === null ? undefined : readNumber(storedId);
+        productId = readNumber(ctx.store.get(StoreKey.lastVisitedProdId));
         productDistance = ctx.store.get(StoreKey.lastVisitedProdDistance) ?? undefined;
       }
       usage.record("PRODUCT_DETAILS_CLICKED", {
@@ -278,7 +278,7 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
     },
 
     addToFavProd(): void {
-      const productId = shown.peek() ? id.peek() : undefined;
+      const productId = id.peek();
       appState.productId = productId;
       deps.hearts.addFavProduct(productId);
     },
@@ -306,7 +306,7 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
     /** "Visit Store". */
     visitStore(): void {
       appState.isProdGridLoadNeeded = true;
-      const store = shown.peek() ? state.storeId.peek() : undefined;
+      const store = state.storeId.peek();
       if (!store) return;
       deps.storeDetails.open(store);
     },
@@ -319,7 +319,6 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
     /** First show of `products-gallary`. */
     getImagesForProduct(): void {
       galleryShown.value = true;
-      galleryImages.value = emptyImages();
       loadProductImages();
     },
 

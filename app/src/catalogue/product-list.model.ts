@@ -292,12 +292,8 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
         if (laterPage) continue;
         record.brandName = "";
       }
-      if (record.discountVal === undefined) {
-        record.discountVal = 0;
-        record.showStoreDiscount = false;
-      } else {
-        record.showStoreDiscount = true;
-      }
+      record.showStoreDiscount = record.discountVal !== undefined;
+      record.discountVal ??= 0;
       records.push(record);
     }
     // Appending keeps the records already shown, so their cells are kept as they are.
