@@ -26,14 +26,9 @@ export function installCategories(ctx: AppContext, deps: CategoriesDeps): Catego
     ready.value = true;
     model.loadCategories();
   });
-  const open = {
-    Women: model.showWomenMenuDrawer,
-    Men: model.showMenMenuDrawer,
-    Kids: model.showKidsMenuDrawer,
-  };
   return {
     model,
     CategoryGroup: ({ group }) => (ready.value ? h(CategoryGroup, { model, group }) : null),
-    showMenuDrawer: (group) => open[group](),
+    showMenuDrawer: (group) => deps.shell.openLeftDrawer(group),
   };
 }
