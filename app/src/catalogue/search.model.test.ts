@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { failure, flush, json } from "../platform/testing";
 import { NO_LOCATIONS } from "../shell/location";
 import { createTestApp, type TestApp, type TestContext } from "../test-app";
-import { SELECT_LOCATION, type SearchModel, TYPE_KEYWORD } from "./search.model";
+import { decodeRecentSearches, SELECT_LOCATION, type SearchModel, TYPE_KEYWORD } from "./search.model";
 
 const START = { deviceId: "dev-1", currentPositionLon: "72.8276600", currentPositionLat: "19.1363250" };
 
@@ -185,5 +185,20 @@ describe("getRecentSearchStrings", () => {
     await flush();
     expect(search.recentSearchStrings.value).toEqual([{ searchStr: "" }]);
     expect(ctx.location.boxes.location.value).toBe("");
+  });
+});
+
+describe("decodeRecentSearches", () => {
+  it.each<[string, unknown, { searchStr: string }[] | undefined]>([
+    ["no list", { searchStr: "saree" }, undefined],
+    [
+      "texts in reply order",
+      [{ searchStr: "saree" }, { searchStr: "" }],
+      [{ searchStr: "saree" }, { searchStr: "" }],
+    ],
+    ["a keyword of digits sent as a number", [{ searchStr: 501 }], [{ searchStr: "501" }]],
+    ["entries without a keyword text", [null, "kurta", { searchStr: true }, { searchStr: null }, {}], []],
+  ])("%s", (_case, reply, expected) => {
+    expect(decodeRecentSearches(reply)).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@
 // run by the Enter key anywhere) and the hand-over of a keyword to the products tab.
 import { signal } from "@preact/signals";
 import type { AppContext } from "../shell/context";
+import { readText } from "../shell/decode";
 import { labelText, NO_LOCATIONS } from "../shell/location";
 import type { ProductsApi } from "./product-list";
 
@@ -17,9 +18,9 @@ export function decodeRecentSearches(reply: unknown): RecentSearch[] | undefined
   if (!Array.isArray(reply)) return undefined;
   const list: RecentSearch[] = [];
   for (const item of reply) {
-    const text = (item as { searchStr?: unknown } | null)?.searchStr;
-    if (typeof text === "string") list.push({ searchStr: text });
-    else if (typeof text === "number") list.push({ searchStr: String(text) });
+    // A keyword of digits may come as a number (JSON holds no non-finite one).
+    const text = readText((item as { searchStr?: unknown } | null)?.searchStr);
+    if (text !== undefined) list.push({ searchStr: text });
   }
   return list;
 }
