@@ -7,7 +7,6 @@ import {
   createBrowserUsageEventService,
   QUEUE_KEY,
   QUEUE_LIMIT,
-  SAVE_DELAY_MS,
 } from "./browser";
 
 type Post = { url: string; body: { events: Array<{ name: string; attributes: Record<string, string> }> } };
@@ -101,10 +100,11 @@ describe("browser usage-event client", () => {
 
   it("lets the oldest events go beyond the queue limit, and survives a corrupt queue", () => {
     const storage = createMemoryStore({ [QUEUE_KEY]: "{not json" });
-    const { client: c, clock } = client(storage);
+    const page = new EventTarget();
+    const { client: c } = client(storage, [], page);
     for (let i = 0; i < QUEUE_LIMIT + 2; i++)
       c.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: String(i), DEVICE_ID: "d" }, {});
-    clock.advance(SAVE_DELAY_MS);
+    page.dispatchEvent(new Event("pagehide"));
     const queue = JSON.parse(storage.getItem(QUEUE_KEY) ?? "");
     expect(queue).toHaveLength(QUEUE_LIMIT);
     expect(queue[0].attributes.CLICK_TIME).toBe("2");
@@ -115,15 +115,16 @@ describe("browser usage-event client", () => {
     const { getRandomValues } = globalThis.crypto;
     vi.stubGlobal("crypto", { getRandomValues: getRandomValues.bind(globalThis.crypto) });
     const storage = createMemoryStore();
-    const clock = createFakeClock();
+    const page = new EventTarget();
     const c = createBrowserUsageEventService({
       storage,
       fetch: collector().fetch,
-      clock,
+      clock: createFakeClock(),
+      page,
     }).create(testConfig.usageEvents);
     c?.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
     c?.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "2", DEVICE_ID: "d" }, {});
-    clock.advance(SAVE_DELAY_MS);
+    page.dispatchEvent(new Event("pagehide"));
     const queue: Array<{ id: string }> = JSON.parse(storage.getItem(QUEUE_KEY) ?? "[]");
     expect(queue).toHaveLength(2);
     expect(new Set(queue.map((e) => e.id)).size).toBe(2);
@@ -145,46 +146,41 @@ describe("storing the queue", () => {
   const names = (text: string | null): string[] =>
     JSON.parse(text ?? "[]").map((e: { name: string }) => e.name);
 
-  it("writes the events together, once, when the shopper pauses, after what was stored before", () => {
+  it("writes a burst's events once, with their batch when the shopper pauses, after what was stored", async () => {
     const earlier = JSON.stringify([{ id: "old", name: "RECEIPT_UPLOADED", attributes: {}, metrics: {} }]);
     const { store, writes } = countingStore({ [QUEUE_KEY]: earlier });
-    const { client: c, clock } = client(store);
+    // The collector is away: the queue stays as written.
+    const { client: c, clock, posts } = client(store, [false]);
     c.recordEvent("PRODUCTS_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
-    clock.advance(SAVE_DELAY_MS - 1);
+    clock.advance(BATCH_DELAY_MS - 1);
     c.recordEvent("PRODUCTS_TAB_CLICKED", { LOAD_TIME: "2", DEVICE_ID: "d" }, {});
-    clock.advance(SAVE_DELAY_MS - 1);
+    clock.advance(BATCH_DELAY_MS - 1);
     c.recordEvent("PRODUCT_DETAILS_CLICKED", { CLICK_TIME: "3", DEVICE_ID: "d" }, {});
-    clock.advance(SAVE_DELAY_MS - 1);
-    expect(writes).toEqual([]);
+    clock.advance(BATCH_DELAY_MS - 1);
+    await flush();
+    expect([writes, posts]).toEqual([[], []]);
     clock.advance(1);
-    expect(writes).toHaveLength(1);
-    expect(names(store.getItem(QUEUE_KEY))).toEqual([
+    await flush();
+    expect([writes.length, posts.length]).toEqual([1, 1]);
+    const stored = [
       "RECEIPT_UPLOADED",
       "PRODUCTS_TAB_CLICKED",
       "PRODUCTS_TAB_CLICKED",
       "PRODUCT_DETAILS_CLICKED",
-    ]);
-    // Nothing new, nothing written.
-    clock.advance(SAVE_DELAY_MS);
-    expect(writes).toHaveLength(1);
+    ];
+    expect(names(store.getItem(QUEUE_KEY))).toEqual(stored);
+    expect(posts[0]?.body.events.map((e) => e.name)).toEqual(stored);
   });
 
-  it("sends a batch once the shopper pauses, and a full batch at once", async () => {
-    const { client: c, clock, posts } = client();
-    c.recordEvent("STORES_TAB_CLICKED", { CLICK_TIME: "1", DEVICE_ID: "d" }, {});
-    clock.advance(BATCH_DELAY_MS - 1);
-    c.recordEvent("FAVORITES_TAB_CLICKED", { CLICK_TIME: "2", DEVICE_ID: "d" }, {});
-    clock.advance(BATCH_DELAY_MS - 1);
-    await flush();
-    expect(posts).toHaveLength(0);
-    clock.advance(1);
-    await flush();
-    expect(posts.map((p) => p.body.events.length)).toEqual([2]);
-
-    for (let i = 0; i < BATCH_SIZE; i++)
+  it("sends a full batch at once", async () => {
+    const { client: c, posts } = client();
+    for (let i = 0; i < BATCH_SIZE - 1; i++)
       c.recordEvent("PRODUCTS_TAB_CLICKED", { CLICK_TIME: String(i), DEVICE_ID: "d" }, {});
     await flush();
-    expect(posts.map((p) => p.body.events.length)).toEqual([2, BATCH_SIZE]);
+    expect(posts).toHaveLength(0);
+    c.recordEvent("PRODUCTS_TAB_CLICKED", { CLICK_TIME: "last", DEVICE_ID: "d" }, {});
+    await flush();
+    expect(posts.map((p) => p.body.events.length)).toEqual([BATCH_SIZE]);
   });
 
   it.each(["pagehide", "visibilitychange"])("writes what it holds at once on %s", async (type) => {

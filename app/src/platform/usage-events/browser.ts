@@ -1,7 +1,7 @@
 // The usage-event service's client for the browser: events wait in storage until a batch reaches
 // the collector, so nothing recorded is lost to a closed tab or a dead connection. The stored queue is
-// rewritten whole, so the events are written together once the shopper pauses, and at once when the
-// page is hidden.
+// rewritten whole, so the events of a burst are written together with their batch, once the shopper
+// pauses, and at once when the page is hidden.
 
 import type { ClockPort, TimerHandle } from "../clock/port";
 import { randomUuid } from "../random-id";
@@ -14,8 +14,6 @@ export const QUEUE_LIMIT = 500;
 export const BATCH_SIZE = 50;
 /** How long the shopper pauses (no event recorded) before a batch goes out; a full batch goes at once. */
 export const BATCH_DELAY_MS = 5000;
-/** How long the shopper pauses before the events recorded meanwhile are written to storage. */
-export const SAVE_DELAY_MS = 1000;
 
 export interface QueuedEvent {
   id: string;
@@ -56,33 +54,28 @@ const writeQueue = (storage: KeyValueStore, queue: readonly QueuedEvent[]) =>
 export function createBrowserUsageEventService(deps: UsageEventClientDeps): UsageEventServicePort {
   const { storage, clock } = deps;
   const newId = deps.newId ?? randomUuid;
-  const page = deps.page ?? (typeof addEventListener === "function" ? globalThis : undefined);
+  // Outside a page (the unit tests) the global object hears nothing.
+  const page: Partial<Pick<EventTarget, "addEventListener">> = deps.page ?? globalThis;
   return {
     create(settings: UsageEventSettings): UsageEventClient | null {
       if (!settings.collectorUrl || !settings.applicationId) return null;
       let timer: TimerHandle | null = null;
       let sending = false;
-      /** Recorded since the last batch went out. */
-      let waiting = 0;
-      /** Recorded, not yet in storage. */
+      /** Recorded, not yet in storage: written with the next batch, or when the page is hidden. */
       let unsaved: QueuedEvent[] = [];
-      let saveTimer: TimerHandle | null = null;
 
       const save = () => {
-        clock.clearTimeout(saveTimer);
-        saveTimer = null;
         if (unsaved.length) writeQueue(storage, readQueue(storage).concat(unsaved).slice(-QUEUE_LIMIT));
         unsaved = [];
       };
       // A hidden page may be closed or killed without another word.
-      page?.addEventListener("visibilitychange", save);
-      page?.addEventListener("pagehide", save);
+      page.addEventListener?.("visibilitychange", save);
+      page.addEventListener?.("pagehide", save);
 
       const submit = async () => {
         clock.clearTimeout(timer);
         timer = null;
         if (sending) return;
-        waiting = 0;
         save();
         const batch = readQueue(storage).slice(0, BATCH_SIZE);
         if (batch.length === 0) return;
@@ -120,12 +113,10 @@ export function createBrowserUsageEventService(deps: UsageEventClientDeps): Usag
               region: settings.region,
               identityPoolId: settings.identityPoolId,
             });
-            // Both wait for a pause, so that neither runs in the middle of what the shopper is doing.
-            clock.clearTimeout(saveTimer);
-            saveTimer = clock.setTimeout(save, SAVE_DELAY_MS);
+            // Put off to a pause, so that it never runs in the middle of what the shopper is doing.
             clock.clearTimeout(timer);
-            if (++waiting >= BATCH_SIZE) void submit();
-            else timer = clock.setTimeout(() => void submit(), BATCH_DELAY_MS);
+            if (unsaved.length < BATCH_SIZE) timer = clock.setTimeout(submit, BATCH_DELAY_MS);
+            else void submit();
           } catch {
             // Recording never disturbs the handler that records.
           }
