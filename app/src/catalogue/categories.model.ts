@@ -2,7 +2,7 @@
 // list of sub-sub-categories, loaded once per run. A sub-sub-category opens its products.
 import { type Signal, signal } from "@preact/signals";
 import type { AppContext } from "../shell/context";
-import { isRecord, readNumber } from "../shell/decode";
+import { decodeEach, isRecord, readNumber } from "../shell/decode";
 import type { DrawerGroup } from "../shell/shell";
 import type { ProductsApi } from "./product-list";
 
@@ -29,19 +29,15 @@ function decodeSubSubCategory(value: unknown): SubSubCategory | undefined {
 function decodeSubCategory(value: unknown): SubCategory | undefined {
   if (!isRecord(value)) return undefined;
   const name = value.categoryName;
-  const leaves = Array.isArray(value.prodSubSubCategories) ? value.prodSubSubCategories : [];
   return {
     categoryName: typeof name === "string" ? name : "",
-    prodSubSubCategories: leaves
-      .map(decodeSubSubCategory)
-      .filter((leaf): leaf is SubSubCategory => leaf !== undefined),
+    prodSubSubCategories: decodeEach(value.prodSubSubCategories, decodeSubSubCategory),
   };
 }
 
 /** One group's list of the reply; undefined when the reply does not carry it. */
 export function decodeSubCategories(value: unknown): SubCategory[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.map(decodeSubCategory).filter((sub): sub is SubCategory => sub !== undefined);
+  return Array.isArray(value) ? decodeEach(value, decodeSubCategory) : undefined;
 }
 
 export interface CategoriesDeps {
