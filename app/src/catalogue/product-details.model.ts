@@ -14,6 +14,7 @@ import {
   pathList,
   readFlag,
   readInt,
+  readList,
   readNumber,
   readText,
 } from "../shell/decode";
@@ -61,13 +62,11 @@ export function slidePath(path: string): string {
 }
 
 function decodeSizes(value: unknown): SizeEntry[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.map((entry) => ({ sizeName: readText(asRecord(entry)?.sizeName) ?? "" }));
+  return readList(value)?.map((entry) => ({ sizeName: readText(asRecord(entry)?.sizeName) ?? "" }));
 }
 
 function decodeAttributes(value: unknown): ProductAttribute[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.map((entry) => {
+  return readList(value)?.map((entry) => {
     const r = asRecord(entry);
     return {
       prodAttrName: readText(r?.prodAttrName) ?? "",

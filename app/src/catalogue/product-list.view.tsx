@@ -144,7 +144,7 @@ function drawCells(grid: HTMLElement, vm: ProductsViewModel): () => void {
   };
 }
 
-/** Scrolls every scrolled ancestor of the grid back to the top. */
+/** Scrolls every scrolled ancestor of the grid back to the top (the list around it does not scroll itself). */
 function scrollToTop(el: HTMLElement | null): void {
   for (let node = el?.parentElement; node; node = node.parentElement) node.scrollTop = 0;
   scrollTo(0, 0);
@@ -153,36 +153,30 @@ function scrollToTop(el: HTMLElement | null): void {
 /** The last fresh list each grid went back to the top for. */
 const resetsApplied = new WeakMap<ProductsViewModel, number>();
 
-/** What the list is, and how many products it holds once that is known. */
-function ListHeading({ vm }: { vm: ProductsViewModel }) {
-  const heading = vm.heading.value;
-  const total = vm.total.value;
-  if (!heading) return null;
-  return (
-    <header class="prod-head">
-      <h1 id="prod-list-heading">{heading}</h1>
-      {total === undefined ? null : <p>{total === 1 ? "1 product" : `${total} products`}</p>}
-    </header>
-  );
-}
-
 export function ProductGrid({ vm }: { vm: ProductsViewModel }) {
-  const ref = useRef<HTMLDivElement>(null);
   const grid = useRef<HTMLDivElement>(null);
   const resets = vm.scrollResets.value;
   const failure = vm.failure.value;
+  const heading = vm.heading.value;
+  const total = vm.total.value;
   useEffect(() => {
     // The grid is drawn afresh at every show: only a list started since it was last drawn goes back to
     // the top; the same list shown again keeps its place.
-    if (resets > (resetsApplied.get(vm) ?? 0)) scrollToTop(ref.current);
+    if (resets > (resetsApplied.get(vm) ?? 0)) scrollToTop(grid.current);
     resetsApplied.set(vm, resets);
   }, [vm, resets]);
   // Drawn before the screen's place is restored, which needs the cells' height.
   useLayoutEffect(() => drawCells(grid.current as HTMLElement, vm), [vm]);
   return (
     // Names the list for the screen's scroll memory, which keeps a place only for the list it was left on.
-    <div class="prod-list" ref={ref} data-scroll-key={`products-${resets}`}>
-      <ListHeading vm={vm} />
+    <div class="prod-list" data-scroll-key={`products-${resets}`}>
+      {/* What the list is, and how many products it holds once that is known. */}
+      {heading ? (
+        <header class="prod-head">
+          <h1 id="prod-list-heading">{heading}</h1>
+          {total === undefined ? null : <p>{total === 1 ? "1 product" : `${total} products`}</p>}
+        </header>
+      ) : null}
       {failure === null ? null : <TryAgain id="prod-list-failed" status={failure} onRetry={vm.retry} />}
       {/* biome-ignore lint/a11y/useSemanticElements: its items sit in runs, which a ul may not hold */}
       <div class="prod-grid" role="list" aria-label="Products" ref={grid} />
