@@ -118,8 +118,15 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
   });
   type Fields = ReturnType<typeof blank>;
   const state = {} as { [K in keyof Fields]: Signal<Fields[K]> };
-  for (const [key, value] of Object.entries(blank()))
-    (state as Record<string, Signal<unknown>>)[key] = signal(value);
+  /** Puts every field back to its blank value, making its signal the first time. */
+  const clear = () => {
+    const signals = state as Record<string, Signal<unknown>>;
+    for (const [key, value] of Object.entries(blank())) {
+      signals[key] ??= signal(value);
+      (signals[key] as Signal<unknown>).value = value;
+    }
+  };
+  clear();
   const id = signal<number | undefined>(undefined);
   const distance = signal<Distance>(undefined);
   let retry = () => {};
@@ -131,8 +138,7 @@ export function createProductDetailsModel(ctx: AppContext, deps: ProductDetailsD
     shown.value = true;
     id.value = productId;
     distance.value = productDistance;
-    for (const [key, value] of Object.entries(blank()))
-      ((state as Record<string, Signal<unknown>>)[key] as Signal<unknown>).value = value;
+    clear();
   }
 
   function applyDetails(info: Record<string, unknown>): void {

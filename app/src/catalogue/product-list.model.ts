@@ -129,7 +129,6 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
   let lastRequest: SortProductsFields | undefined;
   /** The heading of the last list asked for, which a sort or a page keeps. */
   let lastTitle = "";
-  let retry = () => {};
 
   const vm: ProductsViewModel = {
     products: signal<ProductRecord[]>([]),
@@ -156,7 +155,7 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
     heading: signal(""),
     total: signal(undefined),
     failure: signal(null),
-    retry: () => retry(),
+    retry() {},
     nextName: undefined,
     categoryName: () => undefined,
     loadProductList,
@@ -255,7 +254,7 @@ export function createProductsViewModel(ctx: AppContext, deps: ProductListDeps):
       onFailure: (status) => {
         // A list on screen stays as it is; an empty grid says why and offers the same request again.
         if (vm.products.peek().length > 0) return;
-        retry = () => send(requestType, fields, title);
+        vm.retry = () => send(requestType, fields, title);
         vm.heading.value = title;
         vm.failure.value = status;
         return true;
