@@ -963,6 +963,12 @@ async function main() {
     );
     const count = Number(stores.rows[0]?.n);
     if (count !== SEEDED_STORES) throw new Error(`npm run seed left ${count} stores, not ${SEEDED_STORES}`);
+    // The backend sends no offer of a closed place, and this runs at whatever hour it is in Mumbai: the
+    // push checks below need the shops open.
+    await onDatabase(dbUrl, async (client) => {
+      await client.query("UPDATE store_hours SET opens = 0, closes = 1440");
+      await client.query("UPDATE mall_hours SET opens = 0, closes = 1440");
+    });
     return `two servers started together migrated the empty database once (schema version ${schema.version}), seeded nothing with SEED_DEMO=off; npm run seed loaded ${count} stores`;
   });
   if (!started) return;
