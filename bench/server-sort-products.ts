@@ -167,18 +167,30 @@ interface SizeReport {
 async function measured(
   server: BenchServer,
   load: Case,
+  trivialLoad: Load,
   trivial: Measured,
   forget: () => void,
 ): Promise<Row> {
+  // A case of a set amount of requests lasts a fraction of a second, its rate lowered by the
+  // connections' start: it is held against the trivial route asked as many times, just before.
+  const beside =
+    load.amount === undefined
+      ? trivial
+      : await measure(server.base, { ...trivialLoad, amount: load.amount }, seconds, connections);
   load.before?.();
   if (load.fresh) {
     forget();
     await server.indexed();
+    // A few plain pages, as a server's constant traffic would: each reader takes the new version
+    // (its stores again, what it kept dropped) before the first searches come.
+    await Promise.all(
+      Array.from({ length: 4 * connections }, () => timeOne(server.base, "/vlx/sortProducts", products({}))),
+    );
   }
   await server.loopDelay();
   const m = await measure(server.base, load, seconds, connections);
   const loop = await server.loopDelay();
-  const ratio = m.rps / trivial.rps;
+  const ratio = m.rps / beside.rps;
   const goal = goalOf(load.kind);
   return {
     ...m,
@@ -417,7 +429,7 @@ async function runSize(count: number, withLog: boolean): Promise<SizeReport> {
   const trivial = await measure(base, trivialLoad, seconds, connections);
   const rows: Row[] = [];
   for (const load of cases) {
-    rows.push(await measured(server, load, trivial, forget));
+    rows.push(await measured(server, load, trivialLoad, trivial, forget));
     // The category row moved the catalogue's version: the next rows wait for the index of the last.
     if (load.before) await server.indexed();
   }
@@ -558,7 +570,9 @@ for (const [i, count] of sizes.entries()) {
   console.log(
     `keyword index in memory handed to the readers ${(report.indexMs / 1000).toFixed(1)} s after the start`,
   );
-  console.log(`trivial route: ${report.trivial.rps.toFixed(0)} req/s, p99 ${report.trivial.p99} ms`);
+  console.log(
+    `trivial route: ${report.trivial.rps.toFixed(0)} req/s, p99 ${report.trivial.p99} ms (a case of a set amount of requests against the trivial route asked as many times just before it)`,
+  );
   console.log(
     `case                                         req/s  ratio (goal)   p99 ms (goal)  loop ms (goal)  goal`,
   );

@@ -4,7 +4,7 @@ import type { ReaderCatalogue } from "./catalogue";
 import { walkLevels } from "./discount-walk";
 import { walkStores } from "./distance-walk";
 import type { FilterState } from "./filter-cache";
-import type { KeywordTest, TermIndex } from "./term-index";
+import { type KeywordTest, lowest, type TermIndex } from "./term-index";
 
 // A keyword's pages from the index in memory (term-index.ts), for a keyword with no other
 // condition than its stores. Two ways:
@@ -48,6 +48,12 @@ export function indexPage(
   most: number,
 ): number[] {
   const { sort, from, offset, limit } = q;
+  if (sort !== "distance" && sort !== "discount" && !state.stores) {
+    // A word's first pages in a fixed order: its terms' first places, kept by the index.
+    const places = test.firstPlaces(index.data.tops, sort, offset + limit);
+    const order = index.data.orders[sort];
+    if (places) return places.slice(offset).map((place) => order[place] as number);
+  }
   const findAll = () => {
     if (state.matches || state.broad) return;
     let all = test.matches(most);
@@ -178,40 +184,6 @@ function grouped(ids: Int32Array, stores: number, storeOf: Uint16Array | Int32Ar
     next[s] = (next[s] as number) + 1;
   }
   return { ids: out, starts };
-}
-
-/** The `n` lowest places of the ids in an order, lowest first (a heap of the lowest so far). */
-function lowest(ids: Int32Array, rank: Int32Array, n: number): Int32Array {
-  const heap = new Int32Array(Math.min(n, ids.length));
-  let size = 0;
-  for (const id of ids) {
-    const place = rank[id] as number;
-    if (place < 0) continue;
-    if (size < heap.length) {
-      // Up from the end: the highest kept sits at the top.
-      let i = size++;
-      while (i > 0) {
-        const parent = (i - 1) >> 1;
-        if ((heap[parent] as number) >= place) break;
-        heap[i] = heap[parent] as number;
-        i = parent;
-      }
-      heap[i] = place;
-    } else if (size > 0 && place < (heap[0] as number)) {
-      let i = 0;
-      for (;;) {
-        const left = 2 * i + 1;
-        if (left >= size) break;
-        const right = left + 1;
-        const child = right < size && (heap[right] as number) > (heap[left] as number) ? right : left;
-        if ((heap[child] as number) <= place) break;
-        heap[i] = heap[child] as number;
-        i = child;
-      }
-      heap[i] = place;
-    }
-  }
-  return heap.subarray(0, size).sort();
 }
 
 /** The stores at one distance together, nearest first, as the index's stores a filter allows and the keyword may be in. */

@@ -31,6 +31,11 @@ export interface TermIndexData {
   /** Each fixed order's ids, and each id's place in that order (-1 for an id no product has). */
   orders: Record<FixedSort, Int32Array>;
   ranks: Record<FixedSort, Int32Array>;
+  /**
+   * Each term's first places in each fixed order, lowest first: TOP a term from `t * TOP`, as many
+   * as it has products up to that (`tops.count[t]`), so that a word's first pages need no walk.
+   */
+  tops: { count: Int32Array } & Record<FixedSort, Int32Array>;
   /** The ids store by store (each store's ascending), a store's from `storeStart[s]`. */
   byStore: Int32Array;
   storeStart: Int32Array;
@@ -47,6 +52,9 @@ export interface TermIndexData {
   levelStart: Int32Array;
 }
 
+/** How many of each term's first places in each fixed order the index keeps (a dozen pages). */
+export const TOP = 256;
+
 const FIXED_ORDERS: Record<FixedSort, string> = {
   price: "SELECT id FROM products INDEXED BY products_price ORDER BY price_current, id",
   popularity: "SELECT id FROM products INDEXED BY products_popularity ORDER BY popularity DESC, id",
@@ -58,6 +66,40 @@ function shared<T extends Int32Array | Uint32Array | Uint16Array | Uint8Array>(
   length: number,
 ): T {
   return new Kind(new SharedArrayBuffer(Math.max(1, length) * Kind.BYTES_PER_ELEMENT));
+}
+
+/** The `n` lowest places of the ids in an order, lowest first (a heap of the lowest so far). */
+export function lowest(ids: Int32Array, rank: Int32Array, n: number): Int32Array {
+  const heap = new Int32Array(Math.min(n, ids.length));
+  let size = 0;
+  for (const id of ids) {
+    const place = rank[id] as number;
+    if (place < 0) continue;
+    if (size < heap.length) {
+      // Up from the end: the highest kept sits at the top.
+      let i = size++;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if ((heap[parent] as number) >= place) break;
+        heap[i] = heap[parent] as number;
+        i = parent;
+      }
+      heap[i] = place;
+    } else if (size > 0 && place < (heap[0] as number)) {
+      let i = 0;
+      for (;;) {
+        const left = 2 * i + 1;
+        if (left >= size) break;
+        const right = left + 1;
+        const child = right < size && (heap[right] as number) > (heap[left] as number) ? right : left;
+        if ((heap[child] as number) <= place) break;
+        heap[i] = heap[child] as number;
+        i = child;
+      }
+      heap[i] = place;
+    }
+  }
+  return heap.subarray(0, size).sort();
 }
 
 /** The bytes an index holds. */
@@ -159,6 +201,11 @@ function readIndex(sqlite: Database.Database): TermIndexData {
   const words = (maxId >> 5) + 1;
   const postings = sqlite.prepare("SELECT rowid FROM product_search WHERE product_search MATCH ?").pluck();
   const docs = shared(Int32Array, vocabulary.length);
+  const sorts = Object.keys(FIXED_ORDERS) as FixedSort[];
+  const tops = {
+    count: shared(Int32Array, vocabulary.length),
+    ...Object.fromEntries(sorts.map((sort) => [sort, shared(Int32Array, vocabulary.length * TOP)])),
+  } as TermIndexData["tops"];
   const bits: (Uint32Array | null)[] = [];
   const rare: Int32Array[] = [];
   const storeCounts: Int32Array[] = [];
@@ -177,6 +224,9 @@ function readIndex(sqlite: Database.Database): TermIndexData {
       perStore[s] = (perStore[s] ?? 0) + 1;
     }
     docs[t] = n;
+    const own = ids.subarray(0, n);
+    tops.count[t] = Math.min(n, TOP);
+    for (const sort of sorts) tops[sort].set(lowest(own, ranks[sort], TOP), t * TOP);
     if (n * 32 > maxId) {
       const set = shared(Uint32Array, words);
       for (let i = 0; i < n; i++) {
@@ -218,6 +268,7 @@ function readIndex(sqlite: Database.Database): TermIndexData {
     countsAt,
     orders,
     ranks,
+    tops,
     byStore,
     storeStart,
     storeOf,
@@ -230,6 +281,8 @@ function readIndex(sqlite: Database.Database): TermIndexData {
 
 /** One word of a keyword: the terms it begins, common ones as bits and rare ones as lists. */
 interface WordTerms {
+  /** Its terms, by their place in the index. */
+  terms: number[];
   bits: Uint32Array[];
   lists: Int32Array[];
   /** Its terms' products summed (a product holding two counts twice). */
@@ -401,6 +454,30 @@ export class KeywordTest {
     return this.holdsFrom(0, id);
   }
 
+  /**
+   * The places in a fixed order of a one-word keyword's first `n` matches, lowest first, from its
+   * terms' first places; undefined past TOP or for several words.
+   */
+  firstPlaces(tops: TermIndexData["tops"], sort: FixedSort, n: number): number[] | undefined {
+    const [only] = this.words;
+    if (this.words.length !== 1 || !only || n > TOP) return undefined;
+    const places: number[] = [];
+    for (const t of only.terms) {
+      const count = tops.count[t] as number;
+      for (let i = 0; i < count; i++) places.push(tops[sort][t * TOP + i] as number);
+    }
+    // A product of two of the word's terms comes once.
+    places.sort((a, b) => a - b);
+    const out: number[] = [];
+    for (const place of places) {
+      if (out.length === n) break;
+      if (out[out.length - 1] !== place) out.push(place);
+    }
+    // Each match of the first n is among its term's first n places; fewer than n are all of them
+    // (a term cut at TOP alone has more).
+    return out;
+  }
+
   /** How many views on the index it holds (an object each). */
   get views(): number {
     return this.words.reduce((n, w) => n + w.bits.length + w.lists.length + (w.counts?.length ?? 0), 0);
@@ -491,9 +568,10 @@ export class TermIndex {
     for (const word of words) {
       const [lo, hi] = this.termRange(foldWord(word));
       if (lo === hi) return null;
-      const terms: WordTerms = { bits: [], lists: [], docs: 0, counts: [] };
+      const terms: WordTerms = { terms: [], bits: [], lists: [], docs: 0, counts: [] };
       const { data } = this;
       for (let t = lo; t < hi; t++) {
+        terms.terms.push(t);
         const bits = data.bits[t];
         if (bits) terms.bits.push(bits);
         else terms.lists.push(data.lists.subarray(data.listAt[t], data.listAt[t + 1]));
