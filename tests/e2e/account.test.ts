@@ -4,6 +4,10 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, keepNotices, shot, test, watchConsole } from "./fixtures";
 
+// Routes see only the requests a page makes itself: a service worker that took the page over between
+// its first load and a tap would take them out of their sight.
+test.use({ serviceWorkers: "block" });
+
 test.beforeAll(() => mkdirSync("test-results/screenshots", { recursive: true }));
 
 let made = 0;

@@ -5,6 +5,10 @@ import type { Page, Route } from "@playwright/test";
 import { expect, must, test } from "./fixtures";
 import { notifyingPlaces, openAroundTheClock, pushAnyHour } from "./proximity-helpers";
 
+// Routes see only the requests a page makes itself: a service worker that took the page over between
+// its first load and a tap would take them out of their sight.
+test.use({ serviceWorkers: "block" });
+
 // Offers are sent only while their place is open; these journeys run at any hour.
 openAroundTheClock();
 

@@ -6,6 +6,10 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page, Request, Response, Route } from "@playwright/test";
 import { animationsDone, expect, keepNotices, must, test, watchConsole } from "./fixtures";
 
+// Routes see only the requests a page makes itself: a service worker that took the page over between
+// its first load and a tap would take them out of their sight.
+test.use({ serviceWorkers: "block" });
+
 interface Product {
   id: number;
   brandName?: string;

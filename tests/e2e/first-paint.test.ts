@@ -1,5 +1,9 @@
 import { expect, must, test } from "./fixtures";
 
+// Routes see only the requests a page makes itself: a service worker that took the page over between
+// its first load and a tap would take them out of their sight.
+test.use({ serviceWorkers: "block" });
+
 test("the home screen fetches its first offer picture at once and first, the others only near the screen", async ({
   page,
 }) => {

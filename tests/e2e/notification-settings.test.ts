@@ -9,6 +9,10 @@ import { expect, must, shot, test } from "./fixtures";
 import { crossing, notifyingPlaces, openApp, openAroundTheClock, pushAnyHour } from "./proximity-helpers";
 import { atRest, watchFailures } from "./stores-helpers";
 
+// Routes see only the requests a page makes itself: a service worker that took the page over between
+// its first load and a tap would take them out of their sight.
+test.use({ serviceWorkers: "block" });
+
 // Offers are sent only while their place is open; these journeys run at any hour.
 openAroundTheClock();
 

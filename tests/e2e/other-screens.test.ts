@@ -9,6 +9,10 @@ import { openTab, signInNewShopper } from "./favourites-helpers";
 import { expect, startServer, test } from "./fixtures";
 import { atRest, openStoresTab } from "./stores-helpers";
 
+// Routes see only the requests a page makes itself: a service worker that took the page over between
+// its first load and a tap would take them out of their sight.
+test.use({ serviceWorkers: "block" });
+
 const SHOTS = process.env.SCREENS_SHOTS_DIR ?? join("test-results", "screenshots", "screens");
 test.beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 

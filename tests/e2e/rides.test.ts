@@ -2,6 +2,10 @@ import type { BrowserContext, Page, Request, Response } from "@playwright/test";
 import { expect, must, shot, test } from "./fixtures";
 import { atRest, openStoresTab, watchFailures } from "./stores-helpers";
 
+// Routes see only the requests a page makes itself: a service worker that took the page over between
+// its first load and a tap would take them out of their sight.
+test.use({ serviceWorkers: "block" });
+
 // The ride app's and the map service's pages lie outside this system: the journeys only read the
 // address the app hands over, so those pages answer with a blank document instead of the internet.
 async function catchOutsidePages(context: BrowserContext): Promise<void> {
