@@ -6,17 +6,14 @@ import { SETTINGS_CACHE, SETTINGS_PATH } from "./route";
  * The server sends config.json with `no-store`, so the worker asking for it again once it has taken
  * over would download it a second time: while the worker holds no copy, the page puts in the one it
  * started with (parsing returns the settings as read). The worker's next answer from the server
- * replaces it.
+ * replaces it. The page reads the copy as JSON whatever its type says.
  */
 export function registerWorker(settings: Promise<unknown>): void {
   settings
     .then(async (read) => {
       const cache = await caches.open(SETTINGS_CACHE);
       if (!(await cache.match(SETTINGS_PATH)))
-        await cache.put(
-          SETTINGS_PATH,
-          new Response(JSON.stringify(read), { headers: { "content-type": "application/json" } }),
-        );
+        await cache.put(SETTINGS_PATH, new Response(JSON.stringify(read)));
     })
     .catch(() => {});
   // Pictures asked for before the worker took over passed it by: asked again through it once they

@@ -60,8 +60,9 @@ interface WorkerScope {
 const worker = self as unknown as WorkerScope & { __WB_MANIFEST: Entry[] };
 const manifest = (self as unknown as { __WB_MANIFEST: Entry[] }).__WB_MANIFEST;
 const SHELL = "velmora-shell-";
-// A new build lists new revisions, so it gets a cache of its own; the old one goes once it takes over.
-const shell = SHELL + hash(JSON.stringify(manifest));
+// A new build lists new revisions (the page's entry one for the whole list, the web manifest its own),
+// so it gets a cache of its own; the old one goes once it takes over.
+const shell = SHELL + manifest.map((entry) => (typeof entry === "string" ? "" : entry.revision)).join("");
 const urls = new Set(
   manifest.map((entry) => new URL(typeof entry === "string" ? entry : entry.url, worker.location.href).href),
 );
@@ -73,12 +74,6 @@ const site = {
 
 /** The app's own page, not another page of the site (the password reset). */
 const isApp = (url: URL) => url.pathname === "/" || url.pathname === "/index.html";
-
-function hash(text: string): string {
-  let h = 0;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
-  return (h >>> 0).toString(36);
-}
 
 worker.addEventListener("install", (event) => {
   event.waitUntil(
@@ -102,7 +97,7 @@ worker.addEventListener("install", (event) => {
               cache:
                 url.includes("/assets/") || (page && first) ? "force-cache" : first ? "default" : "no-cache",
             });
-            if (!response.ok) throw new TypeError(`${url}: ${response.status}`);
+            if (!response.ok) throw new Error(url);
             await cache.put(url, response);
           }),
         );
@@ -130,9 +125,7 @@ worker.addEventListener("fetch", (event) => {
   if (route.strategy === "network-first") event.respondWith(settingsFirstFromNetwork(request));
   else if (route.strategy === "picture") event.respondWith(pictureFirstFromNetwork(event, route.key));
   else if (route.strategy === "cache-first")
-    event.respondWith(
-      caches.open(shell).then(async (cache) => (await cache.match(route.key)) ?? fetch(request)),
-    );
+    event.respondWith(caches.match(route.key, { cacheName: shell }).then((kept) => kept ?? fetch(request)));
 });
 
 // Tagged with the notification's id, so that the same one sent again replaces it rather than stacking.
@@ -173,9 +166,7 @@ async function settingsFirstFromNetwork(request: Request): Promise<Response> {
     if (response.status === 200) await cache.put(SETTINGS_PATH, response.clone());
     return response;
   } catch (error) {
-    const kept = await cache.match(SETTINGS_PATH);
-    if (kept) return kept;
-    throw error;
+    return (await cache.match(SETTINGS_PATH)) ?? Promise.reject(error);
   }
 }
 
@@ -188,8 +179,6 @@ async function pictureFirstFromNetwork(event: FetchEvent, key: string): Promise<
     if (response.status === 200) event.waitUntil(keepPicture(key, response.clone()));
     return response;
   } catch (error) {
-    const kept = await caches.match(key, { cacheName: PICTURES });
-    if (kept) return kept;
-    throw error;
+    return (await caches.match(key, { cacheName: PICTURES })) ?? Promise.reject(error);
   }
 }

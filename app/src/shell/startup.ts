@@ -36,7 +36,8 @@ export function createStartup(onStepError: StepErrorHandler = () => {}): Startup
 
   return {
     add(stage, step, name, run) {
-      if (started.has(stage))
+      // A step added late is a mistake in the code: development builds and the tests say so.
+      if (import.meta.env.DEV && started.has(stage))
         throw new Error(`Start-up stage "${stage}" has already run; "${name}" came too late`);
       stages[stage].push({ step, name, run });
     },

@@ -108,7 +108,7 @@ export function createBrowserPush(
           options: device.isAndroid ? options.android : options.ios,
         }),
       });
-      if (!res.ok) throw new Error(`Push registration failed (${res.status})`);
+      if (!res.ok) throw new Error(`${res.status}`);
       // Where the device's messages stand at registration: the stream starts after it, so a message
       // sent before the stream is open is not lost.
       const reply = (await res.json().catch(() => null)) as {

@@ -60,6 +60,7 @@ export function provideFrame(ctx: AppContext, frame: Frame): void {
 
 export function frameOf(ctx: AppContext): Frame {
   const frame = frames.get(ctx);
-  if (!frame) throw new Error("The frame renders only inside mountUi.");
-  return frame;
+  // A component drawn outside mountUi is a mistake in the code: development builds and the tests say so.
+  if (import.meta.env.DEV && !frame) throw new Error("The frame renders only inside mountUi.");
+  return frame as Frame;
 }
