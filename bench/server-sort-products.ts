@@ -96,21 +96,37 @@ function shuffled<T>(items: T[], seed = 7): T[] {
 
 /**
  * Keywords a shopper may type, from the catalogue's own terms: one word (a whole term, or the
- * beginning of one as a shopper types it) and two words (two terms, or a term and the beginning of
- * another), the two-word ones handed out once each.
+ * beginning of one as a shopper types it) and two words, three in four of them two words of one
+ * product (its title, brand or kind, either way round: what a shopper looks for) and the rest any
+ * two terms or a term and the beginning of another (which may find little or nothing); the
+ * two-word ones handed out once each.
  */
-function typedKeywords(terms: string[]) {
+function typedKeywords(terms: string[], products: string[][]) {
   const whole = terms.filter((t) => /^[a-z]{3,}$/.test(t));
   const prefixes = [
     ...new Set(whole.flatMap((t) => Array.from({ length: t.length - 3 }, (_, i) => t.slice(0, i + 3)))),
   ];
   const one = shuffled([...new Set([...whole, ...prefixes])]);
-  const two = shuffled(
+  const together = shuffled([
+    ...new Set(
+      products.flatMap((own) => own.flatMap((a) => own.flatMap((b) => (a === b ? [] : [`${a} ${b}`])))),
+    ),
+  ]);
+  const paired = new Set(together);
+  const any = shuffled(
     whole.flatMap((a) =>
       [...whole, ...prefixes.filter((_, i) => i % 7 === 0)].flatMap((b) => (a === b ? [] : [`${a} ${b}`])),
     ),
     11,
-  );
+  ).filter((k) => !paired.has(k));
+  // One of any two terms after each three of one product's, then the rest of those.
+  const two: string[] = [];
+  let next = 0;
+  for (const [i, keyword] of together.entries()) {
+    two.push(keyword);
+    if (i % 3 === 2 && next < any.length) two.push(any[next++] as string);
+  }
+  two.push(...any.slice(next));
   let nextTwo = 0;
   return {
     one,
@@ -217,6 +233,17 @@ async function runSize(count: number, withLog: boolean): Promise<SizeReport> {
   const vocabulary = new Database(join(dataDir, "velmora.sqlite"));
   vocabulary.exec("CREATE VIRTUAL TABLE temp.terms USING fts5vocab(main, product_search, 'row')");
   const terms = vocabulary.prepare("SELECT term FROM temp.terms").pluck().all() as string[];
+  // The words of some products, as a shopper reads them.
+  const productWords = (
+    vocabulary
+      .prepare(
+        `SELECT p.title || ' ' || b.name || ' ' || ssc.name FROM products p
+         JOIN brands b ON b.id = p.brand_id JOIN sub_sub_categories ssc ON ssc.id = p.sub_sub_category_id
+         WHERE p.id IN (${Array.from({ length: 4000 }, (_, i) => 1 + ((i * 104_729) % count)).join(", ")})`,
+      )
+      .pluck()
+      .all() as string[]
+  ).map((text) => [...new Set(text.toLowerCase().match(/[a-z]{3,}/g) ?? [])]);
   vocabulary.close();
   const someProducts = Array.from({ length: 997 }, (_, i) => String(1 + ((i * 7_919 + 13) % count)));
   const busiestSub = String(subs[0]);
@@ -292,7 +319,7 @@ async function runSize(count: number, withLog: boolean): Promise<SizeReport> {
     };
   }
 
-  const typed = typedKeywords(terms);
+  const typed = typedKeywords(terms, productWords);
   /**
    * Each case of first searches: every keyword once, on readers that know nothing of any keyword
    * (the catalogue's version moved just before, and its keyword index was built).

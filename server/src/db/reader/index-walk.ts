@@ -48,11 +48,14 @@ export function indexPage(
   most: number,
 ): number[] {
   const { sort, from, offset, limit } = q;
-  if (sort !== "distance" && sort !== "discount" && !state.stores) {
+  if (sort !== "distance" && sort !== "discount") {
     // A word's first pages in a fixed order: its terms' first places, kept by the index.
-    const places = test.firstPlaces(index.data.tops, sort, offset + limit);
+    const places = state.stores ? undefined : test.firstPlaces(index.data.tops, sort, offset + limit);
     const order = index.data.orders[sort];
     if (places) return places.slice(offset).map((place) => order[place] as number);
+    // A rare word's own ids in the order: at most as many tests as it has products.
+    if (test.rareTerm !== undefined)
+      return fixedWalk(index, test, state, sort, offset, limit, { tests: Number.POSITIVE_INFINITY });
   }
   const findAll = () => {
     if (state.matches || state.broad) return;
@@ -229,7 +232,14 @@ function fixedWalk(
   limit: number,
   left: { tests: number },
 ): number[] {
-  const order = index.data.orders[sort];
+  // A rare word's own ids in the order hold every match: only the other words are tested there.
+  const term = test.rareTerm;
+  const { listAt } = index.data;
+  const order =
+    term === undefined
+      ? index.data.orders[sort]
+      : index.data.listOrders[sort].subarray(listAt[term], listAt[term + 1]);
+  const holds = term === undefined ? (id: number) => test.has(id) : (id: number) => test.hasOthers(id);
   const { storeOf } = index.data;
   const mask = storeMask(index, state);
   const known = state.positions.get(`${sort}|${offset}`);
@@ -244,7 +254,7 @@ function fixedWalk(
     }
     const id = order[at] as number;
     if (mask && mask[storeOf[id] as number] !== 1) continue;
-    if (!test.has(id)) continue;
+    if (!holds(id)) continue;
     if (skip > 0) {
       skip--;
       continue;

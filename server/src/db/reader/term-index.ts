@@ -25,6 +25,8 @@ export interface TermIndexData {
   /** A rare term's ids, ascending: `lists` from `listAt[t]` to `listAt[t + 1]`. */
   lists: Int32Array;
   listAt: Int32Array;
+  /** The same ids in each fixed order, at the same places: a rare word's pages walk its own. */
+  listOrders: Record<FixedSort, Int32Array>;
   /** A term's products per store (its stores' counts from `countsAt[t]`), or -1 where not kept. */
   counts: Int32Array;
   countsAt: Int32Array;
@@ -252,6 +254,21 @@ function readIndex(sqlite: Database.Database): TermIndexData {
   }
   const lists = shared(Int32Array, listed);
   for (const [t, ids] of rare.entries()) lists.set(ids, listAt[t]);
+  // Each list in each fixed order: its places there sorted, and the ids at those places.
+  const listOrders = {} as Record<FixedSort, Int32Array>;
+  for (const sort of sorts) {
+    const sorted = shared(Int32Array, listed);
+    const rank = ranks[sort];
+    const order = orders[sort];
+    for (const [t, ids] of rare.entries()) {
+      const places = Int32Array.from(ids, (id) => rank[id] as number).sort();
+      sorted.set(
+        places.map((place) => order[place] as number),
+        listAt[t],
+      );
+    }
+    listOrders[sort] = sorted;
+  }
   const counts = shared(Int32Array, storeCounts.length * stores);
   for (const [i, perStore] of storeCounts.entries()) counts.set(perStore, i * stores);
 
@@ -264,6 +281,7 @@ function readIndex(sqlite: Database.Database): TermIndexData {
     bits,
     lists,
     listAt,
+    listOrders,
     counts,
     countsAt,
     orders,
@@ -452,6 +470,23 @@ export class KeywordTest {
 
   has(id: number): boolean {
     return this.holdsFrom(0, id);
+  }
+
+  /**
+   * The rarest word's one term when it is a rare one (a list) and the others are common, whose ids
+   * in each fixed order a page walks instead of the whole order; undefined otherwise.
+   */
+  get rareTerm(): number | undefined {
+    const [rarest, ...others] = this.words;
+    const [only] = rarest?.terms ?? [];
+    // The other words are tested by their bits alone (a rare one would be looked up in its list).
+    if (others.some((w) => w.lists.length > 0)) return undefined;
+    return rarest && rarest.terms.length === 1 && rarest.bits.length === 0 ? only : undefined;
+  }
+
+  /** Whether the product holds every word but the rarest. */
+  hasOthers(id: number): boolean {
+    return this.holdsFrom(1, id);
   }
 
   /**
