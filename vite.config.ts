@@ -135,6 +135,7 @@ export default defineConfig({
                   "server/src/db/products-pool.test.ts",
                   "server/src/db/product-cache.test.ts",
                   "server/src/db/stores-worker.test.ts",
+                  "server/src/db/reader/term-index.test.ts",
                 ],
                 testTimeout: 20_000,
               },
