@@ -57,6 +57,9 @@ export function indexPage(
     if (test.rareTerm !== undefined)
       return fixedWalk(index, test, state, sort, offset, limit, { tests: Number.POSITIVE_INFINITY });
   }
+  // A rare word's own ids by store: the stores by distance read them, testing only the others.
+  if (sort === "distance" && test.rareTerm !== undefined)
+    return rareDistanceWalk(catalogue, index, test, test.rareTerm, state, from, offset, limit);
   const findAll = () => {
     if (state.matches || state.broad) return;
     let all = test.matches(most);
@@ -296,6 +299,54 @@ function scan(
   }
   spend(left, at - from);
   return n;
+}
+
+/** By distance, the stores' ids of a keyword's rarest word (one rare term, see rareTerm), tested against the others. */
+function rareDistanceWalk(
+  catalogue: ReaderCatalogue,
+  index: TermIndex,
+  test: KeywordTest,
+  term: number,
+  state: FilterState,
+  from: Position,
+  offset: number,
+  limit: number,
+): number[] {
+  const { listByStore, listAt, storeStarts, storeStartAt } = index.data;
+  const base = listAt[term] as number;
+  const startAt = storeStartAt[term] as number;
+  const page: number[] = [];
+  let seen = 0;
+  for (const { id } of catalogue.byDistance(from)) {
+    if (state.stores && !state.stores.has(id)) continue;
+    const s = index.storeIndex.get(id);
+    if (s === undefined) continue;
+    const start = base + (storeStarts[startAt + s] as number);
+    const end = base + (storeStarts[startAt + s + 1] as number);
+    if (start === end) continue;
+    const skip = Math.max(0, offset - seen);
+    let n: number;
+    if (test.alone) {
+      n = end - start;
+      if (seen + n > offset) page.push(...listByStore.subarray(start + skip, Math.min(end, start + skip + limit - page.length)));
+    } else {
+      const known = state.counts.get(id);
+      if (known !== undefined && seen + known <= offset) n = known;
+      else {
+        n = 0;
+        for (let at = start; at < end; at++) {
+          const product = listByStore[at] as number;
+          if (!test.hasOthers(product)) continue;
+          if (n >= skip && page.length < limit) page.push(product);
+          n++;
+        }
+        state.counts.set(id, n);
+      }
+    }
+    seen += n;
+    if (page.length >= limit) break;
+  }
+  return page;
 }
 
 /** The stores from the nearest outwards, each store's matches in id order. */

@@ -27,6 +27,13 @@ export interface TermIndexData {
   listAt: Int32Array;
   /** The same ids in each fixed order, at the same places: a rare word's pages walk its own. */
   listOrders: Record<FixedSort, Int32Array>;
+  /**
+   * The same ids store by store (each store's ascending), at the same places, and where each
+   * store's begin within a term's: from `storeStarts[storeStartAt[t] + s]` (stores + 1 each).
+   */
+  listByStore: Int32Array;
+  storeStarts: Int32Array;
+  storeStartAt: Int32Array;
   /** A term's products per store (its stores' counts from `countsAt[t]`), or -1 where not kept. */
   counts: Int32Array;
   countsAt: Int32Array;
@@ -210,6 +217,9 @@ function readIndex(sqlite: Database.Database): TermIndexData {
   } as TermIndexData["tops"];
   const bits: (Uint32Array | null)[] = [];
   const rare: Int32Array[] = [];
+  /** A rare term's ids in the keyword index's own order: store by store, each store's ascending. */
+  const rareByStore: Int32Array[] = [];
+  const rareStarts: Int32Array[] = [];
   const storeCounts: Int32Array[] = [];
   const countsAt = shared(Int32Array, vocabulary.length).fill(-1);
   for (const [t, term] of vocabulary.entries()) {
@@ -237,8 +247,18 @@ function readIndex(sqlite: Database.Database): TermIndexData {
       }
       bits.push(set);
       rare.push(new Int32Array(0));
+      rareByStore.push(new Int32Array(0));
+      rareStarts.push(new Int32Array(0));
     } else {
       bits.push(null);
+      const byStore = ids.slice(0, n);
+      const starts = new Int32Array(stores + 1);
+      for (let s = 0, at = 0; s < stores; s++) {
+        at += perStore[s] as number;
+        starts[s + 1] = at;
+      }
+      rareByStore.push(byStore);
+      rareStarts.push(starts);
       rare.push(ids.subarray(0, n).sort());
     }
     if (n >= stores && n > 0) {
@@ -254,6 +274,18 @@ function readIndex(sqlite: Database.Database): TermIndexData {
   }
   const lists = shared(Int32Array, listed);
   for (const [t, ids] of rare.entries()) lists.set(ids, listAt[t]);
+  const listByStore = shared(Int32Array, listed);
+  for (const [t, ids] of rareByStore.entries()) listByStore.set(ids, listAt[t]);
+  const storeStartAt = shared(Int32Array, vocabulary.length).fill(-1);
+  const starting = rareStarts.filter((starts) => starts.length > 0);
+  const storeStarts = shared(Int32Array, starting.length * (stores + 1));
+  let startAt = 0;
+  for (const [t, starts] of rareStarts.entries()) {
+    if (starts.length === 0) continue;
+    storeStartAt[t] = startAt;
+    storeStarts.set(starts, startAt);
+    startAt += stores + 1;
+  }
   // Each list in each fixed order: its places there sorted, and the ids at those places.
   const listOrders = {} as Record<FixedSort, Int32Array>;
   for (const sort of sorts) {
@@ -282,6 +314,9 @@ function readIndex(sqlite: Database.Database): TermIndexData {
     lists,
     listAt,
     listOrders,
+    listByStore,
+    storeStarts,
+    storeStartAt,
     counts,
     countsAt,
     orders,
@@ -482,6 +517,11 @@ export class KeywordTest {
     // The other words are tested by their bits alone (a rare one would be looked up in its list).
     if (others.some((w) => w.lists.length > 0)) return undefined;
     return rarest && rarest.terms.length === 1 && rarest.bits.length === 0 ? only : undefined;
+  }
+
+  /** Whether the keyword is one word. */
+  get alone(): boolean {
+    return this.words.length === 1;
   }
 
   /** Whether the product holds every word but the rarest. */
