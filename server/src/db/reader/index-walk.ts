@@ -60,6 +60,9 @@ export function indexPage(
   // A rare word's own ids by store: the stores by distance read them, testing only the others.
   if (sort === "distance" && test.rareTerm !== undefined)
     return rareDistanceWalk(catalogue, index, test, test.rareTerm, state, from, offset, limit);
+  // And by discount, its own ids by discount and store.
+  if (sort === "discount" && test.rareTerm !== undefined)
+    return rareDiscountWalk(catalogue, index, test, test.rareTerm, state, from, offset, limit);
   const findAll = () => {
     if (state.matches || state.broad) return;
     let all = test.matches(most);
@@ -328,7 +331,8 @@ function rareDistanceWalk(
     let n: number;
     if (test.alone) {
       n = end - start;
-      if (seen + n > offset) page.push(...listByStore.subarray(start + skip, Math.min(end, start + skip + limit - page.length)));
+      if (seen + n > offset)
+        page.push(...listByStore.subarray(start + skip, Math.min(end, start + skip + limit - page.length)));
     } else {
       const known = state.counts.get(id);
       if (known !== undefined && seen + known <= offset) n = known;
@@ -347,6 +351,60 @@ function rareDistanceWalk(
     if (page.length >= limit) break;
   }
   return page;
+}
+
+/** By discount, the ids of a keyword's rarest word (one rare term) at each discount in each store, tested against the others. */
+function rareDiscountWalk(
+  catalogue: ReaderCatalogue,
+  index: TermIndex,
+  test: KeywordTest,
+  term: number,
+  state: FilterState,
+  from: Position,
+  offset: number,
+  limit: number,
+): number[] {
+  const { listByLevel, listAt, levelStarts, levelStartAt, levels } = index.data;
+  const stores = index.stores;
+  const base = listAt[term] as number;
+  const startAt = levelStartAt[term] as number;
+  const range = (level: number, s: number): [number, number] => {
+    const at = startAt + level * stores + s;
+    return [base + (levelStarts[at] as number), base + (levelStarts[at + 1] as number)];
+  };
+  state.levelTally ??= new Int32Array(levels.length * stores).fill(-1);
+  const tally = state.levelTally;
+  const count = (level: number, s: number) => {
+    const [start, end] = range(level, s);
+    if (test.alone) return end - start;
+    let n = tally[level * stores + s] as number;
+    if (n < 0) {
+      n = 0;
+      for (let at = start; at < end; at++) if (test.hasOthers(listByLevel[at] as number)) n++;
+      tally[level * stores + s] = n;
+    }
+    return n;
+  };
+  const ids = (level: number, s: number, skip: number, take: number) => {
+    const [start, end] = range(level, s);
+    if (test.alone) return Array.from(listByLevel.subarray(start + skip, Math.min(end, start + skip + take)));
+    const out: number[] = [];
+    let n = 0;
+    for (let at = start; at < end && out.length < take; at++) {
+      const id = listByLevel[at] as number;
+      if (!test.hasOthers(id)) continue;
+      if (n++ >= skip) out.push(id);
+    }
+    return out;
+  };
+  return walkLevels(
+    Array.from(levels.keys()),
+    storeGroups(catalogue, index, state, from),
+    count,
+    ids,
+    offset,
+    limit,
+  );
 }
 
 /** The stores from the nearest outwards, each store's matches in id order. */

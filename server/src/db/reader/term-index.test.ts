@@ -42,6 +42,7 @@ const keywords: [string, ProductFilter][] = [
   ["a common word", keyword("kurta")],
   ["the commonest word", keyword("women")],
   ["a rare word of one term", keyword("silk")],
+  ["a rare word of a few stores' names", keyword("champa")],
   ["a rare word and its plural (two lists)", keyword("sherwani")],
   ["a prefix of rare terms only", keyword("oxford")],
   ["a one-letter prefix (bits and lists)", keyword("s")],

@@ -34,6 +34,14 @@ export interface TermIndexData {
   listByStore: Int32Array;
   storeStarts: Int32Array;
   storeStartAt: Int32Array;
+  /**
+   * The same ids discount by discount and within one store by store, at the same places, and
+   * where each discount's store's begin within a term's: from `levelStarts[levelStartAt[t] +
+   * l * stores + s]` (discounts × stores + 1 each).
+   */
+  listByLevel: Int32Array;
+  levelStarts: Int32Array;
+  levelStartAt: Int32Array;
   /** A term's products per store (its stores' counts from `countsAt[t]`), or -1 where not kept. */
   counts: Int32Array;
   countsAt: Int32Array;
@@ -286,6 +294,31 @@ function readIndex(sqlite: Database.Database): TermIndexData {
     storeStarts.set(starts, startAt);
     startAt += stores + 1;
   }
+  // Each list discount by discount, store by store: a stable pass by that key.
+  const keys = levels.length * stores;
+  const listByLevel = shared(Int32Array, levels.length ? listed : 0);
+  const levelStartAt = shared(Int32Array, vocabulary.length).fill(-1);
+  const levelStarts = shared(Int32Array, levels.length ? starting.length * (keys + 1) : 0);
+  if (levels.length) {
+    let at = 0;
+    for (const [t, ids] of rare.entries()) {
+      if (rareStarts[t]?.length === 0) continue;
+      const starts = new Int32Array(keys + 1);
+      const keyOf = (id: number) => (levelOf[id] as number) * stores + (storeOf[id] as number);
+      for (const id of ids) starts[keyOf(id) + 1] = (starts[keyOf(id) + 1] as number) + 1;
+      for (let k = 0; k < keys; k++) starts[k + 1] = (starts[k + 1] as number) + (starts[k] as number);
+      const next = starts.slice(0, keys);
+      const base = listAt[t] as number;
+      for (const id of ids) {
+        const k = keyOf(id);
+        listByLevel[base + (next[k] as number)] = id;
+        next[k] = (next[k] as number) + 1;
+      }
+      levelStartAt[t] = at;
+      levelStarts.set(starts, at);
+      at += keys + 1;
+    }
+  }
   // Each list in each fixed order: its places there sorted, and the ids at those places.
   const listOrders = {} as Record<FixedSort, Int32Array>;
   for (const sort of sorts) {
@@ -317,6 +350,9 @@ function readIndex(sqlite: Database.Database): TermIndexData {
     listByStore,
     storeStarts,
     storeStartAt,
+    listByLevel,
+    levelStarts,
+    levelStartAt,
     counts,
     countsAt,
     orders,
