@@ -1,26 +1,9 @@
-import type {
-  HomeQuery,
-  NearestQuery,
-  NearestStoresQuery,
-  PageQuery,
-  ReadOptions,
-  StoreListQuery,
-} from "../product-store";
+import type { SharedReadRequest } from "../reader/requests";
 
 // What crosses to a PostgreSQL reader's thread and back: plain data, and a failure as text.
 
-/** What crosses to a PostgreSQL reader's thread: plain data only. */
-export type PgReadRequest =
-  | ({ kind: "page"; text?: boolean } & PageQuery & ReadOptions)
-  | ({ kind: "nearest" } & NearestQuery & Pick<ReadOptions, "cache">)
-  | ({ kind: "stores" } & NearestStoresQuery)
-  | { kind: "store"; storeId: number; weekday: number }
-  | { kind: "kept" }
-  | { kind: "settled" }
-  | ({ kind: "storeList"; text: boolean } & StoreListQuery)
-  | ({ kind: "mallStores"; text: boolean; mallId: number } & StoreListQuery)
-  | ({ kind: "malls"; text: boolean } & NearestStoresQuery)
-  | ({ kind: "home"; text: boolean } & HomeQuery);
+/** What crosses to a PostgreSQL reader's thread: the reads both engines answer, and its own two questions. */
+export type PgReadRequest = SharedReadRequest | { kind: "kept" } | { kind: "settled" };
 
 /** A failure as the pool carries it, its text alone: a PostgreSQL SQLSTATE or a system error's code travels in front. */
 export function codedFailure(error: unknown): string {

@@ -10,7 +10,8 @@ import type { TermIndexData } from "./term-index";
 
 // What crosses to a reader's worker thread: plain data only.
 
-export type ReadRequest =
+/** The reads both engines' reader threads answer. */
+export type SharedReadRequest =
   // `text`: the reply document of the page as JSON text instead of its rows.
   | ({ kind: "page"; text?: boolean } & PageQuery & ReadOptions)
   | ({ kind: "nearest" } & NearestQuery & Pick<ReadOptions, "cache">)
@@ -20,7 +21,10 @@ export type ReadRequest =
   | ({ kind: "storeList"; text: boolean } & StoreListQuery)
   | ({ kind: "mallStores"; mallId: number; text: boolean } & StoreListQuery)
   | ({ kind: "malls"; text: boolean } & NearestStoresQuery)
-  | ({ kind: "home"; text: boolean } & HomeQuery)
+  | ({ kind: "home"; text: boolean } & HomeQuery);
+
+export type ReadRequest =
+  | SharedReadRequest
   // The keyword index in memory, built on a thread of its own (index-worker.ts).
   | { kind: "index"; data: TermIndexData }
   | { kind: "cached" };
